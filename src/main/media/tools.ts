@@ -1,0 +1,128 @@
+// Where yt-dlp and ffmpeg come from, and the system check.
+import { exec, execFile } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import type { SystemCheck, ToolStatus } from '../../shared/media.js';
+
+export interface ToolLocations {
+  /** Root of the source tree: the folder that holds `bin/` in development runs. */
+  sourceRoot: string;
+  /** The resources folder of an installed application, when packaged. */
+  resourcesPath: string | null;
+  packaged: boolean;
+  platform: NodeJS.Platform;
+}
+
+let locations: ToolLocations = {
+  // The main script lives two levels below the root (dist/main/main.js).
+  sourceRoot: resolve(dirname(process.argv[1] ?? '.'), '..', '..'),
+  resourcesPath: null,
+  packaged: false,
+  platform: process.platform,
+};
+
+/** Points tool discovery elsewhere (start-up and tests). */
+export function configureToolLocations(next: Partial<ToolLocations>): void {
+  locations = { ...locations, ...next };
+}
+
+export function getToolLocations(): ToolLocations {
+  return { ...locations };
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Full path of a bundled copy of the tool, else its plain name for the search path. */
+export function getBinPath(binName: string): string {
+  const fileName = locations.platform === 'win32' ? `${binName}.exe` : binName;
+  if (locations.packaged && locations.resourcesPath) {
+    const packaged = join(locations.resourcesPath, 'bin', fileName);
+    if (existsSync(packaged)) {
+      return packaged;
+    }
+  }
+  const development = join(locations.sourceRoot, 'bin', fileName);
+  if (existsSync(development)) {
+    return development;
+  }
+  return binName;
+}
+
+export interface YtdlpRunner {
+  command: string;
+  baseArgs: string[];
+}
+
+function isUsableCopy(location: string): boolean {
+  return isFile(location) && (locations.platform !== 'win32' || location.endsWith('.exe'));
+}
+
+/** A copy of yt-dlp when one exists; otherwise the interpreter's yt_dlp module. */
+export function getYtdlpRunner(): YtdlpRunner {
+  const location = getBinPath('yt-dlp');
+  if (isUsableCopy(location)) {
+    return { command: location, baseArgs: [] };
+  }
+  return { command: locations.platform === 'win32' ? 'python' : 'python3', baseArgs: ['-m', 'yt_dlp'] };
+}
+
+export type ExecResult = { success: true; output: string } | { success: false; error: string };
+
+function toExecResult(error: Error | null, stdout: string, stderr: string): ExecResult {
+  if (!error) {
+    return { success: true, output: stdout.trim() };
+  }
+  return { success: false, error: stderr.length > 0 ? stderr : error.message };
+}
+
+const OUTPUT_LIMIT = 4 * 1024 * 1024;
+
+/** Runs one command line through the system shell; never rejects. */
+export function execPromise(command: string): Promise<ExecResult> {
+  return new Promise((done) => {
+    exec(command, { encoding: 'utf8', maxBuffer: OUTPUT_LIMIT, windowsHide: true }, (error, stdout, stderr) => {
+      done(toExecResult(error, stdout, stderr));
+    });
+  });
+}
+
+/** Like execPromise, with an argument list and no shell in between. */
+export function execFilePromise(command: string, args: string[]): Promise<ExecResult> {
+  return new Promise((done) => {
+    execFile(command, args, { encoding: 'utf8', maxBuffer: OUTPUT_LIMIT, windowsHide: true }, (error, stdout, stderr) => {
+      done(toExecResult(error, stdout, stderr));
+    });
+  });
+}
+
+function toolStatus(result: ExecResult, location: string): ToolStatus {
+  return {
+    available: result.success,
+    version: result.success ? (result.output.split('\n')[0] ?? '') : null,
+    isEmbedded: isUsableCopy(location),
+  };
+}
+
+export function defaultDownloadDir(): string {
+  return join(homedir(), 'Downloads');
+}
+
+/** Versions of both tools, one query after the other; always succeeds. */
+export async function checkSystem(): Promise<SystemCheck> {
+  const runner = getYtdlpRunner();
+  const ytdlp = await execFilePromise(runner.command, [...runner.baseArgs, '--version']);
+  const ffmpegLocation = getBinPath('ffmpeg');
+  const ffmpeg = await execFilePromise(ffmpegLocation, ['-version']);
+  return {
+    ytdlp: toolStatus(ytdlp, runner.command),
+    ffmpeg: toolStatus(ffmpeg, ffmpegLocation),
+    defaultDownloadDir: defaultDownloadDir(),
+  };
+}

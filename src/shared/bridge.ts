@@ -1,0 +1,180 @@
+// The one contract between the main process and the page: every operation of
+// `brevano` with its arguments and result, and every pushed event.
+import type {
+  DownloadOptions,
+  FetchInfoResult,
+  SimpleResult,
+  StartDownloadResult,
+  SystemCheck,
+} from './media.js';
+import type { ImportRequest, ImportResult, Library, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
+import type { SearchMusicResult } from './discovery.js';
+import type {
+  CheckForUpdatesResult,
+  StartDownloadUpdateResult,
+  UpdateAvailablePayload,
+  UpdateDownloadedPayload,
+  UpdateProgressPayload,
+} from './update.js';
+
+/** Flat operations: name → argument list and result. */
+export interface MainOperations {
+  checkSystem: { args: []; result: SystemCheck };
+  selectDirectory: { args: [defaultPath?: string]; result: string | null };
+  openFolder: { args: [filePath?: string]; result: boolean };
+  openExternal: { args: [url?: string]; result: boolean };
+  fetchInfo: { args: [url?: string]; result: FetchInfoResult };
+  searchMusic: { args: [request: { query?: string; limit?: number }]; result: SearchMusicResult };
+  startDownload: { args: [options: DownloadOptions]; result: StartDownloadResult };
+  pauseDownload: { args: [id: string]; result: SimpleResult };
+  resumeDownload: { args: [id: string]; result: SimpleResult };
+  cancelDownload: { args: [id: string]; result: SimpleResult };
+  checkForUpdates: { args: []; result: CheckForUpdatesResult };
+  startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
+  installUpdate: { args: []; result: void };
+}
+
+/** Operations of the `vault` group. */
+export interface VaultOperations {
+  getLibrary: { args: []; result: Library };
+  toggleFavorite: { args: [trackId: string]; result: ToggleFavoriteResult | null };
+  createPlaylist: { args: [request: { name?: string; description?: string }]; result: PlaylistRecord };
+  deletePlaylist: { args: [playlistId: string]; result: boolean };
+  addToPlaylist: { args: [request: { playlistId?: string; trackId?: string }]; result: boolean };
+  removeFromPlaylist: { args: [request: { playlistId?: string; trackId?: string }]; result: boolean };
+  deleteTrack: { args: [trackId: string]; result: boolean };
+  importDownload: { args: [request: ImportRequest]; result: ImportResult };
+}
+
+export interface ProgressPayload {
+  id: string;
+  percent: number;
+  speed: string;
+  eta: string;
+  totalSize: string;
+  status: string;
+  isPlaylist: boolean;
+  playlistIndex: number;
+  playlistTotal: number;
+  playlistTotalPercent: number;
+}
+
+export interface CompletedPayload {
+  id: string;
+  filePath: string;
+  importedTrack: TrackRecord | null;
+}
+
+export interface ErrorPayload {
+  id: string;
+  code: number | null;
+  message: string;
+}
+
+export interface LogPayload {
+  id: string;
+  text: string;
+}
+
+/** Events pushed by the main process: wire name → payload. */
+export interface BridgeEvents {
+  'download-progress': ProgressPayload;
+  'download-completed': CompletedPayload;
+  'download-error': ErrorPayload;
+  'download-log': LogPayload;
+  'vault-track-added': TrackRecord;
+  'update-available': UpdateAvailablePayload;
+  'update-progress': UpdateProgressPayload;
+  'update-downloaded': UpdateDownloadedPayload;
+}
+
+export type MainOperationName = keyof MainOperations;
+export type VaultOperationName = keyof VaultOperations;
+/** Names as they travel on the wire: vault operations carry their group. */
+export type WireOperationName = MainOperationName | `vault.${VaultOperationName}`;
+export type BridgeEventName = keyof BridgeEvents;
+
+type OperationMethods<T extends Record<string, { args: unknown[]; result: unknown }>> = {
+  [K in keyof T]: (...args: T[K]['args']) => Promise<T[K]['result']>;
+};
+
+type Subscription<P> = (callback: (payload: P) => void) => () => void;
+
+/** The object the page sees as `window.brevano`. */
+export type BridgeApi = OperationMethods<MainOperations> & {
+  onProgress: Subscription<ProgressPayload>;
+  onCompleted: Subscription<CompletedPayload>;
+  onError: Subscription<ErrorPayload>;
+  onLog: Subscription<LogPayload>;
+  onUpdateAvailable: Subscription<UpdateAvailablePayload>;
+  onUpdateProgress: Subscription<UpdateProgressPayload>;
+  onUpdateDownloaded: Subscription<UpdateDownloadedPayload>;
+  vault: OperationMethods<VaultOperations> & {
+    onTrackAdded: Subscription<TrackRecord>;
+  };
+};
+
+/** Subscription member → wire event. */
+export const SUBSCRIPTIONS = {
+  onProgress: 'download-progress',
+  onCompleted: 'download-completed',
+  onError: 'download-error',
+  onLog: 'download-log',
+  onUpdateAvailable: 'update-available',
+  onUpdateProgress: 'update-progress',
+  onUpdateDownloaded: 'update-downloaded',
+} as const satisfies Record<string, BridgeEventName>;
+
+export const VAULT_SUBSCRIPTIONS = {
+  onTrackAdded: 'vault-track-added',
+} as const satisfies Record<string, BridgeEventName>;
+
+/**
+ * What each argument may be. Absent arguments pass on as absent; a present one
+ * of the wrong kind fails the request before any handler runs.
+ */
+export type ArgumentKind = 'string' | 'number' | 'record';
+
+export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
+  checkSystem: [],
+  selectDirectory: ['string'],
+  openFolder: ['string'],
+  openExternal: ['string'],
+  fetchInfo: ['string'],
+  searchMusic: ['record'],
+  startDownload: ['record'],
+  pauseDownload: ['string'],
+  resumeDownload: ['string'],
+  cancelDownload: ['string'],
+  checkForUpdates: [],
+  startDownloadUpdate: [],
+  installUpdate: [],
+};
+
+export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
+  getLibrary: [],
+  toggleFavorite: ['string'],
+  createPlaylist: ['record'],
+  deletePlaylist: ['string'],
+  addToPlaylist: ['record'],
+  removeFromPlaylist: ['record'],
+  deleteTrack: ['string'],
+  importDownload: ['record'],
+};
+
+/** Wire messages over the one WebSocket. */
+export interface RequestMessage {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+export type ResponseMessage = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+export interface EventMessage<E extends BridgeEventName = BridgeEventName> {
+  event: E;
+  payload: BridgeEvents[E];
+}
+
+/** Window focus and visibility, reported by the bridge script (not part of `brevano`). */
+export interface FocusMessage {
+  focus: { focused: boolean; visible: boolean };
+}

@@ -1,0 +1,114 @@
+// Records of the media engine: system check, media analysis, download jobs.
+
+export interface ToolStatus {
+  available: boolean;
+  version: string | null;
+  isEmbedded: boolean;
+}
+
+export interface SystemCheck {
+  ytdlp: ToolStatus;
+  ffmpeg: ToolStatus;
+  defaultDownloadDir: string;
+}
+
+export interface VideoFormat {
+  formatId: string;
+  resolution: string;
+  height: number;
+  fps?: number;
+  ext: string;
+  vcodec: string;
+  filesize: number | null;
+  label: string;
+}
+
+export interface AudioFormat {
+  formatId: string;
+  ext: string;
+  abr: number | null;
+  filesize: number | null;
+  label: string;
+}
+
+export interface PlaylistQuality {
+  formatId: string;
+  label: string;
+  resolution: string;
+  height: number;
+  sub: string;
+}
+
+export interface PlaylistEntry {
+  index: number;
+  id: string;
+  title: string;
+  uploader: string;
+  duration: number;
+  url: string;
+  thumbnail: string;
+}
+
+export interface SingleMediaInfo {
+  isPlaylist: false;
+  id: string;
+  title: string;
+  uploader: string;
+  duration?: number;
+  thumbnail?: string;
+  url: string;
+  webpage_url: string;
+  videoFormats: VideoFormat[];
+  audioFormats: AudioFormat[];
+}
+
+export interface PlaylistMediaInfo {
+  isPlaylist: true;
+  id: string;
+  title: string;
+  uploader: string;
+  count: number;
+  thumbnail: string;
+  url: string;
+  webpage_url: string;
+  entries: PlaylistEntry[];
+  videoFormats: PlaylistQuality[];
+}
+
+export type MediaInfo = SingleMediaInfo | PlaylistMediaInfo;
+
+export type FetchInfoResult = { success: true; data: MediaInfo } | { success: false; error: string };
+
+export type AudioFormatName = 'mp3' | 'm4a' | 'flac' | 'opus' | 'wav';
+
+/** Argument of startDownload; the engine keeps it whole and reuses it on resume. */
+export interface DownloadOptions {
+  id: string;
+  url: string;
+  title?: string;
+  downloadType?: string;
+  formatId?: string;
+  audioFormat?: string;
+  outputDir?: string;
+  sponsorBlock?: boolean;
+  embedThumbnail?: boolean;
+  embedSubtitles?: boolean;
+  isPlaylist?: boolean;
+  /** Chosen playlist entry indices; a strict subset limits the run to them. */
+  playlistItems?: number[];
+  /** Container that video runs merge into. */
+  videoContainer?: 'mp4' | 'mkv';
+  saveToVault?: boolean;
+  artist?: string;
+  uploader?: string;
+  duration?: number;
+  thumbnail?: string;
+  isFavorite?: boolean;
+  targetPlaylistId?: string | null;
+  language?: string;
+  /** Callers may carry fields of their own; the engine ignores them. */
+  [extra: string]: unknown;
+}
+
+export type StartDownloadResult = { success: true; id: string } | { success: false; error: string };
+export type SimpleResult = { success: true } | { success: false; error: string };

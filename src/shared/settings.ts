@@ -1,0 +1,45 @@
+// Values of the build. Nothing secret lives here. Hosts of outside services
+// can be overridden from the environment in the main process (see
+// src/main/config.ts); the page receives the effective values from it.
+
+export const APP_NAME = 'Kelvo Media';
+export const APP_VERSION = '1.1.3';
+
+/** Loopback port of the interface server; fixed so the page's origin (and its storage) is stable. */
+export const DEFAULT_UI_PORT = 47813;
+
+export const WINDOW = {
+  width: 1160,
+  height: 800,
+  minWidth: 940,
+  minHeight: 640,
+  background: '#0b0f19',
+} as const;
+
+/** Origins of the web-font service, named by the policy header and the page. */
+export const FONT_STYLESHEET_ORIGIN = 'https://fonts.googleapis.com';
+export const FONT_FILE_ORIGIN = 'https://fonts.gstatic.com';
+
+/** Hosts of outside services (base addresses, no trailing slash). */
+export const SERVICE_HOSTS = {
+  deezerApi: 'https://api.deezer.com',
+  itunesApi: 'https://itunes.apple.com',
+  videoSite: 'https://www.youtube.com',
+  videoThumbnails: 'https://i.ytimg.com',
+  updateFeed: 'https://pub-kelvo-media.r2.dev',
+} as const;
+
+export type ServiceHostName = keyof typeof SERVICE_HOSTS;
+
+/** Content-security policy of every response and of the page's head. */
+export function contentSecurityPolicy(): string {
+  return [
+    "default-src 'self' kelvo:",
+    "script-src 'self' 'unsafe-inline'",
+    `style-src 'self' 'unsafe-inline' ${FONT_STYLESHEET_ORIGIN}`,
+    `font-src 'self' ${FONT_FILE_ORIGIN}`,
+    "img-src 'self' data: https: kelvo:",
+    "media-src 'self' kelvo: blob: data: https:",
+    "connect-src 'self' https:",
+  ].join('; ');
+}
