@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Bundles the main process, the bridge script and the page into dist/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const dist = join(root, 'dist');
+const finalDist = join(root, 'dist');
+// Built aside and swapped in, so a test run reading dist/ never sees half a build.
+const dist = join(root, `dist.tmp-${process.pid}`);
 rmSync(dist, { recursive: true, force: true });
 
 await build({
@@ -36,15 +38,32 @@ await build({
   logLevel: 'warning',
 });
 
-// Static files of the page: html, styles and pictures, as they are.
+// Static files of the page: styles and pictures as they are; the page with its panes included.
 const rendererDir = join(root, 'src/renderer');
 for (const entry of readdirSync(rendererDir, { withFileTypes: true })) {
-  if (entry.isDirectory() ? entry.name === 'assets' || entry.name === 'styles' : /\.(html|css|png|svg|ico)$/.test(entry.name)) {
+  if (entry.isDirectory() ? entry.name === 'assets' || entry.name === 'styles' : /\.(css|png|svg|ico)$/.test(entry.name)) {
     cpSync(join(rendererDir, entry.name), join(dist, 'renderer', entry.name), { recursive: true });
   }
+}
+
+/** Replaces each `<!--#include panes/x.html-->` with that file, relative to src/renderer. */
+function includePanes(html, depth = 0) {
+  return html.replace(/<!--#include ([\w./-]+)-->/g, (_, file) => {
+    const text = readFileSync(join(rendererDir, file), 'utf8');
+    return depth < 4 ? includePanes(text, depth + 1) : text;
+  });
+}
+if (existsSync(join(rendererDir, 'index.html'))) {
+  writeFileSync(join(dist, 'renderer', 'index.html'), includePanes(readFileSync(join(rendererDir, 'index.html'), 'utf8')));
 }
 if (existsSync(join(root, 'build'))) {
   mkdirSync(join(dist, 'build'), { recursive: true });
   cpSync(join(root, 'build'), join(dist, 'build'), { recursive: true });
 }
 writeFileSync(join(dist, '.stamp'), new Date().toISOString());
+const old = join(root, `dist.old-${process.pid}`);
+if (existsSync(finalDist)) {
+  renameSync(finalDist, old);
+}
+renameSync(dist, finalDist);
+rmSync(old, { recursive: true, force: true });
