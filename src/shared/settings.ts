@@ -43,3 +43,13 @@ export function contentSecurityPolicy(): string {
     "connect-src 'self' https:",
   ].join('; ');
 }
+
+/**
+ * Mask of the vault container: every audio byte is stored XOR this value.
+ * Changing it makes every existing container unreadable.
+ */
+export const VAULT_MASK_BYTE = 0xa7;
+
+/** Cover fetch: how long to wait for the answer head of each request, and for the whole picture. */
+export const COVER_HEAD_TIMEOUT_MS = 10_000;
+export const COVER_BODY_TIMEOUT_MS = 30_000;
