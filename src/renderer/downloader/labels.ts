@@ -1,0 +1,110 @@
+// Texts the download screens compute: chip titles, tags, counters, progress.
+import type { AudioFormatName, PlaylistQuality, VideoFormat } from '../../shared/media.js';
+import { t } from '../i18n.js';
+
+export interface AudioChip {
+  ext: AudioFormatName;
+  title: string;
+  subKey: string;
+}
+
+/** The five audio targets, in the order the chips stand; MP3 is the first choice. */
+export const AUDIO_CHIPS: readonly AudioChip[] = [
+  { ext: 'mp3', title: 'MP3', subKey: 'dl.audio_mp3_sub' },
+  { ext: 'm4a', title: 'M4A', subKey: 'dl.audio_m4a_sub' },
+  { ext: 'flac', title: 'FLAC', subKey: 'dl.audio_flac_sub' },
+  { ext: 'opus', title: 'OPUS', subKey: 'dl.audio_opus_sub' },
+  { ext: 'wav', title: 'WAV', subKey: 'dl.audio_wav_sub' },
+];
+
+/** Format ids of the fixed playlist qualities; their chips are translated, not taken from the record. */
+export const PLAYLIST_QUALITY_IDS: readonly string[] = ['auto', '1080', '720', '480', '360'];
+
+export interface ChipText {
+  title: string;
+  sub: string;
+}
+
+/** Bytes as megabytes with one decimal ("12.3 MB"). */
+export function megabytesText(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/**
+ * Title and sub-text of a quality chip. The five playlist ids read from the
+ * dictionary; any other format shows its label (or resolution) and, without a
+ * `sub` of its own, its container, frame rate and approximate size.
+ */
+export function qualityChipText(format: Partial<VideoFormat & PlaylistQuality>): ChipText {
+  const formatId = String(format.formatId ?? '');
+  if (PLAYLIST_QUALITY_IDS.includes(formatId)) {
+    return { title: t(`dl.quality_${formatId}_title`), sub: t(`dl.quality_${formatId}_sub`) };
+  }
+  const title = format.label ? String(format.label) : String(format.resolution ?? '');
+  if (format.sub) {
+    return { title, sub: String(format.sub) };
+  }
+  const parts = [format.ext ? String(format.ext).toUpperCase() : 'MP4'];
+  if (typeof format.fps === 'number' && format.fps > 0) {
+    parts.push(`${format.fps}fps`);
+  }
+  let sub = parts.join(' ');
+  if (typeof format.filesize === 'number' && Number.isFinite(format.filesize)) {
+    sub += ` ~ ${megabytesText(format.filesize)}`;
+  }
+  return { title, sub };
+}
+
+/** The source tag of a single item: its page's host without a leading "www." ("Web" when unreadable). */
+export function sourceTag(webpageUrl: unknown): string {
+  try {
+    const host = new URL(String(webpageUrl)).hostname;
+    return host ? host.replace('www.', '') : 'Web';
+  } catch {
+    return 'Web';
+  }
+}
+
+export interface SelectionTexts {
+  label: string;
+  button: string;
+}
+
+/** Count label and download-button text for a playlist with `selected` of `total` entries chosen. */
+export function selectionTexts(selected: number, total: number): SelectionTexts {
+  return {
+    label: t('dl.playlist_selected_count', { selected, total }),
+    button: selected === total ? t('dl.playlist_dl_all', { total }) : t('dl.playlist_dl_selected', { selected }),
+  };
+}
+
+function finiteOrZero(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** A percent as shown, with one decimal and as received (above 100 stays above 100). */
+export function percentText(value: unknown): string {
+  return `${finiteOrZero(value).toFixed(1)}%`;
+}
+
+/** A bar width in percent, held to 0..100. */
+export function barWidth(value: unknown): string {
+  return `${Math.min(100, Math.max(0, finiteOrZero(value)))}%`;
+}
+
+/** A metric as the tool printed it, or "--" when it printed nothing. */
+export function metricText(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  return text === '' ? '--' : text;
+}
+
+/** The remaining-time label once progress arrives; the same in both languages. */
+export function etaText(eta: unknown): string {
+  return `ETA: ${metricText(eta)}`;
+}
+
+/** The format shown on a queue card: the audio format in capitals, or "VIDEO" and the container. */
+export function queueFormatText(downloadType: string, audioFormat: string, videoContainer = 'mp4'): string {
+  return downloadType === 'audio' ? (audioFormat || 'mp3').toUpperCase() : `VIDEO ${videoContainer.toUpperCase()}`;
+}
