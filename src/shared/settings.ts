@@ -53,3 +53,28 @@ export const VAULT_MASK_BYTE = 0xa7;
 /** Cover fetch: how long to wait for the answer head of each request, and for the whole picture. */
 export const COVER_HEAD_TIMEOUT_MS = 10_000;
 export const COVER_BODY_TIMEOUT_MS = 30_000;
+
+/** Web-font stylesheet the page asks for (served from FONT_STYLESHEET_ORIGIN); the page falls back to system fonts without it. */
+export const WEB_FONT_STYLESHEET = `${FONT_STYLESHEET_ORIGIN}/css2?family=Inter:wght@400;500;600;700;800&display=swap`;
+
+/** Project channels shown in the sidebar dialogs and the settings tab. */
+export const DONATION_PAGE_URL = 'https://ko-fi.com/kelvomedia';
+export const BINANCE_PAY_ID = '583920174';
+export const TELEGRAM_CHANNEL_URL = 'https://t.me/kelvomedia';
+export const X_PROFILE_URL = 'https://x.com/kelvomedia';
+export const X_HANDLE = '@kelvomedia';
+export const CONTACT_EMAIL = 'contacto@kelvomedia.app';
+
+/** The Telegram channel address as shown, without its scheme. */
+export function telegramChannelText(): string {
+  return TELEGRAM_CHANNEL_URL.replace(/^https?:\/\//, '');
+}
+
+/** The Telegram channel as a handle ("@name"), taken from the last part of its address. */
+export function telegramHandle(): string {
+  const name = TELEGRAM_CHANNEL_URL.replace(/\/+$/, '').split('/').pop() ?? '';
+  return `@${name}`;
+}
+
+/** Placeholder picture of the page: the application's logo, relative to the page. */
+export const LOGO_PICTURE = 'assets/logo.png';
