@@ -94,7 +94,12 @@ export type VaultOperationName = keyof VaultOperations;
 export type WireOperationName = MainOperationName | `vault.${VaultOperationName}`;
 export type BridgeEventName = keyof BridgeEvents;
 
-type OperationMethods<T extends Record<string, { args: unknown[]; result: unknown }>> = {
+interface OperationShape {
+  args: unknown[];
+  result: unknown;
+}
+
+type OperationMethods<T extends { [K in keyof T]: OperationShape }> = {
   [K in keyof T]: (...args: T[K]['args']) => Promise<T[K]['result']>;
 };
 

@@ -1,0 +1,128 @@
+// Start-up of the main process, in order: environment, vault, debugging
+// refusal, name, job table, update client and bridge handlers; then the
+// server and the window.
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_NAME } from '../shared/settings.js';
+import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import { startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
+import { isUnderDebugger, readConfig, type AppConfig } from './config.js';
+import { loadEnvironmentFiles } from './env-file.js';
+import { createDispatcher, notAvailable, type MainHandlers, type VaultHandlers } from './dispatcher.js';
+import { checkSystem, configureToolLocations } from './media/tools.js';
+import { openFolder, selectDirectory } from './media/folders.js';
+import { openExternal } from './external.js';
+import { logInfo, logUnexpected } from './log.js';
+
+export interface RunningApplication {
+  config: AppConfig;
+  shell: DesktopShell;
+  stop(): Promise<void>;
+}
+
+/** What the rest of the main process may ask of the shell before it exists. */
+interface LateShell {
+  native: NativePieces;
+  send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
+  isWindowFocused(): boolean;
+  focusWindow(): void;
+  notify(request: NotificationRequest): void;
+}
+
+function lateShell(get: () => DesktopShell | null): LateShell {
+  return {
+    get native(): NativePieces {
+      const shell = get();
+      if (!shell) {
+        throw new Error('La ventana aún no está lista');
+      }
+      return shell.native;
+    },
+    send(event, payload) {
+      // Events without a window are dropped.
+      get()?.send(event, payload);
+    },
+    isWindowFocused: () => get()?.isWindowFocused() ?? false,
+    focusWindow: () => get()?.focusWindow(),
+    notify: (request) => get()?.native.notify(request),
+  };
+}
+
+export async function startApplication(appRoot: string): Promise<RunningApplication> {
+  const platform = process.platform;
+  // 1. Environment files first, so every later step sees their values.
+  loadEnvironmentFiles(appRoot, () => readConfig(process.env, platform).userDataDir);
+  const config = readConfig(process.env, platform);
+  mkdirSync(config.userDataDir, { recursive: true });
+
+  // 3. No inspector: the main process holds the vault and the session secret.
+  if (isUnderDebugger(process.execArgv, process.env)) {
+    throw new Error('Kelvo Media no se ejecuta con opciones de depuración');
+  }
+
+  // 4. The application's name.
+  process.title = APP_NAME;
+  configureToolLocations({ sourceRoot: appRoot });
+
+  let shell: DesktopShell | null = null;
+  const host = lateShell(() => shell);
+
+  // 6-7. Bridge handlers exist before the page can call any of them.
+  const main: MainHandlers = {
+    checkSystem: () => checkSystem(),
+    selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
+    openFolder: (filePath) => openFolder(host.native, filePath),
+    openExternal: (url) => openExternal(host.native, url),
+    fetchInfo: notAvailable('fetchInfo'),
+    searchMusic: notAvailable('searchMusic'),
+    startDownload: notAvailable('startDownload'),
+    pauseDownload: notAvailable('pauseDownload'),
+    resumeDownload: notAvailable('resumeDownload'),
+    cancelDownload: notAvailable('cancelDownload'),
+    checkForUpdates: notAvailable('checkForUpdates'),
+    startDownloadUpdate: notAvailable('startDownloadUpdate'),
+    installUpdate: notAvailable('installUpdate'),
+  };
+  const vault: VaultHandlers = {
+    getLibrary: notAvailable('vault.getLibrary'),
+    toggleFavorite: notAvailable('vault.toggleFavorite'),
+    createPlaylist: notAvailable('vault.createPlaylist'),
+    deletePlaylist: notAvailable('vault.deletePlaylist'),
+    addToPlaylist: notAvailable('vault.addToPlaylist'),
+    removeFromPlaylist: notAvailable('vault.removeFromPlaylist'),
+    deleteTrack: notAvailable('vault.deleteTrack'),
+    importDownload: notAvailable('vault.importDownload'),
+  };
+  const dispatch = createDispatcher(main, vault);
+  const answerKelvo = async (): Promise<KelvoAnswer> => ({ status: 404, headers: {}, body: null });
+
+  // 8. Ready: the server (with the kelvo route), then the window.
+  shell = await startShell({
+    userDataDir: config.userDataDir,
+    port: config.port,
+    pageRoot: join(appRoot, 'dist', 'renderer'),
+    platform,
+    env: process.env,
+    browser: config.browser,
+    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
+    onRequest: dispatch,
+    onKelvo: answerKelvo,
+    onWindowClosed: () => process.exit(0),
+    onWindowReady: () => undefined,
+    log: logInfo,
+  });
+  shell.openWindow();
+  const started = shell;
+  return { config, shell: started, stop: () => started.close() };
+}
+
+/** The folder two levels above the main script: the root that holds `bin/` and `dist/`. */
+export function applicationRoot(mainScriptUrl: string): string {
+  return resolve(dirname(fileURLToPath(mainScriptUrl)), '..', '..');
+}
+
+export function reportFatal(error: unknown): never {
+  logUnexpected('Error fatal al iniciar:', error);
+  process.exit(1);
+}

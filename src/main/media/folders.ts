@@ -1,0 +1,53 @@
+// The download folder picker and "show in folder".
+import { existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { NativePieces } from '../../shell/index.js';
+import { defaultDownloadDir } from './tools.js';
+import { logUnexpected } from '../log.js';
+
+export const PICKER_TITLE = 'Seleccionar carpeta de descargas';
+
+export async function selectDirectory(native: NativePieces, defaultPath: unknown): Promise<string | null> {
+  const start = typeof defaultPath === 'string' && defaultPath !== '' ? defaultPath : defaultDownloadDir();
+  const chosen = await native.pickFolder({ title: PICKER_TITLE, defaultPath: start });
+  return chosen === null || chosen === '' ? null : chosen;
+}
+
+/**
+ * Opens a location in the file manager: a folder is opened, a file is shown
+ * selected, a vanished path falls back to its folder and then to Downloads.
+ * The answer says a request was made, not that the file manager managed it.
+ */
+export async function openFolder(native: NativePieces, filePath: unknown): Promise<boolean> {
+  const raw = typeof filePath === 'string' ? filePath : '';
+  if (raw === '') {
+    await native.openPath(defaultDownloadDir());
+    return true;
+  }
+  try {
+    const cleaned = raw.replace(/["']/g, '').trim();
+    if (cleaned !== '' && existsSync(cleaned)) {
+      if (statSync(cleaned).isDirectory()) {
+        await native.openPath(cleaned);
+      } else {
+        await native.showItemInFolder(cleaned);
+      }
+      return true;
+    }
+    const parent = dirname(cleaned);
+    if (cleaned !== '' && existsSync(parent)) {
+      await native.openPath(parent);
+      return true;
+    }
+    await native.openPath(defaultDownloadDir());
+    return true;
+  } catch (error) {
+    logUnexpected('Error al abrir ubicación en explorador:', error);
+    try {
+      await native.openPath(defaultDownloadDir());
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

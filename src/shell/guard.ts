@@ -1,0 +1,86 @@
+// Who may talk to the interface server: only the window we opened.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+export const SESSION_COOKIE = 'kelvo_session';
+
+export interface SessionGuard {
+  /** The one-time launch token; never logged. */
+  readonly launchToken: string;
+  /** Exchanges the launch token once; true only on the first use. */
+  redeem(token: string | null): boolean;
+  /** Set-Cookie value that grants the session. */
+  sessionCookie(): string;
+  hasSession(headers: IncomingHttpHeaders): boolean;
+  /** The reason a request is refused, or null when it may be served. */
+  refuseRequest(headers: IncomingHttpHeaders, options?: { allowWithoutSession?: boolean }): string | null;
+  /** Same, for the WebSocket upgrade (adds the exact-origin rule). */
+  refuseUpgrade(headers: IncomingHttpHeaders): string | null;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function readCookie(headers: IncomingHttpHeaders, name: string): string | null {
+  for (const part of (headers.cookie ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) {
+      return rest.join('=');
+    }
+  }
+  return null;
+}
+
+export function createSessionGuard(host: string, port: number): SessionGuard {
+  const launchToken = randomBytes(32).toString('base64url');
+  const sessionSecret = randomBytes(32).toString('base64url');
+  const ownHost = `${host}:${port}`;
+  const ownOrigin = `http://${ownHost}`;
+  let redeemed = false;
+
+  function hasSession(headers: IncomingHttpHeaders): boolean {
+    const value = readCookie(headers, SESSION_COOKIE);
+    return value !== null && sameSecret(value, sessionSecret);
+  }
+
+  function refuseRequest(headers: IncomingHttpHeaders, options: { allowWithoutSession?: boolean } = {}): string | null {
+    // A foreign Host means DNS rebinding or another site's name pointed at us.
+    if (headers.host !== ownHost) {
+      return 'foreign host';
+    }
+    const site = headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+      return 'cross-site request';
+    }
+    if (!options.allowWithoutSession && !hasSession(headers)) {
+      return 'no session';
+    }
+    return null;
+  }
+
+  return {
+    launchToken,
+    redeem(token) {
+      if (redeemed || token === null || !sameSecret(token, launchToken)) {
+        return false;
+      }
+      redeemed = true;
+      return true;
+    },
+    sessionCookie() {
+      return `${SESSION_COOKIE}=${sessionSecret}; HttpOnly; SameSite=Strict; Path=/`;
+    },
+    hasSession,
+    refuseRequest,
+    refuseUpgrade(headers) {
+      // Cookies do not separate ports, so the origin must be ours exactly.
+      if (headers.origin !== ownOrigin) {
+        return 'foreign origin';
+      }
+      return refuseRequest(headers);
+    },
+  };
+}

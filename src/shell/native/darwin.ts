@@ -1,0 +1,31 @@
+// macOS desktop pieces: osascript and open.
+import type { NativePieces } from './types.js';
+import { launchDetached, runProgram } from './spawn.js';
+
+/** AppleScript text literal; the value travels as data, never as script. */
+function appleScriptString(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+export function createDarwinPieces(): NativePieces {
+  return {
+    async pickFolder({ title, defaultPath }) {
+      const script = `POSIX path of (choose folder with prompt ${appleScriptString(title)} default location POSIX file ${appleScriptString(defaultPath)})`;
+      const result = await runProgram('osascript', ['-e', script]);
+      const chosen = result.stdout.trim();
+      return result.code === 0 && chosen !== '' ? chosen.replace(/\/$/, '') || '/' : null;
+    },
+    async openPath(path) {
+      await launchDetached('open', [path]);
+    },
+    openExternal(url) {
+      return launchDetached('open', [url]);
+    },
+    async showItemInFolder(path) {
+      await launchDetached('open', ['-R', path]);
+    },
+    notify(request) {
+      void launchDetached('osascript', ['-e', `display notification ${appleScriptString(request.body)} with title ${appleScriptString(request.title)}`]);
+    },
+  };
+}

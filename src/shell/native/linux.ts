@@ -1,0 +1,50 @@
+// Linux desktop pieces: zenity or kdialog, xdg-open, the file manager over D-Bus, notify-send.
+import { pathToFileURL } from 'node:url';
+import { dirname } from 'node:path';
+import type { NativePieces, NotificationRequest } from './types.js';
+import { launchDetached, runProgram } from './spawn.js';
+
+async function pickWith(command: string, args: string[]): Promise<string | null | undefined> {
+  const result = await runProgram(command, args);
+  if (result.code === null) {
+    return undefined; // not installed: try the next picker
+  }
+  const chosen = result.stdout.split('\n')[0]?.trim() ?? '';
+  return result.code === 0 && chosen !== '' ? chosen : null;
+}
+
+export function createLinuxPieces(): NativePieces {
+  return {
+    async pickFolder({ title, defaultPath }) {
+      const zenity = await pickWith('zenity', ['--file-selection', '--directory', `--title=${title}`, `--filename=${defaultPath.replace(/\/?$/, '/')}`]);
+      if (zenity !== undefined) {
+        return zenity;
+      }
+      const kdialog = await pickWith('kdialog', ['--title', title, '--getexistingdirectory', defaultPath]);
+      return kdialog ?? null;
+    },
+    async openPath(path) {
+      await launchDetached('xdg-open', [path]);
+    },
+    openExternal(url) {
+      return launchDetached('xdg-open', [url]);
+    },
+    async showItemInFolder(path) {
+      const shown = await runProgram('dbus-send', [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.FileManager1',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${pathToFileURL(path).href}`,
+        'string:',
+      ]);
+      if (shown.code !== 0) {
+        await launchDetached('xdg-open', [dirname(path)]);
+      }
+    },
+    notify(request: NotificationRequest) {
+      void launchDetached('notify-send', ['--app-name=Kelvo Media', request.title, request.body]);
+    },
+  };
+}
