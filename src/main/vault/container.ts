@@ -1,0 +1,144 @@
+// The .kelvo container: a fixed 21-byte text header, then the source audio
+// with every byte XOR the mask byte of the build. No length, no checksum.
+import { closeSync, createReadStream, createWriteStream, openSync, readSync, statSync, unlink } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { pipeline as streamPipeline, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { VAULT_MASK_BYTE } from '../../shared/settings.js';
+
+export const KELVO_HEADER = Buffer.from('KELVO_MEDIA_VAULT_V1\n', 'ascii');
+export const KELVO_HEADER_LENGTH = KELVO_HEADER.length;
+
+/** Delay between a complete container and the removal of its source file. */
+export const SOURCE_DELETE_DELAY_MS = 150;
+
+const CHUNK_SIZE = 1024 * 1024;
+const MASK_WORD = (VAULT_MASK_BYTE * 0x01010101) | 0;
+
+export interface DecodedChunk {
+  buffer: Buffer;
+  totalLength: number;
+}
+
+/** XOR every byte with the mask, in place; the same call masks and unmasks. */
+export function applyMask(bytes: Buffer): Buffer {
+  const length = bytes.length;
+  let index = 0;
+  while (index < length && (bytes.byteOffset + index) % 4 !== 0) {
+    bytes[index] = (bytes[index] ?? 0) ^ VAULT_MASK_BYTE;
+    index += 1;
+  }
+  const wordCount = (length - index) >>> 2;
+  if (wordCount > 0) {
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + index, wordCount);
+    for (let word = 0; word < wordCount; word += 1) {
+      words[word] = (words[word] ?? 0) ^ MASK_WORD;
+    }
+    index += wordCount * 4;
+  }
+  while (index < length) {
+    bytes[index] = (bytes[index] ?? 0) ^ VAULT_MASK_BYTE;
+    index += 1;
+  }
+  return bytes;
+}
+
+/** The audio length of a container of this many bytes. */
+export function audioLength(containerSize: number): number {
+  return Math.max(0, containerSize - KELVO_HEADER_LENGTH);
+}
+
+function isExistingFile(path: string): boolean {
+  try {
+    return !statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Streams `sourcePath` into a new container at `destPath`, chunk by chunk.
+ * Resolves once the destination has everything; the source is deleted
+ * 150 ms later. On failure the source stays where it is.
+ */
+export async function writeKelvoContainer(sourcePath: string, destPath: string): Promise<void> {
+  if (!sourcePath || !isExistingFile(sourcePath)) {
+    throw new Error(`El archivo de audio temporal no existe o es un directorio: ${sourcePath}`);
+  }
+  await pipeline(
+    createReadStream(sourcePath, { highWaterMark: CHUNK_SIZE }),
+    async function* maskChunks(source: AsyncIterable<Buffer>) {
+      yield Buffer.from(KELVO_HEADER);
+      for await (const chunk of source) {
+        // Read chunks are fresh buffers owned by us; masking them in place saves a copy.
+        yield applyMask(chunk);
+      }
+    },
+    createWriteStream(destPath, { highWaterMark: CHUNK_SIZE }),
+  );
+  setTimeout(() => {
+    unlink(sourcePath, () => {
+      // Already gone or locked: the container is complete either way.
+    });
+  }, SOURCE_DELETE_DELAY_MS);
+}
+
+/**
+ * Reads `length` audio bytes (to the end when absent) from `start`, with one
+ * positioned read, and unmasks them. The header is skipped, not checked.
+ */
+export function readDecodedKelvoChunk(filePath: string, start = 0, length?: number): DecodedChunk {
+  const size = statSync(filePath).size;
+  const totalLength = audioLength(size);
+  const position = KELVO_HEADER_LENGTH + start;
+  const available = size - position;
+  const count = length === undefined ? available : Math.min(length, available);
+  if (count <= 0) {
+    return { buffer: Buffer.alloc(0), totalLength };
+  }
+  const buffer = Buffer.allocUnsafe(count);
+  const descriptor = openSync(filePath, 'r');
+  let filled = 0;
+  try {
+    while (filled < count) {
+      const read = readSync(descriptor, buffer, filled, count - filled, position + filled);
+      if (read === 0) {
+        break;
+      }
+      filled += read;
+    }
+  } finally {
+    closeSync(descriptor);
+  }
+  return { buffer: applyMask(buffer.subarray(0, filled)), totalLength };
+}
+
+/**
+ * Streams audio bytes `start` to `end` (inclusive) of an opened container,
+ * unmasked, in bounded memory. The stream owns the handle and closes it.
+ */
+export function createDecodedKelvoStream(
+  handle: FileHandle,
+  start: number,
+  end: number,
+  onError: (error: Error) => void,
+): NodeJS.ReadableStream {
+  const file = handle.createReadStream({
+    start: KELVO_HEADER_LENGTH + start,
+    end: KELVO_HEADER_LENGTH + end,
+    highWaterMark: 256 * 1024,
+    autoClose: true,
+  });
+  const unmask = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      callback(null, applyMask(chunk));
+    },
+  });
+  // A reader that goes away (the player seeks, the page closes) also closes the file.
+  streamPipeline(file, unmask, (error) => {
+    if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      onError(error);
+    }
+  });
+  return unmask;
+}

@@ -1,0 +1,75 @@
+// Turning a finished audio file into a vault track.
+import { join } from 'node:path';
+import type { ImportRequest, Library, TrackRecord } from '../../shared/vault.js';
+import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
+import { makeTrackId, memberIds } from './records.js';
+
+/** What the import needs of the vault. */
+export interface ImportTarget {
+  readonly tracksDir: string;
+  readonly coversDir: string;
+  readonly library: Library;
+  encryptAudioFile(sourcePath: string, destPath: string): Promise<void>;
+  downloadCover(imageUrl: string, destCoverPath: string): Promise<boolean>;
+  saveDatabase(): void;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function putFirst(ids: string[], trackId: string): void {
+  if (!ids.includes(trackId)) {
+    ids.unshift(trackId);
+  }
+}
+
+/**
+ * Writes the container, fetches the cover, then adds the record in one step
+ * with no wait, so the library never holds a half-added track and concurrent
+ * imports land in the order they finish. Fails only when the container
+ * cannot be written; the library is then unchanged.
+ */
+export async function importTrack(vault: ImportTarget, request: ImportRequest): Promise<TrackRecord> {
+  const id = makeTrackId();
+  const fileName = `${id}.kelvo`;
+  const coverName = `${id}.jpg`;
+  await vault.encryptAudioFile(textOr(request.tempFilePath, ''), join(vault.tracksDir, fileName));
+
+  const thumbnailUrl = textOr(request.thumbnailUrl, '');
+  const hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, join(vault.coversDir, coverName)) : false;
+
+  const track: TrackRecord = {
+    id,
+    title: textOr(request.title, 'Canción sin título'),
+    artist: textOr(request.artist, 'Artista desconocido'),
+    duration: numberOr(request.duration, 0),
+    format: textOr(request.format, 'mp3'),
+    dateAdded: new Date().toISOString(),
+    isFavorite: Boolean(request.isFavorite),
+    fileName,
+    coverFileName: hasCover ? coverName : null,
+    sourceUrl: textOr(request.originalUrl, ''),
+  };
+  const library = vault.library;
+  library.tracks.unshift(track);
+  if (track.isFavorite) {
+    const favorites = library.playlists.find((playlist) => playlist.id === FAVORITES_PLAYLIST_ID);
+    if (favorites) {
+      putFirst(memberIds(favorites), id);
+    }
+  }
+  const targetId = textOr(request.targetPlaylistId, '');
+  if (targetId) {
+    const target = library.playlists.find((playlist) => playlist.id === targetId);
+    if (target) {
+      putFirst(memberIds(target), id);
+    }
+  }
+  vault.saveDatabase();
+  return track;
+}
