@@ -1,0 +1,148 @@
+// Where the tools come from, what the system check reports, and how a
+// location is shown in the file manager.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkSystem, configureToolLocations, execPromise, getBinPath, getToolLocations, getYtdlpRunner, type ToolLocations } from '../../src/main/media/tools.js';
+import { openFolder, selectDirectory } from '../../src/main/media/folders.js';
+import type { NativePieces } from '../../src/shell/index.js';
+
+let root: string;
+let saved: ToolLocations;
+
+function tool(dir: string, name: string, script = '#!/bin/sh\necho fake\n'): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  writeFileSync(path, script);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+beforeEach(() => {
+  saved = getToolLocations();
+  root = mkdtempSync(join(tmpdir(), 'kelvo-tools-'));
+});
+
+afterEach(() => {
+  configureToolLocations(saved);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('getBinPath and getYtdlpRunner', () => {
+  it.each([
+    { name: 'a development copy', dev: ['yt-dlp'], res: [], packaged: false, platform: 'linux', bin: 'dev/bin/yt-dlp', runner: 'dev/bin/yt-dlp' },
+    { name: 'the resources copy of an installed application', dev: ['yt-dlp'], res: ['yt-dlp'], packaged: true, platform: 'linux', bin: 'res/bin/yt-dlp', runner: 'res/bin/yt-dlp' },
+    { name: 'a development run that never looks in resources', dev: [], res: ['yt-dlp'], packaged: false, platform: 'linux', bin: 'yt-dlp', runner: 'python3' },
+    { name: 'no copy on Linux', dev: [], res: [], packaged: false, platform: 'linux', bin: 'yt-dlp', runner: 'python3' },
+    { name: 'no copy on Windows', dev: [], res: [], packaged: false, platform: 'win32', bin: 'yt-dlp', runner: 'python' },
+    { name: 'a Windows copy with .exe', dev: ['yt-dlp.exe'], res: [], packaged: false, platform: 'win32', bin: 'dev/bin/yt-dlp.exe', runner: 'dev/bin/yt-dlp.exe' },
+  ] as const)('finds $name', ({ dev, res, packaged, platform, bin, runner }) => {
+    for (const name of dev) {
+      tool(join(root, 'dev', 'bin'), name);
+    }
+    for (const name of res) {
+      tool(join(root, 'res', 'bin'), name);
+    }
+    configureToolLocations({ sourceRoot: join(root, 'dev'), resourcesPath: join(root, 'res'), packaged, platform });
+    const expand = (value: string): string => (value.includes('/') ? join(root, value) : value);
+    expect(getBinPath('yt-dlp')).toBe(expand(bin));
+    const found = getYtdlpRunner();
+    expect(found.command).toBe(expand(runner));
+    expect(found.baseArgs).toEqual(runner.includes('/') ? [] : ['-m', 'yt_dlp']);
+  });
+});
+
+describe('checkSystem', () => {
+  it('reports bundled copies with their first version line', async () => {
+    tool(join(root, 'bin'), 'yt-dlp', '#!/bin/sh\n[ "$1" = "--version" ] && echo 2025.04.30 && exit 0\nexit 2\n');
+    tool(join(root, 'bin'), 'ffmpeg', '#!/bin/sh\n[ "$1" = "-version" ] && printf "ffmpeg version 5.1\\nbuilt with gcc\\n" && exit 0\nexit 2\n');
+    configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
+    expect(await checkSystem()).toEqual({
+      ytdlp: { available: true, version: '2025.04.30', isEmbedded: true },
+      ffmpeg: { available: true, version: 'ffmpeg version 5.1', isEmbedded: true },
+      defaultDownloadDir: join(homedir(), 'Downloads'),
+    });
+  });
+
+  it('reports a broken tool as unavailable and still answers', async () => {
+    tool(join(root, 'bin'), 'yt-dlp', '#!/bin/sh\necho broken >&2\nexit 1\n');
+    configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
+    const check = await checkSystem();
+    expect(check.ytdlp).toEqual({ available: false, version: null, isEmbedded: true });
+    // ffmpeg only on the search path (or absent) is never "embedded".
+    expect(check.ffmpeg.isEmbedded).toBe(false);
+  });
+});
+
+describe('execPromise', () => {
+  it.each([
+    { command: 'printf "  two\\nlines  "', result: { success: true, output: 'two\nlines' } },
+    { command: 'echo oops >&2; exit 3', result: { success: false, error: 'oops\n' } },
+  ])('answers $command', async ({ command, result }) => {
+    expect(await execPromise(command)).toEqual(result);
+  });
+
+  it('gives the failure message when standard error is empty', async () => {
+    const result = await execPromise('exit 4');
+    expect(result.success).toBe(false);
+    expect(result.success ? '' : result.error).toMatch(/Command failed/);
+  });
+});
+
+function recordingNative(): { native: NativePieces; calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    native: {
+      pickFolder: async ({ title, defaultPath }) => {
+        calls.push(`pick ${title} ${defaultPath}`);
+        return null;
+      },
+      openPath: async (path) => {
+        calls.push(`open ${path}`);
+      },
+      openExternal: async () => true,
+      showItemInFolder: async (path) => {
+        calls.push(`show ${path}`);
+      },
+      notify: () => undefined,
+    },
+  };
+}
+
+describe('openFolder', () => {
+  const downloads = join(homedir(), 'Downloads');
+
+  it.each([
+    { name: 'an empty path', input: () => '', expected: () => `open ${downloads}` },
+    { name: 'a folder', input: () => root, expected: () => `open ${root}` },
+    { name: 'a file, selected in its folder', input: () => join(root, 'song.mp3'), expected: () => `show ${join(root, 'song.mp3')}` },
+    { name: 'a quoted file path', input: () => `"${join(root, 'song.mp3')}"  `, expected: () => `show ${join(root, 'song.mp3')}` },
+    { name: 'a vanished file, by its folder', input: () => join(root, 'gone.mp3'), expected: () => `open ${root}` },
+    { name: "a name with an apostrophe, by its folder", input: () => join(root, "it's.mp3"), expected: () => `open ${root}` },
+    { name: 'a deleted folder, by Downloads', input: () => join(root, 'nope', 'x.mp3'), expected: () => `open ${downloads}` },
+  ])('opens $name', async ({ input, expected }) => {
+    writeFileSync(join(root, 'song.mp3'), 'x');
+    writeFileSync(join(root, "it's.mp3"), 'x');
+    const { native, calls } = recordingNative();
+    expect(await openFolder(native, input())).toBe(true);
+    expect(calls).toEqual([expected()]);
+  });
+
+  it('answers false only when even Downloads cannot be opened', async () => {
+    const { native } = recordingNative();
+    native.openPath = async () => {
+      throw new Error('no file manager');
+    };
+    expect(await openFolder(native, root)).toBe(false);
+  });
+});
+
+describe('selectDirectory', () => {
+  it('opens the picker in Downloads by default with its title', async () => {
+    const { native, calls } = recordingNative();
+    expect(await selectDirectory(native, '')).toBeNull();
+    expect(calls).toEqual([`pick Seleccionar carpeta de descargas ${join(homedir(), 'Downloads')}`]);
+  });
+});
