@@ -9,11 +9,14 @@ import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { isUnderDebugger, readConfig, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
-import { createDispatcher, notAvailable, type MainHandlers, type VaultHandlers } from './dispatcher.js';
+import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
 import { checkSystem, configureToolLocations } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { openExternal } from './external.js';
 import { logInfo, logUnexpected } from './log.js';
+import { VaultManager } from './vault/vault-manager.js';
+import { handleKelvoRequest } from './vault/scheme.js';
+import { createVaultHandlers } from './vault-bridge.js';
 
 export interface RunningApplication {
   config: AppConfig;
@@ -56,6 +59,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   const config = readConfig(process.env, platform);
   mkdirSync(config.userDataDir, { recursive: true });
 
+  // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
+  const vaultManager = new VaultManager(config.userDataDir);
+
   // 3. No inspector: the main process holds the vault and the session secret.
   if (isUnderDebugger(process.execArgv, process.env)) {
     throw new Error('Kelvo Media no se ejecuta con opciones de depuración');
@@ -84,18 +90,11 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     startDownloadUpdate: notAvailable('startDownloadUpdate'),
     installUpdate: notAvailable('installUpdate'),
   };
-  const vault: VaultHandlers = {
-    getLibrary: notAvailable('vault.getLibrary'),
-    toggleFavorite: notAvailable('vault.toggleFavorite'),
-    createPlaylist: notAvailable('vault.createPlaylist'),
-    deletePlaylist: notAvailable('vault.deletePlaylist'),
-    addToPlaylist: notAvailable('vault.addToPlaylist'),
-    removeFromPlaylist: notAvailable('vault.removeFromPlaylist'),
-    deleteTrack: notAvailable('vault.deleteTrack'),
-    importDownload: notAvailable('vault.importDownload'),
-  };
+  const vault = createVaultHandlers(vaultManager);
+
   const dispatch = createDispatcher(main, vault);
-  const answerKelvo = async (): Promise<KelvoAnswer> => ({ status: 404, headers: {}, body: null });
+  const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
+    handleKelvoRequest(vaultManager, url, headers);
 
   // 8. Ready: the server (with the kelvo route), then the window.
   shell = await startShell({

@@ -90,4 +90,15 @@ describe('the application window', () => {
     const calls = await app.nativeCalls();
     expect(calls.map((call) => call.args.url)).not.toContain('file:///etc/passwd');
   });
+
+  it('reaches the vault through its group and its kelvo addresses', async () => {
+    const answer = await opened.page.evaluate(async () => {
+      const api = (window as unknown as { brevano: { vault: { getLibrary(): Promise<{ playlists: { id: string }[] }>; createPlaylist(request?: unknown): Promise<unknown> } } }).brevano;
+      const library = await api.vault.getLibrary();
+      const missing = await api.vault.createPlaylist().then(() => 'answered', (error: Error) => error.message);
+      const track = await fetch('/kelvo/track/trk_0_none');
+      return { playlists: library.playlists.map((playlist) => playlist.id), missing, status: track.status };
+    });
+    expect(answer).toEqual({ playlists: ['pl_favorites'], missing: expect.stringMatching(/^Falta/), status: 404 });
+  });
 });
