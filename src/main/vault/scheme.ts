@@ -92,7 +92,7 @@ async function answerTrack(files: KelvoFiles, trackId: string, rangeHeader: stri
   }
   const range = resolveRange(rangeHeader, total);
   if (!range) {
-    return { status: 416, headers: { 'Content-Range': `bytes */${total}`, 'Accept-Ranges': 'bytes' }, body: null };
+    return { status: 416, headers: { 'Content-Range': `bytes */${total}` }, body: null };
   }
   return {
     status: 206,

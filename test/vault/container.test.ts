@@ -1,0 +1,110 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VAULT_MASK_BYTE } from '../../src/shared/settings.js';
+import { KELVO_HEADER_LENGTH, readDecodedKelvoChunk, writeKelvoContainer } from '../../src/main/vault/container.js';
+import { makeTempFolder, patternBytes, waitFor, type TempFolder } from './helpers.js';
+
+let folder: TempFolder;
+beforeAll(() => {
+  folder = makeTempFolder();
+});
+afterAll(() => folder.remove());
+
+async function roundTrip(name: string, source: Buffer): Promise<{ stored: Buffer; decoded: Buffer; totalLength: number }> {
+  const sourcePath = join(folder.path, `${name}.mp3`);
+  const containerPath = join(folder.path, `${name}.kelvo`);
+  writeFileSync(sourcePath, source);
+  await writeKelvoContainer(sourcePath, containerPath);
+  const { buffer, totalLength } = readDecodedKelvoChunk(containerPath);
+  return { stored: readFileSync(containerPath), decoded: buffer, totalLength };
+}
+
+const allByteValues = Buffer.from(Array.from({ length: 256 }, (_, value) => value));
+
+describe('container round trip', () => {
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['one-byte', Buffer.from([0x00])],
+    ['all-byte-values', allByteValues],
+    // Larger than one read chunk, and not a multiple of the word size.
+    ['several-chunks', patternBytes(2.5 * 1024 * 1024 + 3)],
+  ])('%s: header, masked bytes, and the reader gives the source back', async (name, source) => {
+    const { stored, decoded, totalLength } = await roundTrip(name, source);
+    expect(stored.length).toBe(KELVO_HEADER_LENGTH + source.length);
+    expect(stored.subarray(0, KELVO_HEADER_LENGTH).toString('latin1')).toBe('KELVO_MEDIA_VAULT_V1\n');
+    const expectedStored = Buffer.from(source.map((byte) => byte ^ VAULT_MASK_BYTE));
+    expect(stored.subarray(KELVO_HEADER_LENGTH).equals(expectedStored)).toBe(true);
+    expect(totalLength).toBe(source.length);
+    expect(decoded.equals(source)).toBe(true);
+  });
+});
+
+describe('reader ranges', () => {
+  const source = patternBytes(1000);
+  let containerPath = '';
+  beforeAll(async () => {
+    writeFileSync(join(folder.path, 'ranges.wav'), source);
+    containerPath = join(folder.path, 'ranges.kelvo');
+    await writeKelvoContainer(join(folder.path, 'ranges.wav'), containerPath);
+  });
+
+  it.each([
+    { start: 0, length: undefined, expected: [0, 1000] },
+    { start: 100, length: 100, expected: [100, 200] },
+    { start: 999, length: undefined, expected: [999, 1000] },
+    { start: 900, length: 100_000, expected: [900, 1000] },
+    { start: 1000, length: undefined, expected: [0, 0] },
+    { start: 5000, length: 10, expected: [0, 0] },
+    { start: 10, length: 0, expected: [0, 0] },
+    { start: 10, length: -5, expected: [0, 0] },
+  ])('start $start length $length', ({ start, length, expected }) => {
+    const { buffer, totalLength } = readDecodedKelvoChunk(containerPath, start, length);
+    expect(totalLength).toBe(1000);
+    expect(buffer.equals(source.subarray(expected[0], expected[1]))).toBe(true);
+  });
+
+  it('a file shorter than the header has no audio', () => {
+    const stub = join(folder.path, 'stub.kelvo');
+    writeFileSync(stub, 'KELVO');
+    expect(readDecodedKelvoChunk(stub)).toEqual({ buffer: Buffer.alloc(0), totalLength: 0 });
+  });
+
+  it('a missing file fails with the file system error', () => {
+    expect(() => readDecodedKelvoChunk(join(folder.path, 'missing.kelvo'))).toThrow(/ENOENT/);
+  });
+});
+
+describe('writer source handling', () => {
+  it('removes the source about 150 ms after the container is complete, not before', async () => {
+    const sourcePath = join(folder.path, 'delete-me.mp3');
+    writeFileSync(sourcePath, patternBytes(4096));
+    await writeKelvoContainer(sourcePath, join(folder.path, 'delete-me.kelvo'));
+    expect(existsSync(sourcePath)).toBe(true);
+    await waitFor(100);
+    expect(existsSync(sourcePath)).toBe(true);
+    await waitFor(200);
+    expect(existsSync(sourcePath)).toBe(false);
+  });
+
+  it.each([
+    ['an empty path', ''],
+    ['a missing file', 'nowhere.mp3'],
+    ['a folder', 'a-folder'],
+  ])('refuses %s with the message naming the path', async (_label, name) => {
+    mkdirSync(join(folder.path, 'a-folder'), { recursive: true });
+    const sourcePath = name ? join(folder.path, name) : '';
+    await expect(writeKelvoContainer(sourcePath, join(folder.path, 'never.kelvo'))).rejects.toThrow(
+      `El archivo de audio temporal no existe o es un directorio: ${sourcePath}`,
+    );
+    expect(existsSync(join(folder.path, 'never.kelvo'))).toBe(false);
+  });
+
+  it('keeps the source when the destination cannot be written', async () => {
+    const sourcePath = join(folder.path, 'keep-me.mp3');
+    writeFileSync(sourcePath, patternBytes(100));
+    await expect(writeKelvoContainer(sourcePath, join(folder.path, 'no-such-folder', 'x.kelvo'))).rejects.toThrow(/ENOENT/);
+    await waitFor(250);
+    expect(existsSync(sourcePath)).toBe(true);
+  });
+});
