@@ -1,0 +1,101 @@
+// The history tab: finished downloads, newest first, kept under `brevano_history`.
+import type { TrackRecord } from '../../shared/vault.js';
+import { els } from '../elements.js';
+import { t } from '../i18n.js';
+import { switchTab } from '../navigation.js';
+import { STORAGE_KEYS, state } from '../state.js';
+import { showToast } from '../toast.js';
+import { finishedActions } from './actions.js';
+import { ICONS, element, icon, setVisible } from './dom.js';
+import { addToHistory, findHistoryTrack, isInPlayer } from './history-rules.js';
+import { playInPlayer, libraryTracks } from './music-link.js';
+import type { HistoryRecord } from './records.js';
+
+function store(): void {
+  try {
+    localStorage.setItem(STORAGE_KEYS.history, JSON.stringify(state.history));
+  } catch {
+    // Storage full or blocked: the history still holds for this run.
+  }
+}
+
+/** Puts a record in front, keeps at most 50, stores the list and redraws. */
+export function saveToHistory(record: HistoryRecord): void {
+  state.history = addToHistory(state.history, record);
+  store();
+  renderHistory();
+}
+
+/** Empties the history and its stored key; no confirmation is asked. */
+export function clearHistory(): void {
+  state.history = [];
+  try {
+    localStorage.removeItem(STORAGE_KEYS.history);
+  } catch {
+    // Nothing stored to remove.
+  }
+  renderHistory();
+  showToast(t('toast.history_cleared'), 'success');
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function historyCard(record: HistoryRecord, tracks: readonly TrackRecord[]): HTMLElement {
+  const inPlayer = isInPlayer(record, tracks);
+  const isAudio = record.type === 'audio';
+  const meta = element('div', { className: 'dl-hc-meta' }, [
+    element('span', { text: text(record.uploader) }),
+    element('span', { className: 'dl-bullet', text: '•' }),
+    element('span', { className: 'dl-hc-type', text: isAudio ? 'AUDIO' : 'VIDEO' }),
+    element('span', { className: 'dl-bullet', text: '•' }),
+    element('span', { className: 'dl-hc-date', text: text(record.date) }),
+  ]);
+  if (inPlayer) {
+    meta.append(element('span', { className: 'dl-bullet', text: '•' }), element('span', { className: 'dl-hc-kelvo', text: 'KELVO MEDIA' }));
+  }
+  const actions = element(
+    'div',
+    { className: 'dl-hc-actions' },
+    finishedActions(
+      inPlayer,
+      () => {
+        switchTab('music');
+        const track = findHistoryTrack(record, tracks);
+        if (track) {
+          playInPlayer(track, tracks);
+        }
+      },
+      () => text(record.filePath) || state.downloadDir,
+    ),
+  );
+  return element('div', { className: `dl-history-card${inPlayer ? ' is-in-player' : ''}`, attrs: { 'data-history-id': text(record.id) } }, [
+    element('div', { className: `dl-hc-icon ${isAudio ? 'is-audio' : 'is-video'}` }, [icon(isAudio ? ICONS.headphones : ICONS.play)]),
+    element('div', { className: 'dl-hc-info' }, [
+      element('div', { className: 'dl-hc-title', text: text(record.title), title: text(record.title) }),
+      meta,
+    ]),
+    actions,
+  ]);
+}
+
+/**
+ * Redraws the history list. Which records are in the player is judged against
+ * the library as loaded now; the "Escuchar" buttons keep that list.
+ */
+export function renderHistory(): void {
+  const list = els.byId('history-list');
+  if (!list) {
+    return;
+  }
+  const records = Array.isArray(state.history) ? state.history.filter((record) => record !== null && typeof record === 'object') : [];
+  if (records.length === 0) {
+    list.replaceChildren();
+    setVisible(els.byId('empty-history'), true);
+    return;
+  }
+  setVisible(els.byId('empty-history'), false);
+  const tracks = [...libraryTracks()];
+  list.replaceChildren(...records.map((record) => historyCard(record, tracks)));
+}

@@ -1,0 +1,87 @@
+// The download, queue and history screens, as the interface shell and other screens use them.
+import { bridge } from '../bridge-client.js';
+import { els } from '../elements.js';
+import {
+  clearLink,
+  deselectAllPlaylistEntries,
+  pasteAndAnalyze,
+  selectAllPlaylistEntries,
+  selectAudioFormat,
+  selectDirectory,
+  setMode,
+  syncClearButton,
+  triggerAnalyze,
+} from './analysis.js';
+import { clearHistory } from './history.js';
+import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, startDownload } from './queue.js';
+
+export {
+  displayMediaDetails,
+  renderPlaylistEntries,
+  renderVideoFormats,
+  selectDirectory,
+  selectVideoFormat,
+  setMode,
+  showDownloadDir,
+  triggerAnalyze,
+  updatePlaylistSelectionCount,
+} from './analysis.js';
+export { updateExploreCardDownloadState } from './explore-cards.js';
+export { renderHistory, saveToHistory } from './history.js';
+export { connectMusicScreen, type MusicScreenLink } from './music-link.js';
+export {
+  cancelDownload,
+  handleDownloadCompleted,
+  handleDownloadError,
+  handleProgressUpdate,
+  renderQueueItem,
+  startDownload,
+} from './queue.js';
+export type { HistoryRecord, QueueItem } from './records.js';
+
+let unsubscribe: Array<() => void> = [];
+
+function on(id: string, type: string, listener: (event: Event) => void): void {
+  els.byId(id)?.addEventListener(type, listener);
+}
+
+function run(task: () => Promise<void>): () => void {
+  return () => {
+    task().catch(() => undefined);
+  };
+}
+
+/**
+ * Attaches every control of the download, queue and history screens and
+ * follows the download events. Wiring again (a rebuilt page) replaces the
+ * earlier event subscriptions.
+ */
+export function wireDownloaderControls(): void {
+  on('btn-paste', 'click', run(pasteAndAnalyze));
+  on('btn-clear-url', 'click', clearLink);
+  on('url-input', 'input', syncClearButton);
+  on('url-input', 'keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') {
+      event.preventDefault();
+      run(triggerAnalyze)();
+    }
+  });
+  on('btn-analyze', 'click', run(triggerAnalyze));
+  on('mode-video', 'click', () => setMode('video'));
+  on('mode-audio', 'click', () => setMode('audio'));
+  for (const chip of Array.from(els.byId('audio-formats-grid')?.querySelectorAll<HTMLElement>('[data-audio-ext]') ?? [])) {
+    chip.addEventListener('click', () => selectAudioFormat(chip));
+  }
+  on('btn-select-all-playlist', 'click', selectAllPlaylistEntries);
+  on('btn-deselect-all-playlist', 'click', deselectAllPlaylistEntries);
+  on('btn-change-dir', 'click', run(selectDirectory));
+  on('btn-set-default-dir', 'click', run(selectDirectory));
+  on('btn-start-download', 'click', run(startDownload));
+  on('btn-clear-history', 'click', clearHistory);
+
+  for (const stop of unsubscribe) {
+    stop();
+  }
+  const api = bridge();
+  unsubscribe = [api.onProgress(handleProgressUpdate), api.onCompleted(handleDownloadCompleted), api.onError(handleDownloadError)];
+}
