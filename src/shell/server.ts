@@ -220,7 +220,13 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new Error(`El puerto ${options.port} ya está en uso: ¿hay otra ventana de Kelvo Media abierta? (otro puerto: KELVO_PORT)`)
+          : error,
+      );
+    });
     server.listen(options.port, options.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;

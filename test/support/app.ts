@@ -74,6 +74,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     output,
   );
   if (launchUrl === 'exited') {
+    rmSync(home, { recursive: true, force: true });
+    if (ownFolder) {
+      rmSync(userData, { recursive: true, force: true });
+    }
     throw new Error(`the main process ended at start:\n${text}`);
   }
   return {
