@@ -1,0 +1,116 @@
+// The yt-dlp argument list of one download run.
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { DownloadOptions } from '../../shared/media.js';
+import { defaultDownloadDir, getBinPath } from './tools.js';
+import { USER_AGENT } from './ytdlp.js';
+
+/** Seven fields separated by vertical bars; the output reader splits them again. */
+export const PROGRESS_TEMPLATE =
+  '%(progress._percent_str)s|%(progress._speed_str)s|%(progress._eta_str)s|' +
+  '%(progress._total_bytes_str,progress._total_bytes_estimate_str)s|%(progress.status)s|' +
+  '%(info.playlist_index)s|%(info.n_entries,info.playlist_count)s';
+
+export const SPONSOR_SEGMENTS = 'sponsor,intro,outro,selfpromo';
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The options' folder when it exists, otherwise the home folder's Downloads. */
+export function resolveTargetFolder(outputDir: unknown): string {
+  return typeof outputDir === 'string' && outputDir !== '' && isFolder(outputDir) ? resolve(outputDir) : defaultDownloadDir();
+}
+
+export function outputTemplate(targetFolder: string, isPlaylist: boolean): string {
+  return isPlaylist
+    ? join(targetFolder, '%(playlist_title,playlist)s', '%(playlist_index)s - %(title)s [%(id)s].%(ext)s')
+    : join(targetFolder, '%(title)s [%(id)s].%(ext)s');
+}
+
+/** Only a copy of ffmpeg named by a path is passed on; one on the search path is found by yt-dlp itself. */
+export function ffmpegFolder(location: string = getBinPath('ffmpeg')): string | null {
+  const isPath = location.endsWith('.exe') || location.includes('/') || location.includes('\\');
+  return isPath && existsSync(location) && statSync(location).isFile() ? dirname(location) : null;
+}
+
+export function formatSelector(formatId: string | undefined, isPlaylist: boolean): string {
+  if (formatId === undefined || formatId === '' || formatId === 'auto') {
+    return 'bestvideo+bestaudio/best';
+  }
+  return isPlaylist ? `bestvideo[height<=${formatId}]+bestaudio/best[height<=${formatId}]/best` : `${formatId}+bestaudio/best`;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Positive whole entry positions, once each, in ascending order; empty when none is usable. */
+export function selectedEntries(playlistItems: unknown): number[] {
+  if (!Array.isArray(playlistItems)) {
+    return [];
+  }
+  const valid = playlistItems.filter((item): item is number => Number.isInteger(item) && (item as number) > 0);
+  return [...new Set(valid)].sort((a, b) => a - b);
+}
+
+export interface RunPlan {
+  targetFolder: string;
+  /** Arguments after the runner's own. */
+  args: string[];
+  /** Entry positions the run is limited to; empty for the whole list. */
+  selection: number[];
+}
+
+/**
+ * Builds one run. The link comes last, after "--", so that a link beginning
+ * with "-" is read as a link and never as an option.
+ */
+export function planDownload(options: DownloadOptions, ffmpeg: string | null = ffmpegFolder()): RunPlan {
+  const targetFolder = resolveTargetFolder(options.outputDir);
+  const isPlaylist = options.isPlaylist === true;
+  const args = [
+    '--newline',
+    '--no-warnings',
+    '--continue',
+    '--no-overwrites',
+    '--retries',
+    '10',
+    '--fragment-retries',
+    '10',
+    '--user-agent',
+    USER_AGENT,
+    '--progress-template',
+    PROGRESS_TEMPLATE,
+    '-o',
+    outputTemplate(targetFolder, isPlaylist),
+  ];
+  if (ffmpeg !== null) {
+    args.push('--ffmpeg-location', ffmpeg);
+  }
+  if (options.downloadType === 'audio') {
+    args.push('-x', '--audio-format', text(options.audioFormat) ?? 'mp3', '--audio-quality', '0');
+  } else {
+    const container = options.videoContainer === 'mkv' ? 'mkv' : 'mp4';
+    args.push('-f', formatSelector(text(options.formatId), isPlaylist), '--merge-output-format', container);
+  }
+  if (options.sponsorBlock === true) {
+    args.push('--sponsorblock-remove', SPONSOR_SEGMENTS);
+  }
+  if (options.embedThumbnail === true) {
+    args.push('--embed-thumbnail');
+  }
+  if (options.embedSubtitles === true) {
+    args.push('--embed-subs', '--sub-langs', 'all,-live_chat');
+  }
+  const selection = isPlaylist ? selectedEntries(options.playlistItems) : [];
+  if (selection.length > 0) {
+    args.push('--playlist-items', selection.join(','));
+  }
+  args.push('--', options.url);
+  return { targetFolder, args, selection };
+}

@@ -1,0 +1,27 @@
+// Local media harness for tests that drive the real yt-dlp and ffmpeg.
+//
+//   startMediaServer(): Promise<MediaServer>   loopback server on a free port
+//     .baseUrl            "http://127.0.0.1:PORT"
+//     .routes             one URL per fixture (see MediaRoutes): audio, audioM4a, video,
+//                         hlsMaster, rssPlaylist, forbidden (403), notFound (404), gone (410),
+//                         throttled, cut, markupTitlePage
+//     .requests           every request served: { method, path, range }
+//     .longFileSize       bytes of the file behind the throttled and cut routes
+//     .setCutting(bool)   the cut route drops the connection at half the file while on (default)
+//     .close()
+//   ensureMediaFixtures(): Promise<string>    makes the media once (the global setup calls it)
+//   MARKUP_TITLE, RSS_TITLES, HLS_HEIGHTS, THROTTLE_BYTES_PER_SECOND
+//
+// Media is made with ffmpeg from generated tones and test pictures into a folder
+// under the OS temp folder, keyed by the recipe, so it is made once and shared
+// by every test file.
+export { ensureMediaFixtures, fixtureFolder, HLS_HEIGHTS } from './fixtures.js';
+export {
+  MARKUP_TITLE,
+  RSS_TITLES,
+  THROTTLE_BYTES_PER_SECOND,
+  startMediaServer,
+  type MediaRoutes,
+  type MediaServer,
+  type ServedRequest,
+} from './server.js';
