@@ -10,12 +10,16 @@
 //     .setCutting(bool)   the cut route drops the connection at half the file while on (default)
 //     .close()
 //   ensureMediaFixtures(): Promise<string>    makes the media once (the global setup calls it)
+//   createRecordingHost(vault?): RecordingHost   a DownloadHost for createDownloadEngine that
+//     records .events (in order) and .notifications, answers isWindowFocused() from .focused,
+//     counts .focusRequests; .eventsOf(id), .waitFor(id, predicate), .waitForEnd(id, { after })
 //   MARKUP_TITLE, RSS_TITLES, HLS_HEIGHTS, THROTTLE_BYTES_PER_SECOND
 //
 // Media is made with ffmpeg from generated tones and test pictures into a folder
 // under the OS temp folder, keyed by the recipe, so it is made once and shared
 // by every test file.
 export { ensureMediaFixtures, fixtureFolder, HLS_HEIGHTS } from './fixtures.js';
+export { createRecordingHost, type RecordedEvent, type RecordingHost } from './host.js';
 export {
   MARKUP_TITLE,
   RSS_TITLES,

@@ -22,7 +22,10 @@ export interface MediaRoutes {
   video: string;
   /** HLS master: video-only renditions of HLS_HEIGHTS (360p twice) and one audio group. */
   hlsMaster: string;
-  /** RSS feed read as a playlist of four items; item 2 is "[Private video]". */
+  /**
+   * RSS feed read as a playlist of four items; item 2 is "[Private video]" (its
+   * file answers 403). The path holds "/sets/", so analysis treats it as a playlist link.
+   */
   rssPlaylist: string;
   forbidden: string;
   notFound: string;
@@ -221,7 +224,7 @@ export async function startMediaServer(): Promise<MediaServer> {
     if (status && STATUS_TEXTS[status]) {
       response.writeHead(Number(status), { 'Content-Type': 'text/html' });
       response.end(`<html><body><h1>${status} ${STATUS_TEXTS[status]}</h1></body></html>`);
-    } else if (path === '/feed.xml') {
+    } else if (path === '/sets/feed.xml') {
       response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
       response.end(rssFeed(baseUrl));
     } else if (path === '/page/markup.html') {
@@ -252,7 +255,7 @@ export async function startMediaServer(): Promise<MediaServer> {
       audioM4a: `${baseUrl}/media/tone.m4a`,
       video: `${baseUrl}/media/clip.mp4`,
       hlsMaster: `${baseUrl}/hls/master.m3u8`,
-      rssPlaylist: `${baseUrl}/feed.xml`,
+      rssPlaylist: `${baseUrl}/sets/feed.xml`,
       forbidden: `${baseUrl}/status/403`,
       notFound: `${baseUrl}/status/404`,
       gone: `${baseUrl}/status/410`,
