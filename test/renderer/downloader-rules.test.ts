@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MediaInfo, PlaylistMediaInfo, SingleMediaInfo } from '../../src/shared/media.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { applyLanguage } from '../../src/renderer/i18n.js';
-import { exploreCardMatches } from '../../src/renderer/downloader/explore-cards.js';
+import { exploreCardMatches, type ExploreCardIdentity, type ExploreMatchSource } from '../../src/renderer/downloader/explore-cards.js';
 import { addToHistory, buildHistoryRecord, isInPlayer } from '../../src/renderer/downloader/history-rules.js';
 import { barWidth, etaText, percentText, qualityChipText, selectionTexts, sourceTag } from '../../src/renderer/downloader/labels.js';
 import { buildDownloadOptions, buildLinkQueueItem, type DownloadChoices } from '../../src/renderer/downloader/options.js';
@@ -181,7 +181,7 @@ describe('history', () => {
 
 describe('explore card matching', () => {
   const card = { cardId: 'explore_track_42', buttonTrackId: '42', titleText: '  Bohemian Rhapsody ' };
-  it.each([
+  it.each<[string, ExploreMatchSource, boolean, Partial<ExploreCardIdentity>?]>([
     ['its search result id', { exploreTrackId: '42', title: 'x' }, true],
     ['the card id only', { exploreTrackId: '42' }, true, { buttonTrackId: null }],
     ['a title that contains the song title', { title: 'Queen - Bohemian Rhapsody (Official Video)' }, true],

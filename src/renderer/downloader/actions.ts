@@ -5,13 +5,13 @@ import { ICONS, element, icon } from './dom.js';
 
 function playerActions(onListen: () => void): HTMLElement[] {
   const listen = element('button', {
-    className: 'dl-btn dl-btn-primary dl-btn-listen',
+    className: 'btn btn-primary btn-sm dl-btn-listen',
     title: t('queue.btn_listen_title'),
     attrs: { type: 'button' },
   }, [icon(ICONS.play), element('span', { text: t('queue.btn_listen') })]);
   listen.addEventListener('click', onListen);
   return [
-    element('span', { className: 'dl-tag dl-tag-player' }, [icon(ICONS.headphones), element('span', { text: t('queue.badge_in_player') })]),
+    element('span', { className: 'tag dl-tag-player' }, [icon(ICONS.headphones), element('span', { text: t('queue.badge_in_player') })]),
     listen,
   ];
 }
@@ -22,7 +22,7 @@ export function finishedActions(inPlayer: boolean, onListen: () => void, folderP
     return playerActions(onListen);
   }
   const open = element('button', {
-    className: 'dl-btn dl-btn-ghost dl-btn-folder',
+    className: 'btn btn-secondary btn-sm dl-btn-folder',
     title: t('queue.btn_open_folder_title'),
     attrs: { type: 'button' },
   }, [icon(ICONS.folder), element('span', { text: t('history.btn_open_folder') })]);

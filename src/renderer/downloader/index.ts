@@ -1,6 +1,7 @@
 // The download, queue and history screens, as the interface shell and other screens use them.
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
+import { registerScreen } from '../screens.js';
 import {
   clearLink,
   deselectAllPlaylistEntries,
@@ -12,7 +13,7 @@ import {
   syncClearButton,
   triggerAnalyze,
 } from './analysis.js';
-import { clearHistory } from './history.js';
+import { clearHistory, renderHistory } from './history.js';
 import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, startDownload } from './queue.js';
 
 export {
@@ -85,3 +86,10 @@ export function wireDownloaderControls(): void {
   const api = bridge();
   unsubscribe = [api.onProgress(handleProgressUpdate), api.onCompleted(handleDownloadCompleted), api.onError(handleDownloadError)];
 }
+
+/** Offers the screens' start-up operations to the shell; done once when this module loads. */
+export function registerDownloaderScreen(): void {
+  registerScreen({ wireDownloaderControls, renderHistory });
+}
+
+registerDownloaderScreen();

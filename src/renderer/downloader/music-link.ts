@@ -1,6 +1,7 @@
 // The music screens, as far as the queue and the history use them. The music
 // side connects itself once it is set up; until then these act on nothing.
 import type { TrackRecord } from '../../shared/vault.js';
+import { screenOperation } from '../screens.js';
 
 export interface MusicScreenLink {
   /** The library tracks as currently loaded (empty before the first load). */
@@ -20,10 +21,13 @@ export function libraryTracks(): readonly TrackRecord[] {
   return link ? link.libraryTracks() : [];
 }
 
+/** Reloads the library through the music screen, or the shell's registered loader. */
 export async function reloadMusicLibrary(): Promise<void> {
   if (link) {
     await link.loadMusicLibrary();
+    return;
   }
+  await screenOperation('loadMusicLibrary')?.();
 }
 
 export function playInPlayer(track: TrackRecord, list?: readonly TrackRecord[]): void {

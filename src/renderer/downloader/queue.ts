@@ -137,7 +137,7 @@ export function failStart(item: QueueItem, message: string): void {
   const percent = part('percent', item.id);
   setText(percent, text);
   percent?.classList.add('is-error');
-  const remove = element('button', { className: 'dl-btn dl-btn-ghost dl-btn-remove', text: t('modal.btn_close'), attrs: { type: 'button' } });
+  const remove = element('button', { className: 'btn btn-secondary btn-sm dl-btn-remove', text: t('modal.btn_close'), attrs: { type: 'button' } });
   remove.addEventListener('click', () => removeCard(item.id));
   card.querySelector('.dl-qc-actions')?.replaceChildren(remove);
 }
@@ -175,18 +175,18 @@ export function renderQueueItem(item: QueueItem): void {
     element('span', { className: 'dl-qc-format', text: queueFormatText(item.downloadType, item.audioFormat, item.videoContainer) }),
   ]);
   if (item.isPlaylist) {
-    meta.append(element('span', { className: 'dl-bullet', text: '•' }), element('span', { className: 'dl-tag dl-tag-playlist', text: 'PLAYLIST' }));
+    meta.append(element('span', { className: 'dl-bullet', text: '•' }), element('span', { className: 'tag tag-primary dl-tag-playlist', text: 'PLAYLIST' }));
   }
-  const pausedTag = element('span', { className: 'dl-tag dl-tag-paused', id: CARD_IDS.pausedTag + id, text: t('queue.paused') });
+  const pausedTag = element('span', { className: 'tag dl-tag-paused', id: CARD_IDS.pausedTag + id, text: t('queue.paused') });
   pausedTag.hidden = true;
   meta.append(pausedTag);
 
-  const pause = element('button', { className: 'dl-btn dl-btn-pause is-pause', id: CARD_IDS.pause + id, attrs: { type: 'button' } });
+  const pause = element('button', { className: 'btn btn-secondary btn-sm dl-btn-pause is-pause', id: CARD_IDS.pause + id, attrs: { type: 'button' } });
   pauseLook(pause, false);
   pause.addEventListener('click', () => {
     void togglePause(id);
   });
-  const cancel = element('button', { className: 'dl-btn dl-btn-cancel', text: t('queue.btn_cancel'), attrs: { type: 'button' } });
+  const cancel = element('button', { className: 'btn btn-ghost btn-danger btn-sm dl-btn-cancel', text: t('queue.btn_cancel'), attrs: { type: 'button' } });
   cancel.addEventListener('click', () => {
     void cancelDownload(id);
   });
