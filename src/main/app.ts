@@ -17,6 +17,8 @@ import { logInfo, logUnexpected } from './log.js';
 import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
 import { createVaultHandlers } from './vault-bridge.js';
+import { fetchInfo } from './media/analysis.js';
+import { createDownloadEngine } from './media/downloads.js';
 
 export interface RunningApplication {
   config: AppConfig;
@@ -74,18 +76,27 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
 
+  // 6. The job table, empty; finished audio that asks for it goes into the vault.
+  const downloads = createDownloadEngine({
+    send: (event, payload) => host.send(event, payload),
+    isWindowFocused: () => host.isWindowFocused(),
+    focusWindow: () => host.focusWindow(),
+    notify: (request) => host.notify(request),
+    vault: vaultManager,
+  });
+
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
     checkSystem: () => checkSystem(),
     selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
-    fetchInfo: notAvailable('fetchInfo'),
+    fetchInfo: (url) => fetchInfo(url),
     searchMusic: notAvailable('searchMusic'),
-    startDownload: notAvailable('startDownload'),
-    pauseDownload: notAvailable('pauseDownload'),
-    resumeDownload: notAvailable('resumeDownload'),
-    cancelDownload: notAvailable('cancelDownload'),
+    startDownload: (options) => downloads.startDownload(options),
+    pauseDownload: (id) => downloads.pauseDownload(id),
+    resumeDownload: (id) => downloads.resumeDownload(id),
+    cancelDownload: (id) => downloads.cancelDownload(id),
     checkForUpdates: notAvailable('checkForUpdates'),
     startDownloadUpdate: notAvailable('startDownloadUpdate'),
     installUpdate: notAvailable('installUpdate'),
