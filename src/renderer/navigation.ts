@@ -1,0 +1,79 @@
+// Tab navigation: one navigation item per tab pane, one pane visible at a time.
+import { els } from './elements.js';
+import { screenOperation } from './screens.js';
+import { state } from './state.js';
+
+export type TabName = 'download' | 'explore' | 'music' | 'queue' | 'history' | 'settings';
+
+/** Delay before the explore search field takes the focus, so the pane is visible first. */
+export const EXPLORE_FOCUS_DELAY_MS = 80;
+
+function isHiddenElement(node: HTMLElement): boolean {
+  return node.hidden || node.classList.contains('hidden') || node.style.display === 'none';
+}
+
+function reportFailure(what: string, error: unknown): void {
+  console.error(`Error al ${what}:`, error);
+}
+
+function enterTab(tab: string): void {
+  if (tab === 'explore') {
+    setTimeout(() => {
+      els.byId('explore-search-input')?.focus();
+    }, EXPLORE_FOCUS_DELAY_MS);
+    const results = els.byId('explore-results-container');
+    const loadRecommendations = screenOperation('loadExploreRecommendations');
+    if (loadRecommendations && (!results || isHiddenElement(results))) {
+      Promise.resolve(loadRecommendations()).catch((error: unknown) => reportFailure('cargar recomendaciones', error));
+    }
+  } else if (tab === 'music') {
+    const loadLibrary = screenOperation('loadMusicLibrary');
+    if (loadLibrary) {
+      loadLibrary().catch((error: unknown) => reportFailure('cargar biblioteca musical', error));
+    }
+  } else if (tab === 'history') {
+    screenOperation('renderHistory')?.();
+  }
+}
+
+/** Marks `item` and the pane it names (only the marked pane shows), then runs that tab's on-entering action. */
+function activateNavItem(item: HTMLElement): void {
+  const tab = item.dataset.tab ?? '';
+  for (const other of els.navItems) {
+    other.classList.remove('active');
+    other.removeAttribute('aria-current');
+  }
+  for (const pane of els.tabPanes) {
+    pane.classList.remove('active');
+  }
+  item.classList.add('active');
+  item.setAttribute('aria-current', 'page');
+  els.byId(`tab-${tab}`)?.classList.add('active');
+  enterTab(tab);
+}
+
+/** Attaches the tab switch to every navigation item. */
+export function setupNavigation(): void {
+  for (const item of els.navItems) {
+    item.addEventListener('click', () => activateNavItem(item));
+  }
+}
+
+/** Moves to `tab` exactly as a click on its navigation item does, on-entering action included. */
+export function switchTab(tab: TabName): void {
+  const item = els.navItems.find((candidate) => candidate.dataset.tab === tab);
+  if (item) {
+    activateNavItem(item);
+  }
+}
+
+/** The badge on "En Curso" counts the active downloads (interrupted ones included) and hides at zero. */
+export function updateQueueBadge(): void {
+  const badge = els.byId('queue-badge');
+  if (!badge) {
+    return;
+  }
+  const count = state.activeDownloads.size;
+  badge.textContent = count > 0 ? String(count) : '';
+  badge.hidden = count === 0;
+}

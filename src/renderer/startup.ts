@@ -1,0 +1,70 @@
+// The start-up routine of the page: thirteen steps in order, each to its end
+// before the next. A step whose screen is not part of the page is skipped, and
+// a step that fails is logged so that the steps after it still run.
+import { applyLanguage, getInitialLanguage } from './i18n.js';
+import { setupNavigation } from './navigation.js';
+import { fillBuildValues } from './page-values.js';
+import { screenOperation, type ScreenOperationName } from './screens.js';
+import { state } from './state.js';
+import { applyTheme } from './theme.js';
+
+function runStep(name: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.error(`Error en el arranque (${name}):`, error);
+  }
+}
+
+async function runAsyncStep(name: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    console.error(`Error en el arranque (${name}):`, error);
+  }
+}
+
+function runScreenStep(name: Exclude<ScreenOperationName, 'checkSystemStatus' | 'loadMusicLibrary'>): void {
+  const operation = screenOperation(name);
+  if (operation) {
+    runStep(name, () => {
+      void operation();
+    });
+  }
+}
+
+/** Wires the controls and bridge events of every screen that is part of the page. */
+export function setupEventListeners(): void {
+  const wireDownloader = screenOperation('wireDownloaderControls');
+  if (wireDownloader && document.getElementById('tab-download')) {
+    runStep('wireDownloaderControls', wireDownloader);
+  }
+  runScreenStep('wireSystemControls');
+  runScreenStep('wireUpdateFlow');
+}
+
+/** Runs the whole start-up; resolves once the music player is set up. */
+export async function startInterface(): Promise<void> {
+  runStep('fillBuildValues', () => fillBuildValues(document));
+  runStep('applyLanguage', () => {
+    state.language = applyLanguage(getInitialLanguage());
+  });
+  runStep('applyTheme', () => applyTheme(state.theme));
+  runStep('setupNavigation', setupNavigation);
+  runStep('setupEventListeners', setupEventListeners);
+  runScreenStep('setupThemePicker');
+  runScreenStep('setupLanguagePicker');
+  runScreenStep('setupSidebarAndDonations');
+  runScreenStep('setupExploreMusic');
+  runScreenStep('setupFullscreenPlayer');
+  runScreenStep('renderHistory');
+  const checkSystemStatus = screenOperation('checkSystemStatus');
+  if (checkSystemStatus) {
+    await runAsyncStep('checkSystemStatus', checkSystemStatus);
+  }
+  const loadMusicLibrary = screenOperation('loadMusicLibrary');
+  if (loadMusicLibrary) {
+    await runAsyncStep('loadMusicLibrary', loadMusicLibrary);
+  }
+  runScreenStep('setupMusicPlayer');
+}
