@@ -23,9 +23,9 @@ await build({
   logLevel: 'warning',
 });
 
-const pageEntries = [join(root, 'src/bridge/bridge.ts')];
+const pageEntries = { bridge: join(root, 'src/bridge/bridge.ts') };
 if (existsSync(join(root, 'src/renderer/renderer.ts'))) {
-  pageEntries.push(join(root, 'src/renderer/renderer.ts'));
+  pageEntries.renderer = join(root, 'src/renderer/renderer.ts');
 }
 await build({
   entryPoints: pageEntries,
