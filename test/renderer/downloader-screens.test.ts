@@ -1,0 +1,470 @@
+// @vitest-environment happy-dom
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeApi, CompletedPayload, ErrorPayload, ProgressPayload } from '../../src/shared/bridge.js';
+import type { DownloadOptions, MediaInfo, PlaylistMediaInfo, SingleMediaInfo } from '../../src/shared/media.js';
+import type { TrackRecord } from '../../src/shared/vault.js';
+import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
+import { refreshElementCache } from '../../src/renderer/elements.js';
+import { applyLanguage } from '../../src/renderer/i18n.js';
+import { resetStateForTests, state } from '../../src/renderer/state.js';
+import { renderHistory, wireDownloaderControls } from '../../src/renderer/downloader/index.js';
+import type { HistoryRecord } from '../../src/renderer/downloader/records.js';
+
+const RENDERER = join(dirname(fileURLToPath(import.meta.url)), '../../src/renderer');
+
+/** The real page with its panes, scripts left out. */
+function loadPage(): void {
+  const html = readFileSync(join(RENDERER, 'index.html'), 'utf8').replace(/<!--#include ([\w./-]+)-->/g, (_match, file: string) => {
+    const pane = join(RENDERER, file);
+    return existsSync(pane) ? readFileSync(pane, 'utf8') : '';
+  });
+  const body = html.slice(html.indexOf('<body>') + '<body>'.length, html.indexOf('</body>'));
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  refreshElementCache();
+}
+
+type Listener<P> = (payload: P) => void;
+
+function fakeBridge() {
+  const listeners = {
+    progress: new Set<Listener<ProgressPayload>>(),
+    completed: new Set<Listener<CompletedPayload>>(),
+    error: new Set<Listener<ErrorPayload>>(),
+  };
+  function subscribe<P>(set: Set<Listener<P>>) {
+    return (callback: Listener<P>) => {
+      set.add(callback);
+      return () => set.delete(callback);
+    };
+  }
+  const api = {
+    fetchInfo: vi.fn<BridgeApi['fetchInfo']>(async () => ({ success: false, error: '' })),
+    selectDirectory: vi.fn<BridgeApi['selectDirectory']>(async () => null),
+    startDownload: vi.fn<BridgeApi['startDownload']>(async (options) => ({ success: true, id: options.id })),
+    pauseDownload: vi.fn<BridgeApi['pauseDownload']>(async () => ({ success: true })),
+    resumeDownload: vi.fn<BridgeApi['resumeDownload']>(async () => ({ success: true })),
+    cancelDownload: vi.fn<BridgeApi['cancelDownload']>(async () => ({ success: true })),
+    openFolder: vi.fn<BridgeApi['openFolder']>(async () => true),
+    onProgress: subscribe(listeners.progress),
+    onCompleted: subscribe(listeners.completed),
+    onError: subscribe(listeners.error),
+    onLog: subscribe(new Set<Listener<unknown>>()),
+  };
+  return {
+    api,
+    progress: (payload: Partial<ProgressPayload> & { id: string }) =>
+      listeners.progress.forEach((listener) =>
+        listener({ percent: 0, speed: '', eta: '', totalSize: '', status: 'downloading', isPlaylist: false, playlistIndex: 1, playlistTotal: 1, playlistTotalPercent: 0, ...payload }),
+      ),
+    completed: (payload: CompletedPayload) => listeners.completed.forEach((listener) => listener(payload)),
+    error: (payload: ErrorPayload) => listeners.error.forEach((listener) => listener(payload)),
+  };
+}
+
+let fake: ReturnType<typeof fakeBridge>;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const node = document.getElementById(id);
+  if (!node) {
+    throw new Error(`no #${id}`);
+  }
+  return node as T;
+};
+const click = (node: Element) => (node as HTMLElement).click();
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const toasts = () => Array.from(document.querySelectorAll('#toast-container .toast-text')).map((node) => node.textContent);
+const lastToast = () => toasts().at(-1);
+const visible = (id: string) => !$(id).hidden;
+const buttonByText = (root: ParentNode, text: string) =>
+  Array.from(root.querySelectorAll('button')).find((button) => button.textContent?.trim() === text);
+
+const video: SingleMediaInfo = {
+  isPlaylist: false,
+  id: 'v1',
+  title: 'Clip',
+  uploader: 'Harness',
+  duration: 65,
+  thumbnail: '',
+  url: 'https://www.example.org/v/1',
+  webpage_url: 'https://www.example.org/v/1',
+  videoFormats: [
+    { formatId: 'hls-720', resolution: '720p', height: 720, ext: 'mp4', vcodec: 'avc1', filesize: null, label: '720p (mp4)' },
+    { formatId: 'hls-360', resolution: '360p', height: 360, ext: 'mp4', vcodec: 'avc1', filesize: null, label: '360p (mp4)' },
+  ],
+  audioFormats: [],
+};
+
+const QUALITIES: PlaylistMediaInfo['videoFormats'] = [
+  { formatId: 'auto', label: 'Best Quality (Auto)', resolution: 'Auto', height: 2160, sub: 'x' },
+  { formatId: '1080', label: '1080p FHD', resolution: '1080p', height: 1080, sub: 'x' },
+  { formatId: '720', label: '720p HD', resolution: '720p', height: 720, sub: 'x' },
+  { formatId: '480', label: '480p SD', resolution: '480p', height: 480, sub: 'x' },
+  { formatId: '360', label: '360p', resolution: '360p', height: 360, sub: 'x' },
+];
+
+const entry = (index: number, title: string) => ({ index, id: `e${index}`, title, uploader: 'Feed', duration: 5, url: `u${index}`, thumbnail: '' });
+
+const playlist: PlaylistMediaInfo = {
+  isPlaylist: true,
+  id: 'feed',
+  title: 'Feed',
+  uploader: '',
+  count: 3,
+  thumbnail: '',
+  url: 'http://127.0.0.1/feed.xml',
+  webpage_url: 'http://127.0.0.1/feed.xml',
+  entries: [entry(1, 'First'), entry(3, 'Third'), entry(4, 'Fourth')],
+  videoFormats: QUALITIES,
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  loadPage();
+  resetStateForTests();
+  state.language = applyLanguage('es');
+  state.downloadDir = '/downloads';
+  fake = fakeBridge();
+  setBridgeForTests(fake.api as unknown as BridgeApi);
+  wireDownloaderControls();
+});
+
+afterEach(() => {
+  setBridgeForTests(null);
+  vi.restoreAllMocks();
+});
+
+async function analyse(media: MediaInfo): Promise<void> {
+  fake.api.fetchInfo.mockResolvedValueOnce({ success: true, data: media });
+  $<HTMLInputElement>('url-input').value = media.url;
+  click($('btn-analyze'));
+  await settle();
+}
+
+async function start(): Promise<DownloadOptions> {
+  click($('btn-start-download'));
+  await settle();
+  const options = fake.api.startDownload.mock.calls.at(-1)?.[0];
+  if (!options) {
+    throw new Error('no start request');
+  }
+  return options;
+}
+
+describe('link analysis', () => {
+  it('warns about a blank field and asks nothing', () => {
+    $<HTMLInputElement>('url-input').value = '   ';
+    click($('btn-analyze'));
+    expect(lastToast()).toBe('Por favor introduce un enlace válido');
+    expect(fake.api.fetchInfo).not.toHaveBeenCalled();
+  });
+
+  it('runs one analysis at a time and returns the screen after a failure', async () => {
+    let answer: (value: Awaited<ReturnType<BridgeApi['fetchInfo']>>) => void = () => undefined;
+    fake.api.fetchInfo.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const input = $<HTMLInputElement>('url-input');
+    input.value = ' http://127.0.0.1/x ';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    click($('btn-analyze'));
+    expect(fake.api.fetchInfo).toHaveBeenCalledTimes(1);
+    expect(fake.api.fetchInfo).toHaveBeenCalledWith('http://127.0.0.1/x');
+    expect(visible('analyze-loader')).toBe(true);
+    expect($<HTMLButtonElement>('btn-analyze').disabled).toBe(true);
+    answer({ success: false, error: '' });
+    await settle();
+    expect(lastToast()).toBe('No se pudo obtener información del enlace');
+    expect(visible('analyze-loader')).toBe(false);
+    expect($<HTMLButtonElement>('btn-analyze').disabled).toBe(false);
+    expect(visible('media-details')).toBe(false);
+  });
+
+  it.each([
+    ['its own message', () => Promise.resolve({ success: false as const, error: 'Acceso denegado (Error 403).' }), 'Acceso denegado (Error 403).'],
+    ['a failed request', () => Promise.reject(new Error('socket closed')), 'Error de comunicación: socket closed'],
+  ])('reports %s', async (_name, answer, message) => {
+    fake.api.fetchInfo.mockImplementationOnce(answer);
+    $<HTMLInputElement>('url-input').value = 'http://127.0.0.1/x';
+    click($('btn-analyze'));
+    await settle();
+    expect(lastToast()).toBe(message);
+    expect($<HTMLButtonElement>('btn-analyze').disabled).toBe(false);
+  });
+
+  it('shows a single video with outside text as text and its chips', async () => {
+    const title = '<img src=x onerror="window.hit=1"><b>bold</b>';
+    await analyse({ ...video, title, uploader: '<i>chan</i>' });
+    expect(visible('media-details')).toBe(true);
+    expect($('media-title').textContent).toBe(title);
+    expect($('media-title').children).toHaveLength(0);
+    expect($('media-author').textContent).toBe('<i>chan</i>');
+    expect($('media-source').textContent).toBe('example.org');
+    expect($('media-duration').textContent).toBe('01:05');
+    expect($('formats-count').textContent).toBe('2 calidades');
+    expect($<HTMLImageElement>('media-thumb').getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    const chips = $('video-formats-grid').querySelectorAll('.dl-chip');
+    expect(Array.from(chips).map((chip) => chip.querySelector('.dl-chip-title')?.textContent)).toEqual(['720p (mp4)', '360p (mp4)']);
+    expect(chips[0]?.classList.contains('active')).toBe(true);
+    expect(state.selectedFormatId).toBe('hls-720');
+    click(chips[1] as Element);
+    expect(state.selectedFormatId).toBe('hls-360');
+    expect(chips[0]?.classList.contains('active')).toBe(false);
+    expect(visible('playlist-section')).toBe(false);
+    expect($('btn-download-text').textContent).toBe('Comenzar Descarga');
+  });
+
+  it('lists playlist entries by their own numbers and downloads only the chosen ones', async () => {
+    await analyse(playlist);
+    expect($('media-source').textContent).toBe('Playlist');
+    expect($('media-duration').textContent).toBe('3 videos');
+    expect($('formats-count').textContent).toBe('3 elementos');
+    expect($('video-formats-grid').querySelector('.dl-chip-title')?.textContent).toBe('Mejor Calidad (Auto)');
+    const titles = Array.from(document.querySelectorAll('#playlist-entries-container .dl-entry-title')).map((node) => node.textContent);
+    expect(titles).toEqual(['1. First', '3. Third', '4. Fourth']);
+    expect($('playlist-count-label').textContent).toBe('Videos seleccionados: 3 de 3');
+    expect($('btn-download-text').textContent).toBe('Descargar Lista Completa (3 videos)');
+
+    const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('#playlist-entries-container input'));
+    click(boxes[1] as HTMLInputElement);
+    expect($('btn-download-text').textContent).toBe('Descargar 2 videos seleccionados');
+    click($('btn-deselect-all-playlist'));
+    expect($('playlist-count-label').textContent).toBe('Videos seleccionados: 0 de 3');
+    expect($<HTMLButtonElement>('btn-start-download').disabled).toBe(true);
+    click($('btn-select-all-playlist'));
+    expect(boxes.every((box) => box.checked)).toBe(true);
+    expect($<HTMLButtonElement>('btn-start-download').disabled).toBe(false);
+
+    click(boxes[0] as HTMLInputElement);
+    const options = await start();
+    expect(options).toMatchObject({ isPlaylist: true, playlistItems: [3, 4], formatId: 'auto', url: playlist.webpage_url, language: 'es' });
+  });
+
+  it('keeps audio mode across analyses and sends the chosen audio format to the vault', async () => {
+    await analyse(video);
+    expect(visible('vault-toggle-row')).toBe(false);
+    click($('mode-audio'));
+    expect(visible('section-audio-formats')).toBe(true);
+    expect(visible('section-video-formats')).toBe(false);
+    expect(visible('vault-toggle-row')).toBe(true);
+    await analyse({ ...video, id: 'v2' });
+    expect(visible('section-audio-formats')).toBe(true);
+    expect(visible('vault-toggle-row')).toBe(true);
+    click($('audio-formats-grid').querySelector('[data-audio-ext="flac"]') as Element);
+    const options = await start();
+    expect(options).toMatchObject({ downloadType: 'audio', audioFormat: 'flac', saveToVault: true, outputDir: '/downloads', artist: 'Harness' });
+    expect(options.playlistItems).toBeUndefined();
+  });
+
+  it.each([
+    ['a chosen folder', () => Promise.resolve('/music'), '/music', 'Carpeta de descarga actualizada'],
+    ['a cancelled picker', () => Promise.resolve(null), '/downloads', undefined],
+    ['a failed picker', () => Promise.reject(new Error('no zenity')), '/downloads', 'Error al seleccionar directorio'],
+  ])('handles %s', async (_name, answer, folder, toast) => {
+    fake.api.selectDirectory.mockImplementationOnce(answer);
+    click($('btn-change-dir'));
+    await settle();
+    expect(fake.api.selectDirectory).toHaveBeenCalledWith('/downloads');
+    expect(state.downloadDir).toBe(folder);
+    expect(lastToast()).toBe(toast);
+    if (toast === 'Carpeta de descarga actualizada') {
+      expect($('dest-path-text').textContent).toBe('/music');
+    }
+  });
+
+  it('pastes the clipboard and analyses it; a refused clipboard says so', async () => {
+    const read = vi.spyOn(navigator.clipboard, 'readText').mockResolvedValueOnce('  http://127.0.0.1/p  ');
+    click($('btn-paste'));
+    await settle();
+    expect($<HTMLInputElement>('url-input').value).toBe('http://127.0.0.1/p');
+    expect(fake.api.fetchInfo).toHaveBeenCalledWith('http://127.0.0.1/p');
+    read.mockRejectedValueOnce(new Error('denied'));
+    click($('btn-paste'));
+    await settle();
+    expect(lastToast()).toBe('Permiso de portapapeles no concedido');
+  });
+});
+
+describe('queue', () => {
+  it('draws the card before the request goes out, then moves to the queue', async () => {
+    await analyse(video);
+    fake.api.startDownload.mockImplementationOnce(async (options) => {
+      expect(document.getElementById(`card_${options.id}`)).not.toBeNull();
+      expect($('queue-badge').textContent).toBe('1');
+      return { success: true, id: options.id };
+    });
+    const options = await start();
+    expect(options.id).toMatch(/^dl_\d+$/);
+    expect(lastToast()).toBe('Descarga iniciada: Clip');
+    expect($('tab-queue').classList.contains('active')).toBe(true);
+    expect(visible('empty-queue')).toBe(false);
+    expect($(`card_${options.id}`).querySelector('.dl-qc-format')?.textContent).toBe('VIDEO MP4');
+    const second = await start();
+    expect(second.id).not.toBe(options.id);
+    expect(document.querySelectorAll('.dl-queue-card')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an answer without success', () => Promise.resolve({ success: false as const, error: 'La descarga ya está activa' }), 'La descarga ya está activa'],
+    ['a failed request', () => Promise.reject(new Error('socket closed')), 'socket closed'],
+  ])('takes a start that fails out of the count, with %s', async (_name, answer, message) => {
+    await analyse(video);
+    fake.api.startDownload.mockImplementationOnce(answer);
+    const { id } = await start();
+    expect(state.activeDownloads.size).toBe(0);
+    expect($('queue-badge').hidden).toBe(true);
+    expect($(`pct_${id}`).textContent).toBe(`Error al iniciar descarga: ${message}`);
+    expect(lastToast()).toBe(`Error al iniciar descarga: ${message}`);
+    click(buttonByText($(`card_${id}`), 'Cerrar') as Element);
+    expect(document.getElementById(`card_${id}`)).toBeNull();
+    expect(visible('empty-queue')).toBe(true);
+  });
+
+  it('follows progress on the card', async () => {
+    await analyse(video);
+    const { id } = await start();
+    fake.progress({ id, percent: 150, speed: '', eta: '', totalSize: '3.00MiB' });
+    expect($(`fill_${id}`).style.width).toBe('100%');
+    expect($(`pct_${id}`).textContent).toBe('150.0%');
+    expect($(`speed_${id}`).textContent).toBe('--');
+    expect($(`eta_${id}`).textContent).toBe('ETA: --');
+    expect($(`size_${id}`).textContent).toBe('3.00MiB');
+    fake.progress({ id: 'dl_unknown', percent: 5 });
+
+    await analyse(playlist);
+    const list = await start();
+    expect($(`pl_counts_${list.id}`).textContent).toBe('Video 1 de ...');
+    fake.progress({ id: list.id, percent: 50, isPlaylist: true, playlistIndex: 3, playlistTotal: 10, playlistTotalPercent: 25 });
+    expect($(`pl_counts_${list.id}`).textContent).toBe('Video 3 de 10');
+    expect($(`pl_total_${list.id}`).textContent).toBe('25.0%');
+    expect($(`fill_pl_${list.id}`).style.width).toBe('25%');
+  });
+
+  it('pauses and resumes from the same button', async () => {
+    await analyse(video);
+    const { id } = await start();
+    click($(`btn_pause_${id}`));
+    await settle();
+    expect(fake.api.pauseDownload).toHaveBeenCalledWith(id);
+    expect($(`btn_pause_${id}`).textContent).toBe('Reanudar');
+    expect(visible(`status_tag_${id}`)).toBe(true);
+    expect(lastToast()).toBe('Descarga pausada (puedes reanudar en cualquier momento)');
+    click($(`btn_pause_${id}`));
+    await settle();
+    expect(fake.api.resumeDownload).toHaveBeenCalledWith(id);
+    expect($(`btn_pause_${id}`).textContent).toBe('Pausar');
+    expect(visible(`status_tag_${id}`)).toBe(false);
+  });
+
+  it('resumes an interrupted job with one press and keeps it counted', async () => {
+    await analyse(video);
+    const { id } = await start();
+    fake.error({ id, code: 1, message: 'La descarga finalizó con código 1' });
+    expect($(`pct_${id}`).textContent).toBe('Interrumpido (Reanudable)');
+    expect($(`btn_pause_${id}`).textContent).toBe('Reanudar');
+    expect($('queue-badge').textContent).toBe('1');
+    expect(lastToast()).toBe('Descarga interrumpida: La descarga finalizó con código 1');
+    click($(`btn_pause_${id}`));
+    await settle();
+    expect(fake.api.resumeDownload).toHaveBeenCalledTimes(1);
+    expect(fake.api.pauseDownload).not.toHaveBeenCalled();
+    expect($(`btn_pause_${id}`).textContent).toBe('Pausar');
+  });
+
+  it('finishes a file download into the history with "Abrir carpeta"', async () => {
+    await analyse({ ...video, title: '<b>Clip</b>' });
+    const { id } = await start();
+    fake.completed({ id, filePath: '/downloads/Clip [v1].mp4', importedTrack: null });
+    const card = $(`card_${id}`);
+    expect($(`pct_${id}`).textContent).toBe('100% Completado');
+    expect($(`fill_${id}`).style.width).toBe('100%');
+    expect($('queue-badge').hidden).toBe(true);
+    expect(lastToast()).toBe('¡Descarga completada con éxito!');
+    click(buttonByText(card, 'Abrir carpeta') as Element);
+    expect(fake.api.openFolder).toHaveBeenCalledWith('/downloads/Clip [v1].mp4');
+    const stored = JSON.parse(localStorage.getItem('brevano_history') ?? '[]') as HistoryRecord[];
+    expect(stored).toEqual([expect.objectContaining({ id, title: '<b>Clip</b>', type: 'video', filePath: '/downloads/Clip [v1].mp4', saveToVault: false, trackId: null })]);
+    const historyCard = $('history-list').querySelector('.dl-history-card');
+    expect(historyCard?.querySelector('.dl-hc-title')?.textContent).toBe('<b>Clip</b>');
+    expect(historyCard?.querySelector('b')).toBeNull();
+    expect(visible('empty-history')).toBe(false);
+  });
+
+  it('finishes a vault import with "En Reproductor" and marks the explore card', async () => {
+    const exploreCard = document.createElement('div');
+    exploreCard.className = 'explore-track-card';
+    exploreCard.id = 'explore_track_s1';
+    exploreCard.append(Object.assign(document.createElement('h4'), { textContent: 'Clip' }));
+    const exploreButton = Object.assign(document.createElement('button'), { className: 'btn-explore-download is-downloading', disabled: true });
+    exploreButton.setAttribute('data-track-id', 's1');
+    exploreCard.append(exploreButton);
+    document.body.append(exploreCard);
+
+    await analyse(video);
+    click($('mode-audio'));
+    const { id } = await start();
+    const track = { id: 'trk_1', title: 'Clip' } as TrackRecord;
+    fake.completed({ id, filePath: '/vault/trk_1.kelvo', importedTrack: track });
+    const card = $(`card_${id}`);
+    expect(card.textContent).toContain('En Reproductor');
+    expect(buttonByText(card, 'Escuchar')).toBeDefined();
+    expect(buttonByText(card, 'Abrir carpeta')).toBeUndefined();
+    expect(lastToast()).toBe('¡Canción guardada en tu reproductor de música!');
+    expect(exploreButton.classList.contains('is-in-library')).toBe(true);
+    expect(exploreButton.classList.contains('is-downloading')).toBe(false);
+    expect(exploreButton.disabled).toBe(false);
+    expect(exploreButton.getAttribute('title')).toBe('En tu biblioteca');
+    const stored = JSON.parse(localStorage.getItem('brevano_history') ?? '[]') as HistoryRecord[];
+    expect(stored[0]).toMatchObject({ type: 'audio', saveToVault: true, trackId: 'trk_1' });
+  });
+
+  it('cancels: the card goes, later events change nothing', async () => {
+    await analyse(video);
+    const { id } = await start();
+    click(buttonByText($(`card_${id}`), 'Cancelar') as Element);
+    await settle();
+    expect(fake.api.cancelDownload).toHaveBeenCalledWith(id);
+    expect(document.getElementById(`card_${id}`)).toBeNull();
+    expect(visible('empty-queue')).toBe(true);
+    expect($('queue-badge').hidden).toBe(true);
+    expect(lastToast()).toBe('Descarga cancelada');
+    fake.completed({ id, filePath: '/downloads/x.mp4', importedTrack: null });
+    fake.error({ id, code: 1, message: 'late' });
+    expect(localStorage.getItem('brevano_history')).toBeNull();
+    expect(lastToast()).toBe('Descarga cancelada');
+  });
+});
+
+describe('history', () => {
+  const record = (over: Partial<HistoryRecord>): HistoryRecord => ({
+    id: 'dl_1',
+    title: 'Song',
+    uploader: 'Chan',
+    thumbnail: '',
+    type: 'audio',
+    date: '1/2/2026 10:05',
+    filePath: '/downloads/song.mp3',
+    saveToVault: false,
+    trackId: null,
+    ...over,
+  });
+
+  it('tells player records from files, and clears without asking', async () => {
+    state.history = [record({ id: 'dl_2', filePath: '/vault/trk_9.kelvo' }), record({ type: 'video', filePath: '' })];
+    renderHistory();
+    const cards = Array.from(document.querySelectorAll('#history-list .dl-history-card'));
+    expect(cards[0]?.textContent).toContain('En Reproductor');
+    expect(cards[0]?.querySelector('.dl-hc-kelvo')?.textContent).toBe('KELVO MEDIA');
+    expect(cards[1]?.querySelector('.dl-hc-meta')?.textContent).toBe('Chan•VIDEO•1/2/2026 10:05');
+    click(buttonByText(cards[1] as Element, 'Abrir carpeta') as Element);
+    expect(fake.api.openFolder).toHaveBeenCalledWith('/downloads');
+
+    localStorage.setItem('brevano_history', JSON.stringify(state.history));
+    click($('btn-clear-history'));
+    expect(localStorage.getItem('brevano_history')).toBeNull();
+    expect($('history-list').children).toHaveLength(0);
+    expect(visible('empty-history')).toBe(true);
+    expect(lastToast()).toBe('Historial limpiado');
+  });
+});
