@@ -94,9 +94,13 @@ export interface DownloadOptions {
   embedThumbnail?: boolean;
   embedSubtitles?: boolean;
   isPlaylist?: boolean;
-  /** Chosen playlist entry indices; a strict subset limits the run to them. */
+  /**
+   * Chosen entry `index` values of a playlist job. When given (callers send it
+   * for a strict subset), the run downloads only those entries; absent or empty
+   * downloads the whole list.
+   */
   playlistItems?: number[];
-  /** Container that video runs merge into. */
+  /** Container that video runs merge into; "mp4" when absent. */
   videoContainer?: 'mp4' | 'mkv';
   saveToVault?: boolean;
   artist?: string;
