@@ -155,6 +155,8 @@ function ensureBinLinks() {
   const sources = {
     'yt-dlp': existsSync('/usr/bin/yt-dlp') ? '/usr/bin/yt-dlp' : which('yt-dlp'),
     ffmpeg: existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : which('ffmpeg'),
+    // yt-dlp looks for ffprobe beside ffmpeg for some post-processing.
+    ffprobe: existsSync('/usr/bin/ffprobe') ? '/usr/bin/ffprobe' : which('ffprobe'),
   };
   for (const [name, source] of Object.entries(sources)) {
     const link = join(binDir, name);

@@ -78,3 +78,6 @@ export function telegramHandle(): string {
 
 /** Placeholder picture of the page: the application's logo, relative to the page. */
 export const LOGO_PICTURE = 'assets/logo.png';
+
+/** Short-link host of the video site, recognised when a video id is taken from a link. */
+export const VIDEO_SHORT_LINK_HOST = 'youtu.be';

@@ -91,7 +91,7 @@ describe('session guard', () => {
     { name: 'a same-site fetch', path: '/', cookie: true, headers: { 'Sec-Fetch-Site': 'same-site' }, status: 403 },
     { name: 'the launch token a second time', path: 'TOKEN', cookie: false, headers: {}, status: 403 },
     { name: 'a path outside the page', path: '/%2e%2e/package.json', cookie: true, headers: {}, status: 404 },
-  ])('refuses $name', async ({ path, cookie: withCookie, headers, status }) => {
+  ] as { name: string; path: string; cookie: boolean; headers: Record<string, string>; status: number }[])('refuses $name', async ({ path, cookie: withCookie, headers, status }) => {
     const target = path === 'TOKEN' ? `/?token=${token}` : path;
     const answer = await get(app.origin, target, { Host: host, ...(withCookie ? { Cookie: cookie } : {}), ...headers });
     expect(answer.status).toBe(status);

@@ -2,11 +2,9 @@
 import { readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { logUnexpected } from '../log.js';
+import { VIDEO_SHORT_LINK_HOST } from '../../shared/settings.js';
 
 export const MEDIA_EXTENSIONS = new Set(['.mp3', '.m4a', '.opus', '.flac', '.wav', '.ogg', '.mp4', '.webm', '.mkv']);
-
-/** Host of the video site's short links (a setting of the build). */
-export const VIDEO_SHORT_LINK_HOST = 'youtu.be';
 
 const VIDEO_ID = new RegExp(`(?:v=|vi/|${VIDEO_SHORT_LINK_HOST.replace(/\./g, '\\.')}/)([A-Za-z0-9_-]{11})`);
 
