@@ -7,12 +7,15 @@ import { makeTempFolder, type TempFolder } from './helpers.js';
 
 let folder: TempFolder;
 let logged: ReturnType<typeof vi.spyOn>;
+let info: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   folder = makeTempFolder();
   logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  info = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => {
   logged.mockRestore();
+  info.mockRestore();
   folder.remove();
 });
 
@@ -104,7 +107,7 @@ describe('loading', () => {
   ])('%s: logged, empty in memory, moved aside under a dated name before the first save', (_label, content) => {
     writeLibrary(content);
     const vault = new VaultManager(folder.path);
-    expect(logged.mock.calls[0]?.[0]).toBe('Error al leer library.json de la bóveda:');
+    expect(String(logged.mock.calls[0]?.[0])).toMatch(/^Error al leer library\.json de la bóveda: /);
     expect(vault.getLibrary()).toEqual({ tracks: [], playlists: [] });
     expect(readFileSync(dbPath(), 'utf8')).toBe(content);
 
@@ -114,7 +117,7 @@ describe('loading', () => {
     const asidePath = join(vault.vaultDir, aside[0] ?? '');
     expect(aside[0]).toMatch(/^library\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
     expect(readFileSync(asidePath, 'utf8')).toBe(content);
-    expect(logged.mock.calls.some((call) => String(call[0]).includes(asidePath))).toBe(true);
+    expect(info.mock.calls.some((call) => String(call[0]).includes(asidePath))).toBe(true);
     expect(onDisk().playlists.map((playlist) => playlist.name)).toEqual(['Nueva']);
   });
 
@@ -136,7 +139,7 @@ describe('loading', () => {
     rmSync(vault.dbPath);
     mkdirSync(vault.dbPath);
     const playlist = vault.createPlaylist('Memoria', '');
-    expect(logged.mock.calls.some((call) => call[0] === 'Error al guardar library.json:')).toBe(true);
+    expect(logged.mock.calls.some((call) => String(call[0]).startsWith('Error al guardar library.json: '))).toBe(true);
     expect(vault.getLibrary().playlists.at(-1)).toBe(playlist);
   });
 });

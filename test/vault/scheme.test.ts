@@ -100,7 +100,7 @@ describe('kelvo answers over HTTP', () => {
     }
     const expected = body === null ? Buffer.alloc(0) : Array.isArray(body) ? audio.subarray(body[0], body[1]) : body;
     expect(received.equals(expected)).toBe(true);
-    expect(logged.mock.calls.some((call) => call[0] === 'Error en protocolo kelvo://')).toBe(status === 500);
+    expect(logged.mock.calls.some((call) => String(call[0]).startsWith('Error en protocolo kelvo:// '))).toBe(status === 500);
     logged.mockRestore();
   });
 

@@ -1,6 +1,7 @@
 // Answers of the private kelvo scheme: covers whole, tracks whole or by byte range.
 import { readFileSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { logUnexpected } from '../log.js';
 import { audioLength, createDecodedKelvoStream, readDecodedKelvoChunk } from './container.js';
 
 export interface KelvoResponse {
@@ -60,7 +61,7 @@ function emptyAnswer(status: number): KelvoResponse {
 }
 
 function logStreamError(error: Error): void {
-  console.error(LOG_PREFIX, error);
+  logUnexpected(LOG_PREFIX, error);
 }
 
 /** Audio bytes start..end: one positioned read when small, a stream in bounded memory when large. */
@@ -139,7 +140,7 @@ export async function handleKelvoRequest(
     }
     return emptyAnswer(404);
   } catch (error) {
-    console.error(LOG_PREFIX, error);
+    logUnexpected(LOG_PREFIX, error);
     return emptyAnswer(500);
   }
 }

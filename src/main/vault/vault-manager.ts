@@ -9,6 +9,7 @@ import { downloadCover } from './cover.js';
 import { importTrack } from './import.js';
 import { readLibraryFile, setAsideLibraryFile, writeLibraryFile } from './library-file.js';
 import { makePlaylistId, memberIds, newFavoritesPlaylist, newLibrary } from './records.js';
+import { logInfo, logUnexpected } from '../log.js';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -65,7 +66,7 @@ export class VaultManager {
       return outcome.library;
     }
     if (outcome.kind === 'unreadable') {
-      console.error('Error al leer library.json de la bóveda:', outcome.error);
+      logUnexpected('Error al leer library.json de la bóveda:', outcome.error);
       this.unreadableFilePending = true;
       return { tracks: [], playlists: [] };
     }
@@ -90,11 +91,11 @@ export class VaultManager {
     if (this.unreadableFilePending) {
       try {
         const movedTo = setAsideLibraryFile(this.dbPath);
-        console.error(`library.json ilegible conservado como: ${movedTo}`);
+        logInfo(`library.json ilegible conservado como: ${movedTo}`);
         this.unreadableFilePending = false;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          console.error('Error al guardar library.json: no se pudo apartar el archivo ilegible, no se sobrescribe.', error);
+          logUnexpected('Error al guardar library.json: no se pudo apartar el archivo ilegible, no se sobrescribe.', error);
           return;
         }
         this.unreadableFilePending = false;
@@ -103,7 +104,7 @@ export class VaultManager {
     try {
       writeLibraryFile(this.dbPath, library);
     } catch (error) {
-      console.error('Error al guardar library.json:', error);
+      logUnexpected('Error al guardar library.json:', error);
     }
   }
 
