@@ -52,17 +52,30 @@ function activateNavItem(item: HTMLElement): void {
   enterTab(tab);
 }
 
+const wiredItems = new WeakSet<HTMLElement>();
+
 /** Attaches the tab switch to every navigation item. */
 export function setupNavigation(): void {
   for (const item of els.navItems) {
-    item.addEventListener('click', () => activateNavItem(item));
+    if (!wiredItems.has(item)) {
+      wiredItems.add(item);
+      item.addEventListener('click', () => activateNavItem(item));
+    }
   }
 }
 
-/** Moves to `tab` exactly as a click on its navigation item does, on-entering action included. */
+/**
+ * Moves to `tab` exactly as a click on its navigation item does, on-entering
+ * action included: the item is clicked, so every listener of the item runs.
+ */
 export function switchTab(tab: TabName): void {
   const item = els.navItems.find((candidate) => candidate.dataset.tab === tab);
-  if (item) {
+  if (!item) {
+    return;
+  }
+  if (wiredItems.has(item)) {
+    item.click();
+  } else {
     activateNavItem(item);
   }
 }
