@@ -45,13 +45,13 @@ function text(value: unknown): string {
 function historyCard(record: HistoryRecord, tracks: readonly TrackRecord[]): HTMLElement {
   const inPlayer = isInPlayer(record, tracks);
   const isAudio = record.type === 'audio';
-  const meta = element('div', { className: 'dl-hc-meta' }, [
-    element('span', { text: text(record.uploader) }),
-    element('span', { className: 'dl-bullet', text: '•' }),
+  const channel = text(record.uploader);
+  const meta = element('div', { className: 'dl-hc-meta' }, channel ? [element('span', { text: channel }), element('span', { className: 'dl-bullet', text: '•' })] : []);
+  meta.append(
     element('span', { className: 'dl-hc-type', text: isAudio ? 'AUDIO' : 'VIDEO' }),
     element('span', { className: 'dl-bullet', text: '•' }),
     element('span', { className: 'dl-hc-date', text: text(record.date) }),
-  ]);
+  );
   if (inPlayer) {
     meta.append(element('span', { className: 'dl-bullet', text: '•' }), element('span', { className: 'dl-hc-kelvo', text: 'KELVO MEDIA' }));
   }

@@ -169,11 +169,12 @@ export function renderQueueItem(item: QueueItem): void {
   }
   setVisible(els.byId('empty-queue'), false);
   const id = item.id;
-  const meta = element('div', { className: 'dl-qc-meta' }, [
-    element('span', { className: 'dl-qc-channel', text: String(item.uploader ?? item.artist ?? '') }),
-    element('span', { className: 'dl-bullet', text: '•' }),
-    element('span', { className: 'dl-qc-format', text: queueFormatText(item.downloadType, item.audioFormat, item.videoContainer) }),
-  ]);
+  const channel = String(item.uploader || item.artist || '');
+  const meta = element('div', { className: 'dl-qc-meta' });
+  if (channel) {
+    meta.append(element('span', { className: 'dl-qc-channel', text: channel }), element('span', { className: 'dl-bullet', text: '•' }));
+  }
+  meta.append(element('span', { className: 'dl-qc-format', text: queueFormatText(item.downloadType, item.audioFormat, item.videoContainer) }));
   if (item.isPlaylist) {
     meta.append(element('span', { className: 'dl-bullet', text: '•' }), element('span', { className: 'tag tag-primary dl-tag-playlist', text: 'PLAYLIST' }));
   }
