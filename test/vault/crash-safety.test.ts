@@ -55,7 +55,8 @@ async function killMidSave(userDataDir: string): Promise<void> {
 it('a process killed at random moments while saving always leaves a library that loads', async () => {
   const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const favouriteCounts = new Set<number>();
-  await Promise.all(
+  // Settled, not raced: a failing worker must not leave the others running past the clean-up.
+  const outcomes = await Promise.allSettled(
     Array.from({ length: WORKERS }, async (_, worker) => {
       const userDataDir = join(folder.path, `worker-${worker}`);
       seed(userDataDir);
@@ -70,6 +71,11 @@ it('a process killed at random moments while saving always leaves a library that
       expect(readdirSync(vault.vaultDir).some((name) => name.includes('unreadable'))).toBe(false);
     }),
   );
+  for (const outcome of outcomes) {
+    if (outcome.status === 'rejected') {
+      throw outcome.reason;
+    }
+  }
   // The children really were saving when they died.
   expect(favouriteCounts.size).toBeGreaterThan(1);
   expect(logged).not.toHaveBeenCalled();
