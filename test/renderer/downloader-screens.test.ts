@@ -287,7 +287,7 @@ describe('link analysis', () => {
 });
 
 describe('queue', () => {
-  it('draws the card before the request goes out, then moves to the queue', async () => {
+  it('draws the card before the request goes out, then moves to the queue; each press is a new job', async () => {
     await analyse(video);
     fake.api.startDownload.mockImplementationOnce(async (options) => {
       expect(document.getElementById(`card_${options.id}`)).not.toBeNull();
@@ -300,8 +300,12 @@ describe('queue', () => {
     expect($('tab-queue').classList.contains('active')).toBe(true);
     expect(visible('empty-queue')).toBe(false);
     expect($(`card_${options.id}`).querySelector('.dl-qc-format')?.textContent).toBe('VIDEO MP4');
+    expect(options.videoContainer).toBeUndefined();
+    $<HTMLSelectElement>('pref-video-container').value = 'mkv';
     const second = await start();
     expect(second.id).not.toBe(options.id);
+    expect(second.videoContainer).toBe('mkv');
+    expect($(`card_${second.id}`).querySelector('.dl-qc-format')?.textContent).toBe('VIDEO MKV');
     expect(document.querySelectorAll('.dl-queue-card')).toHaveLength(2);
   });
 
