@@ -96,6 +96,10 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     }
     response.writeHead(answer.status, { ...answer.headers, ...securityHeaders() });
     const body = answer.body;
+    if (body !== null && !Buffer.isBuffer(body) && request.method === 'HEAD') {
+      // A HEAD answer sends no bytes: close the file the stream holds.
+      (body as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
+    }
     if (body === null || request.method === 'HEAD') {
       response.end();
     } else if (Buffer.isBuffer(body)) {
