@@ -10,6 +10,8 @@ const finalDist = join(root, 'dist');
 // Built aside and swapped in, so a test run reading dist/ never sees half a build.
 const dist = join(root, `dist.tmp-${process.pid}`);
 rmSync(dist, { recursive: true, force: true });
+// A failed build leaves nothing behind.
+process.on('exit', () => rmSync(dist, { recursive: true, force: true }));
 
 await build({
   entryPoints: [join(root, 'src/main/main.ts')],
