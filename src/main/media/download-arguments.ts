@@ -1,8 +1,8 @@
 // The yt-dlp argument list of one download run.
-import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { DownloadOptions } from '../../shared/media.js';
 import { defaultDownloadDir, getBinPath } from './tools.js';
+import { isExistingFile, isExistingFolder } from '../files.js';
 import { USER_AGENT } from './ytdlp.js';
 
 /** Seven fields separated by vertical bars; the output reader splits them again. */
@@ -13,17 +13,9 @@ export const PROGRESS_TEMPLATE =
 
 export const SPONSOR_SEGMENTS = 'sponsor,intro,outro,selfpromo';
 
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The options' folder when it exists, otherwise the home folder's Downloads. */
 export function resolveTargetFolder(outputDir: unknown): string {
-  return typeof outputDir === 'string' && outputDir !== '' && isFolder(outputDir) ? resolve(outputDir) : defaultDownloadDir();
+  return typeof outputDir === 'string' && outputDir !== '' && isExistingFolder(outputDir) ? resolve(outputDir) : defaultDownloadDir();
 }
 
 export function outputTemplate(targetFolder: string, isPlaylist: boolean): string {
@@ -35,7 +27,7 @@ export function outputTemplate(targetFolder: string, isPlaylist: boolean): strin
 /** Only a copy of ffmpeg named by a path is passed on; one on the search path is found by yt-dlp itself. */
 export function ffmpegFolder(location: string = getBinPath('ffmpeg')): string | null {
   const isPath = location.endsWith('.exe') || location.includes('/') || location.includes('\\');
-  return isPath && existsSync(location) && statSync(location).isFile() ? dirname(location) : null;
+  return isPath && isExistingFile(location) ? dirname(location) : null;
 }
 
 export function formatSelector(formatId: string | undefined, isPlaylist: boolean): string {

@@ -6,7 +6,8 @@ import type { ImportRequest, TrackRecord } from '../../shared/vault.js';
 import type { NotificationRequest } from '../../shell/native/types.js';
 import { logUnexpected } from '../log.js';
 import { planDownload } from './download-arguments.js';
-import { isExistingFile, resolveFinalFile } from './final-file.js';
+import { resolveFinalFile } from './final-file.js';
+import { isExistingFile } from '../files.js';
 import { applyOutputLine, createLineSplitter, type RunState } from './output-reader.js';
 import { getYtdlpRunner } from './tools.js';
 

@@ -2,6 +2,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { logUnexpected } from '../log.js';
+import { isExistingFile } from '../files.js';
 import { VIDEO_SHORT_LINK_HOST } from '../../shared/settings.js';
 
 export const MEDIA_EXTENSIONS = new Set(['.mp3', '.m4a', '.opus', '.flac', '.wav', '.ogg', '.mp4', '.webm', '.mkv']);
@@ -12,13 +13,6 @@ export function videoIdOf(url: string): string | null {
   return VIDEO_ID.exec(url)?.[1] ?? null;
 }
 
-export function isExistingFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The path the output named when it is a file; otherwise the newest media file

@@ -1,6 +1,7 @@
 // Where yt-dlp and ffmpeg come from, and the system check.
 import { exec, execFile } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { isExistingFile } from '../files.js';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { SystemCheck, ToolStatus } from '../../shared/media.js';
@@ -31,14 +32,6 @@ export function getToolLocations(): ToolLocations {
   return { ...locations };
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Full path of a bundled copy of the tool, else its plain name for the search path. */
 export function getBinPath(binName: string): string {
   const fileName = locations.platform === 'win32' ? `${binName}.exe` : binName;
@@ -61,7 +54,7 @@ export interface YtdlpRunner {
 }
 
 function isUsableCopy(location: string): boolean {
-  return isFile(location) && (locations.platform !== 'win32' || location.endsWith('.exe'));
+  return isExistingFile(location) && (locations.platform !== 'win32' || location.endsWith('.exe'));
 }
 
 /** A copy of yt-dlp when one exists; otherwise the interpreter's yt_dlp module. */
