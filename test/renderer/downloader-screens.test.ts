@@ -1,30 +1,14 @@
 // @vitest-environment happy-dom
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeApi, CompletedPayload, ErrorPayload, ProgressPayload } from '../../src/shared/bridge.js';
 import type { DownloadOptions, MediaInfo, PlaylistMediaInfo, SingleMediaInfo } from '../../src/shared/media.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { refreshElementCache } from '../../src/renderer/elements.js';
 import { applyLanguage } from '../../src/renderer/i18n.js';
 import { resetStateForTests, state } from '../../src/renderer/state.js';
 import { renderHistory, wireDownloaderControls } from '../../src/renderer/downloader/index.js';
 import type { HistoryRecord } from '../../src/renderer/downloader/records.js';
-
-const RENDERER = join(dirname(fileURLToPath(import.meta.url)), '../../src/renderer');
-
-/** The real page with its panes, scripts left out. */
-function loadPage(): void {
-  const html = readFileSync(join(RENDERER, 'index.html'), 'utf8').replace(/<!--#include ([\w./-]+)-->/g, (_match, file: string) => {
-    const pane = join(RENDERER, file);
-    return existsSync(pane) ? readFileSync(pane, 'utf8') : '';
-  });
-  const body = html.slice(html.indexOf('<body>') + '<body>'.length, html.indexOf('</body>'));
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-  refreshElementCache();
-}
+import { loadPage } from '../support/page.js';
 
 type Listener<P> = (payload: P) => void;
 

@@ -1,7 +1,4 @@
 // @vitest-environment happy-dom
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTACT_EMAIL, contentSecurityPolicy } from '../../src/shared/settings.js';
 import { CACHED_ELEMENT_IDS, els, refreshElementCache } from '../../src/renderer/elements.js';
@@ -12,24 +9,9 @@ import { STORAGE_KEYS, readStoredHistory, resetStateForTests, state } from '../.
 import { startInterface } from '../../src/renderer/startup.js';
 import { applyTheme } from '../../src/renderer/theme.js';
 import type { QueueItem } from '../../src/renderer/downloader/records.js';
+import { loadPage, pageSource } from '../support/page.js';
 
-const RENDERER = join(dirname(fileURLToPath(import.meta.url)), '../../src/renderer');
 const TABS: TabName[] = ['download', 'explore', 'music', 'queue', 'history', 'settings'];
-
-function pageSource(): string {
-  return readFileSync(join(RENDERER, 'index.html'), 'utf8').replace(/<!--#include ([\w./-]+)-->/g, (_match, file: string) => {
-    const pane = join(RENDERER, file);
-    return existsSync(pane) ? readFileSync(pane, 'utf8') : '';
-  });
-}
-
-/** The real page with its panes and without its scripts, as the page's code finds it. */
-function loadPage(): void {
-  const html = pageSource();
-  document.documentElement.setAttribute('data-theme', 'light-clean');
-  document.body.innerHTML = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
-  refreshElementCache();
-}
 
 const activePanes = () => els.tabPanes.filter((pane) => pane.classList.contains('active')).map((pane) => pane.id);
 const activeItems = () => els.navItems.filter((item) => item.classList.contains('active')).map((item) => item.dataset.tab);
