@@ -13,7 +13,7 @@ import { configureToolLocations, getYtdlpRunner } from '../src/main/media/tools.
 import type { DownloadOptions } from '../src/shared/media.js';
 import { createRecordingHost, startMediaServer } from '../test/harness/index.js';
 
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 function runPlain(args: string[]): Promise<void> {
   const runner = getYtdlpRunner();
