@@ -56,7 +56,7 @@ describe('getBinPath and getYtdlpRunner', () => {
 describe('checkSystem', () => {
   it('reports bundled copies with their first version line', async () => {
     tool(join(root, 'bin'), 'yt-dlp', '#!/bin/sh\n[ "$1" = "--version" ] && echo 2025.04.30 && exit 0\nexit 2\n');
-    tool(join(root, 'bin'), 'ffmpeg', '#!/bin/sh\n[ "$1" = "-version" ] && printf "ffmpeg version 5.1\\nbuilt with gcc\\n" && exit 0\nexit 2\n');
+    tool(join(root, 'bin'), 'ffmpeg', '#!/bin/sh\n[ "$1" = "-version" ] && printf "ffmpeg version 5.1\\r\\nbuilt with gcc\\n" && exit 0\nexit 2\n');
     configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
     expect(await checkSystem()).toEqual({
       ytdlp: { available: true, version: '2025.04.30', isEmbedded: true },

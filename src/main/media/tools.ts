@@ -98,7 +98,7 @@ export function execFilePromise(command: string, args: string[]): Promise<ExecRe
 function toolStatus(result: ExecResult, location: string): ToolStatus {
   return {
     available: result.success,
-    version: result.success ? (result.output.split('\n')[0] ?? '') : null,
+    version: result.success ? (result.output.split(/\r?\n/)[0] ?? '') : null,
     isEmbedded: isUsableCopy(location),
   };
 }
