@@ -141,7 +141,7 @@ function ensureSystemTools() {
   log(`installing system packages: ${[...missing, needYtdlp ? 'yt-dlp' : ''].filter(Boolean).join(' ')}`);
   run('apt-get', ['update', '-q'], { env });
   if (missing.length > 0) {
-    run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing, 'xvfb'], { env });
+    run('apt-get', ['install', '-y', '-q', ...missing], { env });
   }
   if (needYtdlp) {
     run('apt-get', ['install', '-y', '-q', ...(backports ? ['-t', `${codename}-backports`] : []), 'yt-dlp'], { env });
