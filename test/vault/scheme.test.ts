@@ -37,6 +37,8 @@ beforeAll(async () => {
   covers.set('trk_vanished', join(folder.path, 'gone.jpg'));
   mkdirSync(join(folder.path, 'folder.kelvo'));
   tracks.set('trk_unreadable', join(folder.path, 'folder.kelvo'));
+  mkdirSync(join(folder.path, 'folder.jpg'));
+  covers.set('trk_unreadable', join(folder.path, 'folder.jpg'));
   server = await startKelvoServer(files);
 });
 afterAll(async () => {
@@ -80,9 +82,10 @@ const cases: AnswerCase[] = [
   { name: 'empty suffix', path: '/kelvo/track/trk_1', range: 'bytes=-0', status: 416, headers: { 'content-range': 'bytes */1000' }, body: null },
   { name: 'unparsable Range', path: '/kelvo/track/trk_1', range: 'bytes=abc', status: 416, headers: { 'content-range': 'bytes */1000' }, body: null },
   { name: 'Range without numbers', path: '/kelvo/track/trk_1', range: 'bytes=-', status: 416, headers: { 'content-range': 'bytes */1000' }, body: null },
-  { name: 'track file vanished after the look-up', path: '/kelvo/track/trk_vanished', status: 500, headers: {}, body: null },
-  { name: 'cover file vanished after the look-up', path: '/kelvo/cover/trk_vanished', status: 500, headers: {}, body: null },
-  { name: 'read failure', path: '/kelvo/track/trk_unreadable', range: 'bytes=0-10', status: 500, headers: {}, body: null },
+  { name: 'track file gone though the vault named it', path: '/kelvo/track/trk_vanished', status: 404, headers: {}, body: null },
+  { name: 'cover file gone though the vault named it', path: '/kelvo/cover/trk_vanished', status: 404, headers: {}, body: null },
+  { name: 'track read failure', path: '/kelvo/track/trk_unreadable', range: 'bytes=0-10', status: 500, headers: {}, body: null },
+  { name: 'cover read failure', path: '/kelvo/cover/trk_unreadable', status: 500, headers: {}, body: null },
 ];
 
 describe('kelvo answers over HTTP', () => {

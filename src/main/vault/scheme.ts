@@ -1,5 +1,5 @@
 // Answers of the private kelvo scheme: covers whole, tracks whole or by byte range.
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { logUnexpected } from '../log.js';
 import { audioLength, createDecodedKelvoStream, readDecodedKelvoChunk } from './container.js';
@@ -80,7 +80,7 @@ async function audioBody(filePath: string, start: number, end: number): Promise<
 
 async function answerTrack(files: KelvoFiles, trackId: string, rangeHeader: string | undefined): Promise<KelvoResponse> {
   const filePath = files.getTrackFilePath(trackId);
-  if (!filePath) {
+  if (!filePath || !existsSync(filePath)) {
     return emptyAnswer(404);
   }
   const total = audioLength(statSync(filePath).size);
@@ -109,7 +109,7 @@ async function answerTrack(files: KelvoFiles, trackId: string, rangeHeader: stri
 
 function answerCover(files: KelvoFiles, trackId: string): KelvoResponse {
   const filePath = files.getCoverFilePath(trackId);
-  if (!filePath) {
+  if (!filePath || !existsSync(filePath)) {
     return emptyAnswer(404);
   }
   return {
