@@ -86,17 +86,24 @@ describe('loading', () => {
   it('unknown records and keys survive a load and a save, in their order', () => {
     const library = {
       version: '1.0',
-      tracks: [track('trk_1', { rating: 5, lyrics: { lang: 'es' } }), { id: 'trk_odd', fromAnotherVersion: true }],
-      playlists: [favorites([]), { id: 'pl_x', name: 'X', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: [], colour: 'red' }],
+      tracks: [track('trk_1', { rating: 5, lyrics: { lang: 'es' } }), { id: 'trk_odd', fromAnotherVersion: true }, track('trk_gone')],
+      playlists: [
+        favorites([]),
+        { id: 'pl_x', name: 'X', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: ['trk_gone'], colour: 'red' },
+        { id: 'pl_smart', name: 'Smart', rules: { artist: 'Artist' } },
+      ],
       settings: { shuffle: true },
     };
     writeLibrary(library);
     const vault = new VaultManager(folder.path);
     vault.toggleFavorite('trk_1');
+    vault.deleteTrack('trk_gone');
     const text = readFileSync(dbPath(), 'utf8');
     const expected = structuredClone(library);
     (expected.tracks[0] as TrackRecord).isFavorite = true;
-    expected.playlists[0]?.trackIds.push('trk_1');
+    expected.tracks.pop();
+    (expected.playlists[0] as { trackIds: string[] }).trackIds.push('trk_1');
+    (expected.playlists[1] as { trackIds: string[] }).trackIds = [];
     expect(text).toBe(JSON.stringify(expected, null, 2));
   });
 

@@ -217,7 +217,10 @@ export class VaultManager {
     }
     this.library.tracks.splice(index, 1);
     for (const playlist of this.library.playlists) {
-      playlist.trackIds = memberIds(playlist).filter((id) => id !== trackId);
+      // A record without a member list holds no id, and must come back unchanged.
+      if (Array.isArray(playlist.trackIds)) {
+        playlist.trackIds = playlist.trackIds.filter((id) => id !== trackId);
+      }
     }
     this.saveDatabase();
     return true;
