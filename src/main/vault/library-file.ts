@@ -13,9 +13,22 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Absent (or null) gives an empty list; anything else that is not a list would be lost at the next save. */
+function listOrEmpty(library: Record<string, unknown>, key: string): unknown[] {
+  const value = library[key];
+  if (value === undefined || value === null) {
+    return [];
+  }
+  if (!Array.isArray(value)) {
+    throw new Error(`"${key}" no es una lista`);
+  }
+  return value;
+}
+
 /**
  * Reads and parses the library. Missing lists are given empty ones in memory
- * only; a top level that is not an object counts as unreadable.
+ * only; a top level that is not an object, or lists that are not lists,
+ * count as unreadable.
  */
 export function readLibraryFile(dbPath: string): LoadOutcome {
   if (!existsSync(dbPath)) {
@@ -26,12 +39,8 @@ export function readLibraryFile(dbPath: string): LoadOutcome {
     if (!isPlainObject(parsed)) {
       throw new Error('el contenido no es un objeto JSON');
     }
-    if (!Array.isArray(parsed.playlists)) {
-      parsed.playlists = [];
-    }
-    if (!Array.isArray(parsed.tracks)) {
-      parsed.tracks = [];
-    }
+    parsed.playlists = listOrEmpty(parsed, 'playlists');
+    parsed.tracks = listOrEmpty(parsed, 'tracks');
     return { kind: 'loaded', library: parsed as Library };
   } catch (error) {
     return { kind: 'unreadable', error };
