@@ -40,6 +40,9 @@ describe('getFriendlyErrorMessage', () => {
     ['ERROR: [youtube] abc: Video unavailable (caused by X)', '[youtube]: abc: Video unavailable'],
     ['WARNING: first\nerror:  [Vimeo]   clip gone (Caused By y)\nnext line', '[Vimeo]: clip gone'],
     ['ERROR: [soundcloud] track: not here\n', '[soundcloud]: track: not here'],
+    // as yt-dlp writes it under "--color always"
+    ['\u001b[0;31mERROR:\u001b[0m [youtube] abc: Video unavailable', '[youtube]: abc: Video unavailable'],
+    ['\u001b[0;33mWARNING:\u001b[0m nothing known', 'WARNING: nothing known'],
     ['ERROR: no tag here\nsecond', 'ERROR: no tag here'],
     ['  plain first line  \nsecond', 'plain first line'],
     ['\nERROR: nothing known on the second line', ''],

@@ -1,4 +1,5 @@
 // Short Spanish messages for what yt-dlp writes to standard error.
+import { stripTerminalCodes } from './output-reader.js';
 
 export const EMPTY_ERROR_MESSAGE = 'No se pudo obtener información del enlace.';
 
@@ -57,7 +58,8 @@ function errorText(rawError: unknown): string {
  * first line, trimmed (empty when that line is blank).
  */
 export function getFriendlyErrorMessage(rawError: unknown): string {
-  const text = errorText(rawError);
+  // A forced-colour setup wraps "ERROR:" in escape sequences; they must neither hide the tag nor reach the user.
+  const text = stripTerminalCodes(errorText(rawError));
   if (text === '') {
     return EMPTY_ERROR_MESSAGE;
   }
