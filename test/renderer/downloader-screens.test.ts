@@ -383,7 +383,11 @@ describe('queue', () => {
     const exploreCard = document.createElement('div');
     exploreCard.className = 'explore-track-card';
     exploreCard.id = 'explore_track_s1';
-    exploreCard.append(Object.assign(document.createElement('h4'), { textContent: 'Clip' }));
+    // A heading badge stands before the title line; only the title line names the song.
+    exploreCard.append(
+      Object.assign(document.createElement('h4'), { textContent: 'ESTUDIO HD' }),
+      Object.assign(document.createElement('div'), { className: 'explore-track-title', textContent: 'Clip' }),
+    );
     const exploreButton = Object.assign(document.createElement('button'), { className: 'btn-explore-download is-downloading', disabled: true });
     exploreButton.setAttribute('data-track-id', 's1');
     exploreCard.append(exploreButton);

@@ -17,7 +17,8 @@ export interface ExploreCardIdentity {
 }
 
 const CARD_PREFIX = 'explore_track_';
-const TITLE_SELECTOR = '.explore-track-title, .explore-card-title, .track-title, h3, h4';
+/** The card's title line; other headings of the card (badges, tags) are not its title. */
+const TITLE_SELECTOR = '.explore-track-title';
 
 /**
  * A card belongs to a download when the download's search result id names the
