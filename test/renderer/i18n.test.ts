@@ -33,6 +33,24 @@ interface Lookup {
   params: string[];
 }
 
+/** The keys an argument of `t` can name: a literal, a template (as a pattern), or either branch of a choice. */
+function keysOf(node: ts.Expression): Array<string | RegExp> {
+  if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+    return [node.text];
+  }
+  if (ts.isTemplateExpression(node)) {
+    const parts = [node.head.text, ...node.templateSpans.map((span) => span.literal.text)];
+    return [new RegExp(`^${parts.map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[a-z0-9_]+')}$`)];
+  }
+  if (ts.isConditionalExpression(node)) {
+    return [...keysOf(node.whenTrue), ...keysOf(node.whenFalse)];
+  }
+  if (ts.isParenthesizedExpression(node)) {
+    return keysOf(node.expression);
+  }
+  return [];
+}
+
 /** Every call of `t` in the page's code whose key is written in the call. */
 function lookupsInCode(): Lookup[] {
   const lookups: Lookup[] = [];
@@ -41,18 +59,11 @@ function lookupsInCode(): Lookup[] {
     const visit = (node: ts.Node): void => {
       if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 't') {
         const [first, second] = node.arguments;
-        let key: string | RegExp | null = null;
-        if (first && (ts.isStringLiteral(first) || ts.isNoSubstitutionTemplateLiteral(first))) {
-          key = first.text;
-        } else if (first && ts.isTemplateExpression(first)) {
-          const parts = [first.head.text, ...first.templateSpans.map((span) => span.literal.text)];
-          key = new RegExp(`^${parts.map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[a-z0-9_]+')}$`);
-        }
         const params =
           second && ts.isObjectLiteralExpression(second)
             ? second.properties.flatMap((property) => (property.name && ts.isIdentifier(property.name) ? [property.name.text] : []))
             : [];
-        if (key !== null) {
+        for (const key of first ? keysOf(first) : []) {
           lookups.push({ file: file.slice(RENDERER.length + 1), key, params });
         }
       }
