@@ -1,21 +1,6 @@
 // Texts the download screens compute: chip titles, tags, counters, progress.
-import type { AudioFormatName, PlaylistQuality, VideoFormat } from '../../shared/media.js';
+import type { PlaylistQuality, VideoFormat } from '../../shared/media.js';
 import { t } from '../i18n.js';
-
-export interface AudioChip {
-  ext: AudioFormatName;
-  title: string;
-  subKey: string;
-}
-
-/** The five audio targets, in the order the chips stand; MP3 is the first choice. */
-export const AUDIO_CHIPS: readonly AudioChip[] = [
-  { ext: 'mp3', title: 'MP3', subKey: 'dl.audio_mp3_sub' },
-  { ext: 'm4a', title: 'M4A', subKey: 'dl.audio_m4a_sub' },
-  { ext: 'flac', title: 'FLAC', subKey: 'dl.audio_flac_sub' },
-  { ext: 'opus', title: 'OPUS', subKey: 'dl.audio_opus_sub' },
-  { ext: 'wav', title: 'WAV', subKey: 'dl.audio_wav_sub' },
-];
 
 /** Format ids of the fixed playlist qualities; their chips are translated, not taken from the record. */
 export const PLAYLIST_QUALITY_IDS: readonly string[] = ['auto', '1080', '720', '480', '360'];
