@@ -2,9 +2,9 @@
 // `kelvo` answers. Everything it serves goes through the session guard.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { contentSecurityPolicy } from '../shared/settings.js';
-import type { BridgeEventName, BridgeEvents, FocusMessage, RequestMessage, ResponseMessage } from '../shared/bridge.js';
+import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import { createBridgeSocket, type WindowFocus } from './bridge-socket.js';
 import { createSessionGuard, type SessionGuard } from './guard.js';
 import { openStaticFile, resolveStaticFile } from './static-files.js';
 
@@ -14,10 +14,7 @@ export interface KelvoAnswer {
   body: Buffer | NodeJS.ReadableStream | null;
 }
 
-export interface WindowFocus {
-  focused: boolean;
-  visible: boolean;
-}
+export type { WindowFocus } from './bridge-socket.js';
 
 export interface ServerOptions {
   host: string;
@@ -60,29 +57,10 @@ function refuse(response: ServerResponse, status = 403): void {
   response.end();
 }
 
-function isRequestMessage(value: unknown): value is RequestMessage {
-  if (typeof value !== 'object' || value === null) {
-    return false;
-  }
-  const record = value as Record<string, unknown>;
-  return typeof record.id === 'number' && typeof record.op === 'string' && Array.isArray(record.args);
-}
-
-function isFocusMessage(value: unknown): value is FocusMessage {
-  if (typeof value !== 'object' || value === null || !('focus' in value)) {
-    return false;
-  }
-  const focus = (value as { focus: unknown }).focus;
-  return typeof focus === 'object' && focus !== null && 'focused' in focus && 'visible' in focus;
-}
-
 export async function startInterfaceServer(options: ServerOptions): Promise<InterfaceServer> {
   const log = options.log ?? (() => undefined);
   let guard: SessionGuard | null = null;
-  let windowSocket: WebSocket | null = null;
-  let focus: WindowFocus = { focused: false, visible: false };
-
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 8 * 1024 * 1024 });
+  const bridge = createBridgeSocket(options);
 
   async function serveKelvo(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const [, , host = '', ...rest] = url.pathname.split('/');
@@ -161,57 +139,6 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     openStaticFile(file).pipe(response);
   }
 
-  function reply(socket: WebSocket, message: ResponseMessage): void {
-    if (socket.readyState === socket.OPEN) {
-      socket.send(JSON.stringify(message));
-    }
-  }
-
-  async function handleMessage(socket: WebSocket, data: string): Promise<void> {
-    let message: unknown;
-    try {
-      message = JSON.parse(data);
-    } catch {
-      reply(socket, { id: -1, ok: false, error: 'Mensaje del puente no válido: no es JSON' });
-      return;
-    }
-    if (isFocusMessage(message)) {
-      focus = { focused: Boolean(message.focus.focused), visible: Boolean(message.focus.visible) };
-      options.onFocusChange?.(focus);
-      return;
-    }
-    if (!isRequestMessage(message)) {
-      const id = typeof (message as { id?: unknown })?.id === 'number' ? (message as { id: number }).id : -1;
-      reply(socket, { id, ok: false, error: 'Mensaje del puente no válido' });
-      return;
-    }
-    try {
-      const result = await options.onRequest(message.op, message.args);
-      reply(socket, { id: message.id, ok: true, result: result === undefined ? null : result });
-    } catch (error) {
-      reply(socket, { id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
-  }
-
-  sockets.on('connection', (socket: WebSocket) => {
-    // The newest connection is the window (a reload replaces the old page).
-    windowSocket = socket;
-    options.onWindowConnected?.();
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        reply(socket, { id: -1, ok: false, error: 'Mensaje del puente no válido' });
-        return;
-      }
-      void handleMessage(socket, data.toString());
-    });
-    socket.on('close', () => {
-      if (windowSocket === socket) {
-        windowSocket = null;
-        focus = { focused: false, visible: false };
-      }
-    });
-  });
-
   const server = createServer(handleHttp);
   server.on('upgrade', (request, socket, head) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -220,7 +147,7 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
+    bridge.accept(request, socket, head);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -242,23 +169,11 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     origin,
     port,
     launchUrl: `${origin}/?token=${launchToken}`,
-    send(event, payload) {
-      const socket = windowSocket;
-      if (socket && socket.readyState === socket.OPEN) {
-        socket.send(JSON.stringify({ event, payload }));
-      }
-    },
-    requestFocus() {
-      const socket = windowSocket;
-      if (socket && socket.readyState === socket.OPEN) {
-        socket.send(JSON.stringify({ control: 'focus' }));
-      }
-    },
-    focus: () => ({ ...focus }),
+    send: (event, payload) => bridge.send(event, payload),
+    requestFocus: () => bridge.requestFocus(),
+    focus: () => bridge.focus(),
     close() {
-      for (const client of sockets.clients) {
-        client.terminate();
-      }
+      bridge.closeAll();
       return new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
