@@ -71,7 +71,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 4. The application's name.
   process.title = APP_NAME;
-  configureToolLocations({ sourceRoot: appRoot });
+  configureToolLocations({ sourceRoot: config.toolsRoot ?? appRoot });
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);

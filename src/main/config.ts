@@ -10,6 +10,8 @@ export interface AppConfig {
   browser: string | undefined;
   fakeNativeLog: string | null;
   fakePickerAnswer: string | null;
+  /** A folder whose bin/ holds the tools, in place of the source tree's (tests). */
+  toolsRoot: string | null;
   hosts: Record<ServiceHostName, string>;
 }
 
@@ -51,6 +53,7 @@ export function readConfig(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): A
     browser: nonEmpty(env.KELVO_BROWSER),
     fakeNativeLog: nonEmpty(env.KELVO_FAKE_NATIVE) ?? null,
     fakePickerAnswer: nonEmpty(env.KELVO_FAKE_PICKER) ?? null,
+    toolsRoot: nonEmpty(env.KELVO_TOOLS_ROOT) ?? null,
     hosts,
   };
 }

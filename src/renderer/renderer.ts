@@ -2,7 +2,8 @@
 // the screens register the operations the start-up routine and the tabs call.
 import './i18n.js';
 import './downloader/index.js';
-import './settings/system-check.js';
+import './settings/index.js';
+import './sidebar/index.js';
 import { loadWebFonts } from './fonts.js';
 import { startInterface } from './startup.js';
 

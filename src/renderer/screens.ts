@@ -6,7 +6,7 @@ export interface ScreenOperations {
   /** Download, queue and history controls with the three download events. */
   wireDownloaderControls(): void;
   renderHistory(): void;
-  /** The settings tab's system check button. */
+  /** The settings tab's controls: the system check button and the preferred container. */
   wireSystemControls(): void;
   /** The update button, the update dialog and the three update events. */
   wireUpdateFlow(): void;
@@ -19,6 +19,13 @@ export interface ScreenOperations {
   checkSystemStatus(): Promise<void>;
   loadMusicLibrary(): Promise<void>;
   setupMusicPlayer(): void;
+  /** Redraws after a language switch: the music sidebar's playlists and the music view. */
+  renderSidebarPlaylists(): void;
+  renderMusicView(): void;
+  /** Redraws the player bar with the current track, or with none when nothing is loaded. */
+  updatePlayerBarUI(): void;
+  /** Redraws the fullscreen player; registered once it is set up. */
+  updateFullscreenPlayerUI(): void;
 }
 
 export type ScreenOperationName = keyof ScreenOperations;

@@ -6,6 +6,7 @@ export const STORAGE_KEYS = {
   language: 'kelvo_language',
   history: 'brevano_history',
   sidebarCollapsed: 'kelvo_sidebar_collapsed',
+  videoContainer: 'kelvo_video_container',
 } as const;
 
 export function readStored(key: string): string | null {

@@ -284,7 +284,7 @@ describe('queue', () => {
     expect($('tab-queue').classList.contains('active')).toBe(true);
     expect(visible('empty-queue')).toBe(false);
     expect($(`card_${options.id}`).querySelector('.dl-qc-format')?.textContent).toBe('VIDEO MP4');
-    expect(options.videoContainer).toBeUndefined();
+    expect(options.videoContainer).toBe('mp4');
     $<HTMLSelectElement>('pref-video-container').value = 'mkv';
     const second = await start();
     expect(second.id).not.toBe(options.id);

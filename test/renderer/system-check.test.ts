@@ -5,7 +5,7 @@ import type { BridgeApi } from '../../src/shared/bridge.js';
 import type { SystemCheck } from '../../src/shared/media.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
 import { resetStateForTests, state } from '../../src/renderer/state.js';
-import { checkSystemStatus, wireSystemControls } from '../../src/renderer/settings/system-check.js';
+import { checkSystemStatus, wireRefreshButton } from '../../src/renderer/settings/system-check.js';
 import { loadPage } from '../support/page.js';
 
 const text = (id: string): string | null | undefined => document.getElementById(id)?.textContent;
@@ -43,7 +43,7 @@ describe('checkSystemStatus', () => {
   it('never replaces a folder the user chose, and confirms a refresh', async () => {
     state.downloadDir = '/media/music';
     answer({ ...present, ffmpeg: { available: true, version: 'ffmpeg version 5.1', isEmbedded: true } });
-    wireSystemControls();
+    wireRefreshButton();
     document.getElementById('btn-refresh-system')?.click();
     await expect.poll(toasts).toEqual(['Componentes del sistema verificados']);
     expect(state.downloadDir).toBe('/media/music');

@@ -49,9 +49,10 @@ function checked(id: string, fallback: boolean): boolean {
   return box ? box.checked : fallback;
 }
 
-function preferredContainer(): 'mp4' | 'mkv' | undefined {
+/** The settings tab's preferred container; sent with every video download. */
+function preferredContainer(): 'mp4' | 'mkv' {
   const select = els.byId('pref-video-container') as HTMLSelectElement | null;
-  return select && select.value === 'mkv' ? 'mkv' : undefined;
+  return select?.value === 'mkv' ? 'mkv' : 'mp4';
 }
 
 /** The choices of the download tab as they stand now. */
@@ -68,10 +69,7 @@ export function readChoices(): DownloadChoices {
     playlistIndices: state.playlistSelectedIndices,
     language: state.language,
   };
-  const container = preferredContainer();
-  if (container) {
-    choices.videoContainer = container;
-  }
+  choices.videoContainer = preferredContainer();
   return choices;
 }
 

@@ -1,10 +1,10 @@
 // The tool check of the settings tab: status rows, the default download folder
-// and the refresh button.
+// and the refresh button. Each run writes its own answer when it returns, so
+// the rows show the answer that came back last.
 import type { ToolStatus } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
-import { registerScreen } from '../screens.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { showDownloadDir } from '../downloader/analysis.js';
@@ -35,10 +35,9 @@ export async function checkSystemStatus(): Promise<void> {
   }
 }
 
-export function wireSystemControls(): void {
+/** "Verificar Componentes": the check again, then its toast, also after a failed run. */
+export function wireRefreshButton(): void {
   els.byId('btn-refresh-system')?.addEventListener('click', () => {
     void checkSystemStatus().then(() => showToast(t('toast.system_verified'), 'success'));
   });
 }
-
-registerScreen({ checkSystemStatus, wireSystemControls });

@@ -1,0 +1,19 @@
+// The settings tab, as the start-up routine and the other screens use it.
+import { registerScreen } from '../screens.js';
+import { setupContainerPicker } from './container.js';
+import { setupLanguagePicker } from './language.js';
+import { checkSystemStatus, wireRefreshButton } from './system-check.js';
+import { setupThemePicker } from './theme-picker.js';
+
+export { storedVideoContainer, type VideoContainer } from './container.js';
+export { LANGUAGE_REDRAWS, setAppLanguage, setupLanguagePicker } from './language.js';
+export { checkSystemStatus } from './system-check.js';
+export { setupThemePicker, themeCardName } from './theme-picker.js';
+
+/** The settings tab's controls wired with the others: the system check button and the preferred container. */
+export function wireSystemControls(): void {
+  wireRefreshButton();
+  setupContainerPicker();
+}
+
+registerScreen({ checkSystemStatus, wireSystemControls, setupThemePicker, setupLanguagePicker });
