@@ -27,6 +27,8 @@ export interface MediaRoutes {
    * file answers 403). The path holds "/sets/", so analysis treats it as a playlist link.
    */
   rssPlaylist: string;
+  /** RSS feed of LONG_RSS_SIZE plain audio items ("Pista 1" and on). */
+  longRssPlaylist: string;
   forbidden: string;
   notFound: string;
   gone: string;
@@ -56,6 +58,9 @@ export const MARKUP_TITLE = '<img src=x onerror=alert(1)>&"';
 /** Titles of the RSS items in feed order. */
 export const RSS_TITLES = ['Primera pista', '[Private video]', 'Tercera pista', 'Cuarta pista'] as const;
 
+/** Items of the long RSS feed. */
+export const LONG_RSS_SIZE = 8;
+
 export const THROTTLE_BYTES_PER_SECOND = 160 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -70,14 +75,17 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function rssFeed(baseUrl: string): string {
-  const enclosures = [
-    ['/media/tone.ogg', 'audio/ogg'],
-    ['/status/403', 'audio/ogg'],
-    ['/media/tone.m4a', 'audio/mp4'],
-    ['/media/tone.ogg?item=4', 'audio/ogg'],
-  ];
-  const items = RSS_TITLES.map((title, position) => {
+function rssFeed(baseUrl: string, long = false): string {
+  const titles: readonly string[] = long ? Array.from({ length: LONG_RSS_SIZE }, (_, position) => `Pista ${position + 1}`) : RSS_TITLES;
+  const enclosures = long
+    ? titles.map((_, position) => [`/media/tone.ogg?item=${position + 1}`, 'audio/ogg'])
+    : [
+        ['/media/tone.ogg', 'audio/ogg'],
+        ['/status/403', 'audio/ogg'],
+        ['/media/tone.m4a', 'audio/mp4'],
+        ['/media/tone.ogg?item=4', 'audio/ogg'],
+      ];
+  const items = titles.map((title, position) => {
     const [path, type] = enclosures[position] ?? [];
     return [
       '<item>',
@@ -224,9 +232,9 @@ export async function startMediaServer(): Promise<MediaServer> {
     if (status && STATUS_TEXTS[status]) {
       response.writeHead(Number(status), { 'Content-Type': 'text/html' });
       response.end(`<html><body><h1>${status} ${STATUS_TEXTS[status]}</h1></body></html>`);
-    } else if (path === '/sets/feed.xml') {
+    } else if (path === '/sets/feed.xml' || path === '/sets/long-feed.xml') {
       response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
-      response.end(rssFeed(baseUrl));
+      response.end(rssFeed(baseUrl, path === '/sets/long-feed.xml'));
     } else if (path === '/page/markup.html') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(markupPage());
@@ -256,6 +264,7 @@ export async function startMediaServer(): Promise<MediaServer> {
       video: `${baseUrl}/media/clip.mp4`,
       hlsMaster: `${baseUrl}/hls/master.m3u8`,
       rssPlaylist: `${baseUrl}/sets/feed.xml`,
+      longRssPlaylist: `${baseUrl}/sets/long-feed.xml`,
       forbidden: `${baseUrl}/status/403`,
       notFound: `${baseUrl}/status/404`,
       gone: `${baseUrl}/status/410`,
