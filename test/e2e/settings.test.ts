@@ -105,7 +105,8 @@ describe('themes', () => {
         .poll(async () => [
           await computed(page, 'html', 'background-color'),
           await computed(page, '#tab-settings .settings-card', 'background-color'),
-          await computed(page, `${card} .theme-check`, 'background-color'),
+          // The active navigation item's bar is drawn in the primary colour.
+          await page.evaluate(() => getComputedStyle(document.getElementById('nav-settings') as HTMLElement, '::before').backgroundColor),
         ])
         .toEqual(swatches);
       expect(await markedCards(page)).toEqual([theme.id]);

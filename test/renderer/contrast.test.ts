@@ -130,8 +130,8 @@ function paletteChecks(theme: string): Check[] {
   return checks;
 }
 
-/** Sheets whose rules pair a text colour with a fill of their own (downloader, shell, components). */
-const PAIRED_SHEETS = ['base.css', 'layout.css', 'components.css', 'downloader.css'];
+/** Sheets whose rules pair a text colour with a fill of their own (downloader, shell, components, settings, dialogs). */
+const PAIRED_SHEETS = ['base.css', 'layout.css', 'components.css', 'downloader.css', 'settings.css', 'sidebar.css', 'dialogs.css'];
 
 /** Every rule of those sheets that sets both a text colour and a fill by token. */
 function pairedRules(): Array<{ where: string; fg: string; fill: string }> {
