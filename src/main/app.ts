@@ -12,6 +12,7 @@ import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
 import { checkSystem, configureToolLocations } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
+import { createDownloadSettingsStore } from './download-settings.js';
 import { openExternal } from './external.js';
 import { logInfo, logUnexpected } from './log.js';
 import { VaultManager } from './vault/vault-manager.js';
@@ -76,6 +77,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
 
+  // The download settings (concurrency, cookies, proxy) every yt-dlp run reads.
+  const downloadSettings = createDownloadSettingsStore(config.userDataDir);
+
   // 6. The job table, empty; finished audio that asks for it goes into the vault.
   const downloads = createDownloadEngine({
     send: (event, payload) => host.send(event, payload),
@@ -97,6 +101,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     pauseDownload: (id) => downloads.pauseDownload(id),
     resumeDownload: (id) => downloads.resumeDownload(id),
     cancelDownload: (id) => downloads.cancelDownload(id),
+    getDownloadSettings: () => downloadSettings.current(),
+    setDownloadSettings: (change) => downloadSettings.update(change),
     checkForUpdates: notAvailable('checkForUpdates'),
     startDownloadUpdate: notAvailable('startDownloadUpdate'),
     installUpdate: notAvailable('installUpdate'),

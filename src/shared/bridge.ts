@@ -16,6 +16,7 @@ import type {
   UpdateDownloadedPayload,
   UpdateProgressPayload,
 } from './update.js';
+import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {
@@ -29,6 +30,8 @@ export interface MainOperations {
   pauseDownload: { args: [id: string]; result: SimpleResult };
   resumeDownload: { args: [id: string]; result: SimpleResult };
   cancelDownload: { args: [id: string]; result: SimpleResult };
+  getDownloadSettings: { args: []; result: DownloadSettings };
+  setDownloadSettings: { args: [change: Partial<DownloadSettings>]; result: SetDownloadSettingsResult };
   checkForUpdates: { args: []; result: CheckForUpdatesResult };
   startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
   installUpdate: { args: []; result: void };
@@ -151,6 +154,8 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   pauseDownload: ['string'],
   resumeDownload: ['string'],
   cancelDownload: ['string'],
+  getDownloadSettings: [],
+  setDownloadSettings: ['record'],
   checkForUpdates: [],
   startDownloadUpdate: [],
   installUpdate: [],

@@ -38,6 +38,7 @@ describe('download argument list', () => {
       '--sponsorblock-remove', 'sponsor,intro,outro,selfpromo',
       '--embed-thumbnail',
       '--embed-subs', '--sub-langs', 'all,-live_chat',
+      '--ignore-config',
       '--',
       'https://v.test/watch?v=abc',
     ]);
@@ -53,7 +54,7 @@ describe('download argument list', () => {
   ] as [Partial<DownloadOptions>, string[]][])('mode %j', (extra, expected) => {
     const args = planDownload(options(extra), null).args;
     const start = args.indexOf('-o') + 2;
-    expect(args.slice(start, args.indexOf('--'))).toEqual(expected);
+    expect(args.slice(start, args.indexOf('--ignore-config'))).toEqual(expected);
   });
 
   it.each([
@@ -68,7 +69,7 @@ describe('download argument list', () => {
   it('names playlist files inside the playlist subfolder and limits a run to chosen entries', () => {
     const plan = planDownload(options({ isPlaylist: true, formatId: '720', playlistItems: [4, 1, 4, 0, 2.5, -1] }), null);
     expect(plan.args[plan.args.indexOf('-o') + 1]).toBe(join(folder, '%(playlist_title,playlist)s', '%(playlist_index)s - %(title)s [%(id)s].%(ext)s'));
-    expect(plan.args.slice(-4)).toEqual(['--playlist-items', '1,4', '--', 'https://v.test/watch?v=abc']);
+    expect(plan.args.slice(-5)).toEqual(['--playlist-items', '1,4', '--ignore-config', '--', 'https://v.test/watch?v=abc']);
     expect(plan.selection).toEqual([1, 4]);
     expect(planDownload(options({ isPlaylist: true, playlistItems: [] }), null).args).not.toContain('--playlist-items');
     expect(planDownload(options({ isPlaylist: false, playlistItems: [1] }), null).args).not.toContain('--playlist-items');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_ERROR_MESSAGE, FRIENDLY_ERROR_RULES, getFriendlyErrorMessage } from '../../src/main/media/errors.js';
+import { BOT_CHECK_MESSAGE, EMPTY_ERROR_MESSAGE, FRIENDLY_ERROR_RULES, getFriendlyErrorMessage } from '../../src/main/media/errors.js';
 
 const message = (rule: number): string => FRIENDLY_ERROR_RULES[rule - 1]?.message ?? 'missing rule';
 
@@ -13,6 +13,8 @@ describe('getFriendlyErrorMessage', () => {
     ['403: Forbidden', 3],
     ['ERROR: [youtube] x: Sign in to confirm you\u2019re not a bot', 4],
     ['please confirm you\u2019re not a bot', 4],
+    ['ERROR: [youtube] x: Use --cookies-from-browser or --cookies for the authentication.', 4],
+    ['hint: use --cookies to pass a cookies file', 4],
     ['ERROR: [youtube] x: This video is private', 5],
     ['ERROR: [youtube] x: Private video. Sign in if you have been granted access', 5],
     ['ERROR: Unsupported URL: https://example.com', 6],
@@ -29,6 +31,14 @@ describe('getFriendlyErrorMessage', () => {
     ['Sign in to confirm your age. This is a Private video', 4],
   ])('%s → rule %i', (raw, rule) => {
     expect(getFriendlyErrorMessage(raw)).toBe(message(rule));
+  });
+
+  it('sends a bot check to the cookies setting', () => {
+    const text = getFriendlyErrorMessage(
+      'ERROR: [youtube] dQw4w9WgXcQ: Sign in to confirm you\u2019re not a bot. Use --cookies-from-browser or --cookies for the authentication.',
+    );
+    expect(text).toBe(BOT_CHECK_MESSAGE);
+    expect(text).toContain('Ajustes → Cookies');
   });
 
   it('matches case-sensitively and takes the plain apostrophe as no match', () => {

@@ -5,6 +5,7 @@ import { getFriendlyErrorMessage } from './errors.js';
 import { buildMediaInfo } from './media-info.js';
 import { getYtdlpRunner } from './tools.js';
 import { USER_AGENT } from './ytdlp.js';
+import { networkArguments } from './network-options.js';
 
 export interface LinkKind {
   isPlaylist: boolean;
@@ -30,7 +31,11 @@ export function normaliseLink(link: string): string {
   return link.replace(/&list=[^&]*/, '').replace(/&index=[^&]*/, '');
 }
 
-/** Arguments after the runner's own; "--" keeps a link that starts with "-" from being read as an option. */
+/**
+ * Arguments after the runner's own; "--" keeps a link that starts with "-" from
+ * being read as an option. The network settings (no user configuration files,
+ * cookies, proxy) come just before it.
+ */
 export function analysisArguments(link: string): string[] {
   const { isPlaylist } = classifyLink(link);
   return [
@@ -42,6 +47,7 @@ export function analysisArguments(link: string): string[] {
     '--user-agent',
     USER_AGENT,
     ...(isPlaylist ? ['--flat-playlist'] : ['--no-playlist', '--compat-options', 'manifest-filesize-approx']),
+    ...networkArguments(),
     '--',
     normaliseLink(link),
   ];

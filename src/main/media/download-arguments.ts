@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { DownloadOptions } from '../../shared/media.js';
 import { defaultDownloadDir, getBinPath } from './tools.js';
 import { isExistingFile, isExistingFolder } from '../files.js';
+import { networkArguments } from './network-options.js';
 import { USER_AGENT } from './ytdlp.js';
 
 /** Seven fields separated by vertical bars; the output reader splits them again. */
@@ -60,7 +61,8 @@ export interface RunPlan {
 
 /**
  * Builds one run. The link comes last, after "--", so that a link beginning
- * with "-" is read as a link and never as an option.
+ * with "-" is read as a link and never as an option; the network settings
+ * (no user configuration files, cookies, proxy) come just before it.
  */
 export function planDownload(options: DownloadOptions, ffmpeg: string | null = ffmpegFolder()): RunPlan {
   const targetFolder = resolveTargetFolder(options.outputDir);
@@ -103,6 +105,6 @@ export function planDownload(options: DownloadOptions, ffmpeg: string | null = f
   if (selection.length > 0) {
     args.push('--playlist-items', selection.join(','));
   }
-  args.push('--', options.url);
+  args.push(...networkArguments(), '--', options.url);
   return { targetFolder, args, selection };
 }

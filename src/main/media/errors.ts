@@ -3,6 +3,10 @@ import { stripTerminalCodes } from './output-reader.js';
 
 export const EMPTY_ERROR_MESSAGE = 'No se pudo obtener información del enlace.';
 
+/** Names the setting that answers a bot check, as the settings tab labels it. */
+export const BOT_CHECK_MESSAGE =
+  'La plataforma pide confirmar que no eres un bot. Elige tus cookies en Ajustes → Cookies ("Desde el navegador" o "Archivo cookies.txt") y vuelve a intentarlo.';
+
 /** Tried in order; the first rule with any matching phrase (case-sensitive) wins. */
 export const FRIENDLY_ERROR_RULES: readonly { phrases: readonly string[]; message: string }[] = [
   {
@@ -18,8 +22,9 @@ export const FRIENDLY_ERROR_RULES: readonly { phrases: readonly string[]; messag
     message: 'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.',
   },
   {
-    phrases: ['confirm you\u2019re not a bot', 'Sign in to confirm'],
-    message: 'La plataforma requiere verificación antibot o iniciar sesión para acceder a este contenido.',
+    // yt-dlp's bot check and its hints to pass cookies: the cookies setting is the way through.
+    phrases: ['confirm you\u2019re not a bot', 'Sign in to confirm', '--cookies-from-browser', 'use --cookies'],
+    message: BOT_CHECK_MESSAGE,
   },
   {
     phrases: ['is private', 'Private video'],

@@ -1,0 +1,129 @@
+// The download settings on disk (download-settings.json in the user-data
+// folder): read once at start, replaced whole and atomically on each change.
+// A file that cannot be read is moved aside and the defaults apply.
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import {
+  CONCURRENCY,
+  COOKIE_BROWSERS,
+  DEFAULT_DOWNLOAD_SETTINGS,
+  type CookieBrowser,
+  type DownloadSettings,
+  type SetDownloadSettingsResult,
+} from '../shared/download-settings.js';
+import { isExistingFile } from './files.js';
+import { logUnexpected } from './log.js';
+import { checkProxyAddress, configureNetworkSettings } from './media/network-options.js';
+
+export const SETTINGS_FILE_NAME = 'download-settings.json';
+
+export const SETTINGS_ERRORS = {
+  cookiesFile: 'No se encontró el archivo de cookies indicado.',
+  saveFailed: 'No se pudieron guardar los ajustes de descarga',
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function concurrencyOf(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= CONCURRENCY.min && value <= CONCURRENCY.max ? value : CONCURRENCY.default;
+}
+
+/** A stored or sent record as settings: each field that is not usable takes its default. */
+export function normaliseDownloadSettings(value: unknown): DownloadSettings {
+  const record = isRecord(value) ? value : {};
+  const cookies = record.cookies === 'browser' || record.cookies === 'file' ? record.cookies : 'none';
+  const browser = (COOKIE_BROWSERS as readonly unknown[]).includes(record.cookiesBrowser)
+    ? (record.cookiesBrowser as CookieBrowser)
+    : DEFAULT_DOWNLOAD_SETTINGS.cookiesBrowser;
+  const proxy = checkProxyAddress(record.proxy);
+  return {
+    concurrency: concurrencyOf(record.concurrency),
+    cookies,
+    cookiesBrowser: browser,
+    cookiesFile: typeof record.cookiesFile === 'string' ? record.cookiesFile : '',
+    proxy: proxy.ok ? proxy.value : '',
+  };
+}
+
+export interface DownloadSettingsStore {
+  current(): DownloadSettings;
+  /** Checks and stores a change; a refused change keeps the settings as they were. */
+  update(change: unknown): SetDownloadSettingsResult;
+  /** Called after each stored change (the engine starts waiting jobs when the limit rises). */
+  onChange(listener: (settings: DownloadSettings) => void): void;
+}
+
+function readSettingsFile(path: string): DownloadSettings {
+  if (!existsSync(path)) {
+    return { ...DEFAULT_DOWNLOAD_SETTINGS };
+  }
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!isRecord(parsed)) {
+      throw new Error('el contenido no es un objeto JSON');
+    }
+    return normaliseDownloadSettings(parsed);
+  } catch (error) {
+    const aside = `${path}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      renameSync(path, aside);
+    } catch (renameError) {
+      logUnexpected('Error al apartar los ajustes de descarga:', renameError);
+    }
+    logUnexpected('Ajustes de descarga ilegibles; se usan los predeterminados:', error);
+    return { ...DEFAULT_DOWNLOAD_SETTINGS };
+  }
+}
+
+export function createDownloadSettingsStore(userDataDir: string): DownloadSettingsStore {
+  const path = join(userDataDir, SETTINGS_FILE_NAME);
+  let settings = readSettingsFile(path);
+  const listeners: Array<(settings: DownloadSettings) => void> = [];
+  configureNetworkSettings(settings);
+
+  return {
+    current: () => ({ ...settings }),
+    onChange(listener) {
+      listeners.push(listener);
+    },
+    update(change) {
+      const changes = isRecord(change) ? change : {};
+      if ('proxy' in changes) {
+        const proxy = checkProxyAddress(changes.proxy);
+        if (!proxy.ok) {
+          return { success: false, error: proxy.error };
+        }
+      }
+      const next = normaliseDownloadSettings({ ...settings, ...changes });
+      if (typeof changes.cookiesFile === 'string' && changes.cookiesFile.trim() !== '') {
+        const file = resolve(changes.cookiesFile.trim());
+        if (!isAbsolute(file) || !isExistingFile(file)) {
+          return { success: false, error: SETTINGS_ERRORS.cookiesFile };
+        }
+        next.cookiesFile = file;
+      }
+      if (next.cookies === 'file' && !isExistingFile(next.cookiesFile)) {
+        return { success: false, error: SETTINGS_ERRORS.cookiesFile };
+      }
+      try {
+        writeFileAtomic.sync(path, JSON.stringify(next, null, 2), { encoding: 'utf8', fsync: true, mode: 0o600 });
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        return { success: false, error: `${SETTINGS_ERRORS.saveFailed}: ${reason}` };
+      }
+      settings = next;
+      configureNetworkSettings(settings);
+      for (const listener of listeners) {
+        try {
+          listener({ ...settings });
+        } catch (error) {
+          logUnexpected('Error al aplicar los ajustes de descarga:', error);
+        }
+      }
+      return { success: true, settings: { ...settings } };
+    },
+  };
+}

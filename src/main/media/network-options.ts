@@ -1,0 +1,62 @@
+// What every yt-dlp run of analysis, download and song search passes before
+// "--": no user configuration files, the cookies source and the proxy. The
+// current settings are set by the settings store at start and on each change.
+import { isAbsolute } from 'node:path';
+import { COOKIE_BROWSERS, DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../shared/download-settings.js';
+
+const PROXY_PROTOCOLS = new Set(['http:', 'https:', 'socks5:']);
+
+export const PROXY_ERROR = 'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.';
+
+/**
+ * An http, https or socks5 address of a server (optionally with a port and a
+ * user): nothing after the host but a lone "/". Empty means no proxy.
+ */
+export function checkProxyAddress(text: unknown): { ok: true; value: string } | { ok: false; error: string } {
+  if (text !== undefined && text !== null && typeof text !== 'string') {
+    return { ok: false, error: PROXY_ERROR };
+  }
+  const value = typeof text === 'string' ? text.trim() : '';
+  if (value === '') {
+    return { ok: true, value: '' };
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return { ok: false, error: PROXY_ERROR };
+  }
+  const hostOnly = (url.pathname === '' || url.pathname === '/') && url.search === '' && url.hash === '';
+  if (!PROXY_PROTOCOLS.has(url.protocol) || url.hostname === '' || !hostOnly || /\s/.test(value)) {
+    return { ok: false, error: PROXY_ERROR };
+  }
+  return { ok: true, value };
+}
+
+let current: DownloadSettings = { ...DEFAULT_DOWNLOAD_SETTINGS };
+
+export function configureNetworkSettings(settings: DownloadSettings): void {
+  current = { ...settings };
+}
+
+export function currentDownloadSettings(): DownloadSettings {
+  return { ...current };
+}
+
+/**
+ * The arguments for these settings. Values that did not pass the store's
+ * checks are left out rather than handed to yt-dlp.
+ */
+export function networkArguments(settings: DownloadSettings = current): string[] {
+  const args = ['--ignore-config'];
+  if (settings.cookies === 'browser' && (COOKIE_BROWSERS as readonly string[]).includes(settings.cookiesBrowser)) {
+    args.push('--cookies-from-browser', settings.cookiesBrowser);
+  } else if (settings.cookies === 'file' && isAbsolute(settings.cookiesFile)) {
+    args.push('--cookies', settings.cookiesFile);
+  }
+  const proxy = checkProxyAddress(settings.proxy);
+  if (proxy.ok && proxy.value !== '') {
+    args.push('--proxy', proxy.value);
+  }
+  return args;
+}
