@@ -1,0 +1,247 @@
+// Faults an attacker on the same machine could use, reproduced against the
+// real main process: frames that ended the process, a session taken through
+// the process table, a debugger attached by signal, a readable launch file,
+// two instances on one library, a wide page policy.
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, startApp, type RunningApp } from '../support/app.js';
+import { makeFakeBrowser } from '../support/fake-browser.js';
+import { bridgeClient, get, redeemLaunch } from '../support/session.js';
+
+/** A client frame; `length` overrides the declared payload length. */
+function frame(options: { opcode: number; payload?: Buffer; fin?: boolean; rsv?: number; masked?: boolean; length?: number }): Buffer {
+  const payload = options.payload ?? Buffer.alloc(0);
+  const length = options.length ?? payload.length;
+  const first = ((options.fin ?? true) ? 0x80 : 0) | (options.rsv ?? 0) | options.opcode;
+  const masked = options.masked ?? true;
+  let head: Buffer;
+  if (length < 126) {
+    head = Buffer.from([first, (masked ? 0x80 : 0) | length]);
+  } else {
+    head = Buffer.alloc(10);
+    head[0] = first;
+    head[1] = (masked ? 0x80 : 0) | 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+  }
+  if (!masked) {
+    return Buffer.concat([head, payload]);
+  }
+  const mask = Buffer.from([1, 2, 3, 4]);
+  return Buffer.concat([head, mask, Buffer.from(payload.map((byte, index) => byte ^ (mask[index % 4] ?? 0)))]);
+}
+
+/** Opens the bridge by hand and gives the socket with the bytes after the 101 answer. */
+function rawBridge(origin: string, cookie: string): Promise<{ socket: Socket; received: () => Buffer }> {
+  const { hostname, port, host } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let data = Buffer.alloc(0);
+    let upgraded = false;
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      const end = data.indexOf('\r\n\r\n');
+      if (!upgraded && end !== -1) {
+        upgraded = true;
+        const head = data.subarray(0, end).toString();
+        data = data.subarray(end + 4);
+        if (!head.startsWith('HTTP/1.1 101')) {
+          reject(new Error(head));
+          return;
+        }
+        resolve({ socket, received: () => data });
+      }
+    });
+    socket.write(
+      [
+        'GET /bridge HTTP/1.1',
+        `Host: ${host}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        `Origin: ${origin}`,
+        `Cookie: ${cookie}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+}
+
+async function waitUntil<T>(probe: () => T | null | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== null && value !== undefined) {
+      return value;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Listening TCP ports that belong to process `pid` (Linux /proc). */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match?.[1]) {
+        inodes.add(match[1]);
+      }
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports: number[] = [];
+  for (const table of [`/proc/${pid}/net/tcp`, `/proc/${pid}/net/tcp6`]) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // State 0A is LISTEN; field 9 is the inode.
+      if (fields[3] === '0A' && inodes.has(fields[9] ?? '')) {
+        ports.push(Number.parseInt(fields[1]?.split(':')[1] ?? '0', 16));
+      }
+    }
+  }
+  return ports;
+}
+
+describe('the bridge socket and malformed frames', () => {
+  let app: RunningApp;
+  let cookie: string;
+
+  beforeAll(async () => {
+    app = await startApp();
+    cookie = await redeemLaunch(app);
+  });
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  it.each([
+    ['a message over the size limit', 1009, frame({ opcode: 1, length: 8 * 1024 * 1024 + 1 })],
+    ['text that is not UTF-8', 1007, frame({ opcode: 1, payload: Buffer.from([0xc3, 0x28]) })],
+    ['an unmasked frame', 1002, frame({ opcode: 1, payload: Buffer.from('{}'), masked: false })],
+    ['a reserved opcode', 1002, frame({ opcode: 3, payload: Buffer.from('x') })],
+    ['a reserved bit', 1002, frame({ opcode: 1, payload: Buffer.from('{}'), rsv: 0x40 })],
+    ['a close code outside the protocol', 1002, frame({ opcode: 8, payload: Buffer.from([0x03, 0xe7]) })],
+    ['a continuation of nothing', 1002, frame({ opcode: 0, payload: Buffer.from('x') })],
+    ['a fragmented control frame', 1002, frame({ opcode: 9, fin: false })],
+  ])('%s closes that connection with %i; the process and other connections go on', async (_name, code, bytes) => {
+    const bystander = await bridgeClient(app.origin, cookie);
+    const { socket, received } = await rawBridge(app.origin, cookie);
+    socket.write(bytes);
+    const close = await waitUntil(() => (received().length >= 4 ? received() : null), 'the close frame');
+    expect(close[0]).toBe(0x88);
+    expect(close.readUInt16BE(2)).toBe(code);
+    socket.destroy();
+    expect(app.child.exitCode).toBeNull();
+    expect(await bystander.call('openExternal', ['javascript:void 0'])).toEqual({ id: expect.any(Number), ok: true, result: false });
+    const fresh = await bridgeClient(app.origin, cookie);
+    expect((await fresh.call('vault.getLibrary', [])).ok).toBe(true);
+    fresh.close();
+    bystander.close();
+  });
+});
+
+describe('answers of the interface server', () => {
+  let app: RunningApp;
+  let cookie: string;
+
+  beforeAll(async () => {
+    app = await startApp({ env: { KELVO_DEEZER_HOST: 'http://127.0.0.1:9', KELVO_THUMBNAIL_HOST: 'http://127.0.0.1:8/' } });
+    cookie = await redeemLaunch(app);
+  });
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  it('sends exactly the narrow policy, which the served page declares too, with the run’s test hosts', async () => {
+    const page = await get(app.origin, '/', { Cookie: cookie });
+    const policy =
+      "default-src 'self' kelvo:; script-src 'self'; style-src 'self' 'unsafe-inline' https://fonts.googleapis.com; " +
+      "font-src 'self' https://fonts.gstatic.com; " +
+      "img-src 'self' data: kelvo: https://i.ytimg.com https://*.dzcdn.net https://*.mzstatic.com http://127.0.0.1:8 http://127.0.0.1:9; " +
+      "media-src 'self' kelvo: blob: data: https://*.dzcdn.net https://*.mzstatic.com https://audio-ssl.itunes.apple.com http://127.0.0.1:9; " +
+      "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+    expect(page.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
+    expect(/http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page.body)?.[1]).toBe(policy);
+    expect(page.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it('keeps the page free of inline script, so script-src needs no exception', async () => {
+    const page = (await get(app.origin, '/', { Cookie: cookie })).body;
+    expect([...page.matchAll(/<script\b[^>]*>/g)].map((match) => match[0]).filter((tag) => !/\ssrc=/.test(tag))).toEqual([]);
+    expect(page.match(/\son[a-z]+\s*=/gi)).toBeNull();
+    expect(page).not.toMatch(/javascript:/i);
+  });
+
+  it.each([
+    ['a page file', '/bridge.js', null],
+    ['a vault answer', '/kelvo/cover/trk_0_none', 'no-store'],
+    ['a refusal', '/%2e%2e/package.json', null],
+  ])('marks %s same-origin only (vault answers never cached)', async (_name, path, cache) => {
+    const answer = await get(app.origin, path, { Cookie: cookie });
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    if (cache) {
+      expect(answer.headers['cache-control']).toBe(cache);
+    }
+  });
+
+  it('answers 400 to a request with two Host headers', async () => {
+    const host = new URL(app.origin).host;
+    const answer = await get(app.origin, '/', [
+      ['Host', host],
+      ['Host', 'evil.example'],
+      ['Cookie', cookie],
+    ]);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe('');
+  });
+});
+
+describe('the main process at start', () => {
+  let app: RunningApp | undefined;
+  let scratch: string | undefined;
+
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+    if (scratch) {
+      rmSync(scratch, { recursive: true, force: true });
+      scratch = undefined;
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('ignores SIGUSR1: no debugger port opens and the process goes on', async () => {
+    app = await startApp();
+    const pid = app.child.pid ?? 0;
+    const before = listeningPorts(pid);
+    expect(before).toEqual([Number(new URL(app.origin).port)]);
+    app.child.kill('SIGUSR1');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.child.exitCode).toBeNull();
+    expect(listeningPorts(pid)).toEqual(before);
+    expect(app.output()).not.toMatch(/Debugger listening/);
+    expect((await get(app.origin, '/')).status).toBe(403);
+  });
+
+  it('replaces a launch-address file that others could read with a new owner-only one', async () => {
+    scratch = mkdtempSync(join(tmpdir(), 'kelvo-launch-'));
+    const address = join(scratch, 'launch-address');
+    writeFileSync(address, 'old\n');
+    chmodSync(address, 0o644);
+    const inode = statSync(address).ino;
+    app = await startApp({ userData: scratch });
+    expect(statSync(address).mode & 0o777).toBe(0o600);
+    expect(statSync(address).ino).not.toBe(inode);
+    expect(readFileSync(address, 'utf8')).toBe(`${app.launchUrl}\n`);
+  });
+});
