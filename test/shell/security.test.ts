@@ -245,3 +245,35 @@ describe('the main process at start', () => {
     expect(readFileSync(address, 'utf8')).toBe(`${app.launchUrl}\n`);
   });
 });
+
+describe('openExternal', () => {
+  let app: RunningApp;
+  let cookie: string;
+
+  beforeAll(async () => {
+    app = await startApp();
+    cookie = await redeemLaunch(app);
+  });
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  it.each([
+    ['a web link, normalised', 'https://Example.org/a b?q=1', 'https://example.org/a%20b?q=1'],
+    ['a plain web link', 'http://example.org', 'http://example.org/'],
+    ['a mail link', 'mailto:hola@example.org?subject=Hola', 'mailto:hola@example.org?subject=Hola'],
+    ['a mail link that attaches a file', 'mailto:a@example.org?attach=/etc/passwd', null],
+    ['a mail link that attaches a file, by another spelling', 'mailto:a@example.org?subject=x&Attachment=%2Fhome', null],
+    ['a scheme alone', 'https:', null],
+    ['a web prefix that is no address', 'http://exa mple.org', null],
+    ['an upper-case scheme', 'HTTPS://example.org', null],
+  ])('%s', async (_name, url, handed) => {
+    const client = await bridgeClient(app.origin, cookie);
+    const before = (await app.nativeCalls()).length;
+    const answer = await client.call('openExternal', [url]);
+    client.close();
+    expect(answer.result).toBe(handed !== null);
+    const calls = (await app.nativeCalls()).slice(before);
+    expect(calls.map((call) => call.args.url)).toEqual(handed === null ? [] : [handed]);
+  });
+});
