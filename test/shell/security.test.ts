@@ -3,14 +3,16 @@
 // the process table, a debugger attached by signal, a readable launch file,
 // two instances on one library, a wide page policy.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startApp, type RunningApp } from '../support/app.js';
 import { makeFakeBrowser } from '../support/fake-browser.js';
 import { bridgeClient, get, redeemLaunch } from '../support/session.js';
+import { CHROMIUM_PATH, openApp, type OpenedApp } from '../support/browser.js';
 
 /** A client frame; `length` overrides the declared payload length. */
 function frame(options: { opcode: number; payload?: Buffer; fin?: boolean; rsv?: number; masked?: boolean; length?: number }): Buffer {
@@ -275,5 +277,194 @@ describe('openExternal', () => {
     expect(answer.result).toBe(handed !== null);
     const calls = (await app.nativeCalls()).slice(before);
     expect(calls.map((call) => call.args.url)).toEqual(handed === null ? [] : [handed]);
+  });
+});
+
+/** Processes descended from `root` (itself included), from /proc. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) {
+      continue;
+    }
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found = [root];
+  for (let index = 0; index < found.length; index += 1) {
+    for (const [pid, parent] of parents) {
+      if (parent === found[index] && !found.includes(pid)) {
+        found.push(pid);
+      }
+    }
+  }
+  return found;
+}
+
+/** Processes among `pids` whose arguments or environment carry a launch token. */
+function holdersOfToken(pids: number[]): string[] {
+  const holders: string[] = [];
+  for (const pid of pids) {
+    for (const part of ['cmdline', 'environ']) {
+      try {
+        if (readFileSync(`/proc/${pid}/${part}`, 'utf8').includes('token=')) {
+          holders.push(`${pid} ${part}`);
+        }
+      } catch {
+        // ended meanwhile, or not ours to read
+      }
+    }
+  }
+  return holders;
+}
+
+describe('the window and the instances', () => {
+  let scratch: string;
+  const running: RunningApp[] = [];
+
+  beforeAll(() => {
+    scratch = mkdtempSync(join(tmpdir(), 'kelvo-instances-'));
+  });
+  afterEach(async () => {
+    for (const app of running.splice(0)) {
+      await app.stop();
+    }
+  });
+  afterAll(() => {
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  /** A second start of the application on `app`'s folder; resolves with its exit code and output. */
+  function startAgain(app: RunningApp, browser: string): Promise<{ code: number | null; output: string }> {
+    const child = spawn(process.execPath, [join(REPO_ROOT, 'dist/main/main.js')], {
+      cwd: REPO_ROOT,
+      env: { PATH: process.env.PATH ?? '', HOME: scratch, KELVO_USER_DATA: app.userData, KELVO_PORT: '0', KELVO_BROWSER: browser, KELVO_FAKE_NATIVE: join(scratch, 'second-native.jsonl'), DISPLAY: ':99' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+  }
+
+  it.skipIf(process.platform !== 'linux')('starts the real browser with no process holding the token in its arguments or environment', async () => {
+    const wrapper = join(scratch, 'headless-chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec '${CHROMIUM_PATH}' --headless=new --disable-gpu --no-sandbox "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const app = await startApp({ env: { KELVO_BROWSER: wrapper, DISPLAY: ':99' }, withWindow: true });
+    const pid = app.child.pid ?? 0;
+    try {
+      const seen = new Set<string>();
+      await waitUntil(() => {
+        for (const holder of holdersOfToken(descendants(pid))) {
+          seen.add(holder);
+        }
+        return app.output().includes('Ventana conectada') ? true : null;
+      }, 'the window to connect', 60_000);
+      expect(descendants(pid).length).toBeGreaterThan(2);
+      expect([...seen, ...holdersOfToken(descendants(pid))]).toEqual([]);
+    } finally {
+      // The browser first, so nothing writes into the profile while it is removed.
+      const browsers = descendants(pid).slice(1);
+      for (const child of browsers) {
+        try {
+          process.kill(child, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      await waitUntil(() => (browsers.every((child) => !existsSync(`/proc/${child}/stat`) || readFileSync(`/proc/${child}/stat`, 'utf8').includes(') Z ')) ? true : null), 'the browser to end');
+      await app.stop();
+    }
+  });
+
+  it('sends a second start to the running instance, which brings its window forward and goes on', async () => {
+    const browser = makeFakeBrowser(mkdtempSync(join(scratch, 'browser-')));
+    const app = await startApp({ env: { KELVO_BROWSER: browser.path, DISPLAY: ':99' }, withWindow: true });
+    running.push(app);
+    const visit = await waitUntil(() => browser.records().find((entry) => entry.kind === 'visit'), 'the window to visit');
+    const cookie = visit.kind === 'visit' ? visit.cookie : '';
+    const second = await startAgain(app, browser.path);
+    expect(second.code).toBe(0);
+    expect(second.output).toMatch(/ya está abierto/);
+    expect(app.child.exitCode).toBeNull();
+    expect((await get(app.origin, '/', { Cookie: cookie })).status).toBe(200);
+    const methods = browser.records().flatMap((entry) => (entry.kind === 'call' ? [entry.method] : []));
+    expect(methods).toEqual(expect.arrayContaining(['Page.bringToFront', 'Target.activateTarget']));
+    expect(browser.records().filter((entry) => entry.kind === 'start')).toHaveLength(1);
+  });
+
+  it('opens a window through a fresh token when a later start finds none open', async () => {
+    const app = await startApp();
+    running.push(app);
+    const second = await startAgain(app, 'none');
+    expect(second.code).toBe(0);
+    const fresh = readFileSync(join(app.userData, 'launch-address'), 'utf8').trim();
+    expect(fresh).not.toBe(app.launchUrl);
+    const path = (address: string): string => new URL(address).pathname + new URL(address).search;
+    expect((await get(app.origin, path(app.launchUrl))).status).toBe(403);
+    expect((await get(app.origin, path(fresh))).status).toBe(302);
+  });
+});
+
+describe('the page stays where it is', () => {
+  let app: RunningApp;
+  let opened: OpenedApp;
+  let elsewhere: Server;
+  let away = '';
+  const visits: string[] = [];
+
+  beforeAll(async () => {
+    // A reachable foreign page: a navigation that got through would land here.
+    elsewhere = createServer((request, response) => {
+      visits.push(request.url ?? '');
+      response.end('elsewhere');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    away = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    app = await startApp();
+    opened = await openApp(app);
+  });
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    elsewhere.closeAllConnections();
+    await new Promise((resolve) => elsewhere.close(resolve));
+  });
+
+  it.each(['a scripted change of location', 'a scripted replace', 'a form posted elsewhere', 'a form sent by its button'])('%s', async (way) => {
+    const page = opened.page;
+    await page.evaluate(
+      ({ how, target }) => {
+        (window as unknown as { __kelvoStay: number }).__kelvoStay = 1;
+        const form = document.createElement('form');
+        document.body.append(form);
+        setTimeout(() => {
+          if (how === 'a scripted change of location') {
+            location.href = `${target}/href`;
+          } else if (how === 'a scripted replace') {
+            location.replace(`${target}/replace`);
+          } else if (how === 'a form posted elsewhere') {
+            form.method = 'post';
+            form.action = `${target}/post`;
+            form.submit();
+          } else {
+            form.action = `${target}/get`;
+            const button = document.createElement('button');
+            form.append(button);
+            button.click();
+          }
+        }, 0);
+      },
+      { how: way, target: away },
+    );
+    await page.waitForTimeout(500);
+    expect(visits).toEqual([]);
+    expect(page.url()).toBe(`${app.origin}/`);
+    expect(await page.evaluate(() => (window as unknown as { __kelvoStay?: number }).__kelvoStay)).toBe(1);
   });
 });

@@ -14,7 +14,9 @@ export interface Answer {
 export function get(origin: string, path: string, headers: Record<string, string> | [string, string][] = {}): Promise<Answer> {
   const url = new URL(path, origin);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers }, (res) => {
+    // Pairs go out as raw headers, so a name may repeat.
+    const raw = Array.isArray(headers) ? headers.flat() : headers;
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: raw }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => {
         body += chunk.toString();
