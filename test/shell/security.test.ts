@@ -13,6 +13,8 @@ import { REPO_ROOT, startApp, type RunningApp } from '../support/app.js';
 import { makeFakeBrowser } from '../support/fake-browser.js';
 import { bridgeClient, get, redeemLaunch } from '../support/session.js';
 import { CHROMIUM_PATH, openApp, type OpenedApp } from '../support/browser.js';
+import { fetchCover, type CoverLookup } from '../../src/main/vault/cover.js';
+import { startMediaServer } from '../harness/index.js';
 
 /** A client frame; `length` overrides the declared payload length. */
 function frame(options: { opcode: number; payload?: Buffer; fin?: boolean; rsv?: number; masked?: boolean; length?: number }): Buffer {
@@ -466,5 +468,114 @@ describe('the page stays where it is', () => {
     expect(visits).toEqual([]);
     expect(page.url()).toBe(`${app.origin}/`);
     expect(await page.evaluate(() => (window as unknown as { __kelvoStay?: number }).__kelvoStay)).toBe(1);
+  });
+});
+
+describe('the cover fetch', () => {
+  let covers: Server;
+  let allowed = '';
+  let other: Server;
+  let otherOrigin = '';
+  const otherVisits: string[] = [];
+  let folder: string;
+  const picture = Buffer.alloc(2048, 7);
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'kelvo-covers-'));
+    covers = createServer((request, response) => {
+      const path = request.url ?? '/';
+      const hop = /^\/slow-hop\/(\d+)$/.exec(path);
+      if (path === '/cover.jpg') {
+        response.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        response.end(picture);
+      } else if (path === '/feed.xml') {
+        response.writeHead(200, { 'Content-Type': 'application/rss+xml' });
+        response.end('<rss></rss>');
+      } else if (hop) {
+        setTimeout(() => {
+          response.writeHead(302, { Location: `/slow-hop/${Number(hop[1]) + 1}` });
+          response.end();
+        }, 250);
+      } else if (path === '/huge') {
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(64 * 1024) });
+        response.end(Buffer.alloc(64 * 1024));
+      } else if (path === '/huge-unannounced') {
+        response.writeHead(200, { 'Content-Type': 'image/png' });
+        response.end(Buffer.alloc(64 * 1024));
+      } else if (path === '/to-local') {
+        response.writeHead(302, { Location: `${otherOrigin}/cover.jpg` });
+        response.end();
+      } else {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+    other = createServer((request, response) => {
+      otherVisits.push(request.url ?? '');
+      response.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      response.end(picture);
+    });
+    await new Promise<void>((resolve) => covers.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    allowed = `http://127.0.0.1:${(covers.address() as AddressInfo).port}`;
+    otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const server of [covers, other]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Names resolve without DNS: these stand for hosts pointing at local and public addresses. */
+  const NAMES: Record<string, string> = { 'covers.local.test': '127.0.0.1', 'covers.lan.test': '10.1.2.3', 'covers.public.test': '93.184.216.34' };
+  const lookup: CoverLookup = (hostname, callback) => {
+    const address = NAMES[hostname];
+    callback(address ? null : new Error('unknown'), address ? [{ address, family: 4 }] : []);
+  };
+
+  it.each([
+    ['a loopback address not configured', () => `${otherOrigin.replace('http:', 'https:')}/cover.jpg`, 'refused-address'],
+    ['a name that points at loopback', () => 'https://covers.local.test/cover.jpg', 'refused-address'],
+    ['a name that points at a private network', () => 'https://covers.lan.test/cover.jpg', 'refused-address'],
+    ['a private address', () => 'https://192.168.1.20/cover.jpg', 'refused-address'],
+    ['a link-local address', () => 'https://169.254.169.254/latest/meta-data', 'refused-address'],
+    ['a loopback address written as IPv6', () => 'https://[::ffff:127.0.0.1]/cover.jpg', 'refused-address'],
+    ['the IPv6 loopback', () => 'https://[::1]/cover.jpg', 'refused-address'],
+    ['plain http to a public host', () => 'http://covers.public.test/cover.jpg', 'refused-address'],
+    ['a redirect from a test host to a local address', () => `${allowed}/to-local`, 'refused-address'],
+    ['an answer that is not a picture', () => `${allowed}/feed.xml`, 'not-image'],
+    ['a slow redirect chain, past the one deadline', () => `${allowed}/slow-hop/0`, 'too-slow'],
+    ['an oversized body it announces', () => `${allowed}/huge`, 'too-large'],
+    ['an oversized body it does not announce', () => `${allowed}/huge-unannounced`, 'too-large'],
+    ['the configured test host', () => `${allowed}/cover.jpg`, 'saved'],
+  ])('%s', async (name, address, outcome) => {
+    const dest = join(folder, `${name.replace(/\W+/g, '-')}.jpg`);
+    const result = await fetchCover(address(), dest, { allowedOrigins: [allowed], lookup, deadlineMs: 900, maxBytes: 16 * 1024 });
+    expect(result).toBe(outcome);
+    expect(existsSync(dest)).toBe(outcome === 'saved');
+    expect(otherVisits).toEqual([]);
+  });
+  it('keeps a download without a cover from a local address, and with the configured test host’s cover', async () => {
+    const media = await startMediaServer();
+    const app = await startApp({ env: { KELVO_THUMBNAIL_HOST: allowed } });
+    try {
+      const client = await bridgeClient(app.origin, await redeemLaunch(app));
+      const outputDir = mkdtempSync(join(folder, 'downloads-'));
+      const added: Record<string, unknown>[] = [];
+      for (const [id, thumbnail] of [['dl_local', `${otherOrigin}/cover.jpg`], ['dl_allowed', `${allowed}/cover.jpg`]]) {
+        const track = client.nextEvent('vault-track-added');
+        const answer = await client.call('startDownload', [{ id, url: media.routes.audio, title: id, thumbnail, downloadType: 'audio', audioFormat: 'mp3', outputDir, saveToVault: true }]);
+        expect(answer.result).toMatchObject({ success: true });
+        added.push(await track);
+      }
+      client.close();
+      expect(added.map((track) => track.coverFileName)).toEqual([null, `${String(added[1]?.id)}.jpg`]);
+      expect(otherVisits).toEqual([]);
+    } finally {
+      await app.stop();
+      await media.close();
+    }
   });
 });
