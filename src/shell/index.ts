@@ -101,7 +101,10 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
     opened.navigate(server.issueLaunchUrl()).catch((error: unknown) => {
       options.log(`No se pudo abrir la ventana: ${error instanceof Error ? error.message : String(error)}`);
     });
-    void opened.exited.then(() => {
+    void opened.exited.then((startError) => {
+      if (startError) {
+        options.log(`No se pudo iniciar el navegador de la ventana (${browser}): ${startError.message}`);
+      }
       if (window === opened) {
         window = null;
       }

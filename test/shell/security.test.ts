@@ -3,7 +3,7 @@
 // the process table, a debugger attached by signal, a readable launch file,
 // two instances on one library, a wide page policy.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -398,6 +398,24 @@ describe('the window and the instances', () => {
     const methods = browser.records().flatMap((entry) => (entry.kind === 'call' ? [entry.method] : []));
     expect(methods).toEqual(expect.arrayContaining(['Page.bringToFront', 'Target.activateTarget']));
     expect(browser.records().filter((entry) => entry.kind === 'start')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a process that has ended', (dead: number) => JSON.stringify({ pid: dead, started: null })],
+    ['a reused pid (another start time)', () => JSON.stringify({ pid: process.pid, started: 'not-ours' })],
+    ['nothing readable', () => 'garbage'],
+  ])('takes over a lock left by %s', async (_name, content) => {
+    const userData = mkdtempSync(join(scratch, 'stale-'));
+    const ended = spawn(process.execPath, ['-e', '0']);
+    const dead = await new Promise<number>((resolve) => ended.once('exit', () => resolve(ended.pid ?? 0)));
+    writeFileSync(join(userData, 'instance.lock'), content(dead));
+    // Older than any start still writing it.
+    utimesSync(join(userData, 'instance.lock'), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    writeFileSync(join(userData, 'instance.sock'), '');
+    const app = await startApp({ userData });
+    running.push(app);
+    expect(JSON.parse(readFileSync(join(userData, 'instance.lock'), 'utf8'))).toMatchObject({ pid: app.child.pid });
+    expect((await get(app.origin, '/')).status).toBe(403);
   });
 
   it('opens a window through a fresh token when a later start finds none open', async () => {

@@ -11,8 +11,8 @@ import { connectDevtoolsPipe, type DevtoolsPipe } from './devtools-pipe.js';
 
 export interface WindowProcess {
   child: ChildProcess;
-  /** Resolves when the browser process has ended. */
-  exited: Promise<void>;
+  /** Resolves when the browser process has ended, with the reason it could not start, if so. */
+  exited: Promise<Error | null>;
   /** Sends the window's page to `url`; rejects when the browser does not answer. */
   navigate(url: string): Promise<void>;
   /** Raises and focuses the window, where the desktop allows it. */
@@ -64,9 +64,9 @@ export function openAppWindow(browserPath: string, userDataDir: string): WindowP
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     windowsHide: false,
   });
-  const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
+  const exited = new Promise<Error | null>((resolve) => {
+    child.once('exit', () => resolve(null));
+    child.once('error', (error) => resolve(error));
   });
   const pipe = connectDevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   void exited.then(() => pipe.close());
