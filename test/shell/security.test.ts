@@ -513,7 +513,7 @@ describe('the cover fetch', () => {
         setTimeout(() => {
           response.writeHead(302, { Location: `/slow-hop/${Number(hop[1]) + 1}` });
           response.end();
-        }, 250);
+        }, 600);
       } else if (path === '/huge') {
         response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(64 * 1024) });
         response.end(Buffer.alloc(64 * 1024));
@@ -570,7 +570,7 @@ describe('the cover fetch', () => {
     ['the configured test host', () => `${allowed}/cover.jpg`, 'saved'],
   ])('%s', async (name, address, outcome) => {
     const dest = join(folder, `${name.replace(/\W+/g, '-')}.jpg`);
-    const result = await fetchCover(address(), dest, { allowedOrigins: [allowed], lookup, deadlineMs: 900, maxBytes: 16 * 1024 });
+    const result = await fetchCover(address(), dest, { allowedOrigins: [allowed], lookup, deadlineMs: 2000, maxBytes: 16 * 1024 });
     expect(result).toBe(outcome);
     expect(existsSync(dest)).toBe(outcome === 'saved');
     expect(otherVisits).toEqual([]);

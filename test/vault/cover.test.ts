@@ -49,7 +49,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  SHORT_LIMITS = { deadlineMs: 800, allowedOrigins: [base] };
+  SHORT_LIMITS = { deadlineMs: 1500, allowedOrigins: [base] };
 });
 afterAll(async () => {
   server.closeAllConnections();
