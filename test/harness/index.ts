@@ -5,7 +5,8 @@
 //     .routes             one URL per fixture (see MediaRoutes): audio, audioM4a, video,
 //                         hlsMaster, rssPlaylist, longRssPlaylist, forbidden (403), notFound (404), gone (410),
 //                         throttled, cut, markupTitlePage
-//     .requests           every request served: { method, path, range }
+//     .requests           every request served: { method, path, range, proxied }; the server
+//                         also answers as an HTTP proxy (set baseUrl as the proxy)
 //     .longFileSize       bytes of the file behind the throttled and cut routes
 //     .setCutting(bool)   the cut route drops the connection at half the file while on (default)
 //     .close()

@@ -11,6 +11,8 @@ export interface ServedRequest {
   path: string;
   /** The Range header, or null when the request had none. */
   range: string | null;
+  /** Asked of the server as a proxy (an absolute address in the request line). */
+  proxied: boolean;
 }
 
 export interface MediaRoutes {
@@ -224,9 +226,11 @@ export async function startMediaServer(): Promise<MediaServer> {
   let baseUrl = '';
 
   const server = createServer((request, response) => {
+    // The server is its own HTTP proxy too: a request line with an absolute address is served by its path.
+    const proxied = /^https?:\/\//i.test(request.url ?? '');
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
-    requests.push({ method: request.method ?? 'GET', path: `${path}${url.search}`, range: request.headers.range ?? null });
+    requests.push({ method: request.method ?? 'GET', path: `${path}${url.search}`, range: request.headers.range ?? null, proxied });
     const status = /^\/status\/(\d{3})$/.exec(path)?.[1];
     const file = files.get(path);
     if (status && STATUS_TEXTS[status]) {

@@ -155,6 +155,11 @@ export const es = {
   'queue.btn_listen': 'Escuchar',
   'queue.btn_listen_title': 'Escuchar en el reproductor',
   'queue.btn_open_folder_title': 'Abrir ubicación en el explorador de archivos',
+  'queue.waiting': 'En espera',
+  'queue.stage_merging': 'Uniendo video y audio',
+  'queue.stage_converting': 'Convirtiendo a {format}',
+  'queue.stage_thumbnail': 'Incrustando carátula',
+  'queue.stage_vault': 'Guardando en la bóveda',
 
   'history.title': 'Historial de Descargas',
   'history.subtitle': 'Registro de todos los archivos descargados y guardados en tu equipo.',
@@ -195,6 +200,19 @@ export const es = {
   'settings.terms_title': 'Términos de Uso y Privacidad',
   'settings.terms_desc': 'Consulta la naturaleza del software, licencia de uso y compromiso de privacidad local.',
   'settings.btn_view_terms': 'Ver Términos y Condiciones',
+  'settings.downloads_title': 'Descargas y Red',
+  'settings.downloads_desc': 'Cuántas descargas corren a la vez, y las cookies y el proxy que usan todas las descargas, análisis y búsquedas.',
+  'settings.concurrency_title': 'Descargas simultáneas',
+  'settings.concurrency_desc': 'Las demás esperan en la cola, en el orden en que las iniciaste.',
+  'settings.cookies_title': 'Cookies',
+  'settings.cookies_desc': 'Para sitios que piden iniciar sesión o confirmar que no eres un bot.',
+  'settings.cookies_none': 'Ninguna',
+  'settings.cookies_browser': 'Desde el navegador',
+  'settings.cookies_file': 'Archivo cookies.txt',
+  'settings.cookies_file_ph': 'Ruta completa del archivo cookies.txt',
+  'settings.proxy_title': 'Proxy',
+  'settings.proxy_desc': 'Una dirección http://, https:// o socks5://. Vacío: sin proxy.',
+  'settings.btn_save': 'Guardar',
 
   'player.no_active': 'Sin reproducción activa',
   'player.artist_default': 'Kelvo Media Player',
@@ -323,6 +341,8 @@ export const es = {
   'toast.recommendations_updated': 'Recomendaciones actualizadas',
   'toast.binance_copied': `ID de Binance ${BINANCE_PAY_ID} copiado al portapapeles`,
   'toast.email_copied': `Correo ${CONTACT_EMAIL} copiado al portapapeles`,
+  'toast.download_settings_saved': 'Ajustes de descarga guardados',
+  'toast.download_settings_error': 'No se pudieron guardar los ajustes: {err}',
 };
 
 export type TranslationKey = keyof typeof es;
