@@ -2,14 +2,24 @@
 // The settings tab: theme cards, the language switch with its redraws, and the
 // preferred video container.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeApi } from '../../src/shared/bridge.js';
+import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
 import type { MediaInfo, PlaylistEntry } from '../../src/shared/media.js';
+import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
 import { applyLanguage, currentLanguage } from '../../src/renderer/i18n.js';
 import { clearScreensForTests, registerScreen } from '../../src/renderer/screens.js';
 import { STORAGE_KEYS, resetStateForTests, state } from '../../src/renderer/state.js';
 import { THEMES } from '../../src/renderer/theme.js';
 import { renderPlaylistEntries } from '../../src/renderer/downloader/index.js';
 import { readChoices } from '../../src/renderer/downloader/queue.js';
-import { LANGUAGE_REDRAWS, setAppLanguage, setupLanguagePicker, setupThemePicker, wireSystemControls } from '../../src/renderer/settings/index.js';
+import {
+  LANGUAGE_REDRAWS,
+  setAppLanguage,
+  setupDownloadSettings,
+  setupLanguagePicker,
+  setupThemePicker,
+  wireSystemControls,
+} from '../../src/renderer/settings/index.js';
 import { loadPage } from '../support/page.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -120,6 +130,14 @@ describe('setAppLanguage', () => {
 });
 
 describe('preferred video container', () => {
+  beforeEach(() => {
+    setBridgeForTests({ getDownloadSettings: async () => DEFAULT_DOWNLOAD_SETTINGS } as unknown as BridgeApi);
+  });
+
+  afterEach(() => {
+    setBridgeForTests(null);
+  });
+
   it.each([
     [null, 'mp4'],
     ['mkv', 'mkv'],
@@ -142,5 +160,61 @@ describe('preferred video container', () => {
     select.value = 'mp4';
     select.dispatchEvent(new Event('change'));
     expect(localStorage.getItem(STORAGE_KEYS.videoContainer)).toBe('mp4');
+  });
+});
+
+describe('downloads card', () => {
+  function fakeSettings(initial: DownloadSettings, refuse: string | null = null): ReturnType<typeof vi.fn> {
+    let held = { ...initial };
+    const set = vi.fn(async (change: Partial<DownloadSettings>) => {
+      if (refuse !== null) {
+        return { success: false as const, error: refuse };
+      }
+      held = { ...held, ...change };
+      return { success: true as const, settings: held };
+    });
+    setBridgeForTests({ getDownloadSettings: async () => held, setDownloadSettings: set } as unknown as BridgeApi);
+    return set;
+  }
+
+  afterEach(() => {
+    setBridgeForTests(null);
+  });
+
+  it('shows what the main process holds, with the browser or file control only for its source', async () => {
+    fakeSettings({ ...DEFAULT_DOWNLOAD_SETTINGS, concurrency: 5, cookies: 'browser', cookiesBrowser: 'brave', proxy: 'socks5://h:1' });
+    await setupDownloadSettings();
+    expect([$<HTMLSelectElement>('setting-concurrency').value, $<HTMLSelectElement>('setting-cookies-browser').value, $<HTMLInputElement>('setting-proxy').value]).toEqual(['5', 'brave', 'socks5://h:1']);
+    expect([$('setting-cookies-browser').hidden, $('setting-cookies-file-row').hidden]).toEqual([false, true]);
+    const cookies = $<HTMLSelectElement>('setting-cookies');
+    cookies.value = 'file';
+    cookies.dispatchEvent(new Event('change'));
+    expect([$('setting-cookies-browser').hidden, $('setting-cookies-file-row').hidden]).toEqual([true, false]);
+  });
+
+  it('saves a change and confirms it; a source of "file" waits for its path', async () => {
+    const set = fakeSettings(DEFAULT_DOWNLOAD_SETTINGS);
+    await setupDownloadSettings();
+    const concurrency = $<HTMLSelectElement>('setting-concurrency');
+    concurrency.value = '1';
+    concurrency.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(toasts()).toEqual(['Ajustes de descarga guardados']));
+    const cookies = $<HTMLSelectElement>('setting-cookies');
+    cookies.value = 'file';
+    cookies.dispatchEvent(new Event('change'));
+    expect(set.mock.calls).toEqual([[{ concurrency: 1 }]]);
+    $<HTMLInputElement>('setting-cookies-file').value = '/home/ana/cookies.txt';
+    $('btn-save-cookies-file').click();
+    await vi.waitFor(() => expect(set).toHaveBeenLastCalledWith({ cookies: 'file', cookiesFile: '/home/ana/cookies.txt' }));
+  });
+
+  it('reports a refused proxy with the reason and marks the field', async () => {
+    fakeSettings(DEFAULT_DOWNLOAD_SETTINGS, 'La dirección del proxy no es válida');
+    await setupDownloadSettings();
+    $<HTMLInputElement>('setting-proxy').value = 'ftp://h';
+    $('btn-save-proxy').click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['No se pudieron guardar los ajustes: La dirección del proxy no es válida']));
+    expect($('setting-proxy').getAttribute('aria-invalid')).toBe('true');
+    expect(document.querySelector('#toast-container .toast')?.classList.contains('toast-error')).toBe(true);
   });
 });
