@@ -39,6 +39,8 @@ export interface DesktopShell {
   isWindowFocused(): boolean;
   focusWindow(): void;
   openWindow(): void;
+  /** Ends the window's browser without quitting the application (a restart into an update). */
+  closeWindow(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,8 @@ function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean 
 export async function startShell(options: ShellOptions): Promise<DesktopShell> {
   const native = createNativePieces(options.native);
   let windowReadyPending = true;
+  let current: { kill(): void; exited: Promise<void> } | null = null;
+  let closingWindow = false;
   const server = await startInterfaceServer({
     host: '127.0.0.1',
     port: options.port,
@@ -84,8 +88,9 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
     }
     options.log(`Kelvo Media está en ${server.origin}/`);
     const window = openAppWindow(browser, launchUrl, options.userDataDir);
+    current = { kill: () => window.child.kill('SIGTERM'), exited: window.exited };
     void window.exited.then(() => {
-      if (options.platform !== 'darwin') {
+      if (options.platform !== 'darwin' && !closingWindow) {
         options.onWindowClosed();
       }
     });
@@ -101,6 +106,15 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
     },
     focusWindow: () => server.requestFocus(),
     openWindow,
+    async closeWindow() {
+      const window = current;
+      if (!window) {
+        return;
+      }
+      closingWindow = true;
+      window.kill();
+      await Promise.race([window.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    },
     close: () => server.close(),
   };
 }
