@@ -7,7 +7,8 @@
 // the key must match the public key the build trusts.
 //
 // Options: --version <v> (default: package.json), --out <dir> (default: release),
-//          --notes <text>, --runtime <node binary> (default: this one), --level <gzip 0-9>.
+//          --notes <text>, --runtime <node binary> (default: this one), --level <gzip 0-9>,
+//          --tools <dir> (self-contained yt-dlp and ffmpeg builds to carry in the bundle's bin/).
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -44,6 +45,7 @@ const out = resolve(option('--out', join(root, 'release')));
 const notes = option('--notes', undefined);
 const runtime = resolve(option('--runtime', process.execPath));
 const level = Number.parseInt(option('--level', '9'), 10);
+const tools = option('--tools', undefined);
 const platform = process.platform;
 const arch = process.arch;
 
@@ -145,6 +147,10 @@ writeFileSync(
     '',
   ].join('\r\n'),
 );
+if (tools) {
+  // Tool discovery looks in bin/ beside dist/ first; links are copied as the files they point at.
+  cpSync(resolve(tools), join(bundle, 'bin'), { recursive: true, dereference: true });
+}
 await build({
   entryPoints: [join(root, 'src/main/update/installer.ts')],
   outfile: join(bundle, 'install.mjs'),

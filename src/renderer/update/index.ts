@@ -56,6 +56,9 @@ function showDialog(visible: boolean): void {
   if (modal) {
     modal.hidden = !visible;
   }
+  if (visible) {
+    mainButton()?.focus();
+  }
 }
 
 export function onUpdateAvailable(info: UpdateAvailablePayload): void {
