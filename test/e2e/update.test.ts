@@ -242,6 +242,18 @@ describe('an installed copy', () => {
   }, 180_000);
 });
 
+describe('npm run package', () => {
+  it('refuses to sign with a key whose public half the build does not trust', async () => {
+    writeFileSync(join(work, 'stranger.pem'), strangerKey, { mode: 0o600 });
+    const attempt = run(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/package.mjs'), '--out', join(work, 'refused')], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, KELVO_RELEASE_KEY: join(work, 'stranger.pem'), KELVO_RELEASE_PUBLIC_KEY: publicKey },
+    });
+    await expect(attempt).rejects.toMatchObject({ stderr: expect.stringContaining('does not match the release public key') });
+    expect(existsSync(join(work, 'refused'))).toBe(false);
+  });
+});
+
 describe('a copy run from its source folder', () => {
   it('downloads an update but explains that it is updated from its sources', async () => {
     scenario = 'newer';

@@ -15,8 +15,10 @@ import { findInstallLayout, installRelease, startCurrentVersion } from './instal
 import { readPublicKey, verifyFeedSignature } from './signature.js';
 import { isNewerVersion } from './version.js';
 
-/** The client's two settings: the user decides on downloads; a downloaded update installs at quit. */
-export const AUTO_DOWNLOAD = false;
+/**
+ * The client never downloads on its own (the user decides in the dialog), and a
+ * downloaded update installs when the application quits.
+ */
 export const AUTO_INSTALL_ON_QUIT = true;
 
 export const SOURCE_COPY_MESSAGE =
