@@ -79,7 +79,7 @@ describe('the dictionaries', () => {
     ['app', 1],
     ['nav', 6],
     ['sidebar', 3],
-    ['dl', 43],
+    ['dl', 44],
     ['explore', 40],
     ['music', 27],
     ['queue', 19],
@@ -90,10 +90,10 @@ describe('the dictionaries', () => {
     ['toast', 47],
   ];
 
-  it('hold the same 296 keys in the same order, in twelve groups one after another', () => {
+  it('hold the same 297 keys in the same order, in twelve groups one after another', () => {
     const keys = Object.keys(es);
     expect(Object.keys(en)).toEqual(keys);
-    expect(keys).toHaveLength(296);
+    expect(keys).toHaveLength(297);
     const runs: [string, number][] = [];
     for (const key of keys) {
       expect(key).toMatch(/^[a-z]+\.[a-z0-9_]+$/);
