@@ -42,6 +42,7 @@ export const en: Record<TranslationKey, string> = {
   'dl.media_qualities_count': '{count} formats',
   'dl.media_items_count': '{count} items',
   'dl.media_videos_count': '{count} videos',
+  'dl.media_tracks_count': '{count} tracks',
   'dl.btn_paste': 'Paste',
   'dl.analyzing_prompt': 'Analyzing link...',
   'dl.mode_video': 'Video (MP4 / MKV)',

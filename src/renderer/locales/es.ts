@@ -41,6 +41,7 @@ export const es = {
   'dl.media_qualities_count': '{count} calidades',
   'dl.media_items_count': '{count} elementos',
   'dl.media_videos_count': '{count} videos',
+  'dl.media_tracks_count': '{count} pistas',
   'dl.btn_paste': 'Pegar',
   'dl.analyzing_prompt': 'Analizando enlace...',
   'dl.mode_video': 'Video (MP4 / MKV)',
