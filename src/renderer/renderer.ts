@@ -4,6 +4,7 @@ import './i18n.js';
 import './downloader/index.js';
 import './settings/index.js';
 import './sidebar/index.js';
+import './update/index.js';
 import { loadWebFonts } from './fonts.js';
 import { startInterface } from './startup.js';
 

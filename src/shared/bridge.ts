@@ -11,6 +11,7 @@ import type { ImportRequest, ImportResult, Library, PlaylistRecord, ToggleFavori
 import type { SearchMusicResult } from './discovery.js';
 import type {
   CheckForUpdatesResult,
+  InstallUpdateResult,
   StartDownloadUpdateResult,
   UpdateAvailablePayload,
   UpdateDownloadedPayload,
@@ -34,7 +35,7 @@ export interface MainOperations {
   setDownloadSettings: { args: [change: Partial<DownloadSettings>]; result: SetDownloadSettingsResult };
   checkForUpdates: { args: []; result: CheckForUpdatesResult };
   startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
-  installUpdate: { args: []; result: void };
+  installUpdate: { args: []; result: InstallUpdateResult };
 }
 
 /** Operations of the `vault` group. */

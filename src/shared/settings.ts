@@ -132,3 +132,13 @@ export const PLACEHOLDER_THUMBNAIL =
       '<circle cx="160" cy="90" r="34" fill="#ffffff" fill-opacity="0.22"/>' +
       '<path d="M149 72v36l30-18z" fill="#ffffff"/></svg>',
   );
+
+/**
+ * Public half of the release key (Ed25519, SPKI DER in base64). A feed is used
+ * only with a valid signature by its private half, which never enters the
+ * repository; `npm run package` refuses to sign with a key that does not match.
+ */
+export const RELEASE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAksnMZ4dEBn46hPRDyJtPXat41iC8htWm+0Ilnj85Rdc=';
+
+/** Silent update check after the window is first shown. */
+export const UPDATE_CHECK_DELAY_MS = 4000;
