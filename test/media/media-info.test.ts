@@ -192,10 +192,11 @@ describe('link classification and analysis arguments', () => {
       '--no-playlist',
       '--compat-options',
       'manifest-filesize-approx',
+      '--ignore-config',
       '--',
       'https://www.youtube.com/watch?v=abc',
     ]);
-    expect(analysisArguments('https://www.youtube.com/playlist?list=PL1')).toEqual([...common, '--flat-playlist', '--', 'https://www.youtube.com/playlist?list=PL1']);
+    expect(analysisArguments('https://www.youtube.com/playlist?list=PL1')).toEqual([...common, '--flat-playlist', '--ignore-config', '--', 'https://www.youtube.com/playlist?list=PL1']);
     expect(analysisArguments('--exec=rm x').slice(-2)).toEqual(['--', '--exec=rm x']);
   });
 });
