@@ -50,17 +50,27 @@ export interface VaultOperations {
   importDownload: { args: [request: ImportRequest]; result: ImportResult };
 }
 
+/** What a run does after the transfer, read from yt-dlp's post-processor lines (and the vault import). */
+export type DownloadStage = 'merging' | 'converting' | 'thumbnail' | 'vault';
+
+/** The status of a job that waits for a free slot (no process yet). */
+export const WAITING_STATUS = 'waiting';
+
 export interface ProgressPayload {
   id: string;
   percent: number;
   speed: string;
   eta: string;
   totalSize: string;
+  /** The tool's state such as "downloading"; "waiting" while the job waits for a slot. */
   status: string;
   isPlaylist: boolean;
   playlistIndex: number;
   playlistTotal: number;
   playlistTotalPercent: number;
+  /** Set while the run post-processes; `stageFormat` names the target of a conversion ("MP3"). */
+  stage?: DownloadStage;
+  stageFormat?: string;
 }
 
 export interface CompletedPayload {

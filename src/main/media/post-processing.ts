@@ -2,7 +2,9 @@
 // so a card at 100 % can say so. Only lines that start real work count: a
 // "Not converting" or "There aren't any thumbnails" line names no stage.
 
-export type PostStageName = 'merging' | 'converting' | 'thumbnail' | 'vault';
+import type { DownloadStage } from '../../shared/bridge.js';
+
+export type PostStageName = DownloadStage;
 
 export interface PostStage {
   stage: PostStageName;

@@ -1,5 +1,5 @@
 // The queue: starting jobs, their cards, live progress, pause, resume, cancel and the end of a job.
-import type { CompletedPayload, ErrorPayload, ProgressPayload } from '../../shared/bridge.js';
+import { WAITING_STATUS, type CompletedPayload, type DownloadStage, type ErrorPayload, type ProgressPayload } from '../../shared/bridge.js';
 import type { TrackRecord } from '../../shared/vault.js';
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
@@ -34,10 +34,11 @@ export const CARD_IDS = {
 } as const;
 
 type CardPart = keyof typeof CARD_IDS;
-export type CardState = 'running' | 'paused' | 'interrupted' | 'completed' | 'failed';
+export type CardState = 'waiting' | 'running' | 'paused' | 'interrupted' | 'completed' | 'failed';
 
 /** The icon of each card state; the colour comes from the card's `data-state`. */
 const STATE_ICONS: Record<CardState, readonly string[]> = {
+  waiting: ICONS.clock,
   running: ICONS.download,
   paused: ICONS.pause,
   interrupted: ICONS.alert,
@@ -312,15 +313,35 @@ function isLive(card: HTMLElement): boolean {
   return cardState !== 'completed' && cardState !== 'failed';
 }
 
-/** Follows a progress event on its card; values live on the card only. */
+/** What a card at the end of its transfer says the run is doing. */
+export function stageText(stage: DownloadStage, format = ''): string {
+  if (stage === 'converting') {
+    return t('queue.stage_converting', { format: format || 'MP3' });
+  }
+  return t(stage === 'merging' ? 'queue.stage_merging' : stage === 'thumbnail' ? 'queue.stage_thumbnail' : 'queue.stage_vault');
+}
+
+/**
+ * Follows a progress event on its card; values live on the card only. A job
+ * that waits for a slot says so; once post-processing starts the percentage
+ * gives way to what the run is doing.
+ */
 export function handleProgressUpdate(event: ProgressPayload): void {
   const id = String(event?.id ?? '');
   const card = part('card', id);
   if (!card || !isLive(card)) {
     return;
   }
+  if (event.status === WAITING_STATUS) {
+    setCardState(id, 'waiting');
+    setText(part('percent', id), t('queue.waiting'));
+    return;
+  }
+  if (card.getAttribute('data-state') === 'waiting') {
+    setCardState(id, 'running');
+  }
   setFill(part('fill', id), event.percent);
-  setText(part('percent', id), percentText(event.percent));
+  setText(part('percent', id), event.stage ? stageText(event.stage, event.stageFormat) : percentText(event.percent));
   setText(part('speed', id), metricText(event.speed));
   setText(part('eta', id), etaText(event.eta));
   setText(part('size', id), metricText(event.totalSize));
