@@ -1,0 +1,102 @@
+// The unfinished downloads on disk (download-queue.json in the user-data
+// folder), so a restart brings them back as interrupted and resumable. The
+// whole list is written atomically on every change of a job's state; a
+// finished or cancelled job leaves it. A file that cannot be read is moved
+// aside and the queue starts empty.
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import type { DownloadOptions } from '../../shared/media.js';
+import { logUnexpected } from '../log.js';
+import { isUnfinished, type JobState } from './job-states.js';
+
+export const QUEUE_FILE_NAME = 'download-queue.json';
+
+/** The last progress a card showed, kept so a restored card starts from it. */
+export interface StoredProgress {
+  percent: number;
+  totalSize: string;
+  playlistIndex: number;
+  playlistTotal: number;
+  playlistTotalPercent: number;
+}
+
+export interface StoredJob {
+  options: DownloadOptions;
+  state: JobState;
+  progress: StoredProgress | null;
+}
+
+const STATES: readonly JobState[] = ['waiting', 'running', 'paused', 'interrupted', 'completed', 'cancelled'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function storedJobOf(value: unknown): StoredJob | null {
+  if (!isRecord(value) || !isRecord(value.options)) {
+    return null;
+  }
+  const options = value.options as unknown as DownloadOptions;
+  if (typeof options.id !== 'string' || options.id === '' || typeof options.url !== 'string' || options.url === '') {
+    return null;
+  }
+  const state = STATES.includes(value.state as JobState) ? (value.state as JobState) : 'interrupted';
+  if (!isUnfinished(state)) {
+    return null;
+  }
+  const progress = isRecord(value.progress) ? (value.progress as unknown as StoredProgress) : null;
+  return { options, state, progress };
+}
+
+export interface QueueStore {
+  /** The jobs of the last run, in the order they were started. */
+  load(): StoredJob[];
+  /** Replaces the stored list with the unfinished ones of `jobs`; false (and logged) when the write failed. */
+  save(jobs: readonly StoredJob[]): boolean;
+}
+
+export function createQueueStore(userDataDir: string): QueueStore {
+  const path = join(userDataDir, QUEUE_FILE_NAME);
+  return {
+    load() {
+      if (!existsSync(path)) {
+        return [];
+      }
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+        if (!Array.isArray(parsed)) {
+          throw new Error('el contenido no es una lista');
+        }
+        const seen = new Set<string>();
+        const jobs: StoredJob[] = [];
+        for (const entry of parsed) {
+          const job = storedJobOf(entry);
+          if (job && !seen.has(job.options.id)) {
+            seen.add(job.options.id);
+            jobs.push(job);
+          }
+        }
+        return jobs;
+      } catch (error) {
+        try {
+          renameSync(path, `${path}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+        } catch (renameError) {
+          logUnexpected('Error al apartar la cola de descargas:', renameError);
+        }
+        logUnexpected('Cola de descargas ilegible; se empieza vacía:', error);
+        return [];
+      }
+    },
+    save(jobs) {
+      const kept = jobs.filter((job) => isUnfinished(job.state));
+      try {
+        writeFileAtomic.sync(path, JSON.stringify(kept, null, 2), { encoding: 'utf8', fsync: true, mode: 0o600 });
+        return true;
+      } catch (error) {
+        logUnexpected('Error al guardar la cola de descargas:', error);
+        return false;
+      }
+    },
+  };
+}
