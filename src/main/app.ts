@@ -21,7 +21,9 @@ import { createVaultHandlers } from './vault-bridge.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
+import { createDownloadQueue } from './media/download-queue.js';
 import { createDownloadEngine } from './media/downloads.js';
+import { createQueueStore } from './media/queue-store.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
 
@@ -97,14 +99,21 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // The download settings (concurrency, cookies, proxy) every yt-dlp run reads.
   const downloadSettings = createDownloadSettingsStore(config.userDataDir);
 
-  // 6. The job table, empty; finished audio that asks for it goes into the vault.
-  const downloads = createDownloadEngine({
-    send: (event, payload) => host.send(event, payload),
-    isWindowFocused: () => host.isWindowFocused(),
-    focusWindow: () => host.focusWindow(),
-    notify: (request) => host.notify(request),
-    vault: vaultManager,
+  // 6. The job table, empty, behind the queue: at most the chosen number of runs at once, and
+  // the unfinished jobs of the last run back as interrupted. Finished audio that asks for it goes into the vault.
+  const downloads = createDownloadQueue({
+    host: {
+      send: (event, payload) => host.send(event, payload),
+      isWindowFocused: () => host.isWindowFocused(),
+      focusWindow: () => host.focusWindow(),
+      notify: (request) => host.notify(request),
+      vault: vaultManager,
+    },
+    createEngine: createDownloadEngine,
+    limit: () => downloadSettings.current().concurrency,
+    store: createQueueStore(config.userDataDir),
   });
+  downloadSettings.onChange(() => downloads.limitChanged());
 
   // 7. The update client, before the handlers that use it.
   const updates = createUpdateService({
@@ -139,6 +148,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     resumeDownload: (id) => downloads.resumeDownload(id),
     cancelDownload: (id) => downloads.cancelDownload(id),
     getDownloadSettings: () => downloadSettings.current(),
+    getDownloadQueue: () => downloads.list(),
     setDownloadSettings: (change) => downloadSettings.update(change),
     checkForUpdates: () => updates.checkForUpdates(),
     startDownloadUpdate: () => updates.startDownloadUpdate(),

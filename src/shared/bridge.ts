@@ -3,6 +3,7 @@
 import type {
   DownloadOptions,
   FetchInfoResult,
+  QueuedDownload,
   SimpleResult,
   StartDownloadResult,
   SystemCheck,
@@ -32,6 +33,8 @@ export interface MainOperations {
   resumeDownload: { args: [id: string]; result: SimpleResult };
   cancelDownload: { args: [id: string]; result: SimpleResult };
   getDownloadSettings: { args: []; result: DownloadSettings };
+  /** The unfinished downloads (a restored queue after a restart), in the order they were started. */
+  getDownloadQueue: { args: []; result: QueuedDownload[] };
   setDownloadSettings: { args: [change: Partial<DownloadSettings>]; result: SetDownloadSettingsResult };
   checkForUpdates: { args: []; result: CheckForUpdatesResult };
   startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
@@ -166,6 +169,7 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   resumeDownload: ['string'],
   cancelDownload: ['string'],
   getDownloadSettings: [],
+  getDownloadQueue: [],
   setDownloadSettings: ['record'],
   checkForUpdates: [],
   startDownloadUpdate: [],

@@ -116,3 +116,13 @@ export interface DownloadOptions {
 
 export type StartDownloadResult = { success: true; id: string } | { success: false; error: string };
 export type SimpleResult = { success: true } | { success: false; error: string };
+
+/** A job state as the queue knows it. */
+export type QueuedJobState = 'waiting' | 'running' | 'paused' | 'interrupted' | 'completed' | 'cancelled';
+
+/** An unfinished download as the page may ask for it, with the last progress its card showed. */
+export interface QueuedDownload {
+  options: DownloadOptions;
+  state: QueuedJobState;
+  progress: { percent: number; totalSize: string; playlistIndex: number; playlistTotal: number; playlistTotalPercent: number } | null;
+}

@@ -2,7 +2,9 @@
 // for a free slot, runs, and ends completed or cancelled (it leaves the table)
 // or stays resumable as paused or interrupted.
 
-export type JobState = 'waiting' | 'running' | 'paused' | 'interrupted' | 'completed' | 'cancelled';
+import type { QueuedJobState } from '../../shared/media.js';
+
+export type JobState = QueuedJobState;
 
 export type JobAction =
   /** A slot is free and this job is the next to take it. */

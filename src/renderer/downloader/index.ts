@@ -14,6 +14,7 @@ import {
   triggerAnalyze,
 } from './analysis.js';
 import { clearHistory, renderHistory } from './history.js';
+import { restoreQueue } from './restore.js';
 import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, startDownload } from './queue.js';
 
 export {
@@ -85,6 +86,7 @@ export function wireDownloaderControls(): void {
   }
   const api = bridge();
   unsubscribe = [api.onProgress(handleProgressUpdate), api.onCompleted(handleDownloadCompleted), api.onError(handleDownloadError)];
+  void restoreQueue();
 }
 
 /** Offers the screens' start-up operations to the shell; done once when this module loads. */

@@ -411,6 +411,13 @@ export function handleDownloadError(event: ErrorPayload): void {
     return;
   }
   updateExploreCardDownloadState(item, null, false);
+  showInterrupted(item);
+  showToast(t('toast.download_interrupted', { msg: String(event.message ?? '') }), 'error');
+}
+
+/** The card of a job that stopped and can be resumed: "Reanudar" on its button. */
+export function showInterrupted(item: QueueItem): void {
+  const id = item.id;
   item.isPaused = true;
   if (part('card', id)) {
     setCardState(id, 'interrupted');
@@ -423,7 +430,6 @@ export function handleDownloadError(event: ErrorPayload): void {
       pauseLook(button, true);
     }
   }
-  showToast(t('toast.download_interrupted', { msg: String(event.message ?? '') }), 'error');
 }
 
 /** Cancels a job once the main process has answered; later events for it are ignored. */

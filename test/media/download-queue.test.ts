@@ -1,0 +1,169 @@
+// The download queue with the real job table, yt-dlp and the media harness:
+// the limit, waiting jobs that start when a slot frees, and a queue that comes
+// back after the main process died.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDownloadQueue, type DownloadQueue } from '../../src/main/media/download-queue.js';
+import { createDownloadEngine } from '../../src/main/media/downloads.js';
+import { QUEUE_FILE_NAME, createQueueStore } from '../../src/main/media/queue-store.js';
+import { configureToolLocations } from '../../src/main/media/tools.js';
+import type { DownloadOptions } from '../../src/shared/media.js';
+import { createRecordingHost, fixtureFolder, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const LONG = 90_000;
+let server: MediaServer;
+let scratch: string;
+let queues: DownloadQueue[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
+  server = await startMediaServer();
+  scratch = mkdtempSync(join(tmpdir(), 'kelvo-queue-runs-'));
+});
+
+afterEach(async () => {
+  const running = queues
+    .flatMap((queue) => [...queue.engine.activeProcesses.values()])
+    .map((job) => job.child)
+    .filter((child) => child !== null && child.exitCode === null && child.signalCode === null);
+  await Promise.all(running.map((child) => new Promise((resolve) => child?.once('close', resolve).kill('SIGKILL'))));
+  queues = [];
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Setup {
+  host: RecordingHost;
+  queue: DownloadQueue;
+  data: string;
+  options(name: string): DownloadOptions;
+}
+
+function setUp(limit: { value: number }, data = join(scratch, `data-${(counter += 1)}`)): Setup {
+  mkdirSync(data, { recursive: true });
+  const host = createRecordingHost(null);
+  const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => limit.value, store: createQueueStore(data) });
+  queues.push(queue);
+  // Each job its own folder: the same link into one folder is one file.
+  const options = (name: string): DownloadOptions => {
+    const folder = join(data, `out-${name}`);
+    mkdirSync(folder, { recursive: true });
+    return { id: `dl_${name}`, title: `Largo ${name}`, thumbnail: `${server.baseUrl}/media/thumb.jpg`, url: server.routes.throttled, outputDir: folder, downloadType: 'video' };
+  };
+  return { host, queue, data, options };
+}
+
+const isWaiting = (event: RecordedEvent): boolean => event.event === 'download-progress' && event.payload.status === 'waiting';
+const isRunning = (event: RecordedEvent): boolean => event.event === 'download-progress' && event.payload.status !== 'waiting';
+const running = (queue: DownloadQueue): string[] => [...queue.engine.activeProcesses.keys()].sort();
+
+describe('download queue', () => {
+  it('runs two of three at a time; the third waits and starts once the first completes', async () => {
+    const { host, queue, options } = setUp({ value: 2 });
+    for (const name of ['a', 'b', 'c']) {
+      expect(queue.startDownload(options(name))).toEqual({ success: true, id: `dl_${name}` });
+    }
+    expect(running(queue)).toEqual(['dl_a', 'dl_b']);
+    expect(host.eventsOf('dl_c').filter(isWaiting)).toHaveLength(1);
+    expect(queue.list().map((job) => job.state)).toEqual(['running', 'running', 'waiting']);
+
+    await host.waitFor('dl_c', (events) => events.some(isRunning), LONG);
+    const order = host.events.map((event, index) => ({ event, index }));
+    const firstEnd = Math.min(
+      ...order.filter(({ event }) => event.event === 'download-completed').map(({ index }) => index),
+    );
+    const thirdRuns = order.find(({ event }) => isRunning(event) && event.payload.id === 'dl_c')?.index ?? -1;
+    expect(thirdRuns).toBeGreaterThan(firstEnd);
+    expect(await host.waitForEnd('dl_c', { timeoutMs: LONG })).toMatchObject({ event: 'download-completed' });
+    expect(queue.list()).toEqual([]);
+  }, LONG);
+
+  it('starts the waiting job when a running one pauses; a resumed job waits its turn; cancel frees the slot', async () => {
+    const { host, queue, options } = setUp({ value: 1 });
+    queue.startDownload(options('a'));
+    queue.startDownload(options('b'));
+    expect(running(queue)).toEqual(['dl_a']);
+    expect(queue.pauseDownload('dl_a')).toEqual({ success: true });
+    expect(queue.list().map((job) => [job.options.id, job.state])).toEqual([
+      ['dl_a', 'paused'],
+      ['dl_b', 'running'],
+    ]);
+    await host.waitFor('dl_b', (events) => events.some(isRunning), LONG);
+    expect(queue.resumeDownload('dl_a')).toEqual({ success: true });
+    expect(queue.list()[0]?.state).toBe('waiting');
+    expect(host.eventsOf('dl_a').filter(isWaiting)).toHaveLength(1);
+    expect(queue.resumeDownload('dl_b')).toEqual({ success: false, error: 'No se pudo reanudar la tarea' });
+    expect(queue.cancelDownload('dl_b')).toEqual({ success: true });
+    expect(queue.list().map((job) => [job.options.id, job.state])).toEqual([['dl_a', 'running']]);
+    // Pausing or cancelling a job that waits touches no process.
+    queue.startDownload(options('c'));
+    expect(queue.pauseDownload('dl_c')).toEqual({ success: true });
+    expect(queue.cancelDownload('dl_c')).toEqual({ success: true });
+    expect(queue.list().map((job) => job.options.id)).toEqual(['dl_a']);
+  }, LONG);
+
+  it('starts waiting jobs at once when the limit rises', () => {
+    const limit = { value: 1 };
+    const { queue, options } = setUp(limit);
+    for (const name of ['a', 'b', 'c']) {
+      queue.startDownload(options(name));
+    }
+    expect(running(queue)).toEqual(['dl_a']);
+    limit.value = 3;
+    queue.limitChanged();
+    expect(running(queue)).toEqual(['dl_a', 'dl_b', 'dl_c']);
+  });
+
+  it('brings back every unfinished job after the main process died, resumable, and each completes whole', async () => {
+    const firstLimit = { value: 2 };
+    const first = setUp(firstLimit);
+    for (const name of ['a', 'b', 'c']) {
+      first.queue.startDownload(first.options(name));
+    }
+    await first.host.waitFor('dl_b', (events) => events.filter(isRunning).length > 2, LONG);
+    await first.host.waitFor('dl_a', (events) => events.filter(isRunning).length > 2, LONG);
+    // What a killed process leaves: the store as last written, and part files.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const snapshot = join(scratch, `snapshot-${counter}.json`);
+    copyFileSync(join(first.data, QUEUE_FILE_NAME), snapshot);
+    // The dead process starts nothing more: its queue must not hand the freed slots to the waiting job.
+    firstLimit.value = 0;
+    for (const job of first.queue.engine.activeProcesses.values()) {
+      job.child?.kill('SIGKILL');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    copyFileSync(snapshot, join(first.data, QUEUE_FILE_NAME));
+
+    const second = setUp({ value: 3 }, first.data);
+    const restored = second.queue.list();
+    expect(restored.map((job) => [job.options.id, job.state, job.options.title])).toEqual([
+      ['dl_a', 'interrupted', 'Largo a'],
+      ['dl_b', 'interrupted', 'Largo b'],
+      ['dl_c', 'interrupted', 'Largo c'],
+    ]);
+    expect(restored[0]?.progress?.percent ?? 0).toBeGreaterThan(0);
+    expect(restored[0]?.options.thumbnail).toBe(`${server.baseUrl}/media/thumb.jpg`);
+    expect(running(second.queue)).toEqual([]);
+
+    const whole = readFileSync(join(fixtureFolder(), 'media', 'long.mp4'));
+    for (const name of ['a', 'b', 'c']) {
+      expect(second.queue.resumeDownload(`dl_${name}`)).toEqual({ success: true });
+    }
+    for (const name of ['a', 'b', 'c']) {
+      const end = await second.host.waitForEnd(`dl_${name}`, { timeoutMs: LONG });
+      const path = end.event === 'download-completed' ? end.payload.filePath : '';
+      expect(existsSync(path), `${name}: ${JSON.stringify(end.payload)} ${second.host.eventsOf(`dl_${name}`).filter((e) => e.event === 'download-log').map((e) => JSON.stringify(e.payload)).join('\n')}`).toBe(true);
+      expect(readFileSync(path).equals(whole), name).toBe(true);
+    }
+    expect(second.queue.list()).toEqual([]);
+    expect(JSON.parse(readFileSync(join(first.data, QUEUE_FILE_NAME), 'utf8'))).toEqual([]);
+  }, 2 * LONG);
+});
