@@ -80,7 +80,7 @@ describe('download queue', () => {
     const firstEnd = Math.min(
       ...order.filter(({ event }) => event.event === 'download-completed').map(({ index }) => index),
     );
-    const thirdRuns = order.find(({ event }) => isRunning(event) && event.payload.id === 'dl_c')?.index ?? -1;
+    const thirdRuns = order.find(({ event }) => event.event === 'download-progress' && event.payload.status !== 'waiting' && event.payload.id === 'dl_c')?.index ?? -1;
     expect(thirdRuns).toBeGreaterThan(firstEnd);
     expect(await host.waitForEnd('dl_c', { timeoutMs: LONG })).toMatchObject({ event: 'download-completed' });
     expect(queue.list()).toEqual([]);
