@@ -10,7 +10,7 @@ import { startShell, type DesktopShell, type KelvoAnswer, type NativePieces, typ
 import { isUnderDebugger, readConfig, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
-import { checkSystem, configureToolLocations } from './media/tools.js';
+import { checkSystem, configureToolLocations, startToolChecks } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { openExternal } from './external.js';
 import { logInfo, logUnexpected } from './log.js';
@@ -72,6 +72,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // 4. The application's name.
   process.title = APP_NAME;
   configureToolLocations({ sourceRoot: appRoot });
+  // The tools' version queries run while the rest starts; the page's check answers from them.
+  void startToolChecks();
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -87,7 +89,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
-    checkSystem: () => checkSystem(),
+    checkSystem: (options) => checkSystem({ refresh: options?.refresh === true }),
     selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
