@@ -1,6 +1,7 @@
-// Media engine overhead, through the real main process and its bridge, against
-// the same yt-dlp command run plainly: analysis of the HLS page and of a
-// 500-entry feed, one download and five at once; and the output reader's speed.
+// The media engine through the real main process and its bridge, against the
+// same yt-dlp command run plainly: analysis of the HLS page and of a 500-entry
+// feed (answered by the warm worker), one download and five at once (separate
+// processes, as the command); and the output reader's speed.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,14 +12,16 @@ import { planDownload } from '../src/main/media/download-arguments.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
 import { configureToolLocations, getYtdlpRunner } from '../src/main/media/tools.js';
 import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
-import type { DownloadOptions, FetchInfoResult, StartDownloadResult } from '../src/shared/media.js';
+import type { DownloadOptions, FetchInfoResult, StartDownloadResult, SystemCheck } from '../src/shared/media.js';
 import { startMediaServer } from '../test/harness/index.js';
 import { startBenchApp, type BenchApp } from './support/app.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
 const ROUNDS = 7;
-/** Run-to-run noise of these ratios is about ±0.1 on a busy machine; the goal sits above it. */
+/** Run-to-run noise of the download ratios is about ±0.1 on a busy machine; the goal sits above it. */
 const OVERHEAD_GOAL = 1.15;
+/** Analysis on the warm worker: at most a quarter of the command's wall time. */
+const WORKER_GOAL = 0.25;
 
 function runPlain(args: string[]): Promise<void> {
   const runner = getYtdlpRunner();
@@ -31,9 +34,24 @@ function runPlain(args: string[]): Promise<void> {
   });
 }
 
-function report(name: string, samples: { engine: number[]; plain: number[] }): void {
+function report(name: string, samples: { engine: number[]; plain: number[] }, goal: number): void {
   console.log(`${name}: engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`);
-  checkGoal(`${name}, engine/plain`, roundRatios(samples.engine, samples.plain), { atMost: OVERHEAD_GOAL });
+  checkGoal(`${name}, engine/plain`, roundRatios(samples.engine, samples.plain), { atMost: goal });
+}
+
+/** Waits until the application says its warm worker answers analysis (it starts after the tool checks). */
+async function waitForWorker(bench: BenchApp): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const check = (await bench.bridge.call('checkSystem')) as SystemCheck;
+    if (check.ytdlpRunner?.mode === 'worker') {
+      return check.ytdlpRunner.interpreter ?? '';
+    }
+    if (Date.now() > deadline) {
+      return 'none (analysis runs the command)';
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function analyseThroughBridge(bench: BenchApp, link: string): Promise<void> {
@@ -90,6 +108,7 @@ export default async function run(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   const bench = await startBenchApp();
   try {
+    console.log(`analysis worker: ${await waitForWorker(bench)}`);
     for (const [name, link] of [
       ['analysis (HLS master)', server.routes.hlsMaster],
       ['analysis (500-entry feed)', server.routes.longFeed],
@@ -103,6 +122,7 @@ export default async function run(): Promise<void> {
           },
           { rounds: ROUNDS },
         ),
+        WORKER_GOAL,
       );
     }
 
@@ -126,6 +146,7 @@ export default async function run(): Promise<void> {
           },
           { rounds: ROUNDS },
         ),
+        OVERHEAD_GOAL,
       );
     }
 

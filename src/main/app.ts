@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME } from '../shared/settings.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import type { SystemCheck } from '../shared/media.js';
 import { startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { isUnderDebugger, readConfig, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
@@ -19,6 +20,7 @@ import { handleKelvoRequest } from './vault/scheme.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { fetchInfo } from './media/analysis.js';
 import { createDownloadEngine } from './media/downloads.js';
+import { createYtdlpWorkerService } from './media/worker/service.js';
 
 export interface RunningApplication {
   config: AppConfig;
@@ -73,7 +75,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   process.title = APP_NAME;
   configureToolLocations({ sourceRoot: appRoot });
   // The tools' version queries run while the rest starts; the page's check answers from them.
-  void startToolChecks();
+  // Then the warm yt-dlp worker is looked for: it must import the version the command reports.
+  const ytdlpWorker = createYtdlpWorkerService();
+  const discoverWorker = (check: SystemCheck): void => {
+    void ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
+  };
+  void startToolChecks().then(discoverWorker);
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -89,11 +96,19 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
-    checkSystem: (options) => checkSystem({ refresh: options?.refresh === true }),
+    checkSystem: async (options) => {
+      const refresh = options?.refresh === true;
+      const check = await checkSystem({ refresh });
+      if (refresh) {
+        // A yt-dlp that changed since the worker started needs another worker.
+        discoverWorker(check);
+      }
+      return { ...check, ytdlpRunner: ytdlpWorker.status() };
+    },
     selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
-    fetchInfo: (url) => fetchInfo(url),
+    fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
     searchMusic: notAvailable('searchMusic'),
     startDownload: (options) => downloads.startDownload(options),
     pauseDownload: (id) => downloads.pauseDownload(id),
@@ -126,7 +141,14 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   });
   shell.openWindow();
   const started = shell;
-  return { config, shell: started, stop: () => started.close() };
+  return {
+    config,
+    shell: started,
+    stop: () => {
+      ytdlpWorker.stop();
+      return started.close();
+    },
+  };
 }
 
 /** The folder two levels above the main script: the root that holds `bin/` and `dist/`. */

@@ -27,8 +27,6 @@ except BaseException as error:
     answer({'ready': False, 'error': '%s: %s' % (type(error).__name__, error)})
     sys.exit(3)
 
-answer({'ready': True, 'version': version})
-
 def exit_status(code, err):
     if code is None:
         return 0
@@ -38,12 +36,7 @@ def exit_status(code, err):
     err.write(str(code) + '\n')
     return 1
 
-for line in sys.stdin:
-    try:
-        request = json.loads(line)
-        request_id, argv = request['id'], [str(value) for value in request['args']]
-    except BaseException:
-        continue
+def run(argv):
     out, err = io.StringIO(), io.StringIO()
     saved = sys.stdout, sys.stderr
     sys.stdout, sys.stderr = out, err
@@ -58,5 +51,19 @@ for line in sys.stdin:
             status = 1
     finally:
         sys.stdout, sys.stderr = saved
-    answer({'id': request_id, 'status': status, 'stdout': out.getvalue(), 'stderr': err.getvalue()})
+    return status, out.getvalue(), err.getvalue()
+
+# yt-dlp loads most of its machinery on its first run: a link that is no link
+# fails at once, offline, and the first real request no longer pays for it.
+run(['--dump-single-json', '--skip-download', '--no-warnings', '--', 'kelvo-warm-up'])
+answer({'ready': True, 'version': version})
+
+for line in sys.stdin:
+    try:
+        request = json.loads(line)
+        request_id, argv = request['id'], [str(value) for value in request['args']]
+    except BaseException:
+        continue
+    status, printed, errors = run(argv)
+    answer({'id': request_id, 'status': status, 'stdout': printed, 'stderr': errors})
 `;
