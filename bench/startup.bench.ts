@@ -13,7 +13,7 @@ import { REPO_ROOT } from '../test/support/app.js';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../test/support/browser.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 const FLOOR_SCRIPT = fileURLToPath(new URL('./support/floor-server.mjs', import.meta.url));
 
 async function waitForAddress(file: string, child: ChildProcess): Promise<string> {
