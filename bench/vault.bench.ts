@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { writeKelvoContainer } from '../src/main/vault/container.js';
 import { handleKelvoRequest, type KelvoFiles } from '../src/main/vault/scheme.js';
 import { startInterfaceServer } from '../src/shell/server.js';
+import { contentSecurityPolicy } from '../src/shared/settings.js';
 import type { TrackRecord } from '../src/shared/vault.js';
 import { REPO_ROOT } from '../test/support/app.js';
 import { startBenchApp, type BenchApp } from './support/app.js';
@@ -165,11 +166,12 @@ async function benchStreamingMemory(folder: string, pool: ClientPool): Promise<v
     host: '127.0.0.1',
     port: 0,
     staticRoot: join(REPO_ROOT, 'dist', 'renderer'),
+    pagePolicy: contentSecurityPolicy(),
     onRequest: () => Promise.resolve(null),
     onKelvo: (url, headers) => handleKelvoRequest(files, url, headers),
   });
   try {
-    const session = await redeemLaunchUrl(server.launchUrl);
+    const session = await redeemLaunchUrl(server.issueLaunchUrl());
     const job: StreamJob = { host: session.host, port: session.port, path: `/kelvo/track/${TRACK_ID}`, cookie: session.cookie, size, rangeSize: size, count: 1 };
     const growth: number[] = [];
     const retained: number[] = [];

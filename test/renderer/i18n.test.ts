@@ -86,14 +86,14 @@ describe('the dictionaries', () => {
     ['history', 5],
     ['settings', 32],
     ['player', 16],
-    ['modal', 57],
+    ['modal', 62],
     ['toast', 47],
   ];
 
-  it('hold the same 296 keys in the same order, in twelve groups one after another', () => {
+  it('hold the same 301 keys in the same order, in twelve groups one after another', () => {
     const keys = Object.keys(es);
     expect(Object.keys(en)).toEqual(keys);
-    expect(keys).toHaveLength(296);
+    expect(keys).toHaveLength(301);
     const runs: [string, number][] = [];
     for (const key of keys) {
       expect(key).toMatch(/^[a-z]+\.[a-z0-9_]+$/);

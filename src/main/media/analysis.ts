@@ -46,6 +46,30 @@ export function analysisArguments(link: string): string[] {
   ];
 }
 
+/** Analyses that run at once; later ones wait their turn, so a burst of links starts no burst of processes. */
+export const MAX_PARALLEL_ANALYSES = 4;
+let runningAnalyses = 0;
+const waitingAnalyses: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (runningAnalyses >= MAX_PARALLEL_ANALYSES) {
+    await new Promise<void>((resolve) => waitingAnalyses.push(resolve));
+  } else {
+    runningAnalyses += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next waiting analysis, or is given back.
+    const next = waitingAnalyses.shift();
+    if (next) {
+      next();
+    } else {
+      runningAnalyses -= 1;
+    }
+  }
+}
+
 /**
  * Analyses a link; never rejects, and waits as long as the tool runs. `run` is
  * the plain command unless the caller hands in the warm worker's runner.
@@ -55,7 +79,7 @@ export async function fetchInfo(url: unknown, run: YtdlpJsonRunner = runYtdlpCom
     return { success: false, error: 'URL no válida' };
   }
   const link = url.trim();
-  const output = await run(analysisArguments(link));
+  const output = await inTurn(() => run(analysisArguments(link)));
   if (!output.started) {
     return { success: false, error: getFriendlyErrorMessage(output.startError) };
   }
