@@ -91,13 +91,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   configureToolLocations({ sourceRoot: appRoot });
   configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
   allowCoverOrigins(testServiceOrigins(config));
-  // The tools' version queries run while the rest starts; the page's check answers from them.
-  // Then the warm yt-dlp worker is looked for: it must import the version the command reports.
+  // The warm yt-dlp worker is looked for once the tools have answered: it must import the
+  // version the command reports.
   const ytdlpWorker = createYtdlpWorkerService();
   const discoverWorker = (check: SystemCheck): void => {
     void ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
   };
-  void startToolChecks().then(discoverWorker);
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -185,6 +184,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // A later start of the application asks for the window (on macOS also after it was closed).
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();
+  // The tools' version queries run while the window starts; the page's check answers from them
+  // (a check asked before this point starts them itself).
+  void startToolChecks().then(discoverWorker);
   return {
     config,
     shell: started,
