@@ -91,6 +91,13 @@ describe('the interpreter the yt-dlp command runs with', () => {
   it('is the fallback runner itself when there is no copy of yt-dlp', () => {
     expect(workerCandidate({ command: 'python3', baseArgs: ['-m', 'yt_dlp'] })).toEqual({ interpreter: 'python3', ytdlpCopy: '' });
   });
+
+  it('is none for a copy that is a shell script (a stand-in keeps every run on the command)', () => {
+    const script = join(scratch, 'yt-dlp-wrapper');
+    writeFileSync(script, '#!/bin/sh\nexec /usr/bin/yt-dlp "$@"\n');
+    expect(workerCandidate({ command: script, baseArgs: [] })).toBeNull();
+    expect(workerCandidate({ command: join(scratch, 'missing'), baseArgs: [] })).toBeNull();
+  });
 });
 
 describe('analysis through the worker', () => {
