@@ -6,11 +6,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_VERSION, contentSecurityPolicy } from '../shared/settings.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import type { SystemCheck } from '../shared/media.js';
 import { claimInstance, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
-import { checkSystem, configureToolLocations } from './media/tools.js';
+import { checkSystem, configureToolLocations, startToolChecks } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { createDownloadSettingsStore } from './download-settings.js';
 import { openExternal } from './external.js';
@@ -24,6 +25,7 @@ import { allowCoverOrigins } from './vault/cover.js';
 import { createDownloadQueue } from './media/download-queue.js';
 import { createDownloadEngine } from './media/downloads.js';
 import { createQueueStore } from './media/queue-store.js';
+import { createYtdlpWorkerService } from './media/worker/service.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
 
@@ -92,6 +94,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   configureToolLocations({ sourceRoot: config.toolsRoot ?? appRoot });
   configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
   allowCoverOrigins(testServiceOrigins(config));
+  // The warm yt-dlp worker is looked for once the tools have answered: it must import the
+  // version the command reports.
+  const ytdlpWorker = createYtdlpWorkerService();
+  const discoverWorker = (check: SystemCheck): void => {
+    void ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
+  };
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -137,11 +145,19 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
-    checkSystem: () => checkSystem(),
+    checkSystem: async (options) => {
+      const refresh = options?.refresh === true;
+      const check = await checkSystem({ refresh });
+      if (refresh) {
+        // A yt-dlp that changed since the worker started needs another worker.
+        discoverWorker(check);
+      }
+      return { ...check, ytdlpRunner: ytdlpWorker.status() };
+    },
     selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
-    fetchInfo: (url) => fetchInfo(url),
+    fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
     searchMusic: notAvailable('searchMusic'),
     startDownload: (options) => downloads.startDownload(options),
     pauseDownload: (id) => downloads.pauseDownload(id),
@@ -184,7 +200,17 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // A later start of the application asks for the window (on macOS also after it was closed).
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();
-  return { config, shell: started, stop: () => started.close() };
+  // The tools' version queries run while the window starts; the page's check answers from them
+  // (a check asked before this point starts them itself).
+  void startToolChecks().then(discoverWorker);
+  return {
+    config,
+    shell: started,
+    stop: () => {
+      ytdlpWorker.stop();
+      return started.close();
+    },
+  };
 }
 
 /** The folder two levels above the main script: the root that holds `bin/` and `dist/`. */

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DONATION_PAGE_URL, TELEGRAM_CHANNEL_URL, X_PROFILE_URL } from '../../src/shared/settings.js';
 import { THEMES } from '../../src/renderer/theme.js';
-import { LONG_RSS_SIZE, startMediaServer, type MediaServer } from '../harness/index.js';
+import { SHORT_FEED_SIZE, startMediaServer, type MediaServer } from '../harness/index.js';
 import { REPO_ROOT, startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 
@@ -121,10 +121,10 @@ describe('language', () => {
     const history = [{ id: 'dl_1', title: 'Clip', uploader: 'Canal', thumbnail: '', type: 'video', date: '22/12/2026 10:00', filePath: downloads, saveToVault: false, trackId: null }];
     const page = await open({ brevano_history: JSON.stringify(history), kelvo_language: 'es' });
     expect(await page.textContent('#history-list .dl-btn-folder')).toBe('Abrir carpeta');
-    await page.fill('#url-input', server.routes.longRssPlaylist);
+    await page.fill('#url-input', server.routes.shortFeed);
     await page.click('#btn-analyze');
     await page.waitForSelector('#playlist-section:not([hidden])', { timeout: LONG });
-    expect(await page.locator('#playlist-entries-container input.dl-entry-check').count()).toBe(LONG_RSS_SIZE);
+    expect(await page.locator('#playlist-entries-container input.dl-entry-check').count()).toBe(SHORT_FEED_SIZE);
     for (const index of [2, 5, 7]) {
       await page.click(`#playlist-entries-container input[data-index="${index}"]`);
     }

@@ -3,7 +3,7 @@
 //   startMediaServer(): Promise<MediaServer>   loopback server on a free port
 //     .baseUrl            "http://127.0.0.1:PORT"
 //     .routes             one URL per fixture (see MediaRoutes): audio, audioM4a, video,
-//                         hlsMaster, rssPlaylist, longRssPlaylist, forbidden (403), notFound (404), gone (410),
+//                         hlsMaster, rssPlaylist, shortFeed (8 items), longFeed (500 items), forbidden (403), notFound (404), gone (410),
 //                         throttled, cut, markupTitlePage
 //     .requests           every request served: { method, path, range, proxied }; the server
 //                         also answers as an HTTP proxy (set baseUrl as the proxy)
@@ -14,7 +14,7 @@
 //   createRecordingHost(vault?): RecordingHost   a DownloadHost for createDownloadEngine that
 //     records .events (in order) and .notifications, answers isWindowFocused() from .focused,
 //     counts .focusRequests; .eventsOf(id), .waitFor(id, predicate), .waitForEnd(id, { after })
-//   MARKUP_TITLE, RSS_TITLES, LONG_RSS_SIZE, HLS_HEIGHTS, THROTTLE_BYTES_PER_SECOND
+//   MARKUP_TITLE, RSS_TITLES, SHORT_FEED_SIZE, LONG_FEED_ENTRIES, HLS_HEIGHTS, THROTTLE_BYTES_PER_SECOND
 //
 // Media is made with ffmpeg from generated tones and test pictures into a folder
 // under the OS temp folder, keyed by the recipe, so it is made once and shared
@@ -22,8 +22,9 @@
 export { ensureMediaFixtures, fixtureFolder, HLS_HEIGHTS } from './fixtures.js';
 export { createRecordingHost, type RecordedEvent, type RecordingHost } from './host.js';
 export {
+  LONG_FEED_ENTRIES,
   MARKUP_TITLE,
-  LONG_RSS_SIZE,
+  SHORT_FEED_SIZE,
   RSS_TITLES,
   THROTTLE_BYTES_PER_SECOND,
   startMediaServer,

@@ -29,8 +29,10 @@ export interface MediaRoutes {
    * file answers 403). The path holds "/sets/", so analysis treats it as a playlist link.
    */
   rssPlaylist: string;
-  /** RSS feed of LONG_RSS_SIZE plain audio items ("Pista 1" and on). */
-  longRssPlaylist: string;
+  /** RSS feed of SHORT_FEED_SIZE plain audio items ("Pista 1" and on). */
+  shortFeed: string;
+  /** RSS feed of LONG_FEED_ENTRIES items, all pointing at the Ogg tone (a long playlist for benchmarks). */
+  longFeed: string;
   forbidden: string;
   notFound: string;
   gone: string;
@@ -60,8 +62,8 @@ export const MARKUP_TITLE = '<img src=x onerror=alert(1)>&"';
 /** Titles of the RSS items in feed order. */
 export const RSS_TITLES = ['Primera pista', '[Private video]', 'Tercera pista', 'Cuarta pista'] as const;
 
-/** Items of the long RSS feed. */
-export const LONG_RSS_SIZE = 8;
+/** Items of the short RSS feed. */
+export const SHORT_FEED_SIZE = 8;
 
 export const THROTTLE_BYTES_PER_SECOND = 160 * 1024;
 
@@ -77,9 +79,9 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function rssFeed(baseUrl: string, long = false): string {
-  const titles: readonly string[] = long ? Array.from({ length: LONG_RSS_SIZE }, (_, position) => `Pista ${position + 1}`) : RSS_TITLES;
-  const enclosures = long
+function rssFeed(baseUrl: string, short = false): string {
+  const titles: readonly string[] = short ? Array.from({ length: SHORT_FEED_SIZE }, (_, position) => `Pista ${position + 1}`) : RSS_TITLES;
+  const enclosures = short
     ? titles.map((_, position) => [`/media/tone.ogg?item=${position + 1}`, 'audio/ogg'])
     : [
         ['/media/tone.ogg', 'audio/ogg'],
@@ -103,6 +105,30 @@ function rssFeed(baseUrl: string, long = false): string {
     '<title>Kelvo fixture feed</title>',
     `<link>${escapeXml(baseUrl)}/</link>`,
     '<description>Local feed for tests</description>',
+    ...items,
+    '</channel></rss>',
+  ].join('\n');
+}
+
+export const LONG_FEED_ENTRIES = 500;
+
+function longFeed(baseUrl: string): string {
+  const items = Array.from({ length: LONG_FEED_ENTRIES }, (_, index) =>
+    [
+      '<item>',
+      `<title>Pista ${index + 1}</title>`,
+      `<guid>kelvo-long-${index + 1}</guid>`,
+      `<enclosure url="${escapeXml(`${baseUrl}/media/tone.ogg?item=${index + 1}`)}" type="audio/ogg" length="0"/>`,
+      `<itunes:duration>${(index % 300) + 60}</itunes:duration>`,
+      '</item>',
+    ].join(''),
+  );
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>',
+    '<title>Kelvo long feed</title>',
+    `<link>${escapeXml(baseUrl)}/</link>`,
+    '<description>Long local feed</description>',
     ...items,
     '</channel></rss>',
   ].join('\n');
@@ -236,9 +262,12 @@ export async function startMediaServer(): Promise<MediaServer> {
     if (status && STATUS_TEXTS[status]) {
       response.writeHead(Number(status), { 'Content-Type': 'text/html' });
       response.end(`<html><body><h1>${status} ${STATUS_TEXTS[status]}</h1></body></html>`);
-    } else if (path === '/sets/feed.xml' || path === '/sets/long-feed.xml') {
+    } else if (path === '/sets/feed.xml' || path === '/sets/short-feed.xml') {
       response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
-      response.end(rssFeed(baseUrl, path === '/sets/long-feed.xml'));
+      response.end(rssFeed(baseUrl, path === '/sets/short-feed.xml'));
+    } else if (path === '/sets/long-feed.xml') {
+      response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      response.end(longFeed(baseUrl));
     } else if (path === '/page/markup.html') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(markupPage());
@@ -268,7 +297,8 @@ export async function startMediaServer(): Promise<MediaServer> {
       video: `${baseUrl}/media/clip.mp4`,
       hlsMaster: `${baseUrl}/hls/master.m3u8`,
       rssPlaylist: `${baseUrl}/sets/feed.xml`,
-      longRssPlaylist: `${baseUrl}/sets/long-feed.xml`,
+      shortFeed: `${baseUrl}/sets/short-feed.xml`,
+      longFeed: `${baseUrl}/sets/long-feed.xml`,
       forbidden: `${baseUrl}/status/403`,
       notFound: `${baseUrl}/status/404`,
       gone: `${baseUrl}/status/410`,
