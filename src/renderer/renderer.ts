@@ -2,6 +2,7 @@
 // the screens register the operations the start-up routine and the tabs call.
 import './i18n.js';
 import './downloader/index.js';
+import './music/index.js';
 import './settings/system-check.js';
 import { loadWebFonts } from './fonts.js';
 import { startInterface } from './startup.js';
