@@ -12,7 +12,7 @@ import { formatDateAdded } from './rules.js';
 /** Row height the layout draws (kept in step with music.css); measured again once a row exists. */
 export const DEFAULT_ROW_HEIGHT = 56;
 /** Rows drawn beyond each edge of the view, so a fast scroll rarely shows a gap. */
-const OVERSCAN_ROWS = 10;
+const OVERSCAN_ROWS = 6;
 /** Rows drawn while the table is not laid out (its tab hidden). */
 const UNLAID_ROWS = 30;
 
