@@ -3,6 +3,8 @@
 import './i18n.js';
 import './downloader/index.js';
 import './music/index.js';
+import './track-actions/index.js';
+import './fullscreen/index.js';
 import './settings/system-check.js';
 import { loadWebFonts } from './fonts.js';
 import { startInterface } from './startup.js';

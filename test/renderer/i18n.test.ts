@@ -81,19 +81,19 @@ describe('the dictionaries', () => {
     ['sidebar', 3],
     ['dl', 43],
     ['explore', 40],
-    ['music', 28],
+    ['music', 29],
     ['queue', 19],
     ['history', 5],
     ['settings', 32],
     ['player', 16],
     ['modal', 57],
-    ['toast', 48],
+    ['toast', 49],
   ];
 
-  it('hold the same 298 keys in the same order, in twelve groups one after another', () => {
+  it('hold the same 300 keys in the same order, in twelve groups one after another', () => {
     const keys = Object.keys(es);
     expect(Object.keys(en)).toEqual(keys);
-    expect(keys).toHaveLength(298);
+    expect(keys).toHaveLength(300);
     const runs: [string, number][] = [];
     for (const key of keys) {
       expect(key).toMatch(/^[a-z]+\.[a-z0-9_]+$/);

@@ -344,3 +344,26 @@ export function showDuration(): void {
     label.textContent = formatDuration(audio.duration);
   }
 }
+
+/**
+ * After the current track was deleted: the element stops and forgets its
+ * source, nothing is loaded, the bar empties and hides without the pill, and
+ * the track leaves the queue (position −1). Other entries stay.
+ */
+export function resetPlayerAfterDelete(trackId: string): void {
+  const audio = playerAudio();
+  if (audio) {
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  }
+  musicState.currentTrack = null;
+  musicState.isPlaying = false;
+  showPlayingSymbol(false);
+  updatePlayerBarUI(null);
+  hidePlayerBar(false);
+  publishSession(null);
+  mediaSession().setPlaybackState('none');
+  musicState.queue = musicState.queue.filter((entry) => entry.id !== trackId);
+  musicState.currentIndex = -1;
+}
