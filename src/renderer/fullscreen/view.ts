@@ -53,12 +53,12 @@ function fillCard(card: HTMLElement, track: TrackRecord | null): void {
   if (address) {
     const image = element('img', { className: 'fs-card-cover', attrs: { alt: '', decoding: 'async', draggable: 'false' } });
     image.addEventListener('error', () => {
-      card.replaceChildren(element('span', { className: 'fs-card-placeholder' }, [musicIcon('note', 'fs-card-symbol')]));
+      card.replaceChildren(element('span', { className: 'fs-card-placeholder' }, [musicIcon('music', 'fs-card-symbol')]));
     }, { once: true });
     image.src = address;
     card.replaceChildren(image);
   } else {
-    card.replaceChildren(element('span', { className: 'fs-card-placeholder' }, [musicIcon('note', 'fs-card-symbol')]));
+    card.replaceChildren(element('span', { className: 'fs-card-placeholder' }, [musicIcon('music', 'fs-card-symbol')]));
   }
 }
 

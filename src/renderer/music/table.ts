@@ -60,7 +60,7 @@ function coverCell(track: TrackRecord): HTMLElement {
     image.src = loadableAddress(coverAddress(track.id));
     return element('span', { className: 'music-row-art' }, [image]);
   }
-  return element('span', { className: 'music-row-art is-placeholder' }, [musicIcon('note', 'icon-sm')]);
+  return element('span', { className: 'music-row-art is-placeholder' }, [musicIcon('music', 'icon-sm')]);
 }
 
 function buildRow(track: TrackRecord, index: number, activeId: string | null): HTMLTableRowElement {

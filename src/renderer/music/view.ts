@@ -124,7 +124,7 @@ function coverImage(track: TrackRecord, className: string): HTMLImageElement {
 function renderBannerArt(art: HTMLElement, viewId: string, tracks: readonly TrackRecord[]): void {
   art.classList.remove('is-mosaic', 'is-cover');
   if (viewId === ALL_VIEW || !isPlaylistView(viewId)) {
-    art.replaceChildren(musicIcon(viewId === FAVORITES_VIEW ? 'heart' : 'note', 'music-banner-symbol', viewId === FAVORITES_VIEW));
+    art.replaceChildren(musicIcon(viewId === FAVORITES_VIEW ? 'heart' : 'music', 'music-banner-symbol', viewId === FAVORITES_VIEW));
     return;
   }
   const covers = mosaicCovers(tracks);
@@ -244,7 +244,7 @@ export function updateCollectionPlayButton(): void {
   const key = playing ? 'music.btn_pause' : 'music.btn_play_all';
   button.classList.toggle('is-playing', playing);
   button.setAttribute('title', playing ? tooltips.pause : tooltips.play);
-  button.replaceChildren(musicIcon(playing ? 'pause' : 'play', '', true), element('span', { text: t(key), attrs: { 'data-i18n': key } }));
+  button.replaceChildren(musicIcon(playing ? 'pause' : 'play', '', !playing), element('span', { text: t(key), attrs: { 'data-i18n': key } }));
 }
 
 /** Marks as active exactly the present rows of `trackId`. */

@@ -101,7 +101,7 @@ function actionButton(libraryTrack: TrackRecord): HTMLElement {
     'delete-track': 'music.opt_delete_track',
   } as const;
   const button = element('button', {
-    className: `btn ${action === 'delete-track' ? 'btn-danger-soft' : 'btn-secondary'} track-modal-action-btn`,
+    className: `btn ${action === 'delete-track' ? 'btn-danger' : 'btn-secondary'} track-modal-action-btn`,
     attrs: { type: 'button', 'data-action': action },
   }, [musicIcon(action === 'delete-track' ? 'trash' : 'minus', 'icon-sm'), element('span', { text: t(labels[action]) })]);
   button.addEventListener('click', () => {
