@@ -5,7 +5,7 @@ import { playMusicTrack } from '../player/player.js';
 import { setupMusicPlayer } from '../player/setup.js';
 import { registerScreen } from '../screens.js';
 import { musicState } from './state.js';
-import { loadMusicLibrary } from './view.js';
+import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from './view.js';
 
 export { musicState } from './state.js';
 export {
@@ -24,7 +24,7 @@ export { toggleTrackFavorite } from '../track-actions/favorite.js';
 
 /** Offers the music side to the shell and to the queue and history; done once when this module loads. */
 export function registerMusicScreen(): void {
-  registerScreen({ loadMusicLibrary, setupMusicPlayer });
+  registerScreen({ loadMusicLibrary, setupMusicPlayer, renderMusicView, renderSidebarPlaylists });
   connectMusicScreen({
     libraryTracks: () => musicState.library.tracks,
     loadMusicLibrary,
