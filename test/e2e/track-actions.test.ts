@@ -151,4 +151,27 @@ describe('the fullscreen view', () => {
     await page.waitForSelector('#fullscreen-player-overlay', { state: 'hidden' });
     expect(await page.textContent('#player-track-title')).toBe('Bahía');
   });
+
+  it('under reduced motion the carousel changes without sliding', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await page.click('#btn-player-fullscreen');
+      await page.waitForSelector('#fullscreen-player-overlay:not([hidden])');
+      const before = await page.textContent('#fs-track-title');
+      await page.evaluate(() => {
+        const names: string[] = [];
+        (window as unknown as { __animations: string[] }).__animations = names;
+        const card = document.getElementById('fs-main-card') as HTMLElement;
+        new MutationObserver(() => names.push(getComputedStyle(card).animationName)).observe(card, { attributes: true, attributeFilter: ['class'] });
+      });
+      await page.click('#fs-btn-next');
+      await page.waitForFunction((title) => document.getElementById('fs-track-title')?.textContent !== title, before);
+      await page.waitForFunction(() => (window as unknown as { __animations: string[] }).__animations.length > 0);
+      expect(new Set(await page.evaluate(() => (window as unknown as { __animations: string[] }).__animations))).toEqual(new Set(['none']));
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#fullscreen-player-overlay', { state: 'hidden' });
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
+  });
 });
