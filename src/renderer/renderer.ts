@@ -6,6 +6,7 @@ import './music/index.js';
 import './track-actions/index.js';
 import './fullscreen/index.js';
 import './settings/system-check.js';
+import './update/index.js';
 import { loadWebFonts } from './fonts.js';
 import { startInterface } from './startup.js';
 
