@@ -252,4 +252,51 @@ describe('the player', () => {
     await page.waitForFunction(() => document.querySelectorAll('#music-tracks-tbody tr.music-row').length === 4);
     expect(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument)).toBe(true);
   });
+
+  it('at 940 × 640 with the bar shown nothing overflows, and each control Tab reaches is in view and not under the bar', async () => {
+    await page.setViewportSize({ width: 940, height: 640 });
+    try {
+      await page.click('#nav-music');
+      await page.click(`${row(alba().id)} .col-title`);
+      await page.waitForSelector('#music-player-bar:not([hidden])');
+      await page.focus('#btn-view-all-tracks');
+      const faults: string[] = [];
+      for (let step = 0; step < 30; step += 1) {
+        await page.keyboard.press('Tab');
+        // Focus may scroll the pane smoothly: wait until it stands still.
+        await page.evaluate(async () => {
+          const pane = document.getElementById('main-content') as HTMLElement;
+          const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(() => resolve(pane.scrollTop)));
+          let last = await frame();
+          for (let round = 0; round < 120; round += 1) {
+            const now = await frame();
+            if (now === last && (await frame()) === now) {
+              return;
+            }
+            last = now;
+          }
+        });
+        const state = await page.evaluate(() => {
+          const root = document.scrollingElement ?? document.documentElement;
+          const pane = document.getElementById('main-content') as HTMLElement;
+          const active = document.activeElement as HTMLElement | null;
+          const box = active?.getBoundingClientRect();
+          const hit = box ? document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) : null;
+          return {
+            name: `${active?.id || active?.className || active?.tagName} under ${hit?.id || hit?.className || hit?.tagName}`,
+            overflow: Math.max(root.scrollWidth - root.clientWidth, pane.scrollWidth - pane.clientWidth),
+            documentScroll: root.scrollTop + root.scrollLeft,
+            inView: Boolean(box && box.top >= 0 && box.left >= 0 && box.bottom <= window.innerHeight + 0.5 && box.right <= window.innerWidth + 0.5),
+            uncovered: Boolean(active && hit && (active.contains(hit) || hit.contains(active))),
+          };
+        });
+        if (state.overflow > 0 || state.documentScroll !== 0 || !state.inView || !state.uncovered) {
+          faults.push(JSON.stringify(state));
+        }
+      }
+      expect(faults).toEqual([]);
+    } finally {
+      await page.setViewportSize({ width: 1160, height: 800 });
+    }
+  });
 });

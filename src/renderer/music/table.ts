@@ -130,24 +130,91 @@ function wantedRange(current: TableModel): { start: number; end: number } {
   return { start, end };
 }
 
+interface FocusMark {
+  trackId: string;
+  action: string;
+}
+
+/** Which control of a row has the keyboard focus, so a redraw can give it back. */
+function focusedControl(body: HTMLElement): FocusMark | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !body.contains(active)) {
+    return null;
+  }
+  const row = active.closest<HTMLElement>('tr.music-row');
+  return row?.dataset.trackId ? { trackId: row.dataset.trackId, action: active.dataset.action ?? '' } : null;
+}
+
+function restoreFocus(body: HTMLElement, mark: FocusMark | null): void {
+  if (!mark || (document.activeElement instanceof HTMLElement && body.contains(document.activeElement))) {
+    return;
+  }
+  const row = Array.from(body.querySelectorAll<HTMLElement>('tr.music-row')).find((candidate) => candidate.dataset.trackId === mark.trackId);
+  const target = mark.action ? row?.querySelector<HTMLElement>(`[data-action="${mark.action}"]`) : row;
+  target?.focus({ preventScroll: true });
+}
+
+function presentRows(body: HTMLElement): HTMLTableRowElement[] {
+  return Array.from(body.querySelectorAll<HTMLTableRowElement>('tr.music-row'));
+}
+
+/**
+ * Brings the drawn rows to the wanted range. A move keeps the rows still in
+ * range in place (only rows leaving or entering change), so a focused control
+ * stays where it is; a forced redraw builds every row and gives the focus back.
+ */
 function draw(current: TableModel, force: boolean): void {
   const { start, end } = wantedRange(current);
   if (!force && start === current.start && end === current.end) {
     return;
   }
+  const overlaps = !force && current.start >= 0 && start < current.end && end > current.start;
+  const body = current.body;
+  let top = body.querySelector<HTMLTableRowElement>(':scope > tr.music-spacer-top');
+  let bottom = body.querySelector<HTMLTableRowElement>(':scope > tr.music-spacer-bottom');
+  let firstRow: HTMLTableRowElement | undefined;
+  if (overlaps && top && bottom) {
+    for (const row of presentRows(body)) {
+      const index = Number(row.dataset.index);
+      if (index < start || index >= end) {
+        row.remove();
+      }
+    }
+    const before: HTMLTableRowElement[] = [];
+    for (let index = start; index < Math.min(end, current.start); index += 1) {
+      const track = current.tracks[index];
+      if (track) {
+        before.push(buildRow(track, index, current.activeId));
+      }
+    }
+    top.after(...before);
+    const after: HTMLTableRowElement[] = [];
+    for (let index = Math.max(start, current.end); index < end; index += 1) {
+      const track = current.tracks[index];
+      if (track) {
+        after.push(buildRow(track, index, current.activeId));
+      }
+    }
+    bottom.before(...after);
+    firstRow = presentRows(body)[0];
+  } else {
+    const focus = focusedControl(body);
+    top = spacer('music-spacer-top');
+    bottom = spacer('music-spacer-bottom');
+    const rows: HTMLTableRowElement[] = [];
+    for (let index = start; index < end; index += 1) {
+      const track = current.tracks[index];
+      if (track) {
+        rows.push(buildRow(track, index, current.activeId));
+      }
+    }
+    body.replaceChildren(top, ...rows, bottom);
+    firstRow = rows[0];
+    restoreFocus(body, focus);
+  }
   current.start = start;
   current.end = end;
-  const top = spacer('music-spacer-top');
-  const bottom = spacer('music-spacer-bottom');
-  const rows: HTMLTableRowElement[] = [];
-  for (let index = start; index < end; index += 1) {
-    const track = current.tracks[index];
-    if (track) {
-      rows.push(buildRow(track, index, current.activeId));
-    }
-  }
-  current.body.replaceChildren(top, ...rows, bottom);
-  const measured = rows[0]?.getBoundingClientRect().height ?? 0;
+  const measured = firstRow?.getBoundingClientRect().height ?? 0;
   if (measured > 0 && Math.abs(measured - current.rowHeight) > 0.5) {
     current.rowHeight = measured;
   }
