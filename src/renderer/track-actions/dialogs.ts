@@ -163,6 +163,7 @@ export function openTrackOptionsMenu(track: AnyTrack): void {
   }
   byId('modal-track-action')?.replaceChildren(...(libraryTrack ? [actionButton(libraryTrack)] : []));
   show('modal-add-to-playlist', true);
+  quick?.focus({ preventScroll: true });
 }
 
 export function hideAddToPlaylist(): void {
@@ -214,7 +215,7 @@ export function openCreatePlaylistModal(): void {
     }
   }
   show('modal-create-playlist', true);
-  byId('input-playlist-name')?.focus();
+  byId('input-playlist-name')?.focus({ preventScroll: true });
 }
 
 /** "Crear Playlist": an empty name keeps the dialog open; otherwise the playlist is made and the library reloads. */
@@ -225,8 +226,9 @@ export async function submitCreatePlaylist(): Promise<void> {
     return;
   }
   const description = (byId<HTMLTextAreaElement>('input-playlist-desc')?.value ?? '').trim();
-  show('modal-create-playlist', false);
+  // On a failure the dialog stays open with what was typed, so nothing is lost.
   if (await confirmed(() => bridge().vault.createPlaylist({ name, description }))) {
+    show('modal-create-playlist', false);
     showToast(t('toast.playlist_created', { name }), 'success');
   }
   await reload();
@@ -323,6 +325,7 @@ export function openSelectTracksToPlaylistModal(given?: PlaylistRecord): void {
   }
   renderSelectTracks('');
   show('modal-select-tracks-to-playlist', true);
+  search?.focus({ preventScroll: true });
 }
 
 let wiredOnce = false;

@@ -11,7 +11,7 @@ import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { musicState, resetMusicStateForTests } from '../../../src/renderer/music/state.js';
 import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
 import { resetStateForTests, state } from '../../../src/renderer/state.js';
-import { openTrackOptionsMenu } from '../../../src/renderer/track-actions/dialogs.js';
+import { openCreatePlaylistModal, openTrackOptionsMenu, submitCreatePlaylist } from '../../../src/renderer/track-actions/dialogs.js';
 import { loadPage } from '../../support/page.js';
 
 function track(id: string, title: string): TrackRecord {
@@ -39,6 +39,7 @@ const song: MusicSearchResult = {
 interface Answers {
   startDownload?: (options: DownloadOptions) => Promise<{ success: true; id: string } | { success: false; error: string }>;
   addToPlaylist?: () => Promise<boolean>;
+  createPlaylist?: () => Promise<unknown>;
   deleteTrack?: () => Promise<boolean>;
 }
 
@@ -49,6 +50,7 @@ function fakeBridge(answers: Answers = {}) {
       getLibrary: vi.fn(async () => structuredClone(library)),
       addToPlaylist: vi.fn(answers.addToPlaylist ?? (async () => true)),
       deleteTrack: vi.fn(answers.deleteTrack ?? (async () => true)),
+      createPlaylist: vi.fn(answers.createPlaylist ?? (async () => ({ ...library.playlists[0], id: 'pl_2_new' }))),
       onTrackAdded: () => () => undefined,
     },
   };
@@ -155,5 +157,24 @@ describe('a library track', () => {
     expect(document.getElementById('music-player-bar')?.hidden).toBe(true);
     expect(document.getElementById('player-floating-pill')?.hidden).toBe(true);
     expect(document.getElementById('player-track-title')?.textContent).toBe('Sin reproducción activa');
+  });
+});
+
+describe('the create-playlist dialog', () => {
+  it.each([
+    ['confirmed', async () => ({ id: 'pl_2_new', name: 'Noche' }), false, 'success: ¡Playlist "Noche" creada!'],
+    ['failed', async () => Promise.reject(new Error('disco lleno')), true, 'error: No se pudo guardar el cambio: disco lleno'],
+  ])('%s by the vault', async (_name, answer, staysOpen, toast) => {
+    const api = fakeBridge({ createPlaylist: answer });
+    openCreatePlaylistModal();
+    (document.getElementById('input-playlist-name') as HTMLInputElement).value = '  Noche  ';
+    (document.getElementById('input-playlist-desc') as HTMLTextAreaElement).value = ' Para dormir ';
+    await submitCreatePlaylist();
+    expect(api.vault.createPlaylist).toHaveBeenCalledWith({ name: 'Noche', description: 'Para dormir' });
+    expect(toastTexts()).toEqual([toast]);
+    expect(document.getElementById('modal-create-playlist')?.hidden).toBe(!staysOpen);
+    // What was typed is still there when the dialog stays open.
+    expect((document.getElementById('input-playlist-name') as HTMLInputElement).value).toBe('  Noche  ');
+    expect(api.vault.getLibrary).toHaveBeenCalled();
   });
 });
