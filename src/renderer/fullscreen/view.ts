@@ -10,6 +10,7 @@ import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
 import { musicState } from '../music/state.js';
 import { playerAudio } from '../player/audio.js';
+import { setOverlayOpen } from '../player/background.js';
 import { barShare, hasKnownDuration } from '../player/rules.js';
 import { registerScreen } from '../screens.js';
 import { showToast } from '../toast.js';
@@ -221,6 +222,7 @@ export function openFullscreen(): void {
   }
   view.hidden = false;
   document.body.classList.add('fs-open');
+  setOverlayOpen('fullscreen-player-overlay', true);
   updateFullscreenPlayerUI();
   byId('btn-exit-fullscreen')?.focus({ preventScroll: true });
 }
@@ -232,6 +234,7 @@ export function closeFullscreen(): void {
   }
   view.hidden = true;
   document.body.classList.remove('fs-open');
+  setOverlayOpen('fullscreen-player-overlay', false);
   byId('btn-player-fullscreen')?.focus({ preventScroll: true });
 }
 

@@ -12,6 +12,7 @@ import { musicIcon } from '../music/icons.js';
 import { findPlaylist, userPlaylists } from '../music/rules.js';
 import { musicState } from '../music/state.js';
 import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from '../music/view.js';
+import { setOverlayOpen } from '../player/background.js';
 import { resetPlayerAfterDelete } from '../player/player.js';
 import { screenOperation, type AnyTrack } from '../screens.js';
 import { showToast } from '../toast.js';
@@ -23,12 +24,28 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/** Shows or hides a dialog; the page behind it is inert while it shows, and the focus goes back where it was. */
 function show(id: string, visible: boolean): void {
   const node = byId(id);
-  if (node) {
-    node.hidden = !visible;
+  if (!node || node.hidden === !visible) {
+    return;
+  }
+  if (visible) {
+    const active = document.activeElement;
+    returnFocus.set(id, active instanceof HTMLElement ? active : null);
+  }
+  node.hidden = !visible;
+  setOverlayOpen(id, visible);
+  if (!visible) {
+    const previous = returnFocus.get(id);
+    returnFocus.delete(id);
+    if (previous?.isConnected) {
+      previous.focus({ preventScroll: true });
+    }
   }
 }
+
+const returnFocus = new Map<string, HTMLElement | null>();
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -363,4 +380,8 @@ export function wirePlaylistDialogs(): void {
 export function resetDialogsForTests(): void {
   wiredOnce = false;
   selectContext = null;
+  returnFocus.clear();
+  for (const id of ['modal-add-to-playlist', 'modal-create-playlist', 'modal-select-tracks-to-playlist']) {
+    setOverlayOpen(id, false);
+  }
 }

@@ -11,7 +11,7 @@ import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { musicState, resetMusicStateForTests } from '../../../src/renderer/music/state.js';
 import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
 import { resetStateForTests, state } from '../../../src/renderer/state.js';
-import { openCreatePlaylistModal, openTrackOptionsMenu, submitCreatePlaylist } from '../../../src/renderer/track-actions/dialogs.js';
+import { openCreatePlaylistModal, openTrackOptionsMenu, resetDialogsForTests, submitCreatePlaylist } from '../../../src/renderer/track-actions/dialogs.js';
 import { loadPage } from '../../support/page.js';
 
 function track(id: string, title: string): TrackRecord {
@@ -71,6 +71,7 @@ beforeEach(() => {
   applyLanguage('es');
   resetStateForTests();
   resetMusicStateForTests();
+  resetDialogsForTests();
   state.downloadDir = '/descargas';
 });
 
