@@ -2,6 +2,9 @@
 // the screens register the operations the start-up routine and the tabs call.
 import './i18n.js';
 import './downloader/index.js';
+import './music/index.js';
+import './track-actions/index.js';
+import './fullscreen/index.js';
 import './settings/index.js';
 import './sidebar/index.js';
 import './update/index.js';
