@@ -3,7 +3,6 @@
 // A file that cannot be read is moved aside and the defaults apply.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import {
   CONCURRENCY,
   COOKIE_BROWSERS,
@@ -12,6 +11,7 @@ import {
   type DownloadSettings,
   type SetDownloadSettingsResult,
 } from '../shared/download-settings.js';
+import { writeTextFileAtomically } from './atomic-file.js';
 import { isExistingFile } from './files.js';
 import { logUnexpected } from './log.js';
 import { checkProxyAddress, configureNetworkSettings } from './media/network-options.js';
@@ -109,7 +109,7 @@ export function createDownloadSettingsStore(userDataDir: string): DownloadSettin
         return { success: false, error: SETTINGS_ERRORS.cookiesFile };
       }
       try {
-        writeFileAtomic.sync(path, JSON.stringify(next, null, 2), { encoding: 'utf8', fsync: true, mode: 0o600 });
+        writeTextFileAtomically(path, JSON.stringify(next, null, 2));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return { success: false, error: `${SETTINGS_ERRORS.saveFailed}: ${reason}` };

@@ -177,6 +177,25 @@ describe('folder and container', () => {
   });
 });
 
+describe('downloads card', () => {
+  it('keeps the simultaneous downloads in the main process across a reload, and refuses a bad proxy with its reason', async () => {
+    const page = await open();
+    await page.click('#nav-settings');
+    await page.selectOption('#setting-concurrency', '5');
+    await page.waitForFunction(() => document.getElementById('toast-container')?.textContent?.includes('Ajustes de descarga guardados'));
+    await page.fill('#setting-proxy', 'ftp://proxy.example.org');
+    await page.click('#btn-save-proxy');
+    await page.waitForFunction(() => document.getElementById('toast-container')?.textContent?.includes('No se pudieron guardar los ajustes: La dirección del proxy no es válida'));
+    expect(await page.getAttribute('#setting-proxy', 'aria-invalid')).toBe('true');
+    await page.reload();
+    await waitForStartUp(page);
+    expect(await page.inputValue('#setting-concurrency')).toBe('5');
+    expect(await page.inputValue('#setting-proxy')).toBe('');
+    await page.click('#nav-settings');
+    await page.selectOption('#setting-concurrency', '3');
+  });
+});
+
 describe('engine rows', () => {
   let missing: RunningApp | null = null;
   let tools = '';

@@ -5,8 +5,8 @@
 // aside and the queue starts empty.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { DownloadOptions } from '../../shared/media.js';
+import { writeTextFileAtomically } from '../atomic-file.js';
 import { logUnexpected } from '../log.js';
 import { isUnfinished, type JobState } from './job-states.js';
 
@@ -91,7 +91,7 @@ export function createQueueStore(userDataDir: string): QueueStore {
     save(jobs) {
       const kept = jobs.filter((job) => isUnfinished(job.state));
       try {
-        writeFileAtomic.sync(path, JSON.stringify(kept, null, 2), { encoding: 'utf8', fsync: true, mode: 0o600 });
+        writeTextFileAtomically(path, JSON.stringify(kept, null, 2));
         return true;
       } catch (error) {
         logUnexpected('Error al guardar la cola de descargas:', error);
