@@ -117,10 +117,14 @@ describe('themes', () => {
 });
 
 describe('language', () => {
-  it('switching to English keeps the playlist selection and redraws the history', async () => {
+  it('switching to English keeps the playlist selection and redraws the history and the music view', async () => {
     const history = [{ id: 'dl_1', title: 'Clip', uploader: 'Canal', thumbnail: '', type: 'video', date: '22/12/2026 10:00', filePath: downloads, saveToVault: false, trackId: null }];
     const page = await open({ brevano_history: JSON.stringify(history), kelvo_language: 'es' });
     expect(await page.textContent('#history-list .dl-btn-folder')).toBe('Abrir carpeta');
+    // The music view is drawn once the library has loaded (an empty one here).
+    await page.click('#nav-music');
+    await page.waitForFunction(() => document.getElementById('music-banner-stats')?.textContent === '0 canciones • 0 min');
+    await page.click('#nav-download');
     await page.fill('#url-input', server.routes.shortFeed);
     await page.click('#btn-analyze');
     await page.waitForSelector('#playlist-section:not([hidden])', { timeout: LONG });
@@ -137,6 +141,7 @@ describe('language', () => {
     expect(await page.textContent('#playlist-count-label')).toBe('Selected videos: 5 of 8');
     expect(await page.textContent('#btn-download-text')).toBe('Download 5 selected videos');
     expect(await page.textContent('#history-list .dl-btn-folder')).toBe('Open folder');
+    expect(await page.textContent('#music-banner-stats')).toBe('0 songs • 0 min');
     expect(await toastTexts(page)).toContain('Language switched to English');
     expect(await page.evaluate(() => localStorage.getItem('kelvo_language'))).toBe('en');
   });
