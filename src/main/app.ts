@@ -19,6 +19,9 @@ import { handleKelvoRequest } from './vault/scheme.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { fetchInfo } from './media/analysis.js';
 import { createDownloadEngine } from './media/downloads.js';
+import { configureDiscoveryHosts } from './discovery/hosts.js';
+import { searchMusic } from './discovery/search.js';
+import { fetchCatalogue } from './discovery/catalogue.js';
 
 export interface RunningApplication {
   config: AppConfig;
@@ -71,7 +74,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 4. The application's name.
   process.title = APP_NAME;
-  configureToolLocations({ sourceRoot: appRoot });
+  configureToolLocations({ sourceRoot: appRoot, ytdlpOverride: config.ytdlpPath });
+  configureDiscoveryHosts(config.hosts);
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -92,7 +96,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
     fetchInfo: (url) => fetchInfo(url),
-    searchMusic: notAvailable('searchMusic'),
+    searchMusic: (request) => searchMusic(request),
+    fetchCatalogue: (request) => fetchCatalogue(request),
     startDownload: (options) => downloads.startDownload(options),
     pauseDownload: (id) => downloads.pauseDownload(id),
     resumeDownload: (id) => downloads.resumeDownload(id),
