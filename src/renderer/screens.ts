@@ -1,6 +1,11 @@
 // Operations of the other screens that the shell calls: at start-up, from the
 // event wiring and when a tab is entered. A screen that is not part of the page
 // registers nothing, and the shell then simply skips its operations.
+import type { MusicSearchResult } from '../shared/discovery.js';
+import type { PlaylistRecord, TrackRecord } from '../shared/vault.js';
+
+/** A track as the music side's actions take it: a library record or an explore search result. */
+export type AnyTrack = TrackRecord | MusicSearchResult;
 
 export interface ScreenOperations {
   /** Download, queue and history controls with the three download events. */
@@ -19,6 +24,21 @@ export interface ScreenOperations {
   checkSystemStatus(): Promise<void>;
   loadMusicLibrary(): Promise<void>;
   setupMusicPlayer(): void;
+
+  /** The taste engine: points for the song's artist. */
+  recordPlay(track: AnyTrack): void;
+  recordFavorite(track: AnyTrack, isFavorite: boolean): void;
+  recordDownload(track: AnyTrack): void;
+  recordPlaylistAdd(track: AnyTrack): void;
+  /** The explore screen: stops its preview clip, at once when `immediate`. */
+  stopExplorePreviewAudio(immediate: boolean): void;
+  /** The fullscreen player's refresh after a track starts; `direction` says which way the carousel moves. */
+  updateFullscreenPlayerUI(direction?: 'next' | 'prev'): void;
+  /** The track actions: the options dialog of a track, and the select-songs dialog of a playlist. */
+  openTrackOptionsMenu(track: AnyTrack): void;
+  openSelectTracksToPlaylistModal(playlist?: PlaylistRecord): void;
+  /** The playlist dialogs' own controls (create, cancel, close, quick create-and-add), wired once by the player set-up. */
+  wirePlaylistDialogs(): void;
 }
 
 export type ScreenOperationName = keyof ScreenOperations;

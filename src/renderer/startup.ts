@@ -24,7 +24,21 @@ async function runAsyncStep(name: string, step: () => Promise<void>): Promise<vo
   }
 }
 
-function runScreenStep(name: Exclude<ScreenOperationName, 'checkSystemStatus' | 'loadMusicLibrary'>): void {
+/** The start-up steps a screen offers; each takes no argument. */
+type StartUpStepName = Extract<
+  ScreenOperationName,
+  | 'wireSystemControls'
+  | 'wireUpdateFlow'
+  | 'setupThemePicker'
+  | 'setupLanguagePicker'
+  | 'setupSidebarAndDonations'
+  | 'setupExploreMusic'
+  | 'setupFullscreenPlayer'
+  | 'renderHistory'
+  | 'setupMusicPlayer'
+>;
+
+function runScreenStep(name: StartUpStepName): void {
   const operation = screenOperation(name);
   if (operation) {
     runStep(name, () => {
