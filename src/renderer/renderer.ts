@@ -3,6 +3,7 @@
 import './taste-engine.js';
 import './i18n.js';
 import './downloader/index.js';
+import './explore/index.js';
 import './settings/system-check.js';
 import { loadWebFonts } from './fonts.js';
 import { startInterface } from './startup.js';

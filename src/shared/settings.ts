@@ -38,8 +38,9 @@ export function contentSecurityPolicy(): string {
     "script-src 'self' 'unsafe-inline'",
     `style-src 'self' 'unsafe-inline' ${FONT_STYLESHEET_ORIGIN}`,
     `font-src 'self' ${FONT_FILE_ORIGIN}`,
-    "img-src 'self' data: https: kelvo:",
-    "media-src 'self' kelvo: blob: data: https:",
+    // Loopback sources are the catalogue stand-ins of the tests, reached through the host settings.
+    "img-src 'self' data: https: kelvo: http://127.0.0.1:*",
+    "media-src 'self' kelvo: blob: data: https: http://127.0.0.1:*",
     "connect-src 'self' https:",
   ].join('; ');
 }
