@@ -1,0 +1,111 @@
+// The explore tab in headless Chromium against the real main process, the
+// yt-dlp stand-in and the loopback catalogue server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import { startApp, type RunningApp } from '../support/app.js';
+import { openApp, type OpenedApp } from '../support/browser.js';
+
+describe('the explore tab', () => {
+  let catalogue: CatalogueServer;
+  let app: RunningApp;
+  let opened: OpenedApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    catalogue = await startCatalogueServer();
+    app = await startApp({
+      env: {
+        KELVO_YTDLP_PATH: YTDLP_STANDIN,
+        KELVO_DEEZER_HOST: catalogue.hosts.deezer,
+        KELVO_ITUNES_HOST: catalogue.hosts.itunes,
+        ...standinEnvironment(catalogue),
+      },
+    });
+    opened = await openApp(app);
+    page = opened.page;
+    // Every preview clip the page makes, so its volume can be read.
+    await page.evaluate(() => {
+      const Original = window.Audio;
+      const clips: HTMLAudioElement[] = [];
+      (window as unknown as { __clips: HTMLAudioElement[] }).__clips = clips;
+      window.Audio = function Audio(src?: string) {
+        const clip = new Original(src);
+        clips.push(clip);
+        return clip;
+      } as unknown as typeof window.Audio;
+    });
+    await page.waitForFunction(() => (window as { __kelvoReady?: boolean }).__kelvoReady === true);
+    await page.click('#nav-explore');
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    await catalogue?.close();
+  });
+
+  it('pages 40 recommendations in by scrolling: 12, 24, 36, 40, then the load-more area hides', async () => {
+    const cards = page.locator('#explore-recommendations-grid .explore-track-card');
+    await cards.nth(11).waitFor();
+    const counts = [await cards.count()];
+    for (const expected of [24, 36, 40]) {
+      await page.locator('#explore-load-more-wrap').scrollIntoViewIfNeeded();
+      await cards.nth(expected - 1).waitFor();
+      counts.push(await cards.count());
+      await page.evaluate(() => document.getElementById('main-content')?.scrollTo({ top: 0 }));
+    }
+    expect(counts).toEqual([12, 24, 36, 40]);
+    await page.locator('#explore-load-more-wrap').waitFor({ state: 'hidden' });
+    expect(await page.locator('#explore-artists-row .explore-artist-tag').allTextContents()).toEqual(Array(12).fill('Hit'));
+  });
+
+  it('searches on Enter: heading, count and 14 cards with studio covers from the catalogue host', async () => {
+    await page.fill('#explore-search-input', 'luna roja');
+    await page.press('#explore-search-input', 'Enter');
+    const cards = page.locator('#explore-results-grid .explore-track-card');
+    await cards.nth(13).waitFor();
+    expect(await cards.count()).toBe(14);
+    expect(await page.textContent('#explore-results-title')).toBe('Resultados de búsqueda: "luna roja"');
+    expect(await page.textContent('#explore-results-count')).toBe('14 canciones listas para escuchar o descargar');
+    expect(await page.locator('#explore-results-grid .explore-badge-studio').count()).toBe(14);
+    expect(await page.locator('#explore-results-grid .explore-duration').first().textContent()).toBe('02:30');
+    // The page's policy lets the covers of the configured catalogue host load.
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLImageElement>('#explore-results-grid .explore-card-cover');
+      return image !== null && image.complete && image.naturalWidth === 500;
+    });
+  });
+
+  it('a preview pauses the main player, fades in from 45 % and a second preview stops the first at once', async () => {
+    await page.evaluate(async (address) => {
+      const player = document.getElementById('kelvo-native-audio') as HTMLAudioElement;
+      player.src = address;
+      player.volume = 0.1;
+      await player.play();
+    }, `${catalogue.baseUrl}/previews/deezer/0.mp3`);
+    const previews = page.locator('#explore-results-grid .btn-explore-preview');
+    await previews.nth(0).click();
+    const start = await page.evaluate(() => {
+      const clips = (window as unknown as { __clips: HTMLAudioElement[] }).__clips;
+      return { volume: clips.at(-1)?.volume, mainPaused: (document.getElementById('kelvo-native-audio') as HTMLAudioElement).paused };
+    });
+    // Without the music side the base volume is 0.8: 45 % of it at the start.
+    expect(start.volume).toBeCloseTo(0.36, 5);
+    expect(start.mainPaused).toBe(true);
+    await page.waitForFunction(() => (window as unknown as { __clips: HTMLAudioElement[] }).__clips.at(-1)?.volume === 0.8);
+    expect(await previews.nth(0).getAttribute('class')).toContain('is-playing');
+    await previews.nth(1).click();
+    const after = await page.evaluate(() => {
+      const clips = (window as unknown as { __clips: HTMLAudioElement[] }).__clips;
+      const first = clips.at(-2);
+      return { firstPaused: first?.paused, firstTime: first?.currentTime, count: clips.length };
+    });
+    expect(after).toMatchObject({ firstPaused: true, firstTime: 0 });
+    expect(await previews.nth(0).getAttribute('class')).not.toContain('is-playing');
+    expect(await previews.nth(1).getAttribute('class')).toContain('is-playing');
+    await page.click('#btn-explore-clear');
+    await page.locator('#explore-welcome-state').waitFor();
+    expect(await page.locator('#explore-results-container').isHidden()).toBe(true);
+  });
+});
