@@ -4,10 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME } from '../shared/settings.js';
+import { APP_NAME, contentSecurityPolicy } from '../shared/settings.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
-import { startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
-import { isUnderDebugger, readConfig, type AppConfig } from './config.js';
+import { claimInstance, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
+import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
 import { checkSystem, configureToolLocations } from './media/tools.js';
@@ -18,6 +18,8 @@ import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { fetchInfo } from './media/analysis.js';
+import { configureVideoSiteHosts } from './media/media-info.js';
+import { allowCoverOrigins } from './vault/cover.js';
 import { createDownloadEngine } from './media/downloads.js';
 import { configureDiscoveryHosts } from './discovery/hosts.js';
 import { searchMusic } from './discovery/search.js';
@@ -57,12 +59,23 @@ function lateShell(get: () => DesktopShell | null): LateShell {
   };
 }
 
-export async function startApplication(appRoot: string): Promise<RunningApplication> {
+/** Starts the application, or hands this start to the instance already running on the folder (null). */
+export async function startApplication(appRoot: string): Promise<RunningApplication | null> {
   const platform = process.platform;
   // 1. Environment files first, so every later step sees their values.
   loadEnvironmentFiles(appRoot, () => readConfig(process.env, platform).userDataDir);
   const config = readConfig(process.env, platform);
   mkdirSync(config.userDataDir, { recursive: true });
+
+  // One instance per folder, decided before the library is read.
+  const claim = await claimInstance(config.userDataDir, platform);
+  if (claim.kind === 'handed-over') {
+    logInfo(`Kelvo Media ya está abierto (proceso ${claim.pid}); se muestra su ventana.`);
+    return null;
+  }
+  if (claim.kind === 'held') {
+    throw new Error(`Kelvo Media ya está abierto con esta carpeta de datos (proceso ${claim.pid}) y no responde`);
+  }
 
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
   const vaultManager = new VaultManager(config.userDataDir);
@@ -75,7 +88,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // 4. The application's name.
   process.title = APP_NAME;
   configureToolLocations({ sourceRoot: appRoot, ytdlpOverride: config.ytdlpPath });
+  configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
   configureDiscoveryHosts(config.hosts);
+  allowCoverOrigins(testServiceOrigins(config));
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -117,6 +132,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     userDataDir: config.userDataDir,
     port: config.port,
     pageRoot: join(appRoot, 'dist', 'renderer'),
+    pagePolicy: contentSecurityPolicy(configuredPageSources(config)),
     platform,
     env: process.env,
     browser: config.browser,
@@ -124,11 +140,13 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     onRequest: dispatch,
     onKelvo: answerKelvo,
     onWindowClosed: () => process.exit(0),
-    onWindowReady: () => undefined,
+    onWindowReady: () => logInfo('Ventana conectada'),
     log: logInfo,
   });
-  shell.openWindow();
   const started = shell;
+  // A later start of the application asks for the window (on macOS also after it was closed).
+  claim.lock.onActivate(() => started.showWindow());
+  started.openWindow();
   return { config, shell: started, stop: () => started.close() };
 }
 

@@ -31,17 +31,57 @@ export const SERVICE_HOSTS = {
 
 export type ServiceHostName = keyof typeof SERVICE_HOSTS;
 
-/** Content-security policy of every response and of the page's head. */
-export function contentSecurityPolicy(): string {
+/** What an outside source may give the page: pictures (`img`) or sound and video (`media`). */
+export type PageSourceKind = 'img' | 'media';
+
+export interface PageSource {
+  /** A CSP host source: an https origin, optionally with a "*." subdomain wildcard. */
+  source: string;
+  kinds: readonly PageSourceKind[];
+}
+
+/**
+ * The outside hosts the page loads pictures and sound from, by the feature
+ * that needs them. A feature that needs another host adds it here; the policy
+ * follows. Hosts configured at run time (test servers) are added by the main
+ * process.
+ */
+export const PAGE_OUTSIDE_SOURCES: readonly PageSource[] = [
+  // Video thumbnails of the analysis, the queue and the history.
+  { source: SERVICE_HOSTS.videoThumbnails, kinds: ['img'] },
+  // Explore: Deezer covers, artist pictures and preview clips.
+  { source: 'https://*.dzcdn.net', kinds: ['img', 'media'] },
+  // Explore: iTunes artwork and preview clips.
+  { source: 'https://*.mzstatic.com', kinds: ['img', 'media'] },
+  { source: 'https://audio-ssl.itunes.apple.com', kinds: ['media'] },
+  // Explore: the default artists' fixed pictures, Deezer's artist image addresses (they lead to *.dzcdn.net).
+  { source: 'https://api.deezer.com', kinds: ['img'] },
+];
+
+function sourcesFor(kind: PageSourceKind, sources: readonly PageSource[]): string[] {
+  const chosen = sources.filter((entry) => entry.kinds.includes(kind)).map((entry) => entry.source);
+  return [...new Set(chosen)];
+}
+
+/**
+ * Content-security policy of the page, in its head and (with `frame-ancestors`,
+ * which a page cannot declare for itself) on every response. No inline script,
+ * no plugins, no forms, no base rewriting; outside pictures and sound only from
+ * the listed hosts and `extra`.
+ */
+export function contentSecurityPolicy(extra: readonly PageSource[] = []): string {
+  const sources = [...PAGE_OUTSIDE_SOURCES, ...extra];
   return [
     "default-src 'self' kelvo:",
-    "script-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
     `style-src 'self' 'unsafe-inline' ${FONT_STYLESHEET_ORIGIN}`,
     `font-src 'self' ${FONT_FILE_ORIGIN}`,
-    // Loopback sources are the catalogue stand-ins of the tests, reached through the host settings.
-    "img-src 'self' data: https: kelvo: http://127.0.0.1:*",
-    "media-src 'self' kelvo: blob: data: https: http://127.0.0.1:*",
-    "connect-src 'self' https:",
+    ["img-src 'self' data: kelvo:", ...sourcesFor('img', sources)].join(' '),
+    ["media-src 'self' kelvo: blob: data:", ...sourcesFor('media', sources)].join(' '),
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
   ].join('; ');
 }
 
@@ -51,9 +91,9 @@ export function contentSecurityPolicy(): string {
  */
 export const VAULT_MASK_BYTE = 0xa7;
 
-/** Cover fetch: how long to wait for the answer head of each request, and for the whole picture. */
-export const COVER_HEAD_TIMEOUT_MS = 10_000;
-export const COVER_BODY_TIMEOUT_MS = 30_000;
+/** Cover fetch: one deadline for the whole fetch (every redirect and the body), and the largest picture taken. */
+export const COVER_DEADLINE_MS = 30_000;
+export const COVER_MAX_BYTES = 10 * 1024 * 1024;
 
 /** Web-font stylesheet the page asks for (served from FONT_STYLESHEET_ORIGIN); the page falls back to system fonts without it. */
 export const WEB_FONT_STYLESHEET = `${FONT_STYLESHEET_ORIGIN}/css2?family=Inter:wght@400;500;600;700;800&display=swap`;
