@@ -12,7 +12,7 @@ import { configureToolLocations } from '../../src/main/media/tools.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
 import { buildExploreTrackCard, setCardActions } from '../../src/renderer/explore/card.js';
 import { CARD_ACTIONS } from '../../src/renderer/explore/actions.js';
-import { resetExploreSetupForTests, setupExploreMusic } from '../../src/renderer/explore/index.js';
+import { registerExploreScreen, resetExploreSetupForTests, setupExploreMusic } from '../../src/renderer/explore/index.js';
 import {
   playPreviewAudio,
   setPreviewPlayerFactoryForTests,
@@ -26,7 +26,7 @@ import {
   resetRecommendationsForTests,
 } from '../../src/renderer/explore/recommendations.js';
 import { exploreState, resetExploreStateForTests, type PreviewPlayer } from '../../src/renderer/explore/state.js';
-import { registerScreen, clearScreensForTests } from '../../src/renderer/screens.js';
+import { clearScreensForTests, registerScreen, screenOperation } from '../../src/renderer/screens.js';
 import { TASTE_PROFILE_KEY, TasteEngine } from '../../src/renderer/taste-engine.js';
 import type { BridgeApi } from '../../src/shared/bridge.js';
 import type { CatalogueRequest, MusicSearchResult, SongRecord } from '../../src/shared/discovery.js';
@@ -432,6 +432,15 @@ describe('previews', () => {
     vi.advanceTimersByTime(80);
     expect(second?.paused).toBe(true);
     expect(second?.volume).toBe(0);
+  });
+
+  it('the player\u2019s stop, through the registry, stops the preview at once', async () => {
+    registerExploreScreen();
+    playPreviewAudio(song(), null);
+    await started(clips[0]);
+    screenOperation('stopExplorePreviewAudio')?.(true);
+    expect(clips[0]).toMatchObject({ paused: true, currentTime: 0 });
+    expect(exploreState.previewAudio).toBeNull();
   });
 
   it('the end or failure of a replaced clip leaves the current preview alone; its own end stops it', async () => {

@@ -57,8 +57,13 @@ export function resetExploreSetupForTests(): void {
   wired = false;
 }
 
-registerScreen({
-  setupExploreMusic,
-  loadExploreRecommendations,
-  stopExplorePreviewAudio: (immediate) => stopPreviewAudio(immediate),
-});
+/** Offers the screen's operations to the shell and the player; done once when this module loads. */
+export function registerExploreScreen(): void {
+  registerScreen({
+    setupExploreMusic,
+    loadExploreRecommendations,
+    stopExplorePreviewAudio: (immediate) => stopPreviewAudio(immediate),
+  });
+}
+
+registerExploreScreen();
