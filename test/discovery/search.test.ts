@@ -182,6 +182,16 @@ describe('searchMusic through the yt-dlp stand-in', () => {
     expect(untitled).toMatchObject({ title: 'Pista 4', artist: 'Desconocido', duration: 0, album: 'Sencillo' });
   });
 
+  it('with catalogue heads that never come, the search still answers every record, with its fallbacks', async () => {
+    configureDiscoveryHosts({ deezerApi: server.hosts.noHead, itunesApi: server.hosts.noHead });
+    const started = Date.now();
+    const results = await search('luna roja', 14);
+    // 2.5 s for Deezer, then 2.2 s for iTunes, for every entry at once.
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(results).toHaveLength(14);
+    expect(results.every((record) => !record.hasStudioCover && record.album === 'Sencillo' && record.previewUrl === null)).toBe(true);
+  });
+
   it('a search that finds nothing answers an empty list', async () => {
     configureDiscoveryHosts({ deezerApi: server.hosts.unreachable, itunesApi: server.hosts.unreachable });
     expect(await searchMusic({ query: 'nadie canta esto' })).toEqual({ success: true, results: [] });

@@ -381,6 +381,37 @@ describe('card buttons', () => {
   });
 });
 
+describe('new vault tracks', () => {
+  it('reload the library and put matching cards into the in-library state', async () => {
+    const subscription: { announce: ((track: TrackRecord) => void) | null } = { announce: null };
+    let reloads = 0;
+    setBridgeForTests({
+      searchMusic: () => Promise.resolve({ success: true, results: [] }),
+      fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request),
+      vault: {
+        onTrackAdded: (callback: (track: TrackRecord) => void) => {
+          subscription.announce = callback;
+          return () => undefined;
+        },
+      },
+    } as unknown as BridgeApi);
+    registerScreen({
+      loadMusicLibrary: async () => {
+        reloads += 1;
+      },
+    });
+    setupExploreMusic();
+    const card = buildExploreTrackCard(song());
+    const other = buildExploreTrackCard(song({ id: 'vid2', title: 'Brillo' }));
+    document.getElementById('explore-results-grid')?.append(card, other);
+    expect(subscription.announce).not.toBeNull();
+    subscription.announce?.(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja' }));
+    await waitFor(() => card.querySelector('.btn-explore-download')?.classList.contains('is-in-library') === true, 'the in-library look');
+    expect(reloads).toBe(1);
+    expect(other.querySelector('.btn-explore-download')?.classList.contains('is-in-library')).toBe(false);
+  });
+});
+
 describe('previews', () => {
   async function started(clip: FakeClip | undefined): Promise<void> {
     clip?.resolvePlay();
@@ -516,5 +547,14 @@ describe('recommendations page', () => {
     expect((document.getElementById('btn-explore-clear') as HTMLElement).hidden).toBe(false);
     expect(searches).toEqual([name]);
     await waitFor(() => document.querySelectorAll('#explore-results-grid .explore-track-card').length === 14, 'the results');
+  });
+
+  it('the refresh button says so at once and loads the page again', async () => {
+    setupExploreMusic();
+    await waitFor(() => recsPaging.recsCache.length === 40, 'the first load');
+    document.getElementById('explore-artists-row')?.replaceChildren();
+    click(document.getElementById('btn-refresh-recommendations'));
+    expect(toasts()).toContain('Recomendaciones actualizadas');
+    await waitFor(() => document.querySelectorAll('#explore-artists-row .explore-artist-circle').length === 12, 'the circles again');
   });
 });
