@@ -4,12 +4,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME, contentSecurityPolicy } from '../shared/settings.js';
+import { APP_NAME, APP_VERSION, contentSecurityPolicy } from '../shared/settings.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { claimInstance, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
-import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
+import { createDispatcher, type MainHandlers } from './dispatcher.js';
 import { checkSystem, configureToolLocations } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { openExternal } from './external.js';
@@ -24,6 +24,8 @@ import { createDownloadEngine } from './media/downloads.js';
 import { configureDiscoveryHosts } from './discovery/hosts.js';
 import { searchMusic } from './discovery/search.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
+import { createUpdateService } from './update/service.js';
+import { releasePublicKey } from './update/settings.js';
 
 export interface RunningApplication {
   config: AppConfig;
@@ -104,6 +106,26 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     vault: vaultManager,
   });
 
+  // 7. The update client, before the handlers that use it.
+  const updates = createUpdateService({
+    appRoot,
+    userDataDir: config.userDataDir,
+    feedBase: config.hosts.updateFeed,
+    publicKey: releasePublicKey(process.env),
+    currentVersion: APP_VERSION,
+    platform,
+    arch: process.arch,
+    send: (event, payload) => host.send(event, payload),
+    closeApplication: async () => {
+      await shell?.close();
+      await shell?.closeWindow();
+      // The new version must find the folder free, or it would hand itself over to us and exit.
+      claim.lock.release();
+    },
+    exit: (code) => process.exit(code),
+    logError: logUnexpected,
+  });
+
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
     checkSystem: () => checkSystem(),
@@ -117,9 +139,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     pauseDownload: (id) => downloads.pauseDownload(id),
     resumeDownload: (id) => downloads.resumeDownload(id),
     cancelDownload: (id) => downloads.cancelDownload(id),
-    checkForUpdates: notAvailable('checkForUpdates'),
-    startDownloadUpdate: notAvailable('startDownloadUpdate'),
-    installUpdate: notAvailable('installUpdate'),
+    checkForUpdates: () => updates.checkForUpdates(),
+    startDownloadUpdate: () => updates.startDownloadUpdate(),
+    installUpdate: () => updates.installUpdate(),
   };
   const vault = createVaultHandlers(vaultManager);
 
@@ -139,8 +161,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
     onRequest: dispatch,
     onKelvo: answerKelvo,
-    onWindowClosed: () => process.exit(0),
-    onWindowReady: () => logInfo('Ventana conectada'),
+    // A downloaded update installs when the application quits.
+    onWindowClosed: () => void updates.installOnQuit().finally(() => process.exit(0)),
+    onWindowReady: () => {
+      logInfo('Ventana conectada');
+      updates.scheduleStartupCheck();
+    },
     log: logInfo,
   });
   const started = shell;

@@ -209,3 +209,12 @@ export const EXPLORE_SUGGESTION_ARTISTS: readonly string[] = [
   'Dua Lipa',
   'Daft Punk',
 ];
+/**
+ * Public half of the release key (Ed25519, SPKI DER in base64). A feed is used
+ * only with a valid signature by its private half, which never enters the
+ * repository; `npm run package` refuses to sign with a key that does not match.
+ */
+export const RELEASE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAksnMZ4dEBn46hPRDyJtPXat41iC8htWm+0Ilnj85Rdc=';
+
+/** Silent update check after the window is first shown. */
+export const UPDATE_CHECK_DELAY_MS = 4000;

@@ -45,6 +45,8 @@ export interface DesktopShell {
   /** Brings the window to the front, or opens a new one (with a fresh token) when none is open. */
   showWindow(): void;
   openWindow(): void;
+  /** Ends the window's browser without quitting the application (a restart into an update). */
+  closeWindow(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
   const native = createNativePieces(options.native);
   let windowReadyPending = true;
   let window: WindowProcess | null = null;
+  let closingWindow = false;
   const server = await startInterfaceServer({
     host: '127.0.0.1',
     port: options.port,
@@ -108,7 +111,7 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
       if (window === opened) {
         window = null;
       }
-      if (options.platform !== 'darwin') {
+      if (options.platform !== 'darwin' && !closingWindow) {
         options.onWindowClosed();
       }
     });
@@ -136,6 +139,15 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
       }
     },
     openWindow,
+    async closeWindow() {
+      const open = window;
+      if (!open) {
+        return;
+      }
+      closingWindow = true;
+      open.child.kill('SIGTERM');
+      await Promise.race([open.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    },
     close: () => server.close(),
   };
 }

@@ -130,8 +130,13 @@ function paletteChecks(theme: string): Check[] {
   return checks;
 }
 
-/** Sheets whose rules pair a text colour with a fill of their own (downloader, shell, components). */
-const PAIRED_SHEETS = ['base.css', 'layout.css', 'components.css', 'downloader.css'];
+/**
+ * Sheets that still pair `--color-primary` text or `--color-on-primary` with the plain
+ * primary instead of the text and solid roles; every other sheet, new ones included,
+ * is checked rule by rule.
+ */
+const NOT_YET_ON_ROLES = new Set(['music.css', 'player.css', 'settings.css']);
+const PAIRED_SHEETS = readdirSync(STYLES).filter((name) => name.endsWith('.css') && !NOT_YET_ON_ROLES.has(name));
 
 /** Every rule of those sheets that sets both a text colour and a fill by token. */
 function pairedRules(): Array<{ where: string; fg: string; fill: string }> {

@@ -27,6 +27,9 @@ export interface StartOptions {
    * not to the address file, so the start is known from the log (launchUrl is empty).
    */
   withWindow?: boolean;
+  /** Another program than this tree's main process (an installed copy's launcher), and its folder. */
+  command?: string[];
+  cwd?: string;
 }
 
 async function waitFor<T>(probe: () => T | null, what: string, output: () => string, timeoutMs = 15_000): Promise<T> {
@@ -51,8 +54,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   rmSync(addressFile, { force: true });
   const home = mkdtempSync(join(tmpdir(), 'kelvo-home-'));
   let text = '';
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'dist/main/main.js')], {
-    cwd: REPO_ROOT,
+  const [command, ...args] = options.command ?? [process.execPath, join(REPO_ROOT, 'dist/main/main.js')];
+  const child = spawn(command as string, args, {
+    cwd: options.cwd ?? REPO_ROOT,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: home,
