@@ -34,6 +34,7 @@ import { GLOBAL_TRENDING_ARTISTS } from '../../src/shared/settings.js';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
 import { loadPage } from '../support/page.js';
+import { updateExploreCardDownloadState } from '../../src/renderer/downloader/explore-cards.js';
 import { setupNavigation } from '../../src/renderer/navigation.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -317,6 +318,20 @@ describe('card buttons', () => {
     expect(music.downloads).toHaveLength(1);
     expect(music.downloads[0]?.options).toEqual({ quality: 'mp3' });
     expect(toasts()).toContain('Descargando "Amanecer" directamente a tu reproductor Kelvo...');
+  });
+
+  it.each([
+    [true, 'is-in-library', 'En tu biblioteca'],
+    [false, null, 'Reintentar'],
+  ])('the queue\u2019s end of the download (success %s) finds the card by its song id', async (success, mark, tooltip) => {
+    const card = mount(song({ id: 'vid9', title: 'Otro título' }));
+    const button = card.querySelector('.btn-explore-download') as HTMLButtonElement;
+    click(button);
+    updateExploreCardDownloadState({ exploreTrackId: 'vid9', title: 'Título del video' }, null, success);
+    expect(button.classList.contains('is-downloading')).toBe(false);
+    expect(button.disabled).toBe(false);
+    expect(mark === null || button.classList.contains(mark)).toBe(true);
+    expect(button.getAttribute('title')).toBe(tooltip);
   });
 
   it.each([
