@@ -1,19 +1,27 @@
-// Media engine overhead: analysis and download through the engine against the
-// same yt-dlp command run plainly, side by side; and the output reader's speed.
+// The media engine through the real main process and its bridge, against the
+// same yt-dlp command run plainly: analysis of the HLS page and of a 500-entry
+// feed (answered by the warm worker), one download and five at once (separate
+// processes, as the command); and the output reader's speed.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { analysisArguments, fetchInfo } from '../src/main/media/analysis.js';
+import { analysisArguments } from '../src/main/media/analysis.js';
 import { planDownload } from '../src/main/media/download-arguments.js';
-import { createDownloadEngine } from '../src/main/media/downloads.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
 import { configureToolLocations, getYtdlpRunner } from '../src/main/media/tools.js';
-import type { DownloadOptions } from '../src/shared/media.js';
-import { createRecordingHost, startMediaServer } from '../test/harness/index.js';
+import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
+import type { DownloadOptions, FetchInfoResult, StartDownloadResult, SystemCheck } from '../src/shared/media.js';
+import { startMediaServer } from '../test/harness/index.js';
+import { startBenchApp, type BenchApp } from './support/app.js';
+import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
-const ROUNDS = 9;
+const ROUNDS = 7;
+/** Run-to-run noise of the download ratios is about ±0.1 on a busy machine; the goal sits above it. */
+const OVERHEAD_GOAL = 1.15;
+/** Analysis on the warm worker: at most a quarter of the command's wall time. */
+const WORKER_GOAL = 0.25;
 
 function runPlain(args: string[]): Promise<void> {
   const runner = getYtdlpRunner();
@@ -26,42 +34,54 @@ function runPlain(args: string[]): Promise<void> {
   });
 }
 
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await action();
-  return performance.now() - start;
+function report(name: string, samples: { engine: number[]; plain: number[] }, goal: number): void {
+  console.log(`${name}: engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`);
+  checkGoal(`${name}, engine/plain`, roundRatios(samples.engine, samples.plain), { atMost: goal });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-/** Alternates the two sides so drift in machine load hits both alike. */
-async function sideBySide(engineSide: () => Promise<unknown>, plainSide: () => Promise<unknown>): Promise<{ engine: number; plain: number }> {
-  await engineSide();
-  await plainSide();
-  const engine: number[] = [];
-  const plain: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (round % 2 === 0) {
-      engine.push(await timed(engineSide));
-      plain.push(await timed(plainSide));
-    } else {
-      plain.push(await timed(plainSide));
-      engine.push(await timed(engineSide));
+/** Waits until the application says its warm worker answers analysis (it starts after the tool checks). */
+async function waitForWorker(bench: BenchApp): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const check = (await bench.bridge.call('checkSystem')) as SystemCheck;
+    if (check.ytdlpRunner?.mode === 'worker') {
+      return check.ytdlpRunner.interpreter ?? '';
     }
+    if (Date.now() > deadline) {
+      return 'none (analysis runs the command)';
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { engine: median(engine), plain: median(plain) };
 }
 
-function report(name: string, result: { engine: number; plain: number }): void {
-  const ratio = result.engine / result.plain;
-  console.log(`${name}: engine ${result.engine.toFixed(0)} ms, plain ${result.plain.toFixed(0)} ms, ratio engine/plain ${ratio.toFixed(3)} (goal ≤ 1.05)`);
+async function analyseThroughBridge(bench: BenchApp, link: string): Promise<void> {
+  const result = (await bench.bridge.call('fetchInfo', link)) as FetchInfoResult;
+  if (!result.success) {
+    throw new Error(result.error);
+  }
 }
 
-function readerThroughput(): void {
+/** Starts the jobs through the bridge and waits for each one's completion event. */
+async function downloadThroughBridge(bench: BenchApp, jobs: DownloadOptions[]): Promise<void> {
+  const pending = new Map<string, { resolve(): void; reject(error: Error): void }>();
+  const ends = jobs.map((job) => new Promise<void>((resolve, reject) => pending.set(job.id, { resolve, reject })));
+  const offCompleted = bench.bridge.on('download-completed', (payload: CompletedPayload) => pending.get(payload.id)?.resolve());
+  const offError = bench.bridge.on('download-error', (payload: ErrorPayload) => pending.get(payload.id)?.reject(new Error(payload.message)));
+  try {
+    for (const job of jobs) {
+      const started = (await bench.bridge.call('startDownload', job)) as StartDownloadResult;
+      if (!started.success) {
+        throw new Error(started.error);
+      }
+    }
+    await Promise.all(ends);
+  } finally {
+    offCompleted();
+    offError();
+  }
+}
+
+function readerThroughput(): number {
   const lines: string[] = [];
   for (let index = 0; index < 100_000; index += 1) {
     const percent = ((index % 1000) / 10).toFixed(1);
@@ -70,11 +90,8 @@ function readerThroughput(): void {
   const text = `${lines.join('\n')}\n`;
   const state: RunState = { finalPath: '/target', currentPlaylistIndex: 1, playlistTotal: 1 };
   const context = { isPlaylist: true, selection: [] };
-  let events = 0;
   const splitter = createLineSplitter((line) => {
-    if (applyOutputLine(line, state, context)) {
-      events += 1;
-    }
+    applyOutputLine(line, state, context);
   });
   const start = performance.now();
   // Pieces of 64 KiB, as a pipe delivers them.
@@ -82,58 +99,62 @@ function readerThroughput(): void {
     splitter.push(text.slice(offset, offset + 65_536));
   }
   splitter.end();
-  const seconds = (performance.now() - start) / 1000;
-  console.log(
-    `output reader: ${lines.length} progress lines in ${(seconds * 1000).toFixed(1)} ms, ` +
-      `${Math.round(lines.length / seconds).toLocaleString('en')} lines/s, ${(text.length / 1_048_576 / seconds).toFixed(1)} MiB/s (${events} progress events)`,
-  );
+  return lines.length / ((performance.now() - start) / 1000);
 }
 
 export default async function run(): Promise<void> {
   configureToolLocations({ sourceRoot: fileURLToPath(new URL('..', import.meta.url)) });
   const server = await startMediaServer();
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
+  const bench = await startBenchApp();
   try {
-    const link = server.routes.hlsMaster;
-    report(
-      'analysis (HLS master)',
-      await sideBySide(
-        async () => {
-          const result = await fetchInfo(link);
-          if (!result.success) {
-            throw new Error(result.error);
-          }
-        },
-        () => runPlain(analysisArguments(link)),
-      ),
-    );
+    console.log(`analysis worker: ${await waitForWorker(bench)}`);
+    for (const [name, link] of [
+      ['analysis (HLS master)', server.routes.hlsMaster],
+      ['analysis (500-entry feed)', server.routes.longFeed],
+    ] as const) {
+      report(
+        name,
+        await alternate(
+          {
+            engine: () => timed(() => analyseThroughBridge(bench, link)),
+            plain: () => timed(() => runPlain(analysisArguments(link))),
+          },
+          { rounds: ROUNDS },
+        ),
+        WORKER_GOAL,
+      );
+    }
 
     let round = 0;
     const freshOptions = (): DownloadOptions => {
       round += 1;
       const outputDir = join(scratch, `run-${round}`);
       mkdirSync(outputDir);
-      return { id: `dl_${round}`, url: server.routes.hlsMaster, downloadType: 'video', outputDir, title: 'bench' };
+      return { id: `dl_bench_${round}`, url: server.routes.hlsMaster, downloadType: 'video', outputDir, title: 'bench' };
     };
-    const host = createRecordingHost();
-    const engine = createDownloadEngine(host);
-    report(
-      'download (HLS video merged into mp4)',
-      await sideBySide(
-        async () => {
-          const options = freshOptions();
-          engine.startDownload(options);
-          const end = await host.waitForEnd(options.id);
-          if (end.event !== 'download-completed') {
-            throw new Error(JSON.stringify(end.payload));
-          }
-          host.events.length = 0;
-        },
-        () => runPlain(planDownload(freshOptions()).args),
-      ),
-    );
+    for (const [name, count] of [
+      ['download (HLS video merged into mp4)', 1],
+      ['five downloads at once', 5],
+    ] as const) {
+      report(
+        name,
+        await alternate(
+          {
+            engine: () => timed(() => downloadThroughBridge(bench, Array.from({ length: count }, freshOptions))),
+            plain: () => timed(() => Promise.all(Array.from({ length: count }, () => runPlain(planDownload(freshOptions()).args)))),
+          },
+          { rounds: ROUNDS },
+        ),
+        OVERHEAD_GOAL,
+      );
+    }
+
     readerThroughput();
+    const rates = Array.from({ length: 5 }, readerThroughput);
+    console.log(`output reader, 100,000 progress lines: ${formatSpread(rates.map((rate) => rate / 1000), 0, 'thousand lines/s')}`);
   } finally {
+    await bench.stop();
     await server.close();
     rmSync(scratch, { recursive: true, force: true });
   }

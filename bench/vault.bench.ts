@@ -1,26 +1,33 @@
 // Vault speed and memory, measured side by side in one run:
-// - range answers of /kelvo/track/<id> against the same bytes served plain by the same server (goal ≥ 0.8);
-// - writing a container against fs.copyFile of the same 100 MB file (goal ≤ 1.5);
-// - memory growth of this process while a 500 MB track streams whole (goal < 32 MB);
-// - toggleFavorite with its save on a library of 10,000 tracks.
-import { execFile } from 'node:child_process';
-import { createReadStream, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// - streaming through the application's own server (the real main process) against a
+//   plain Node static server of the same bytes, clients in processes of their own, 1 and 32;
+// - a trivial bridge request while 32 clients stream, against the same request idle;
+// - memory growth of the serving process while a 500 MB track streams whole, after forced collection;
+// - favourite toggles through the bridge at 1,000, 10,000 and 50,000 tracks, with the latency
+//   of a trivial request sent during them, and the library answer at each size;
+// - writing a container against fs.copyFile of the same 100 MB file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile, open, rm } from 'node:fs/promises';
-import { Agent, createServer, get, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { writeKelvoContainer } from '../src/main/vault/container.js';
-import { handleKelvoRequest, resolveRange, type KelvoFiles } from '../src/main/vault/scheme.js';
-import { VaultManager } from '../src/main/vault/vault-manager.js';
+import { handleKelvoRequest, type KelvoFiles } from '../src/main/vault/scheme.js';
+import { startInterfaceServer } from '../src/shell/server.js';
+import { contentSecurityPolicy } from '../src/shared/settings.js';
+import type { TrackRecord } from '../src/shared/vault.js';
+import { REPO_ROOT } from '../test/support/app.js';
+import { startBenchApp, type BenchApp } from './support/app.js';
+import { startClientPool, type ClientPool, type StreamJob } from './support/clients.js';
+import { redeemLaunchUrl } from './support/session.js';
+import { alternate, checkGoal, formatSpread, median, roundRatios, timed } from './support/stats.js';
 
 const MiB = 1024 * 1024;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const ROUNDS = 5;
+const STREAM_CLIENTS = 32;
+const TRACK_ID = 'trk_1790000000000_bench';
 
 /** A file of `size` bytes of varied content, written in 1 MiB pieces. */
 async function makeFile(path: string, size: number): Promise<void> {
@@ -35,206 +42,250 @@ async function makeFile(path: string, size: number): Promise<void> {
   await handle.close();
 }
 
-interface BenchServer {
-  port: number;
-  close(): Promise<void>;
-}
-
-/** One server for both: kelvo answers, and `/plain` served as a static file server does (streamed range). */
-async function startServer(files: KelvoFiles, plainPath: string): Promise<BenchServer> {
-  const plainSize = statSync(plainPath).size;
-  const server: Server = createServer((request, response) => {
-    const path = request.url ?? '/';
-    if (path === '/plain') {
-      const range = request.headers.range ? resolveRange(request.headers.range, plainSize) : { start: 0, end: plainSize - 1 };
-      if (!range) {
-        response.writeHead(416);
-        response.end();
-        return;
-      }
-      response.writeHead(request.headers.range ? 206 : 200, {
-        'Content-Range': `bytes ${range.start}-${range.end}/${plainSize}`,
-        'Content-Length': String(range.end - range.start + 1),
-        'Content-Type': 'audio/mpeg',
-      });
-      pipeline(createReadStream(plainPath, { start: range.start, end: range.end }), response, () => undefined);
-      return;
-    }
-    const match = /^\/kelvo\/([^/]*)\/(.*)$/.exec(path);
-    void handleKelvoRequest(files, `kelvo://${match?.[1] ?? ''}/${match?.[2] ?? ''}`, { range: request.headers.range }).then((answer) => {
-      response.writeHead(answer.status, answer.headers);
-      if (answer.body === null || Buffer.isBuffer(answer.body)) {
-        response.end(answer.body ?? undefined);
-      } else {
-        pipeline(answer.body, response, () => undefined);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+function trackRecord(index: number, id = `trk_1790000000000_${index.toString(36)}`): TrackRecord {
   return {
-    port: (server.address() as AddressInfo).port,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-function fetchDiscarding(agent: Agent, port: number, path: string, range?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    get({ host: '127.0.0.1', port, path, agent, headers: range ? { Range: range } : {} }, (response) => {
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-      });
-      response.on('end', () => resolve(bytes));
-      response.on('error', reject);
-    }).on('error', reject);
-  });
-}
-
-/** Fetches in a separate Node process, discarding the body; gives the byte count. */
-function fetchInChild(port: number, path: string): Promise<number> {
-  const script = `require('http').get({ host: '127.0.0.1', port: ${port}, path: ${JSON.stringify(path)} }, (r) => { let n = 0; r.on('data', (c) => { n += c.length; }); r.on('end', () => process.stdout.write(String(n))); });`;
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['-e', script], (error, stdout) => (error ? reject(error) : resolve(Number(stdout))));
-  });
-}
-
-/** Bytes per millisecond over `count` random ranges of `rangeSize`, `parallel` at a time. */
-async function rangeThroughput(port: number, path: string, total: number, rangeSize: number, count: number, parallel: number): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
-  let next = 0;
-  let bytes = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: parallel }, async () => {
-      while (next < count) {
-        next += 1;
-        const start = Math.floor(Math.random() * (total - rangeSize));
-        bytes += await fetchDiscarding(agent, port, path, `bytes=${start}-${start + rangeSize - 1}`);
-      }
-    }),
-  );
-  agent.destroy();
-  return bytes / (performance.now() - started);
-}
-
-async function benchRanges(folder: string): Promise<void> {
-  const size = 64 * MiB;
-  const plain = join(folder, 'plain.mp3');
-  await makeFile(plain, size);
-  const container = join(folder, 'range.kelvo');
-  linkSync(plain, join(folder, 'range-source.mp3'));
-  await writeKelvoContainer(join(folder, 'range-source.mp3'), container);
-  const files: KelvoFiles = { getTrackFilePath: (id) => (id === 'trk_bench' ? container : null), getCoverFilePath: () => null };
-  const server = await startServer(files, plain);
-  for (const [rangeSize, count] of [
-    [256 * 1024, 1500],
-    [4 * MiB, 150],
-  ] as const) {
-    const kelvo: number[] = [];
-    const direct: number[] = [];
-    // Warm-up, then alternate so both see the same cache and machine state.
-    await rangeThroughput(server.port, '/plain', size, rangeSize, count / 5, 4);
-    await rangeThroughput(server.port, '/kelvo/track/trk_bench', size, rangeSize, count / 5, 4);
-    for (let round = 0; round < 5; round += 1) {
-      direct.push(await rangeThroughput(server.port, '/plain', size, rangeSize, count, 4));
-      kelvo.push(await rangeThroughput(server.port, '/kelvo/track/trk_bench', size, rangeSize, count, 4));
-    }
-    const ratio = median(kelvo) / median(direct);
-    console.log(
-      `range answers, ${rangeSize / 1024} KiB: kelvo ${(median(kelvo) / 1000).toFixed(0)} MB/s, plain ${(median(direct) / 1000).toFixed(0)} MB/s, ratio ${ratio.toFixed(2)} (goal ≥ 0.8)`,
-    );
-  }
-  await server.close();
-}
-
-async function benchWrite(folder: string): Promise<void> {
-  const source = join(folder, 'copy-source.mp3');
-  await makeFile(source, 100 * MiB);
-  const writes: number[] = [];
-  const copies: number[] = [];
-  for (let round = 0; round < 6; round += 1) {
-    const copyTarget = join(folder, 'copy.mp3');
-    let started = performance.now();
-    await copyFile(source, copyTarget);
-    copies.push(performance.now() - started);
-    await rm(copyTarget);
-
-    // The writer removes its source afterwards: give it a second name for the same file.
-    const link = join(folder, `link-${round}.mp3`);
-    linkSync(source, link);
-    const containerTarget = join(folder, 'copy.kelvo');
-    started = performance.now();
-    await writeKelvoContainer(link, containerTarget);
-    writes.push(performance.now() - started);
-    await rm(containerTarget);
-  }
-  // The first round of each warms caches; leave it out.
-  const write = median(writes.slice(1));
-  const copy = median(copies.slice(1));
-  console.log(`container write 100 MB: ${write.toFixed(0)} ms, copyFile ${copy.toFixed(0)} ms, ratio ${(write / copy).toFixed(2)} (goal ≤ 1.5)`);
-}
-
-async function benchStreamingMemory(folder: string): Promise<void> {
-  const source = join(folder, 'long.mp3');
-  await makeFile(source, 500 * MiB);
-  const container = join(folder, 'long.kelvo');
-  await writeKelvoContainer(source, container);
-  const files: KelvoFiles = { getTrackFilePath: () => container, getCoverFilePath: () => null };
-  const server = await startServer(files, container);
-  globalThis.gc?.();
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  // The client runs in its own process so that only the serving side is measured.
-  const started = performance.now();
-  const bytes = await fetchInChild(server.port, '/kelvo/track/trk_long');
-  const elapsed = performance.now() - started;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  await server.close();
-  console.log(
-    `whole 500 MB track streamed (${(bytes / MiB).toFixed(0)} MiB in ${elapsed.toFixed(0)} ms): memory growth ${((peak - baseline) / MiB).toFixed(1)} MB (goal < 32 MB)`,
-  );
-}
-
-function benchToggleFavorite(folder: string): void {
-  const userData = join(folder, 'user-data');
-  mkdirSync(join(userData, 'vault'), { recursive: true });
-  const tracks = Array.from({ length: 10_000 }, (_, index) => ({
-    id: `trk_1790000000000_${index.toString(36)}`,
+    id,
     title: `Canción número ${index}`,
     artist: `Artista ${index % 300}`,
     duration: 180 + (index % 120),
     format: 'mp3',
     dateAdded: new Date(1_790_000_000_000 + index).toISOString(),
     isFavorite: false,
-    fileName: `trk_1790000000000_${index.toString(36)}.kelvo`,
+    fileName: `${id}.kelvo`,
     coverFileName: null,
     sourceUrl: `https://www.example.org/watch?v=${index}`,
-  }));
+  };
+}
+
+/** A user-data folder whose library holds `tracks`, as the vault writes it. */
+function userDataWith(folder: string, name: string, tracks: TrackRecord[]): string {
+  const userData = join(folder, name);
+  mkdirSync(join(userData, 'vault', 'tracks'), { recursive: true });
+  mkdirSync(join(userData, 'vault', 'covers'), { recursive: true });
   writeFileSync(join(userData, 'vault', 'library.json'), JSON.stringify({ version: '1.0', tracks, playlists: [] }, null, 2));
-  const vault = new VaultManager(userData);
-  const times: number[] = [];
-  for (let round = 0; round < 40; round += 1) {
-    const started = performance.now();
-    vault.toggleFavorite(tracks[round * 97]?.id ?? '');
-    times.push(performance.now() - started);
+  return userData;
+}
+
+/** Writes the track's container from a second name of `source` (the writer removes its source). */
+async function writeContainer(source: string, target: string): Promise<void> {
+  const link = `${target}.source`;
+  linkSync(source, link);
+  await writeKelvoContainer(link, target);
+}
+
+interface PlainServer {
+  port: number;
+  child: ChildProcess;
+}
+
+async function startPlainServer(path: string): Promise<PlainServer> {
+  const script = fileURLToPath(new URL('./support/static-server.mjs', import.meta.url));
+  const child = spawn(process.execPath, [script, path], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) => {
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => resolve(Number(line)));
+  });
+  return { port, child };
+}
+
+/** Median latency of `count` trivial bridge requests sent one after another, or until `until` settles. */
+async function trivialLatencies(bench: BenchApp, until: Promise<unknown> | null, count = 40): Promise<number[]> {
+  let done = false;
+  void until?.finally(() => {
+    done = true;
+  });
+  const latencies: number[] = [];
+  while (until ? !done : latencies.length < count) {
+    latencies.push(await timed(() => bench.bridge.call('openExternal', '')));
   }
-  const fileSize = statSync(vault.dbPath).size;
-  console.log(`toggleFavorite with its save, 10,000 tracks (${(fileSize / MiB).toFixed(1)} MiB file): median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms`);
+  return latencies;
+}
+
+async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
+  const size = 64 * MiB;
+  const plain = join(folder, 'plain.mp3');
+  await makeFile(plain, size);
+  const userData = userDataWith(folder, 'stream-user-data', [trackRecord(0, TRACK_ID)]);
+  await writeContainer(plain, join(userData, 'vault', 'tracks', `${TRACK_ID}.kelvo`));
+  const bench = await startBenchApp({ userData });
+  const plainServer = await startPlainServer(plain);
+  try {
+    const appJob = { host: bench.session.host, port: bench.session.port, path: `/kelvo/track/${TRACK_ID}`, cookie: bench.session.cookie, size };
+    const plainJob = { host: '127.0.0.1', port: plainServer.port, path: '/plain.mp3', size };
+    for (const rangeSize of [256 * 1024, 4 * MiB]) {
+      for (const clients of [1, STREAM_CLIENTS]) {
+        // About 256 MiB per measure, shared among the clients.
+        const count = Math.max(1, Math.round((256 * MiB) / rangeSize / clients));
+        const job = (base: Omit<StreamJob, 'rangeSize' | 'count'>): StreamJob => ({ ...base, rangeSize, count });
+        const samples = await alternate(
+          {
+            app: () => pool.run(clients, job(appJob)),
+            plain: () => pool.run(clients, job(plainJob)),
+          },
+          { rounds: ROUNDS },
+        );
+        const mbs = (values: number[]): number[] => values.map((value) => value / 1000);
+        console.log(
+          `streaming, ${rangeSize / 1024} KiB ranges, ${clients} client${clients > 1 ? 's' : ''}: application ${formatSpread(mbs(samples.app), 0, 'MB/s')}, plain server ${formatSpread(mbs(samples.plain), 0, 'MB/s')}`,
+        );
+        checkGoal(`streaming ${rangeSize / 1024} KiB × ${clients}, application/plain`, roundRatios(samples.app, samples.plain), { atLeast: 0.9 });
+      }
+    }
+
+    // A trivial request while 32 clients stream 1 MiB ranges (the largest the vault answers from
+    // one read), against the same request idle.
+    const streamJob: StreamJob = { ...appJob, rangeSize: MiB, count: 24 };
+    const latency = await alternate(
+      {
+        idle: async () => median(await trivialLatencies(bench, null)),
+        streaming: async () => median(await trivialLatencies(bench, pool.run(STREAM_CLIENTS, streamJob))),
+      },
+      { rounds: ROUNDS },
+    );
+    console.log(`bridge request: idle ${formatSpread(latency.idle, 2, 'ms')}, with ${STREAM_CLIENTS} streaming clients ${formatSpread(latency.streaming, 2, 'ms')}`);
+    checkGoal(`bridge request with ${STREAM_CLIENTS} streaming clients/idle`, roundRatios(latency.streaming, latency.idle), { atMost: 3 });
+  } finally {
+    plainServer.child.kill();
+    await bench.stop();
+  }
+}
+
+/** The application's server in this process, so that its memory can be measured after a forced collection. */
+async function benchStreamingMemory(folder: string, pool: ClientPool): Promise<void> {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (!collect) {
+    console.log('memory while streaming: not measured (run node with --expose-gc, as npm run bench does)');
+    return;
+  }
+  const size = 500 * MiB;
+  const source = join(folder, 'long.mp3');
+  await makeFile(source, size);
+  const container = join(folder, 'long.kelvo');
+  await writeContainer(source, container);
+  const files: KelvoFiles = { getTrackFilePath: () => container, getCoverFilePath: () => null };
+  const server = await startInterfaceServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticRoot: join(REPO_ROOT, 'dist', 'renderer'),
+    pagePolicy: contentSecurityPolicy(),
+    onRequest: () => Promise.resolve(null),
+    onKelvo: (url, headers) => handleKelvoRequest(files, url, headers),
+  });
+  try {
+    const session = await redeemLaunchUrl(server.issueLaunchUrl());
+    const job: StreamJob = { host: session.host, port: session.port, path: `/kelvo/track/${TRACK_ID}`, cookie: session.cookie, size, rangeSize: size, count: 1 };
+    const growth: number[] = [];
+    const retained: number[] = [];
+    const speed: number[] = [];
+    for (let round = 0; round < ROUNDS + 1; round += 1) {
+      collect();
+      const baseline = process.memoryUsage();
+      let peak = baseline.rss;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 5);
+      const rate = await pool.run(1, job);
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      collect();
+      // The first round warms the server's code and buffers; it is not counted.
+      if (round > 0) {
+        growth.push((peak - baseline.rss) / MiB);
+        retained.push((process.memoryUsage().heapUsed - baseline.heapUsed) / MiB);
+        speed.push(rate / 1000);
+      }
+    }
+    console.log(
+      `whole 500 MB track streamed (${formatSpread(speed, 0, 'MB/s')}): memory growth ${formatSpread(growth, 1, 'MB')}, heap kept after collection ${formatSpread(retained, 2, 'MB')}`,
+    );
+    // At about 1 GB/s the young generation alone fills some 32 MB between collections; a leak
+    // shows as heap kept after the collection.
+    checkGoal('memory growth while a 500 MB track streams, MB', growth, { atMost: 48 }, 1);
+    checkGoal('heap kept after a 500 MB track streamed, MB', retained, { atMost: 1 });
+  } finally {
+    await server.close();
+  }
+}
+
+const TOGGLES_PER_STREAM: Record<number, number> = { 1_000: 30, 10_000: 20, 50_000: 8 };
+
+async function benchToggleFavorite(folder: string): Promise<void> {
+  for (const count of [1_000, 10_000, 50_000]) {
+    const tracks = Array.from({ length: count }, (_, index) => trackRecord(index));
+    const userData = userDataWith(folder, `toggle-${count}`, tracks);
+    const fileSize = statSync(join(userData, 'vault', 'library.json')).size;
+    const bench = await startBenchApp({ userData });
+    try {
+      let next = 0;
+      const toggleTimes: number[] = [];
+      async function toggleStream(): Promise<void> {
+        for (let index = 0; index < (TOGGLES_PER_STREAM[count] ?? 10); index += 1) {
+          const id = tracks[(next * 97) % count]?.id ?? '';
+          next += 1;
+          toggleTimes.push(await timed(() => bench.bridge.call('vault.toggleFavorite', id)));
+        }
+      }
+      const library = await alternate({ getLibrary: () => timed(() => bench.bridge.call('vault.getLibrary')) }, { rounds: ROUNDS });
+      const latency = await alternate(
+        {
+          idle: async () => median(await trivialLatencies(bench, null)),
+          toggling: async () => median(await trivialLatencies(bench, toggleStream())),
+        },
+        { rounds: ROUNDS },
+      );
+      console.log(
+        `${count.toLocaleString('en')} tracks (${(fileSize / MiB).toFixed(1)} MiB library): toggleFavorite ${formatSpread(toggleTimes, 1, 'ms')}, ` +
+          `getLibrary ${formatSpread(library.getLibrary, 1, 'ms')}; trivial request idle ${formatSpread(latency.idle, 2, 'ms')}, during toggles ${formatSpread(latency.toggling, 2, 'ms')}`,
+      );
+      const ratios = roundRatios(latency.toggling, latency.idle);
+      if (count === 10_000) {
+        checkGoal('trivial request during favourite toggles at 10,000 tracks/idle', ratios, { atMost: 3 });
+      } else {
+        console.log(`  trivial request during toggles/idle at ${count.toLocaleString('en')} tracks: ${formatSpread(ratios, 2)}`);
+      }
+    } finally {
+      await bench.stop();
+    }
+  }
+}
+
+async function benchWrite(folder: string): Promise<void> {
+  const source = join(folder, 'copy-source.mp3');
+  await makeFile(source, 100 * MiB);
+  let round = 0;
+  const samples = await alternate(
+    {
+      copy: async () => {
+        const target = join(folder, 'copy.mp3');
+        const elapsed = await timed(() => copyFile(source, target));
+        await rm(target);
+        return elapsed;
+      },
+      container: async () => {
+        round += 1;
+        const target = join(folder, `copy-${round}.kelvo`);
+        const elapsed = await timed(() => writeContainer(source, target));
+        await rm(target);
+        return elapsed;
+      },
+    },
+    { rounds: 9 },
+  );
+  console.log(`container write 100 MB: ${formatSpread(samples.container, 0, 'ms')}, copyFile ${formatSpread(samples.copy, 0, 'ms')}`);
+  // Masking reads and writes every byte in this process; copyFile may let the kernel copy.
+  checkGoal('container write/copyFile', roundRatios(samples.container, samples.copy), { atMost: 2 });
 }
 
 export default async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvo-vault-bench-'));
+  const pool = await startClientPool(STREAM_CLIENTS);
   try {
     // Memory first, before other measures leave garbage that hides growth.
-    await benchStreamingMemory(folder);
-    await benchRanges(folder);
+    await benchStreamingMemory(folder, pool);
+    await benchStreaming(folder, pool);
+    await benchToggleFavorite(folder);
     await benchWrite(folder);
-    benchToggleFavorite(folder);
   } finally {
+    await pool.close();
     // Let the writer's delayed source removals run before the folder goes.
     await new Promise((resolve) => setTimeout(resolve, 200));
     rmSync(folder, { recursive: true, force: true });

@@ -45,7 +45,11 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // Dependencies are bundled too: loading them package by package through the module
+  // loader cost a good part of the start. ws's optional native helpers stay out (it
+  // works without them), and CommonJS code inside gets a real `require` for Node's own modules.
+  external: ['bufferutil', 'utf-8-validate'],
+  banner: { js: "import { createRequire as createRequireForBundle } from 'node:module';\nconst require = createRequireForBundle(import.meta.url);" },
   sourcemap: true,
   logLevel: 'warning',
 });

@@ -55,9 +55,50 @@ function ensureNodeModules() {
 // 2. System tools.
 const YTDLP_MIN_YEAR = 2024;
 
-function ytdlpVersion(path) {
+// What the last run found, so that a tool that has not changed is not started again
+// (yt-dlp takes a good part of a second to print its version).
+const toolStampPath = join(root, 'node_modules', '.cache', 'kelvo-setup', 'tools.json');
+
+function readToolStamps() {
   try {
-    return execFileSync(path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const stamps = JSON.parse(readFileSync(toolStampPath, 'utf8'));
+    return typeof stamps === 'object' && stamps !== null ? stamps : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The identity of the file a path leads to: a replaced or updated tool gets a new one. */
+function toolIdentity(path) {
+  try {
+    const real = realpathSync(path);
+    const info = statSync(real);
+    return `${real}|${info.size}|${info.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function rememberToolVersion(identity, version) {
+  try {
+    const stamps = readToolStamps();
+    stamps[identity] = version;
+    mkdirSync(dirname(toolStampPath), { recursive: true });
+    writeFileSync(toolStampPath, `${JSON.stringify(stamps, null, 2)}\n`);
+  } catch { /* only a shortcut for the next run */ }
+}
+
+function ytdlpVersion(path) {
+  const identity = toolIdentity(path);
+  const known = identity ? readToolStamps()[identity] : undefined;
+  if (typeof known === 'string') {
+    return known;
+  }
+  try {
+    const version = execFileSync(path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    // Only a working tool is remembered; a failing one is asked again next time.
+    if (identity) { rememberToolVersion(identity, version); }
+    return version;
   } catch {
     return null;
   }

@@ -6,11 +6,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_VERSION, contentSecurityPolicy } from '../shared/settings.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import type { SystemCheck } from '../shared/media.js';
 import { claimInstance, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
-import { checkSystem, configureToolLocations } from './media/tools.js';
+import { checkSystem, configureToolLocations, startToolChecks } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { openExternal } from './external.js';
 import { logInfo, logUnexpected } from './log.js';
@@ -21,6 +22,7 @@ import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
 import { createDownloadEngine } from './media/downloads.js';
+import { createYtdlpWorkerService } from './media/worker/service.js';
 import { configureDiscoveryHosts } from './discovery/hosts.js';
 import { searchMusic } from './discovery/search.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
@@ -93,6 +95,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
   configureDiscoveryHosts(config.hosts);
   allowCoverOrigins(testServiceOrigins(config));
+  // The warm yt-dlp worker is looked for once the tools have answered: it must import the
+  // version the command reports.
+  const ytdlpWorker = createYtdlpWorkerService();
+  const discoverWorker = (check: SystemCheck): void => {
+    void ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
+  };
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -128,11 +136,19 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
-    checkSystem: () => checkSystem(),
+    checkSystem: async (options) => {
+      const refresh = options?.refresh === true;
+      const check = await checkSystem({ refresh });
+      if (refresh) {
+        // A yt-dlp that changed since the worker started needs another worker.
+        discoverWorker(check);
+      }
+      return { ...check, ytdlpRunner: ytdlpWorker.status() };
+    },
     selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
-    fetchInfo: (url) => fetchInfo(url),
+    fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
     searchMusic: (request) => searchMusic(request),
     fetchCatalogue: (request) => fetchCatalogue(request),
     startDownload: (options) => downloads.startDownload(options),
@@ -173,7 +189,17 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // A later start of the application asks for the window (on macOS also after it was closed).
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();
-  return { config, shell: started, stop: () => started.close() };
+  // The tools' version queries run while the window starts; the page's check answers from them
+  // (a check asked before this point starts them itself).
+  void startToolChecks().then(discoverWorker);
+  return {
+    config,
+    shell: started,
+    stop: () => {
+      ytdlpWorker.stop();
+      return started.close();
+    },
+  };
 }
 
 /** The folder two levels above the main script: the root that holds `bin/` and `dist/`. */

@@ -3,6 +3,9 @@
 import './taste-engine.js';
 import './i18n.js';
 import './downloader/index.js';
+import './music/index.js';
+import './track-actions/index.js';
+import './fullscreen/index.js';
 import './explore/index.js';
 import './settings/system-check.js';
 import './update/index.js';

@@ -25,6 +25,9 @@ export interface ScreenOperations {
   loadMusicLibrary(): Promise<void>;
   setupMusicPlayer(): void;
 
+  /** The library views, redrawn by a language switch. */
+  renderMusicView(): void;
+  renderSidebarPlaylists(): void;
   /** The taste engine: points for the song's artist. */
   recordPlay(track: AnyTrack): void;
   recordFavorite(track: AnyTrack, isFavorite: boolean): void;

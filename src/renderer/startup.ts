@@ -1,6 +1,8 @@
 // The start-up routine of the page: thirteen steps in order, each to its end
-// before the next. A step whose screen is not part of the page is skipped, and
-// a step that fails is logged so that the steps after it still run.
+// before the next, except the system check, whose rows read "Verificando..."
+// until it answers while the later steps run. A step whose screen is not part
+// of the page is skipped, and a step that fails is logged so that the steps
+// after it still run.
 import { applyLanguage, getInitialLanguage } from './i18n.js';
 import { setupNavigation } from './navigation.js';
 import { fillBuildValues } from './page-values.js';
@@ -74,7 +76,8 @@ export async function startInterface(): Promise<void> {
   runScreenStep('renderHistory');
   const checkSystemStatus = screenOperation('checkSystemStatus');
   if (checkSystemStatus) {
-    await runAsyncStep('checkSystemStatus', checkSystemStatus);
+    // Not awaited: the page is usable before the tools have answered.
+    void runAsyncStep('checkSystemStatus', checkSystemStatus);
   }
   const loadMusicLibrary = screenOperation('loadMusicLibrary');
   if (loadMusicLibrary) {

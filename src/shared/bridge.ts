@@ -20,7 +20,8 @@ import type {
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {
-  checkSystem: { args: []; result: SystemCheck };
+  /** `refresh` asks the tools again; otherwise the answer is the check run at start. */
+  checkSystem: { args: [options?: { refresh?: boolean }]; result: SystemCheck };
   selectDirectory: { args: [defaultPath?: string]; result: string | null };
   openFolder: { args: [filePath?: string]; result: boolean };
   openExternal: { args: [url?: string]; result: boolean };
@@ -144,7 +145,7 @@ export const VAULT_SUBSCRIPTIONS = {
 export type ArgumentKind = 'string' | 'number' | 'record';
 
 export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
-  checkSystem: [],
+  checkSystem: ['record'],
   selectDirectory: ['string'],
   openFolder: ['string'],
   openExternal: ['string'],

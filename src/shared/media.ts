@@ -6,10 +6,19 @@ export interface ToolStatus {
   isEmbedded: boolean;
 }
 
+/** How analysis and site search reach yt-dlp: a warm worker, or a new command per run. */
+export interface YtdlpRunnerStatus {
+  mode: 'worker' | 'command';
+  /** The worker's interpreter; null for the command. */
+  interpreter: string | null;
+}
+
 export interface SystemCheck {
   ytdlp: ToolStatus;
   ffmpeg: ToolStatus;
   defaultDownloadDir: string;
+  /** Which of the two is in use when the check answers (absent where no worker is looked for). */
+  ytdlpRunner?: YtdlpRunnerStatus;
 }
 
 export interface VideoFormat {

@@ -117,6 +117,12 @@ export function telegramHandle(): string {
   return `@${name}`;
 }
 
+/**
+ * The video site's main domain and its short-link domain: a song whose address
+ * holds one of them is downloaded from that address, any other by a search.
+ */
+export const VIDEO_SITE_DOMAINS = ['youtube.com', 'youtu.be'] as const;
+
 /** Placeholder picture of the page: the application's logo, relative to the page. */
 export const LOGO_PICTURE = 'assets/logo.png';
 

@@ -56,6 +56,22 @@ describe('the application window', () => {
     expect(system.defaultDownloadDir).toMatch(/Downloads$/);
   });
 
+  it('answers analysis from a warm worker once it has started, and says so', async () => {
+    const runner = await opened.page.evaluate(async () => {
+      const api = (window as unknown as { brevano: { checkSystem(): Promise<{ ytdlpRunner?: { mode: string; interpreter: string | null } }> } }).brevano;
+      for (let attempt = 0; attempt < 300; attempt += 1) {
+        const check = await api.checkSystem();
+        if (check.ytdlpRunner?.mode === 'worker') {
+          return check.ytdlpRunner;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return null;
+    });
+    // The bin/ copy is Debian's script, whose first line names the interpreter that imports it.
+    expect(runner).toEqual({ mode: 'worker', interpreter: '/usr/bin/python3' });
+  });
+
   it('hands a link with a target to the system and opens no window', async () => {
     const pagesBefore = opened.page.context().pages().length;
     await addLink(opened.page, 'https://example.org/help', '_blank');

@@ -3,7 +3,7 @@
 //   startMediaServer(): Promise<MediaServer>   loopback server on a free port
 //     .baseUrl            "http://127.0.0.1:PORT"
 //     .routes             one URL per fixture (see MediaRoutes): audio, audioM4a, video,
-//                         hlsMaster, rssPlaylist, forbidden (403), notFound (404), gone (410),
+//                         hlsMaster, rssPlaylist, longFeed (500 items), forbidden (403), notFound (404), gone (410),
 //                         throttled, cut, markupTitlePage
 //     .requests           every request served: { method, path, range }
 //     .longFileSize       bytes of the file behind the throttled and cut routes
@@ -13,7 +13,7 @@
 //   createRecordingHost(vault?): RecordingHost   a DownloadHost for createDownloadEngine that
 //     records .events (in order) and .notifications, answers isWindowFocused() from .focused,
 //     counts .focusRequests; .eventsOf(id), .waitFor(id, predicate), .waitForEnd(id, { after })
-//   MARKUP_TITLE, RSS_TITLES, HLS_HEIGHTS, THROTTLE_BYTES_PER_SECOND
+//   MARKUP_TITLE, RSS_TITLES, LONG_FEED_ENTRIES, HLS_HEIGHTS, THROTTLE_BYTES_PER_SECOND
 //
 //   startCatalogueServer({ mediaBaseUrl? }): Promise<CatalogueServer>   Deezer and iTunes in
 //     their real answer shapes, failure hosts, and the video-site search of the yt-dlp stand-in
@@ -25,6 +25,7 @@
 export { ensureMediaFixtures, fixtureFolder, HLS_HEIGHTS } from './fixtures.js';
 export { createRecordingHost, type RecordedEvent, type RecordingHost } from './host.js';
 export {
+  LONG_FEED_ENTRIES,
   MARKUP_TITLE,
   RSS_TITLES,
   THROTTLE_BYTES_PER_SECOND,

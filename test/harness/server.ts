@@ -27,6 +27,8 @@ export interface MediaRoutes {
    * file answers 403). The path holds "/sets/", so analysis treats it as a playlist link.
    */
   rssPlaylist: string;
+  /** RSS feed of LONG_FEED_ENTRIES items, all pointing at the Ogg tone (a long playlist for benchmarks). */
+  longFeed: string;
   forbidden: string;
   notFound: string;
   gone: string;
@@ -93,6 +95,30 @@ function rssFeed(baseUrl: string): string {
     '<title>Kelvo fixture feed</title>',
     `<link>${escapeXml(baseUrl)}/</link>`,
     '<description>Local feed for tests</description>',
+    ...items,
+    '</channel></rss>',
+  ].join('\n');
+}
+
+export const LONG_FEED_ENTRIES = 500;
+
+function longFeed(baseUrl: string): string {
+  const items = Array.from({ length: LONG_FEED_ENTRIES }, (_, index) =>
+    [
+      '<item>',
+      `<title>Pista ${index + 1}</title>`,
+      `<guid>kelvo-long-${index + 1}</guid>`,
+      `<enclosure url="${escapeXml(`${baseUrl}/media/tone.ogg?item=${index + 1}`)}" type="audio/ogg" length="0"/>`,
+      `<itunes:duration>${(index % 300) + 60}</itunes:duration>`,
+      '</item>',
+    ].join(''),
+  );
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>',
+    '<title>Kelvo long feed</title>',
+    `<link>${escapeXml(baseUrl)}/</link>`,
+    '<description>Long local feed</description>',
     ...items,
     '</channel></rss>',
   ].join('\n');
@@ -227,6 +253,9 @@ export async function startMediaServer(): Promise<MediaServer> {
     } else if (path === '/sets/feed.xml') {
       response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
       response.end(rssFeed(baseUrl));
+    } else if (path === '/sets/long-feed.xml') {
+      response.writeHead(200, { 'Content-Type': 'application/rss+xml; charset=utf-8' });
+      response.end(longFeed(baseUrl));
     } else if (path === '/page/markup.html') {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(markupPage());
@@ -256,6 +285,7 @@ export async function startMediaServer(): Promise<MediaServer> {
       video: `${baseUrl}/media/clip.mp4`,
       hlsMaster: `${baseUrl}/hls/master.m3u8`,
       rssPlaylist: `${baseUrl}/sets/feed.xml`,
+      longFeed: `${baseUrl}/sets/long-feed.xml`,
       forbidden: `${baseUrl}/status/403`,
       notFound: `${baseUrl}/status/404`,
       gone: `${baseUrl}/status/410`,

@@ -1,10 +1,19 @@
 // Where the tools come from, what the system check reports, and how a
 // location is shown in the file manager.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkSystem, configureToolLocations, execPromise, getBinPath, getToolLocations, getYtdlpRunner, type ToolLocations } from '../../src/main/media/tools.js';
+import {
+  checkSystem,
+  configureToolLocations,
+  execPromise,
+  getBinPath,
+  getToolLocations,
+  getYtdlpRunner,
+  startToolChecks,
+  type ToolLocations,
+} from '../../src/main/media/tools.js';
 import { openFolder, selectDirectory } from '../../src/main/media/folders.js';
 import type { NativePieces } from '../../src/shell/index.js';
 
@@ -72,6 +81,37 @@ describe('checkSystem', () => {
     expect(check.ytdlp).toEqual({ available: false, version: null, isEmbedded: true });
     // ffmpeg only on the search path (or absent) is never "embedded".
     expect(check.ffmpeg.isEmbedded).toBe(false);
+  });
+});
+
+describe('checkSystem from the checks run at start', () => {
+  it('answers from the last run until a refresh asks the tools again', async () => {
+    const count = join(root, 'runs');
+    tool(join(root, 'bin'), 'yt-dlp', `#!/bin/sh\necho run >> "${count}"\ncat "${join(root, 'version')}"\n`);
+    writeFileSync(join(root, 'version'), '2025.01.01\n');
+    configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
+    const started = startToolChecks();
+    expect((await checkSystem()).ytdlp.version).toBe('2025.01.01');
+    expect(await checkSystem()).toEqual(await started);
+    writeFileSync(join(root, 'version'), '2025.04.30\n');
+    expect((await checkSystem()).ytdlp.version).toBe('2025.01.01');
+    expect((await checkSystem({ refresh: true })).ytdlp.version).toBe('2025.04.30');
+    expect((await checkSystem()).ytdlp.version).toBe('2025.04.30');
+    expect(readFileSync(count, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('asks both tools at once', async () => {
+    // yt-dlp answers only once ffmpeg has started: one after the other it would give up.
+    const marker = join(root, 'ffmpeg-started');
+    tool(join(root, 'bin'), 'ffmpeg', `#!/bin/sh\ntouch "${marker}"\necho ffmpeg version 5.1\n`);
+    tool(
+      join(root, 'bin'),
+      'yt-dlp',
+      `#!/bin/sh\nfor i in $(seq 1 100); do [ -e "${marker}" ] && echo 2025.04.30 && exit 0; sleep 0.1; done\nexit 1\n`,
+    );
+    configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
+    const check = await checkSystem({ refresh: true });
+    expect([check.ytdlp.available, check.ffmpeg.available]).toEqual([true, true]);
   });
 });
 

@@ -164,7 +164,7 @@ describe('startInterface', () => {
     vi.restoreAllMocks();
   });
 
-  it("runs the screens' steps in order, each to its end, and goes on past a failing one", async () => {
+  it("runs the screens' steps in order, each to its end but the system check, and goes on past a failing one", async () => {
     const calls: string[] = [];
     const step = (name: string) => () => {
       calls.push(name);
@@ -198,14 +198,8 @@ describe('startInterface', () => {
       wireDownloaderControls: step('wireDownloaderControls'),
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const started = startInterface();
-    await Promise.resolve();
-    expect(calls.at(-1)).toBe('checkSystemStatus');
-    expect(activePanes()).toEqual(['tab-download']);
-    document.getElementById('nav-history')?.click();
-    expect(calls.at(-1)).toBe('renderHistory');
-    finishCheck();
-    await started;
+    // The routine ends while the system check is still out: the page does not wait for the tools.
+    await startInterface();
     expect(calls).toEqual([
       'wireDownloaderControls',
       'wireSystemControls',
@@ -217,11 +211,14 @@ describe('startInterface', () => {
       'setupFullscreenPlayer',
       'renderHistory',
       'checkSystemStatus',
-      'renderHistory',
-      'checkSystemStatus done',
       'loadMusicLibrary',
       'setupMusicPlayer',
     ]);
+    expect(activePanes()).toEqual(['tab-download']);
+    document.getElementById('nav-history')?.click();
+    expect(calls.at(-1)).toBe('renderHistory');
+    finishCheck();
+    expect(calls.at(-1)).toBe('checkSystemStatus done');
     expect(errors).toHaveBeenCalledTimes(2);
     errors.mockRestore();
   });

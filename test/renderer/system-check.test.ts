@@ -12,9 +12,15 @@ const text = (id: string): string | null | undefined => document.getElementById(
 const isError = (id: string): boolean | undefined => document.getElementById(id)?.classList.contains('error');
 const toasts = (): string[] => [...document.querySelectorAll('#toast-container > *')].map((toast) => toast.textContent ?? '');
 
+let asked: unknown[][] = [];
+
 function answer(check: SystemCheck | Error): void {
+  asked = [];
   setBridgeForTests({
-    checkSystem: () => (check instanceof Error ? Promise.reject(check) : Promise.resolve(check)),
+    checkSystem: (...args: unknown[]) => {
+      asked.push(args);
+      return check instanceof Error ? Promise.reject(check) : Promise.resolve(check);
+    },
   } as unknown as BridgeApi);
 }
 
@@ -46,6 +52,8 @@ describe('checkSystemStatus', () => {
     wireSystemControls();
     document.getElementById('btn-refresh-system')?.click();
     await expect.poll(toasts).toEqual(['Componentes del sistema verificados']);
+    // The button asks the tools again; start-up takes the main process's own check.
+    expect(asked).toEqual([[{ refresh: true }]]);
     expect(state.downloadDir).toBe('/media/music');
     expect(text('val-ffmpeg')).toBe('Instalado');
   });

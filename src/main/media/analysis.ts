@@ -1,9 +1,8 @@
 // Link analysis: one metadata run of yt-dlp, turned into a media info record.
-import { spawn } from 'node:child_process';
 import type { FetchInfoResult } from '../../shared/media.js';
 import { getFriendlyErrorMessage } from './errors.js';
 import { buildMediaInfo } from './media-info.js';
-import { getYtdlpRunner } from './tools.js';
+import { runYtdlpCommand, type YtdlpJsonRunner } from './ytdlp-run.js';
 import { USER_AGENT } from './ytdlp.js';
 
 export interface LinkKind {
@@ -47,14 +46,6 @@ export function analysisArguments(link: string): string[] {
   ];
 }
 
-interface RunOutput {
-  started: boolean;
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  startError: string;
-}
-
 /** Analyses that run at once; later ones wait their turn, so a burst of links starts no burst of processes. */
 export const MAX_PARALLEL_ANALYSES = 4;
 let runningAnalyses = 0;
@@ -79,50 +70,16 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-function runMetadata(args: string[]): Promise<RunOutput> {
-  return inTurn(() => runMetadataNow(args));
-}
-
-function runMetadataNow(args: string[]): Promise<RunOutput> {
-  const runner = getYtdlpRunner();
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    const finish = (output: RunOutput): void => {
-      if (!settled) {
-        settled = true;
-        resolve(output);
-      }
-    };
-    const failToStart = (error: unknown): void => {
-      finish({ started: false, code: null, stdout: '', stderr: '', startError: error instanceof Error ? error.message : String(error) });
-    };
-    try {
-      const child = spawn(runner.command, [...runner.baseArgs, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-      child.stdout.setEncoding('utf8');
-      child.stderr.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        stdout += chunk;
-      });
-      child.stderr.on('data', (chunk: string) => {
-        stderr += chunk;
-      });
-      child.on('error', failToStart);
-      child.on('close', (code) => finish({ started: true, code, stdout, stderr, startError: '' }));
-    } catch (error) {
-      failToStart(error);
-    }
-  });
-}
-
-/** Analyses a link; never rejects, and waits as long as the tool runs. */
-export async function fetchInfo(url: unknown): Promise<FetchInfoResult> {
+/**
+ * Analyses a link; never rejects, and waits as long as the tool runs. `run` is
+ * the plain command unless the caller hands in the warm worker's runner.
+ */
+export async function fetchInfo(url: unknown, run: YtdlpJsonRunner = runYtdlpCommand): Promise<FetchInfoResult> {
   if (typeof url !== 'string' || url === '') {
     return { success: false, error: 'URL no válida' };
   }
   const link = url.trim();
-  const output = await runMetadata(analysisArguments(link));
+  const output = await inTurn(() => run(analysisArguments(link)));
   if (!output.started) {
     return { success: false, error: getFriendlyErrorMessage(output.startError) };
   }

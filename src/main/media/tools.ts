@@ -25,9 +25,13 @@ let locations: ToolLocations = {
   platform: process.platform,
 };
 
-/** Points tool discovery elsewhere (start-up and tests). */
+/** The last run of the version queries; its answer serves until a refresh. */
+let lastCheck: Promise<SystemCheck> | null = null;
+
+/** Points tool discovery elsewhere (start-up and tests); the last check no longer applies. */
 export function configureToolLocations(next: Partial<ToolLocations>): void {
   locations = { ...locations, ...next };
+  lastCheck = null;
 }
 
 export function getToolLocations(): ToolLocations {
@@ -112,15 +116,40 @@ export function defaultDownloadDir(): string {
   return join(homedir(), 'Downloads');
 }
 
-/** Versions of both tools, one query after the other; always succeeds. */
-export async function checkSystem(): Promise<SystemCheck> {
+async function runToolChecks(): Promise<SystemCheck> {
   const runner = getYtdlpRunner();
-  const ytdlp = await execFilePromise(runner.command, [...runner.baseArgs, '--version']);
   const ffmpegLocation = getBinPath('ffmpeg');
-  const ffmpeg = await execFilePromise(ffmpegLocation, ['-version']);
+  // Both version queries at once: each costs an interpreter or a program start.
+  const [ytdlp, ffmpeg] = await Promise.all([
+    execFilePromise(runner.command, [...runner.baseArgs, '--version']),
+    execFilePromise(ffmpegLocation, ['-version']),
+  ]);
   return {
     ytdlp: toolStatus(ytdlp, runner.command),
     ffmpeg: toolStatus(ffmpeg, ffmpegLocation),
     defaultDownloadDir: defaultDownloadDir(),
   };
+}
+
+/**
+ * Starts a fresh run of both version queries and makes it the answer of later
+ * checks. The main process calls it as it starts, so the page never waits for
+ * a tool to start when it asks.
+ */
+export function startToolChecks(): Promise<SystemCheck> {
+  lastCheck = runToolChecks();
+  return lastCheck;
+}
+
+export interface CheckSystemOptions {
+  /** Ask the tools again instead of answering from the last run. */
+  refresh?: boolean | undefined;
+}
+
+/** The tools' status from the last run (one is started when none has run); always succeeds. */
+export function checkSystem(options: CheckSystemOptions = {}): Promise<SystemCheck> {
+  if (options.refresh === true || lastCheck === null) {
+    return startToolChecks();
+  }
+  return lastCheck;
 }

@@ -5,6 +5,8 @@ import type { SongRecord } from '../../shared/discovery.js';
 import type { TrackRecord } from '../../shared/vault.js';
 import { screenOperation } from '../screens.js';
 
+export { loadableAddress } from '../music/addresses.js';
+
 const DEFAULT_PREVIEW_BASE_VOLUME = 0.8;
 
 export function libraryTracks(): TrackRecord[] {
@@ -42,10 +44,4 @@ export function showInMusicTab(title: string): void {
     filter.value = title;
     filter.dispatchEvent(new Event('input', { bubbles: true }));
   }
-}
-
-/** A `kelvo://host/id` address as the page loads it; any other address as it is. */
-export function loadableAddress(address: string): string {
-  const match = /^kelvo:\/\/([a-z]+)\/(.+)$/.exec(address);
-  return match ? `/kelvo/${match[1]}/${encodeURIComponent(decodeURIComponent(match[2] ?? ''))}` : address;
 }

@@ -135,6 +135,8 @@ export const en: Record<TranslationKey, string> = {
   'music.opt_delete_track': 'Delete song from library',
   'music.opt_remove_from_playlist': 'Remove from this playlist',
   'music.opt_remove_fav': 'Remove from Liked Songs',
+  'music.playlist_not_found': 'the playlist no longer exists',
+  'music.vault_refused': 'the vault did not accept the change',
 
   'queue.title': 'Active Task Queue',
   'queue.subtitle': 'Monitor active download transfers in real time.',
@@ -283,6 +285,8 @@ export const en: Record<TranslationKey, string> = {
   'toast.removed_from_favs': 'Removed from Liked Songs',
   'toast.playlist_created': 'Playlist "{name}" created!',
   'toast.playlist_deleted': 'Playlist deleted',
+  'toast.playlist_delete_failed': 'Could not delete the playlist: {err}',
+  'toast.vault_change_failed': 'Could not save the change: {err}',
   'toast.added_to_playlist': 'Added to playlist "{name}"',
   'toast.removed_from_playlist': 'Song removed from "{name}"',
   'toast.downloading_and_adding': 'Downloading "{title}" and adding to "{name}"...',

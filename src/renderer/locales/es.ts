@@ -136,6 +136,8 @@ export const es = {
   'music.opt_delete_track': 'Eliminar canción de la biblioteca',
   'music.opt_remove_from_playlist': 'Quitar de esta playlist',
   'music.opt_remove_fav': 'Quitar de Tus Me Gusta',
+  'music.playlist_not_found': 'la playlist ya no existe',
+  'music.vault_refused': 'la bóveda no aceptó el cambio',
 
   'queue.title': 'Cola de Tareas en Curso',
   'queue.subtitle': 'Monitorea las transferencias de descarga activas en tiempo real.',
@@ -286,6 +288,8 @@ export const es = {
   'toast.removed_from_favs': 'Eliminado de Tus Me Gusta',
   'toast.playlist_created': '¡Playlist "{name}" creada!',
   'toast.playlist_deleted': 'Playlist eliminada',
+  'toast.playlist_delete_failed': 'No se pudo eliminar la playlist: {err}',
+  'toast.vault_change_failed': 'No se pudo guardar el cambio: {err}',
   'toast.added_to_playlist': 'Añadida a la playlist "{name}"',
   'toast.removed_from_playlist': 'Canción quitada de "{name}"',
   'toast.downloading_and_adding': 'Descargando "{title}" y agregando a "{name}"...',

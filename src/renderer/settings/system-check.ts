@@ -20,10 +20,14 @@ function showTool(dotId: string, valueId: string, status: ToolStatus | undefined
   }
 }
 
-/** Runs the tool check; a folder the user already chose is never replaced. */
-export async function checkSystemStatus(): Promise<void> {
+/**
+ * Shows the tool check; a folder the user already chose is never replaced.
+ * At start-up the main process answers from the check it ran as it started;
+ * `refresh` asks the tools again.
+ */
+export async function checkSystemStatus(refresh = false): Promise<void> {
   try {
-    const check = await bridge().checkSystem();
+    const check = await (refresh ? bridge().checkSystem({ refresh: true }) : bridge().checkSystem());
     if (state.downloadDir === '' && typeof check.defaultDownloadDir === 'string' && check.defaultDownloadDir !== '') {
       state.downloadDir = check.defaultDownloadDir;
       showDownloadDir(check.defaultDownloadDir);
@@ -37,7 +41,7 @@ export async function checkSystemStatus(): Promise<void> {
 
 export function wireSystemControls(): void {
   els.byId('btn-refresh-system')?.addEventListener('click', () => {
-    void checkSystemStatus().then(() => showToast(t('toast.system_verified'), 'success'));
+    void checkSystemStatus(true).then(() => showToast(t('toast.system_verified'), 'success'));
   });
 }
 

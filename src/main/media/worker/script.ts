@@ -1,0 +1,69 @@
+// The Python side of the warm yt-dlp worker, run with the interpreter's "-c".
+// It imports yt_dlp once, says which version it holds, then runs one command
+// line per request through yt-dlp's own entry point, so every option means what
+// it means on the command line, and answers with what the command would have
+// printed and its exit status. Requests are JSON lines on standard input;
+// answers are JSON lines on a private copy of standard output, while the real
+// standard output is pointed at standard error so that nothing stray can mix
+// into the answers.
+export const WORKER_SOURCE = String.raw`
+import io, json, os, sys, traceback, zipfile
+
+answers = os.fdopen(os.dup(1), 'w', encoding='utf-8', newline='\n')
+os.dup2(2, 1)
+
+copy = sys.argv[1] if len(sys.argv) > 1 else ''
+if copy and zipfile.is_zipfile(copy):
+    sys.path.insert(0, copy)
+
+def answer(message):
+    answers.write(json.dumps(message, ensure_ascii=True) + '\n')
+    answers.flush()
+
+try:
+    import yt_dlp
+    from yt_dlp.version import __version__ as version
+except BaseException as error:
+    answer({'ready': False, 'error': '%s: %s' % (type(error).__name__, error)})
+    sys.exit(3)
+
+def exit_status(code, err):
+    if code is None:
+        return 0
+    if isinstance(code, int):
+        return code
+    # Python prints a text given to exit on standard error and ends with status 1.
+    err.write(str(code) + '\n')
+    return 1
+
+def run(argv):
+    out, err = io.StringIO(), io.StringIO()
+    saved = sys.stdout, sys.stderr
+    sys.stdout, sys.stderr = out, err
+    try:
+        try:
+            yt_dlp.main(argv)
+            status = 0
+        except SystemExit as ended:
+            status = exit_status(ended.code, err)
+        except BaseException:
+            traceback.print_exc(file=err)
+            status = 1
+    finally:
+        sys.stdout, sys.stderr = saved
+    return status, out.getvalue(), err.getvalue()
+
+# yt-dlp loads most of its machinery on its first run: a link that is no link
+# fails at once, offline, and the first real request no longer pays for it.
+run(['--dump-single-json', '--skip-download', '--no-warnings', '--', 'kelvo-warm-up'])
+answer({'ready': True, 'version': version})
+
+for line in sys.stdin:
+    try:
+        request = json.loads(line)
+        request_id, argv = request['id'], [str(value) for value in request['args']]
+    except BaseException:
+        continue
+    status, printed, errors = run(argv)
+    answer({'id': request_id, 'status': status, 'stdout': printed, 'stderr': errors})
+`;

@@ -1,0 +1,51 @@
+// One metadata run of yt-dlp as a command: its whole output and exit status.
+import { spawn } from 'node:child_process';
+import { getYtdlpRunner } from './tools.js';
+
+/** What a metadata run of yt-dlp gave: its output and exit status, or why it could not start. */
+export interface YtdlpRunOutput {
+  started: boolean;
+  /** Exit status; null when the run was ended by a signal (or its worker was lost). */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** The start failure's message when `started` is false. */
+  startError: string;
+}
+
+/** Runs a JSON-answering yt-dlp command (analysis, site search); the arguments follow the runner's own. */
+export type YtdlpJsonRunner = (args: string[]) => Promise<YtdlpRunOutput>;
+
+/** Starts the runner's command with these arguments and collects everything it prints; never rejects. */
+export function runYtdlpCommand(args: string[]): Promise<YtdlpRunOutput> {
+  const runner = getYtdlpRunner();
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    const finish = (output: YtdlpRunOutput): void => {
+      if (!settled) {
+        settled = true;
+        resolve(output);
+      }
+    };
+    const failToStart = (error: unknown): void => {
+      finish({ started: false, code: null, stdout: '', stderr: '', startError: error instanceof Error ? error.message : String(error) });
+    };
+    try {
+      const child = spawn(runner.command, [...runner.baseArgs, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child.stdout.setEncoding('utf8');
+      child.stderr.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        stdout += chunk;
+      });
+      child.stderr.on('data', (chunk: string) => {
+        stderr += chunk;
+      });
+      child.on('error', failToStart);
+      child.on('close', (code) => finish({ started: true, code, stdout, stderr, startError: '' }));
+    } catch (error) {
+      failToStart(error);
+    }
+  });
+}

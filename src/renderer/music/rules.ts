@@ -1,0 +1,147 @@
+// The rules of the library views, as pure functions of the library copy.
+import type { Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
+
+export const FAVORITES_VIEW = 'favorites';
+export const ALL_VIEW = 'all';
+
+/** Whether a view id names a user playlist (it may no longer exist). */
+export function isPlaylistView(viewId: string): boolean {
+  return viewId.startsWith('pl_');
+}
+
+export function findPlaylist(library: Library, playlistId: string): PlaylistRecord | undefined {
+  return library.playlists.find((playlist) => playlist.id === playlistId);
+}
+
+/** The playlists the sidebar lists: every non-system one, in library order. */
+export function userPlaylists(library: Library): PlaylistRecord[] {
+  return library.playlists.filter((playlist) => !playlist.isSystem);
+}
+
+const searchKeys = new WeakMap<TrackRecord, { title: string; artist: string }>();
+
+/** Lower-cased title and artist, kept per record so a keystroke does not lower-case the whole library again. */
+function searchKey(track: TrackRecord): { title: string; artist: string } {
+  let key = searchKeys.get(track);
+  if (!key) {
+    key = { title: String(track.title ?? '').toLowerCase(), artist: String(track.artist ?? '').toLowerCase() };
+    searchKeys.set(track, key);
+  }
+  return key;
+}
+
+/** The search text as the views use it: surrounding white space removed. */
+export function normaliseQuery(text: string): string {
+  return text.trim();
+}
+
+/**
+ * The tracks of a view, always in library order (newest import first):
+ * "all" (and any id that is neither "favorites" nor a playlist id) gives every
+ * track; "favorites" the tracks marked favourite (the favourites playlist's own
+ * list plays no part); a playlist id the tracks whose id it lists, or none when
+ * the playlist is gone. A non-empty query keeps the tracks whose title or
+ * artist contains it, both sides lower-cased (marks are not folded).
+ */
+export function viewTracks(library: Library, viewId: string, query: string): TrackRecord[] {
+  let tracks: TrackRecord[];
+  if (viewId === FAVORITES_VIEW) {
+    tracks = library.tracks.filter((track) => track.isFavorite === true);
+  } else if (isPlaylistView(viewId)) {
+    const playlist = findPlaylist(library, viewId);
+    if (!playlist) {
+      return [];
+    }
+    const members = new Set(playlist.trackIds);
+    tracks = library.tracks.filter((track) => members.has(track.id));
+  } else {
+    tracks = library.tracks;
+  }
+  const needle = normaliseQuery(query).toLowerCase();
+  if (needle === '') {
+    return tracks === library.tracks ? [...tracks] : tracks;
+  }
+  return tracks.filter((track) => {
+    const key = searchKey(track);
+    return key.title.includes(needle) || key.artist.includes(needle);
+  });
+}
+
+/**
+ * The covers of a playlist's mosaic, from the view's tracks that have a cover,
+ * in view order: none → [] (a list symbol), one → that cover alone, two or
+ * three → a 2×2 grid of covers 1, 2, 3 (or 1 again), 4 (or 2 again), four or
+ * more → the first four.
+ */
+export function mosaicCovers(tracks: readonly TrackRecord[]): TrackRecord[] {
+  const covered: TrackRecord[] = [];
+  for (const track of tracks) {
+    if (track.coverFileName) {
+      covered.push(track);
+      if (covered.length === 4) {
+        return covered;
+      }
+    }
+  }
+  const [first, second, third] = covered;
+  if (!first) {
+    return [];
+  }
+  if (!second) {
+    return [first];
+  }
+  return [first, second, third ?? first, second];
+}
+
+/** Total length of the tracks in whole minutes, rounded to the nearest (halves up); a missing duration counts 0. */
+export function totalMinutes(tracks: readonly TrackRecord[]): number {
+  let seconds = 0;
+  for (const track of tracks) {
+    const duration = Number(track.duration);
+    if (Number.isFinite(duration) && duration > 0) {
+      seconds += duration;
+    }
+  }
+  return Math.round(seconds / 60);
+}
+
+export function countFavorites(library: Library): number {
+  let count = 0;
+  for (const track of library.tracks) {
+    if (track.isFavorite === true) {
+      count += 1;
+    }
+  }
+  return count;
+}
+
+/**
+ * A view is playing when the player plays (its flag set and the element not
+ * paused), a track is loaded, and the view holds a track with that id.
+ */
+export function isViewPlaying(
+  tracks: readonly TrackRecord[],
+  current: TrackRecord | null,
+  isPlaying: boolean,
+  audioPaused: boolean,
+): boolean {
+  if (!isPlaying || audioPaused || !current) {
+    return false;
+  }
+  return tracks.some((track) => track.id === current.id);
+}
+
+/** `dateAdded` as two-digit day, short month name and full year in the system's locale; "--" without a date. */
+export function formatDateAdded(value: unknown): string {
+  if (typeof value !== 'string' || value === '') {
+    return '--';
+  }
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) {
+    return '--';
+  }
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { day: '2-digit', month: 'short', year: 'numeric' });
+  return dateFormat.format(date);
+}
+
+let dateFormat: Intl.DateTimeFormat | undefined;

@@ -1,0 +1,323 @@
+// The track table, windowed: only the rows in view (and a few around them) are
+// present, between two spacer rows that keep the full scroll height, so a
+// redraw costs the same for 100 tracks as for 10,000.
+import type { TrackRecord } from '../../shared/vault.js';
+import { element } from '../downloader/dom.js';
+import { formatDuration } from '../format.js';
+import { t } from '../i18n.js';
+import { coverAddress, loadableAddress } from './addresses.js';
+import { musicIcon } from './icons.js';
+import { formatDateAdded } from './rules.js';
+
+/** Row height the layout draws (kept in step with music.css); measured again once a row exists. */
+export const DEFAULT_ROW_HEIGHT = 56;
+/** Rows drawn beyond each edge of the view, so a fast scroll rarely shows a gap. */
+const OVERSCAN_ROWS = 6;
+/** Rows drawn while the table is not laid out (its tab hidden). */
+const UNLAID_ROWS = 30;
+
+export interface TableActions {
+  play(track: TrackRecord, index: number): void;
+  toggleFavorite(track: TrackRecord): void;
+  openOptions(track: TrackRecord): void;
+}
+
+interface TableModel {
+  body: HTMLTableSectionElement;
+  tracks: readonly TrackRecord[];
+  activeId: string | null;
+  start: number;
+  end: number;
+  rowHeight: number;
+  actions: TableActions;
+  frame: number | null;
+}
+
+let model: TableModel | null = null;
+const wiredBodies = new WeakSet<HTMLElement>();
+
+function spacer(className: string): HTMLTableRowElement {
+  const cell = element('td', { attrs: { colspan: '6' } });
+  return element('tr', { className: `music-spacer ${className}`, attrs: { 'aria-hidden': 'true' } }, [cell]);
+}
+
+function setSpacerHeight(row: Element | null, pixels: number): void {
+  const cell = row?.firstElementChild as HTMLElement | null | undefined;
+  if (cell) {
+    cell.style.height = `${pixels}px`;
+  }
+  if (row instanceof HTMLElement) {
+    row.hidden = pixels === 0;
+  }
+}
+
+function coverCell(track: TrackRecord): HTMLElement {
+  if (track.coverFileName) {
+    const image = element('img', { className: 'music-row-cover', attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
+    image.addEventListener('error', () => {
+      image.hidden = true;
+    }, { once: true });
+    image.src = loadableAddress(coverAddress(track.id));
+    return element('span', { className: 'music-row-art' }, [image]);
+  }
+  return element('span', { className: 'music-row-art is-placeholder' }, [musicIcon('music', 'icon-sm')]);
+}
+
+function buildRow(track: TrackRecord, index: number, activeId: string | null): HTMLTableRowElement {
+  const title = String(track.title ?? '');
+  const artist = String(track.artist ?? '');
+  const favorite = track.isFavorite === true;
+  const wave = element('span', { className: 'music-row-wave', attrs: { 'aria-hidden': 'true' } }, [
+    element('span'),
+    element('span'),
+    element('span'),
+  ]);
+  const playButton = element('button', {
+    className: 'music-row-play',
+    title: t('player.btn_play'),
+    attrs: { type: 'button', 'data-action': 'play', 'aria-label': t('player.btn_play') },
+  }, [musicIcon('play', 'icon-sm', true)]);
+  const favButton = element('button', {
+    className: `icon-btn icon-btn-sm music-row-fav${favorite ? ' is-favorite' : ''}`,
+    title: t(favorite ? 'player.btn_fav_remove' : 'player.btn_fav_add'),
+    attrs: { type: 'button', 'data-action': 'favorite', 'aria-pressed': String(favorite) },
+  }, [musicIcon('heart', 'icon-sm', favorite)]);
+  const optionsButton = element('button', {
+    className: 'icon-btn icon-btn-sm music-row-options',
+    title: '···',
+    attrs: { type: 'button', 'data-action': 'options', 'aria-label': '···' },
+  }, [musicIcon('more')]);
+  const row = element('tr', {
+    className: `music-row${track.id === activeId ? ' active' : ''}`,
+    attrs: { 'data-track-id': track.id, 'data-index': String(index) },
+  }, [
+    element('td', { className: 'col-index' }, [element('span', { className: 'music-row-number', text: String(index + 1) }), wave, playButton]),
+    element('td', { className: 'col-title' }, [
+      element('div', { className: 'music-row-track' }, [
+        coverCell(track),
+        element('div', { className: 'music-row-text' }, [
+          element('span', { className: 'music-row-title', text: title, title }),
+          element('span', { className: 'music-row-artist', text: artist, title: artist }),
+        ]),
+      ]),
+    ]),
+    element('td', { className: 'col-date', text: formatDateAdded(track.dateAdded) }),
+    element('td', { className: 'col-fav' }, [favButton]),
+    element('td', { className: 'col-duration', text: formatDuration(track.duration) }),
+    element('td', { className: 'col-actions' }, [optionsButton]),
+  ]);
+  return row;
+}
+
+function scroller(body: HTMLElement): HTMLElement | null {
+  return body.closest<HTMLElement>('.main-content');
+}
+
+/** The range of rows to draw: those crossing the scroller's view, plus the overscan. */
+function wantedRange(current: TableModel): { start: number; end: number } {
+  const count = current.tracks.length;
+  const view = scroller(current.body);
+  const bodyBox = current.body.getBoundingClientRect();
+  if (!view || view.clientHeight === 0 || (bodyBox.height === 0 && bodyBox.top === 0)) {
+    return { start: 0, end: Math.min(count, UNLAID_ROWS) };
+  }
+  const viewBox = view.getBoundingClientRect();
+  const top = viewBox.top - bodyBox.top;
+  const first = Math.floor(top / current.rowHeight) - OVERSCAN_ROWS;
+  const last = Math.ceil((top + view.clientHeight) / current.rowHeight) + OVERSCAN_ROWS;
+  const start = Math.max(0, Math.min(count, first));
+  const end = Math.max(start, Math.min(count, last));
+  return { start, end };
+}
+
+interface FocusMark {
+  trackId: string;
+  action: string;
+}
+
+/** Which control of a row has the keyboard focus, so a redraw can give it back. */
+function focusedControl(body: HTMLElement): FocusMark | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !body.contains(active)) {
+    return null;
+  }
+  const row = active.closest<HTMLElement>('tr.music-row');
+  return row?.dataset.trackId ? { trackId: row.dataset.trackId, action: active.dataset.action ?? '' } : null;
+}
+
+function restoreFocus(body: HTMLElement, mark: FocusMark | null): void {
+  if (!mark || (document.activeElement instanceof HTMLElement && body.contains(document.activeElement))) {
+    return;
+  }
+  const row = Array.from(body.querySelectorAll<HTMLElement>('tr.music-row')).find((candidate) => candidate.dataset.trackId === mark.trackId);
+  const target = mark.action ? row?.querySelector<HTMLElement>(`[data-action="${mark.action}"]`) : row;
+  target?.focus({ preventScroll: true });
+}
+
+function presentRows(body: HTMLElement): HTMLTableRowElement[] {
+  return Array.from(body.querySelectorAll<HTMLTableRowElement>('tr.music-row'));
+}
+
+/**
+ * Brings the drawn rows to the wanted range. A move keeps the rows still in
+ * range in place (only rows leaving or entering change), so a focused control
+ * stays where it is; a forced redraw builds every row and gives the focus back.
+ */
+function draw(current: TableModel, force: boolean): void {
+  const { start, end } = wantedRange(current);
+  if (!force && start === current.start && end === current.end) {
+    return;
+  }
+  const overlaps = !force && current.start >= 0 && start < current.end && end > current.start;
+  const body = current.body;
+  let top = body.querySelector<HTMLTableRowElement>(':scope > tr.music-spacer-top');
+  let bottom = body.querySelector<HTMLTableRowElement>(':scope > tr.music-spacer-bottom');
+  let firstRow: HTMLTableRowElement | undefined;
+  if (overlaps && top && bottom) {
+    for (const row of presentRows(body)) {
+      const index = Number(row.dataset.index);
+      if (index < start || index >= end) {
+        row.remove();
+      }
+    }
+    const before: HTMLTableRowElement[] = [];
+    for (let index = start; index < Math.min(end, current.start); index += 1) {
+      const track = current.tracks[index];
+      if (track) {
+        before.push(buildRow(track, index, current.activeId));
+      }
+    }
+    top.after(...before);
+    const after: HTMLTableRowElement[] = [];
+    for (let index = Math.max(start, current.end); index < end; index += 1) {
+      const track = current.tracks[index];
+      if (track) {
+        after.push(buildRow(track, index, current.activeId));
+      }
+    }
+    bottom.before(...after);
+    firstRow = presentRows(body)[0];
+  } else {
+    const focus = focusedControl(body);
+    top = spacer('music-spacer-top');
+    bottom = spacer('music-spacer-bottom');
+    const rows: HTMLTableRowElement[] = [];
+    for (let index = start; index < end; index += 1) {
+      const track = current.tracks[index];
+      if (track) {
+        rows.push(buildRow(track, index, current.activeId));
+      }
+    }
+    body.replaceChildren(top, ...rows, bottom);
+    firstRow = rows[0];
+    restoreFocus(body, focus);
+  }
+  current.start = start;
+  current.end = end;
+  const measured = firstRow?.getBoundingClientRect().height ?? 0;
+  if (measured > 0 && Math.abs(measured - current.rowHeight) > 0.5) {
+    current.rowHeight = measured;
+  }
+  setSpacerHeight(top, start * current.rowHeight);
+  setSpacerHeight(bottom, (current.tracks.length - end) * current.rowHeight);
+}
+
+function scheduleDraw(): void {
+  const current = model;
+  if (!current || current.frame !== null) {
+    return;
+  }
+  current.frame = requestAnimationFrame(() => {
+    current.frame = null;
+    if (model === current) {
+      draw(current, false);
+    }
+  });
+}
+
+function onBodyClick(event: Event): void {
+  const current = model;
+  const target = event.target as Element | null;
+  const row = target?.closest<HTMLTableRowElement>('tr.music-row');
+  if (!current || !row) {
+    return;
+  }
+  const index = Number(row.dataset.index);
+  const track = current.tracks[index];
+  if (!track || track.id !== row.dataset.trackId) {
+    return;
+  }
+  const action = target?.closest<HTMLElement>('[data-action]')?.dataset.action;
+  if (action === 'favorite') {
+    current.actions.toggleFavorite(track);
+  } else if (action === 'options') {
+    current.actions.openOptions(track);
+  } else {
+    current.actions.play(track, index);
+  }
+}
+
+const followedScrollers = new WeakSet<HTMLElement>();
+
+function follow(body: HTMLTableSectionElement): void {
+  if (!wiredBodies.has(body)) {
+    wiredBodies.add(body);
+    body.addEventListener('click', onBodyClick);
+  }
+  const view = scroller(body);
+  if (view && !followedScrollers.has(view)) {
+    followedScrollers.add(view);
+    view.addEventListener('scroll', scheduleDraw, { passive: true });
+    window.addEventListener('resize', scheduleDraw);
+  }
+}
+
+/** Shows `tracks` in the table body (replacing what it showed), drawing only the rows in view. */
+export function showTableTracks(
+  body: HTMLTableSectionElement,
+  tracks: readonly TrackRecord[],
+  activeId: string | null,
+  actions: TableActions,
+): void {
+  follow(body);
+  if (model?.frame != null) {
+    cancelAnimationFrame(model.frame);
+  }
+  model = {
+    body,
+    tracks,
+    activeId,
+    start: -1,
+    end: -1,
+    rowHeight: model?.body === body ? model.rowHeight : DEFAULT_ROW_HEIGHT,
+    actions,
+    frame: null,
+  };
+  draw(model, true);
+}
+
+/** Empties the table body; the windowed list forgets its tracks. */
+export function clearTable(body: HTMLTableSectionElement): void {
+  if (model?.body === body) {
+    model = null;
+  }
+  body.replaceChildren();
+}
+
+/** Marks active exactly the present rows of `trackId`; rows drawn later are drawn marked. */
+export function markActiveRow(trackId: string | null): void {
+  if (model) {
+    model.activeId = trackId;
+  }
+  const body = model?.body ?? document.getElementById('music-tracks-tbody');
+  for (const row of Array.from(body?.querySelectorAll<HTMLElement>('tr.music-row') ?? [])) {
+    row.classList.toggle('active', trackId !== null && row.dataset.trackId === trackId);
+  }
+}
+
+/** Draws again the rows in view when the scroller moved (also called by tests and the benchmark). */
+export function redrawTableWindow(): void {
+  if (model) {
+    draw(model, false);
+  }
+}

@@ -1,0 +1,369 @@
+// The player: the queue in `musicState`, the bar, the pill, and the actions
+// behind the bar's buttons. The audio element's own events keep `isPlaying`
+// and the play and pause symbols in step (see setup.ts).
+import type { TrackRecord } from '../../shared/vault.js';
+import { formatDuration } from '../format.js';
+import { t } from '../i18n.js';
+import { coverAddress, loadableAddress, trackAddress } from '../music/addresses.js';
+import { musicIcon } from '../music/icons.js';
+import { musicState } from '../music/state.js';
+import { getCurrentViewTracks, highlightActiveRow, updateCollectionPlayButton } from '../music/view.js';
+import { screenOperation } from '../screens.js';
+import { showToast } from '../toast.js';
+import { playerAudio, startPlayback } from './audio.js';
+import { mediaSession } from './media-session.js';
+import { barShare, endStep, hasKnownDuration, nextIndex, nextRepeatMode, previousStep, queueForPlay } from './rules.js';
+
+export type PlayDirection = 'next' | 'prev';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function stopExplorePreview(): void {
+  screenOperation('stopExplorePreviewAudio')?.(true);
+}
+
+function publishSession(track: TrackRecord | null): void {
+  mediaSession().setMetadata(
+    track
+      ? {
+          title: String(track.title ?? ''),
+          artist: String(track.artist ?? ''),
+          artwork: track.coverFileName ? loadableAddress(coverAddress(track.id)) : null,
+        }
+      : null,
+  );
+}
+
+/**
+ * Loads and plays `track` from its start (also when it is the track already
+ * playing), sets the queue by the queue rule, records the play at once and
+ * refreshes the bar (brought back), the table, the collection button and the
+ * fullscreen view.
+ */
+export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[], direction?: PlayDirection): void {
+  stopExplorePreview();
+  const position = queueForPlay({ queue: musicState.queue, currentIndex: musicState.currentIndex }, track, queue);
+  musicState.queue = position.queue;
+  musicState.currentIndex = position.currentIndex;
+  musicState.currentTrack = track;
+  const audio = playerAudio();
+  if (audio) {
+    audio.src = loadableAddress(trackAddress(track.id));
+    audio.currentTime = 0;
+    startPlayback(audio);
+  }
+  screenOperation('recordPlay')?.(track);
+  publishSession(track);
+  updatePlayerBarUI(track);
+  highlightActiveRow(track.id);
+  showPlayerBar();
+  updateCollectionPlayButton();
+  screenOperation('updateFullscreenPlayerUI')?.(direction);
+}
+
+/** The bar's title, artist, cover and favourite button for `track`, or the empty bar without one. */
+export function updatePlayerBarUI(track: TrackRecord | null): void {
+  const title = track ? String(track.title ?? '') : t('player.no_active');
+  const artist = track ? String(track.artist ?? '') : t('player.artist_default');
+  const titleNode = byId('player-track-title');
+  const artistNode = byId('player-track-artist');
+  for (const [node, text, key] of [
+    [titleNode, title, 'player.no_active'],
+    [artistNode, artist, 'player.artist_default'],
+  ] as const) {
+    if (node) {
+      node.textContent = text;
+      node.setAttribute('title', text);
+      // The page's translation must not write its default text over a track's.
+      if (track) {
+        node.removeAttribute('data-i18n');
+      } else {
+        node.setAttribute('data-i18n', key);
+      }
+    }
+  }
+  const thumb = byId<HTMLImageElement>('player-track-thumb');
+  const placeholder = byId('player-cover-placeholder');
+  const hasCover = Boolean(track?.coverFileName);
+  if (thumb) {
+    if (track && hasCover) {
+      thumb.onerror = () => {
+        thumb.hidden = true;
+        if (placeholder) {
+          placeholder.hidden = false;
+        }
+      };
+      thumb.src = loadableAddress(coverAddress(track.id));
+      thumb.hidden = false;
+    } else {
+      thumb.hidden = true;
+      thumb.removeAttribute('src');
+    }
+  }
+  if (placeholder) {
+    placeholder.hidden = hasCover;
+  }
+  const fav = byId<HTMLButtonElement>('btn-player-fav');
+  if (fav) {
+    const favorite = track?.isFavorite === true;
+    fav.disabled = !track;
+    fav.classList.toggle('active', favorite);
+    fav.setAttribute('aria-pressed', String(favorite));
+    const key = favorite ? 'player.btn_fav_remove' : 'player.btn_fav_add';
+    fav.setAttribute('data-i18n-title', key);
+    fav.setAttribute('title', t(key));
+    fav.replaceChildren(musicIcon('heart', '', favorite));
+  }
+}
+
+/** Shows the bar (the layout keeps its room) and hides the pill. */
+export function showPlayerBar(): void {
+  const bar = byId('music-player-bar');
+  if (bar) {
+    bar.hidden = false;
+  }
+  document.body.classList.add('player-bar-visible');
+  const pill = byId('player-floating-pill');
+  if (pill) {
+    pill.hidden = true;
+  }
+}
+
+/** Hides the bar and frees its room; the pill shows only when the user hid the bar with a track loaded. */
+export function hidePlayerBar(manuallyMinimized = false): void {
+  const bar = byId('music-player-bar');
+  if (bar) {
+    bar.hidden = true;
+  }
+  document.body.classList.remove('player-bar-visible');
+  const pill = byId('player-floating-pill');
+  const track = musicState.currentTrack;
+  if (pill) {
+    if (manuallyMinimized && track) {
+      const title = byId('floating-pill-title');
+      if (title) {
+        title.textContent = String(track.title ?? '');
+      }
+      pill.hidden = false;
+    } else {
+      pill.hidden = true;
+    }
+  }
+}
+
+/** Resumes the loaded track after stopping any explore preview; a refused start is ignored. */
+export function resumePlayback(): void {
+  const audio = playerAudio();
+  if (!audio) {
+    return;
+  }
+  stopExplorePreview();
+  startPlayback(audio);
+}
+
+/** Play or pause: without a track the active view starts from its first track. */
+export function togglePlayPause(): void {
+  const audio = playerAudio();
+  if (!musicState.currentTrack) {
+    const tracks = getCurrentViewTracks();
+    const first = tracks[0];
+    if (first) {
+      playMusicTrack(first, tracks);
+    }
+    return;
+  }
+  if (!audio) {
+    return;
+  }
+  if (audio.paused) {
+    resumePlayback();
+  } else {
+    audio.pause();
+  }
+}
+
+/** Next by the queue rule; at the end of a list without repeat the track stays loaded. */
+export function playNext(): void {
+  const index = nextIndex(musicState.queue.length, musicState.currentIndex, musicState.isShuffle, musicState.repeatMode);
+  if (index === null) {
+    return;
+  }
+  musicState.currentIndex = index;
+  const track = musicState.queue[index];
+  if (track) {
+    playMusicTrack(track, undefined, 'next');
+  }
+}
+
+/** Previous: restarts after 3 s played or at the first track without repeat, else moves back. */
+export function playPrevious(): void {
+  const audio = playerAudio();
+  const step = previousStep(audio ? audio.currentTime : 0, musicState.queue.length, musicState.currentIndex, musicState.repeatMode);
+  if (step.kind === 'restart') {
+    if (audio) {
+      audio.currentTime = 0;
+    }
+    return;
+  }
+  if (step.kind === 'play') {
+    musicState.currentIndex = step.index;
+    const track = musicState.queue[step.index];
+    if (track) {
+      playMusicTrack(track, undefined, 'prev');
+    }
+  }
+}
+
+/** The natural end of a track: repeat "one" plays it again from 0 without recording a play; otherwise next. */
+export function handleTrackEnded(): void {
+  const audio = playerAudio();
+  if (endStep(musicState.repeatMode) === 'replay') {
+    if (audio) {
+      audio.currentTime = 0;
+      startPlayback(audio);
+    }
+    return;
+  }
+  playNext();
+}
+
+export function toggleShuffle(): void {
+  musicState.isShuffle = !musicState.isShuffle;
+  byId('btn-player-shuffle')?.classList.toggle('active', musicState.isShuffle);
+  byId('btn-player-shuffle')?.setAttribute('aria-pressed', String(musicState.isShuffle));
+  showToast(t(musicState.isShuffle ? 'toast.shuffle_on' : 'toast.shuffle_off'), 'success');
+}
+
+const REPEAT_TOASTS = { all: 'toast.repeat_all', one: 'toast.repeat_one', off: 'toast.repeat_off' } as const;
+
+export function cycleRepeat(): void {
+  musicState.repeatMode = nextRepeatMode(musicState.repeatMode);
+  const button = byId('btn-player-repeat');
+  button?.classList.toggle('active', musicState.repeatMode !== 'off');
+  button?.setAttribute('data-repeat', musicState.repeatMode);
+  const badge = byId('player-repeat-one-badge');
+  if (badge) {
+    badge.hidden = musicState.repeatMode !== 'one';
+  }
+  showToast(t(REPEAT_TOASTS[musicState.repeatMode]), 'success');
+}
+
+/** Shows the play or the pause symbol of the bar's play button. */
+export function showPlayingSymbol(playing: boolean): void {
+  const button = byId('btn-player-play-toggle');
+  const play = button?.querySelector<SVGElement>('.player-icon-play');
+  const pause = button?.querySelector<SVGElement>('.player-icon-pause');
+  if (play) {
+    play.toggleAttribute('hidden', playing);
+  }
+  if (pause) {
+    pause.toggleAttribute('hidden', !playing);
+  }
+  button?.classList.toggle('is-playing', playing);
+  document.querySelector('.music-table')?.classList.toggle('is-playing', playing);
+}
+
+/** Seeks to the pointer's share of the timeline; nothing while the duration is unknown. */
+export function seekToPointer(clientX: number): void {
+  const audio = playerAudio();
+  const bar = byId('player-scrubber-container');
+  if (!audio || !bar || !hasKnownDuration(audio.duration)) {
+    return;
+  }
+  const box = bar.getBoundingClientRect();
+  audio.currentTime = barShare(clientX, box.left, box.width) * audio.duration;
+}
+
+function showVolume(share: number, muted: boolean): void {
+  const fill = byId('player-volume-fill');
+  if (fill) {
+    fill.style.width = `${muted ? 0 : share * 100}%`;
+  }
+  const mute = byId('btn-player-mute');
+  if (mute) {
+    mute.replaceChildren(musicIcon(muted ? 'muted' : 'speaker', 'icon-sm'));
+    mute.classList.toggle('active', muted);
+    mute.setAttribute('aria-pressed', String(muted));
+  }
+}
+
+/** Sets the volume to `share` (0..1): the element and `musicState` follow, and the element unmutes. */
+export function setVolume(share: number): void {
+  const value = Math.min(1, Math.max(0, share));
+  musicState.volume = value;
+  const audio = playerAudio();
+  if (audio) {
+    audio.volume = value;
+    audio.muted = false;
+  }
+  showVolume(value, false);
+}
+
+export function setVolumeToPointer(clientX: number): void {
+  const bar = byId('player-volume-box');
+  if (!bar) {
+    return;
+  }
+  const box = bar.getBoundingClientRect();
+  setVolume(barShare(clientX, box.left, box.width));
+}
+
+/** Mute toggles the element's flag only; the volume value stays. */
+export function toggleMute(): void {
+  const audio = playerAudio();
+  if (!audio) {
+    return;
+  }
+  audio.muted = !audio.muted;
+  showVolume(musicState.volume, audio.muted);
+}
+
+/** The element's position on the timeline and its label, and the media session's position. */
+export function showPosition(): void {
+  const audio = playerAudio();
+  if (!audio || !hasKnownDuration(audio.duration)) {
+    return;
+  }
+  const fill = byId('player-scrubber-fill');
+  if (fill) {
+    fill.style.width = `${Math.min(100, (audio.currentTime / audio.duration) * 100)}%`;
+  }
+  const label = byId('player-time-current');
+  if (label) {
+    label.textContent = formatDuration(audio.currentTime);
+  }
+  mediaSession().setPosition(audio.currentTime, audio.duration);
+}
+
+export function showDuration(): void {
+  const audio = playerAudio();
+  const label = byId('player-time-total');
+  if (audio && label && typeof audio.duration === 'number' && Number.isFinite(audio.duration)) {
+    label.textContent = formatDuration(audio.duration);
+  }
+}
+
+/**
+ * After the current track was deleted: the element stops and forgets its
+ * source, nothing is loaded, the bar empties and hides without the pill, and
+ * the track leaves the queue (position −1). Other entries stay.
+ */
+export function resetPlayerAfterDelete(trackId: string): void {
+  const audio = playerAudio();
+  if (audio) {
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+  }
+  musicState.currentTrack = null;
+  musicState.isPlaying = false;
+  showPlayingSymbol(false);
+  updatePlayerBarUI(null);
+  hidePlayerBar(false);
+  publishSession(null);
+  mediaSession().setPlaybackState('none');
+  musicState.queue = musicState.queue.filter((entry) => entry.id !== trackId);
+  musicState.currentIndex = -1;
+}

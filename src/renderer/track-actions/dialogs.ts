@@ -1,0 +1,387 @@
+// The add-to-playlist dialog (also the track's options), the create-playlist
+// dialog and the select-songs dialog. They close only by their own buttons.
+// A success toast shows only when the vault confirms the change.
+import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
+import { LOGO_PICTURE } from '../../shared/settings.js';
+import { bridge } from '../bridge-client.js';
+import { element } from '../downloader/dom.js';
+import { formatDuration } from '../format.js';
+import { t } from '../i18n.js';
+import { coverAddress, loadableAddress } from '../music/addresses.js';
+import { musicIcon } from '../music/icons.js';
+import { findPlaylist, userPlaylists } from '../music/rules.js';
+import { musicState } from '../music/state.js';
+import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from '../music/view.js';
+import { setOverlayOpen } from '../player/background.js';
+import { resetPlayerAfterDelete } from '../player/player.js';
+import { screenOperation, type AnyTrack } from '../screens.js';
+import { showToast } from '../toast.js';
+import { triggerTrackDownload } from './download.js';
+import { toggleTrackFavorite } from './favorite.js';
+import { findTrackInLibrary, optionsAction } from './rules.js';
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Shows or hides a dialog; the page behind it is inert while it shows, and the focus goes back where it was. */
+function show(id: string, visible: boolean): void {
+  const node = byId(id);
+  if (!node || node.hidden === !visible) {
+    return;
+  }
+  if (visible) {
+    const active = document.activeElement;
+    returnFocus.set(id, active instanceof HTMLElement ? active : null);
+  }
+  node.hidden = !visible;
+  setOverlayOpen(id, visible);
+  if (!visible) {
+    const previous = returnFocus.get(id);
+    returnFocus.delete(id);
+    if (previous?.isConnected) {
+      previous.focus({ preventScroll: true });
+    }
+  }
+}
+
+const returnFocus = new Map<string, HTMLElement | null>();
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a vault change; false (the vault refused) and a failed request both end in an error toast. */
+async function confirmed(change: () => Promise<boolean | object | null>): Promise<boolean> {
+  try {
+    const answer = await change();
+    if (answer === false || answer === null || answer === undefined) {
+      showToast(t('toast.vault_change_failed', { err: t('music.vault_refused') }), 'error');
+      return false;
+    }
+    return true;
+  } catch (error) {
+    showToast(t('toast.vault_change_failed', { err: reason(error) }), 'error');
+    return false;
+  }
+}
+
+function activeTab(): string {
+  return document.querySelector<HTMLElement>('.nav-item.active')?.dataset.tab ?? '';
+}
+
+function reload(): Promise<void> {
+  return loadMusicLibrary();
+}
+
+async function deleteTrack(track: TrackRecord): Promise<void> {
+  hideAddToPlaylist();
+  if (await confirmed(() => bridge().vault.deleteTrack(track.id))) {
+    showToast(t('toast.track_deleted'), 'success');
+    if (musicState.currentTrack?.id === track.id) {
+      resetPlayerAfterDelete(track.id);
+    }
+  }
+  await reload();
+}
+
+async function removeFromPlaylist(track: TrackRecord, playlistId: string): Promise<void> {
+  hideAddToPlaylist();
+  const name = String(findPlaylist(musicState.library, playlistId)?.name ?? '');
+  if (await confirmed(() => bridge().vault.removeFromPlaylist({ playlistId, trackId: track.id }))) {
+    showToast(t('toast.removed_from_playlist', { name }), 'success');
+  }
+  await reload();
+}
+
+async function addToPlaylist(track: AnyTrack, libraryTrack: TrackRecord | null, playlist: PlaylistRecord): Promise<void> {
+  const name = String(playlist.name ?? '');
+  if (libraryTrack) {
+    if (await confirmed(() => bridge().vault.addToPlaylist({ playlistId: playlist.id, trackId: libraryTrack.id }))) {
+      showToast(t('toast.added_to_playlist', { name }), 'success');
+    }
+  } else {
+    showToast(t('toast.downloading_and_adding', { title: String(track.title ?? ''), name }), 'info');
+    void triggerTrackDownload(track, { targetPlaylistId: playlist.id, quality: 'mp3', isFavorite: false });
+  }
+  screenOperation('recordPlaylistAdd')?.(track);
+  hideAddToPlaylist();
+  await reload();
+}
+
+function actionButton(libraryTrack: TrackRecord): HTMLElement {
+  const view = musicState.activeView;
+  const action = optionsAction(activeTab(), view);
+  const labels = {
+    'remove-favorite': 'music.opt_remove_fav',
+    'remove-from-playlist': 'music.opt_remove_from_playlist',
+    'delete-track': 'music.opt_delete_track',
+  } as const;
+  const button = element('button', {
+    className: `btn ${action === 'delete-track' ? 'btn-danger' : 'btn-secondary'} track-modal-action-btn`,
+    attrs: { type: 'button', 'data-action': action },
+  }, [musicIcon(action === 'delete-track' ? 'trash' : 'minus', 'icon-sm'), element('span', { text: t(labels[action]) })]);
+  button.addEventListener('click', () => {
+    if (action === 'remove-favorite') {
+      hideAddToPlaylist();
+      void toggleTrackFavorite(libraryTrack.id);
+    } else if (action === 'remove-from-playlist') {
+      void removeFromPlaylist(libraryTrack, view);
+    } else {
+      void deleteTrack(libraryTrack);
+    }
+  });
+  return button;
+}
+
+/** Fills and shows the add-to-playlist dialog for a library or explore track. */
+export function openTrackOptionsMenu(track: AnyTrack): void {
+  musicState.trackPendingAddToPlaylist = track;
+  const quick = byId<HTMLInputElement>('input-modal-quick-pl-name');
+  if (quick) {
+    quick.value = '';
+  }
+  const subtitle = byId('modal-add-track-title');
+  if (subtitle) {
+    subtitle.textContent = `${t('modal.add_pl_subtitle')}: "${String(track.title ?? '')}"`;
+  }
+  const libraryTrack = findTrackInLibrary(musicState.library, track);
+  const effectiveId = libraryTrack ? libraryTrack.id : String(track.id ?? '');
+  const list = byId('modal-playlists-list-container');
+  const playlists = userPlaylists(musicState.library);
+  if (list) {
+    if (playlists.length === 0) {
+      list.replaceChildren(element('p', { className: 'track-modal-empty', text: t('modal.add_pl_empty') }));
+    } else {
+      list.replaceChildren(
+        ...playlists.map((playlist) => {
+          const already = libraryTrack !== null && playlist.trackIds.includes(effectiveId);
+          const button = element('button', {
+            className: `btn btn-sm ${already ? 'btn-muted' : 'btn-soft'}`,
+            text: t(already ? 'music.opt_already_in' : 'music.opt_add'),
+            attrs: { type: 'button' },
+          });
+          if (already) {
+            button.setAttribute('aria-disabled', 'true');
+          } else {
+            button.addEventListener('click', () => {
+              void addToPlaylist(track, libraryTrack, playlist);
+            });
+          }
+          const name = String(playlist.name ?? '');
+          return element('div', { className: 'track-modal-row', attrs: { 'data-playlist-id': playlist.id } }, [
+            element('span', { className: 'track-modal-row-art', attrs: { 'aria-hidden': 'true' } }, [musicIcon('list', 'icon-sm')]),
+            element('span', { className: 'track-modal-row-name', text: name, title: name }),
+            button,
+          ]);
+        }),
+      );
+    }
+  }
+  byId('modal-track-action')?.replaceChildren(...(libraryTrack ? [actionButton(libraryTrack)] : []));
+  show('modal-add-to-playlist', true);
+  quick?.focus({ preventScroll: true });
+}
+
+export function hideAddToPlaylist(): void {
+  show('modal-add-to-playlist', false);
+}
+
+/** "+ Crear y Añadir": a playlist of the typed name, then the pending track added (or downloaded into it). */
+export async function quickCreateAndAdd(): Promise<void> {
+  const field = byId<HTMLInputElement>('input-modal-quick-pl-name');
+  const name = (field?.value ?? '').trim();
+  if (!name) {
+    showToast(t('toast.enter_playlist_name'), 'info');
+    return;
+  }
+  let playlist: PlaylistRecord | null = null;
+  try {
+    playlist = await bridge().vault.createPlaylist({ name, description: '' });
+  } catch (error) {
+    showToast(t('toast.vault_change_failed', { err: reason(error) }), 'error');
+  }
+  const pending = musicState.trackPendingAddToPlaylist;
+  if (pending && playlist) {
+    const created = playlist;
+    const libraryTrack = findTrackInLibrary(musicState.library, pending);
+    if (libraryTrack) {
+      if (await confirmed(() => bridge().vault.addToPlaylist({ playlistId: created.id, trackId: libraryTrack.id }))) {
+        showToast(t('toast.pl_created_track_added', { name: created.name }), 'success');
+      }
+    } else {
+      showToast(t('toast.pl_created_dl_track', { name: created.name, title: String(pending.title ?? '') }), 'success');
+      void triggerTrackDownload(pending, { targetPlaylistId: created.id });
+    }
+    screenOperation('recordPlaylistAdd')?.(pending);
+  } else if (playlist) {
+    showToast(t('toast.playlist_created', { name: playlist.name }), 'success');
+  }
+  if (field) {
+    field.value = '';
+  }
+  hideAddToPlaylist();
+  await reload();
+}
+
+export function openCreatePlaylistModal(): void {
+  for (const id of ['input-playlist-name', 'input-playlist-desc']) {
+    const field = byId<HTMLInputElement | HTMLTextAreaElement>(id);
+    if (field) {
+      field.value = '';
+    }
+  }
+  show('modal-create-playlist', true);
+  byId('input-playlist-name')?.focus({ preventScroll: true });
+}
+
+/** "Crear Playlist": an empty name keeps the dialog open; otherwise the playlist is made and the library reloads. */
+export async function submitCreatePlaylist(): Promise<void> {
+  const name = (byId<HTMLInputElement>('input-playlist-name')?.value ?? '').trim();
+  if (!name) {
+    showToast(t('toast.enter_playlist_name'), 'error');
+    return;
+  }
+  const description = (byId<HTMLTextAreaElement>('input-playlist-desc')?.value ?? '').trim();
+  // On a failure the dialog stays open with what was typed, so nothing is lost.
+  if (await confirmed(() => bridge().vault.createPlaylist({ name, description }))) {
+    show('modal-create-playlist', false);
+    showToast(t('toast.playlist_created', { name }), 'success');
+  }
+  await reload();
+}
+
+let selectContext: { playlist: PlaylistRecord; tracks: readonly TrackRecord[] } | null = null;
+
+const NO_MATCHES = 'No se encontraron canciones que coincidan con la búsqueda.';
+
+function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
+  const image = element('img', { className: 'track-modal-song-cover', attrs: { alt: '', loading: 'lazy' } });
+  image.addEventListener('error', () => {
+    image.src = LOGO_PICTURE;
+  }, { once: true });
+  image.src = track.coverFileName ? loadableAddress(coverAddress(track.id)) : LOGO_PICTURE;
+  const title = String(track.title ?? '');
+  const meta = `${String(track.artist ?? '') || 'Desconocido'} • ${formatDuration(track.duration)}`;
+  const inPlaylist = playlist.trackIds.includes(track.id);
+  const button = element('button', { className: `btn btn-sm ${inPlaylist ? 'btn-muted' : 'btn-soft'}`, attrs: { type: 'button' } });
+  const setAdded = (added: boolean): void => {
+    button.disabled = added;
+    button.replaceChildren(musicIcon(added ? 'check' : 'plus', 'icon-sm'), element('span', { text: t(added ? 'modal.btn_added' : 'modal.btn_add_to_playlist') }));
+    button.className = `btn btn-sm ${added ? 'btn-muted' : 'btn-soft'}`;
+  };
+  setAdded(inPlaylist);
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    bridge()
+      .vault.addToPlaylist({ playlistId: playlist.id, trackId: track.id })
+      .then((answer) => {
+        if (answer !== true) {
+          throw new Error(t('music.vault_refused'));
+        }
+        if (!playlist.trackIds.includes(track.id)) {
+          playlist.trackIds.push(track.id);
+        }
+        setAdded(true);
+        showToast(t('toast.added_to_playlist', { name: String(playlist.name ?? '') }), 'success');
+        renderMusicView();
+        renderSidebarPlaylists();
+      })
+      .catch((error: unknown) => {
+        console.error('Error adding track to playlist:', error);
+        showToast(t('toast.vault_change_failed', { err: reason(error) }), 'error');
+        button.disabled = false;
+      });
+  });
+  return element('div', { className: 'track-modal-row track-modal-song', attrs: { 'data-track-id': track.id } }, [
+    element('span', { className: 'track-modal-song-art' }, [image]),
+    element('span', { className: 'track-modal-song-text' }, [
+      element('span', { className: 'track-modal-row-name', text: title, title }),
+      element('span', { className: 'track-modal-song-meta', text: meta, title: meta }),
+    ]),
+    button,
+  ]);
+}
+
+/** Draws the select-songs list for the opening's playlist and library, filtered by `query`. */
+export function renderSelectTracks(query: string): void {
+  const list = byId('modal-select-tracks-list');
+  if (!list || !selectContext) {
+    return;
+  }
+  const { playlist, tracks } = selectContext;
+  const filter = query.trim().toLowerCase();
+  if (tracks.length === 0) {
+    list.replaceChildren(element('p', { className: 'track-modal-empty', text: t('modal.select_songs_empty') }));
+    return;
+  }
+  const candidates = filter
+    ? tracks.filter((track) => String(track.title ?? '').toLowerCase().includes(filter) || String(track.artist ?? '').toLowerCase().includes(filter))
+    : tracks;
+  if (candidates.length === 0) {
+    list.replaceChildren(element('p', { className: 'track-modal-empty', text: NO_MATCHES }));
+    return;
+  }
+  list.replaceChildren(...candidates.map((track) => songRow(track, playlist)));
+}
+
+/** Fills and shows the select-songs dialog for the given playlist, else the active view's; without one nothing happens. */
+export function openSelectTracksToPlaylistModal(given?: PlaylistRecord): void {
+  const playlist = given ?? findPlaylist(musicState.library, musicState.activeView);
+  if (!playlist) {
+    return;
+  }
+  selectContext = { playlist, tracks: musicState.library.tracks };
+  const subtitle = byId('modal-select-songs-playlist-name');
+  if (subtitle) {
+    subtitle.textContent = t('modal.select_songs_subtitle', { name: String(playlist.name ?? '') });
+  }
+  const search = byId<HTMLInputElement>('input-search-library-to-add');
+  if (search) {
+    search.value = '';
+  }
+  renderSelectTracks('');
+  show('modal-select-tracks-to-playlist', true);
+  search?.focus({ preventScroll: true });
+}
+
+let wiredOnce = false;
+
+/** The dialogs' own controls, wired once by the player set-up. */
+export function wirePlaylistDialogs(): void {
+  if (wiredOnce) {
+    return;
+  }
+  wiredOnce = true;
+  byId('btn-modal-create-playlist')?.addEventListener('click', openCreatePlaylistModal);
+  byId('btn-cancel-create-playlist')?.addEventListener('click', () => show('modal-create-playlist', false));
+  byId('btn-submit-create-playlist')?.addEventListener('click', () => {
+    void submitCreatePlaylist();
+  });
+  byId('btn-close-add-playlist')?.addEventListener('click', hideAddToPlaylist);
+  byId('btn-modal-quick-create-pl')?.addEventListener('click', () => {
+    void quickCreateAndAdd();
+  });
+  byId('input-modal-quick-pl-name')?.addEventListener('keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Enter') {
+      event.preventDefault();
+      void quickCreateAndAdd();
+    }
+  });
+  byId('input-search-library-to-add')?.addEventListener('input', (event) => renderSelectTracks((event.target as HTMLInputElement).value));
+  byId('btn-close-select-tracks-modal')?.addEventListener('click', () => {
+    show('modal-select-tracks-to-playlist', false);
+    renderMusicView();
+    renderSidebarPlaylists();
+  });
+}
+
+/** Lets DOM tests wire a fresh page again. */
+export function resetDialogsForTests(): void {
+  wiredOnce = false;
+  selectContext = null;
+  returnFocus.clear();
+  for (const id of ['modal-add-to-playlist', 'modal-create-playlist', 'modal-select-tracks-to-playlist']) {
+    setOverlayOpen(id, false);
+  }
+}

@@ -1,0 +1,99 @@
+// Sending a song to the vault by downloading it: a queue card, then the job.
+import type { DownloadOptions } from '../../shared/media.js';
+import { bridge } from '../bridge-client.js';
+import { renderQueueItem } from '../downloader/queue.js';
+import { failStart } from '../downloader/queue.js';
+import type { QueueItem } from '../downloader/records.js';
+import { t } from '../i18n.js';
+import { updateQueueBadge } from '../navigation.js';
+import { screenOperation, type AnyTrack } from '../screens.js';
+import { state } from '../state.js';
+import { downloadAddress, randomSuffix } from './rules.js';
+
+export interface TrackDownloadOptions {
+  isFavorite?: boolean;
+  targetPlaylistId?: string | null;
+  quality?: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Queues an audio download of `track` that ends in the vault, with the
+ * favourite mark and target playlist the import then applies. The queue tab is
+ * not opened. A start the main process refuses, or a request that fails, is
+ * handled as the downloader's own: the card shows why and an error toast says so.
+ */
+export async function triggerTrackDownload(track: AnyTrack, options: TrackDownloadOptions = {}): Promise<void> {
+  const quality = options.quality ?? 'mp3';
+  const id = `dl_${Date.now()}_${randomSuffix(5)}`;
+  const title = text(track.title) || 'Canción';
+  const artist = text(track.artist) || 'Artista';
+  const url = downloadAddress((track as { url?: unknown }).url, title, artist);
+  const album = text((track as { album?: unknown }).album) || t('player.single');
+  const thumbnail = text((track as { thumbnail?: unknown }).thumbnail);
+  const item: QueueItem = {
+    id,
+    exploreTrackId: text(track.id),
+    title,
+    artist,
+    album,
+    url,
+    thumbnail,
+    downloadType: 'audio',
+    formatId: 'bestaudio',
+    audioFormat: quality,
+    outputDir: state.downloadDir,
+    sponsorBlock: false,
+    embedThumbnail: true,
+    embedSubtitles: false,
+    isPlaylist: false,
+    saveToVault: true,
+    percent: 0,
+    speed: '--',
+    eta: '--',
+    totalSize: '--',
+    status: t('queue.starting'),
+    completed: false,
+    isPaused: false,
+  };
+  state.activeDownloads.set(id, item);
+  renderQueueItem(item);
+  updateQueueBadge();
+  screenOperation('recordDownload')?.(track);
+  const request: DownloadOptions = {
+    id,
+    exploreTrackId: item.exploreTrackId,
+    title,
+    artist,
+    album,
+    thumbnail,
+    duration: Number(track.duration) || 0,
+    url,
+    downloadType: 'audio',
+    audioFormat: quality,
+    outputDir: state.downloadDir,
+    sponsorBlock: false,
+    embedThumbnail: true,
+    embedSubtitles: false,
+    isPlaylist: false,
+    saveToVault: true,
+    isFavorite: options.isFavorite === true,
+    targetPlaylistId: options.targetPlaylistId ?? null,
+    language: state.language,
+  };
+  let failure: string | null = null;
+  try {
+    const answer = await bridge().startDownload(request);
+    if (answer && !answer.success) {
+      failure = answer.error || '';
+    }
+  } catch (error) {
+    failure = error instanceof Error ? error.message : String(error);
+  }
+  if (failure !== null) {
+    failStart(item, failure);
+  }
+}

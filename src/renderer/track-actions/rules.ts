@@ -1,0 +1,73 @@
+// The track actions' rules as pure functions.
+import type { Library, TrackRecord } from '../../shared/vault.js';
+import { VIDEO_SITE_DOMAINS } from '../../shared/settings.js';
+import { FAVORITES_VIEW, isPlaylistView } from '../music/rules.js';
+import type { AnyTrack } from '../screens.js';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The library track a track stands for, the first in library order that
+ * matches: the same id; a stored source address that contains the given id
+ * (an explore track's id is its video id); the given `url` equal to the
+ * stored address; or title and artist equal ignoring letter case.
+ */
+export function findTrackInLibrary(library: Library | null | undefined, track: Partial<AnyTrack> | null | undefined): TrackRecord | null {
+  if (!track || !library || !Array.isArray(library.tracks)) {
+    return null;
+  }
+  const id = text(track.id);
+  const url = text((track as { url?: unknown }).url);
+  const title = text(track.title).toLowerCase();
+  const artist = text(track.artist).toLowerCase();
+  return (
+    library.tracks.find((entry) => {
+      if (id && entry.id === id) {
+        return true;
+      }
+      const source = text(entry.sourceUrl);
+      if (source && id && source.includes(id)) {
+        return true;
+      }
+      if (url && url === source) {
+        return true;
+      }
+      return Boolean(title && artist && text(entry.title).toLowerCase() === title && text(entry.artist).toLowerCase() === artist);
+    }) ?? null
+  );
+}
+
+/** The song's own address when it is on the video site (either domain), else a search for its first hit. */
+export function downloadAddress(url: unknown, title: string, artist: string): string {
+  const address = text(url);
+  if (address.startsWith('http') && VIDEO_SITE_DOMAINS.some((domain) => address.includes(domain))) {
+    return address;
+  }
+  return `ytsearch1:${title} ${artist} lyric video`;
+}
+
+export type OptionsAction = 'remove-favorite' | 'remove-from-playlist' | 'delete-track';
+
+/**
+ * The options dialog's action for a library track, by where it was opened:
+ * the music tab on "favorites" removes the mark, on a playlist removes it
+ * from that playlist; anywhere else (the view "all", another tab) deletes it.
+ */
+export function optionsAction(activeTab: string, activeView: string): OptionsAction {
+  if (activeTab === 'music') {
+    if (activeView === FAVORITES_VIEW) {
+      return 'remove-favorite';
+    }
+    if (isPlaylistView(activeView)) {
+      return 'remove-from-playlist';
+    }
+  }
+  return 'delete-track';
+}
+
+/** A short random base-36 suffix of up to `length` characters. */
+export function randomSuffix(length: number, random: () => number = Math.random): string {
+  return random().toString(36).slice(2, 2 + length);
+}

@@ -1,0 +1,193 @@
+// The warm yt-dlp worker with the real interpreter and yt-dlp against the local
+// media server: the same records and messages as the command, a worker lost
+// mid-request or past its time limit, and an interpreter that cannot serve.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fetchInfo } from '../../src/main/media/analysis.js';
+import { configureToolLocations, getYtdlpRunner } from '../../src/main/media/tools.js';
+import { runYtdlpCommand } from '../../src/main/media/ytdlp-run.js';
+import { shebangInterpreter, workerCandidate, type WorkerCandidate } from '../../src/main/media/worker/interpreter.js';
+import { createYtdlpWorkerService, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
+import type { FetchInfoResult } from '../../src/shared/media.js';
+import { startMediaServer, type MediaServer } from '../harness/index.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const LOST_MESSAGE = 'No se pudo obtener información del enlace.';
+let server: MediaServer;
+let hanging: Server;
+let hangingUrl: string;
+let hangingRequests = 0;
+let scratch: string;
+let candidate: WorkerCandidate;
+let commandVersion: string;
+const services: YtdlpWorkerService[] = [];
+
+function service(options: Parameters<typeof createYtdlpWorkerService>[0] = {}): YtdlpWorkerService {
+  const created = createYtdlpWorkerService({ findCandidate: () => candidate, log: () => undefined, ...options });
+  services.push(created);
+  return created;
+}
+
+async function until(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!probe()) {
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+beforeAll(async () => {
+  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
+  server = await startMediaServer();
+  scratch = mkdtempSync(join(tmpdir(), 'kelvo-worker-'));
+  // A page that is asked for and never answered: the run is still going when the test acts.
+  hanging = createServer(() => {
+    hangingRequests += 1;
+  });
+  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+  hangingUrl = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/slow/page.mp4`;
+  const found = workerCandidate(getYtdlpRunner());
+  if (!found) {
+    throw new Error('the yt-dlp in bin/ names no interpreter');
+  }
+  candidate = found;
+  const version = await runYtdlpCommand(['--version']);
+  commandVersion = version.stdout.trim();
+});
+
+afterEach(() => {
+  for (const created of services.splice(0)) {
+    created.stop();
+  }
+});
+
+afterAll(async () => {
+  hanging.closeAllConnections();
+  await new Promise((resolve) => hanging.close(resolve));
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('the interpreter the yt-dlp command runs with', () => {
+  it.each([
+    ['#!/usr/bin/python3', '/usr/bin/python3'],
+    ['#!/usr/bin/env python3', 'python3'],
+    ['#!/usr/bin/env -S python3.11 -E', 'python3.11'],
+    ['#! /opt/py/bin/python3.12 -s', '/opt/py/bin/python3.12'],
+    ['#!/bin/sh', null],
+    ['\u007fELF', null],
+    ['', null],
+  ])('%j names %j', (line, expected) => {
+    expect(shebangInterpreter(line)).toBe(expected);
+  });
+
+  it('is the fallback runner itself when there is no copy of yt-dlp', () => {
+    expect(workerCandidate({ command: 'python3', baseArgs: ['-m', 'yt_dlp'] })).toEqual({ interpreter: 'python3', ytdlpCopy: '' });
+  });
+
+  it('is none for a copy that is a shell script (a stand-in keeps every run on the command)', () => {
+    const script = join(scratch, 'yt-dlp-wrapper');
+    writeFileSync(script, '#!/bin/sh\nexec /usr/bin/yt-dlp "$@"\n');
+    expect(workerCandidate({ command: script, baseArgs: [] })).toBeNull();
+    expect(workerCandidate({ command: join(scratch, 'missing'), baseArgs: [] })).toBeNull();
+  });
+});
+
+describe('analysis through the worker', () => {
+  it('gives the records and messages the command gives, case by case', async () => {
+    const cases = [
+      server.routes.hlsMaster,
+      server.routes.rssPlaylist,
+      server.routes.audio,
+      server.routes.forbidden,
+      server.routes.notFound,
+      server.routes.gone,
+      // With "--" before it, a link that looks like an option is a link, on both sides.
+      '--version',
+      `--${server.routes.audio}`,
+    ];
+    const byCommand: FetchInfoResult[] = [];
+    for (const link of cases) {
+      byCommand.push(await fetchInfo(link, runYtdlpCommand));
+    }
+    const warm = service();
+    expect(await warm.discover(commandVersion)).toEqual({ mode: 'worker', interpreter: candidate.interpreter });
+    const pid = warm.workerPid();
+    // From here a run that went to the command would fail: what answers is the worker.
+    configureToolLocations({ sourceRoot: scratch, platform: 'linux' });
+    try {
+      const byWorker: FetchInfoResult[] = [];
+      for (const link of cases) {
+        byWorker.push(await fetchInfo(link, (args) => warm.run(args)));
+      }
+      expect(byWorker).toEqual(byCommand);
+    } finally {
+      configureToolLocations({ sourceRoot: repoRoot });
+    }
+    expect(warm.workerPid()).toBe(pid);
+    expect(byCommand.filter((result) => result.success)).toHaveLength(3);
+  });
+
+  it('fails a request whose worker is killed with the usual message, and the next runs on a new worker', async () => {
+    const warm = service();
+    await warm.discover(commandVersion);
+    const first = warm.workerPid();
+    const seen = hangingRequests;
+    const lost = fetchInfo(hangingUrl, (args) => warm.run(args));
+    await until(() => hangingRequests > seen, 'the worker to ask the hanging page');
+    process.kill(first ?? 0, 'SIGKILL');
+    expect(await lost).toEqual({ success: false, error: LOST_MESSAGE });
+    await until(() => warm.workerPid() !== undefined && warm.workerPid() !== first, 'a new worker');
+    expect(warm.status().mode).toBe('worker');
+    const next = await fetchInfo(server.routes.audio, (args) => warm.run(args));
+    expect(next).toEqual(await fetchInfo(server.routes.audio, runYtdlpCommand));
+  });
+
+  it('ends a request past its time limit with the usual message and restarts the worker', async () => {
+    const warm = service({ requestTimeoutMs: 1500 });
+    await warm.discover(commandVersion);
+    const first = warm.workerPid();
+    expect(await fetchInfo(hangingUrl, (args) => warm.run(args))).toEqual({ success: false, error: LOST_MESSAGE });
+    await until(() => warm.workerPid() !== undefined && warm.workerPid() !== first, 'a new worker');
+  });
+
+  it('leaves a second request to the command while the worker is busy', async () => {
+    const warm = service({ requestTimeoutMs: 3000 });
+    await warm.discover(commandVersion);
+    const busy = fetchInfo(hangingUrl, (args) => warm.run(args));
+    const meanwhile = await fetchInfo(server.routes.audio, (args) => warm.run(args));
+    expect(meanwhile.success).toBe(true);
+    expect((await busy).success).toBe(false);
+  });
+});
+
+describe('an interpreter that cannot serve', () => {
+  function fakeInterpreter(name: string, script: string): WorkerCandidate {
+    const path = join(scratch, name);
+    writeFileSync(path, script);
+    chmodSync(path, 0o755);
+    return { interpreter: path, ytdlpCopy: '' };
+  }
+
+  it.each([
+    ['is missing', (): WorkerCandidate => ({ interpreter: join(scratch, 'no-such-python'), ytdlpCopy: '' })],
+    ['cannot import yt-dlp', (): WorkerCandidate => fakeInterpreter('no-module', '#!/bin/sh\necho "ModuleNotFoundError: No module named yt_dlp" >&2\nexit 1\n')],
+    ['says nothing sensible', (): WorkerCandidate => fakeInterpreter('garbage', '#!/bin/sh\necho "not json"\nsleep 5\n')],
+  ])('that %s leaves analysis to the command', async (_name, make) => {
+    const fallback = service({ findCandidate: make, startTimeoutMs: 5000 });
+    expect(await fallback.discover(commandVersion)).toEqual({ mode: 'command', interpreter: null });
+    expect(await fetchInfo(server.routes.audio, (args) => fallback.run(args))).toEqual(await fetchInfo(server.routes.audio, runYtdlpCommand));
+  });
+
+  it('is not used when it imports another yt-dlp than the command reports', async () => {
+    const other = service();
+    expect(await other.discover('1999.01.01')).toEqual({ mode: 'command', interpreter: null });
+  });
+});
