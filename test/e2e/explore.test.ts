@@ -2,7 +2,14 @@
 // yt-dlp stand-in and the loopback catalogue server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import {
+  YTDLP_STANDIN,
+  standinEnvironment,
+  startCatalogueServer,
+  startMediaServer,
+  type CatalogueServer,
+  type MediaServer,
+} from '../harness/index.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 
@@ -107,5 +114,99 @@ describe('the explore tab', () => {
     await page.click('#btn-explore-clear');
     await page.locator('#explore-welcome-state').waitFor();
     expect(await page.locator('#explore-results-container').isHidden()).toBe(true);
+  });
+});
+
+describe('explore cards and the vault', () => {
+  let media: MediaServer;
+  let catalogue: CatalogueServer;
+  let app: RunningApp;
+  let opened: OpenedApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    media = await startMediaServer();
+    // Search results link to the media harness, so a card's download is a real one.
+    catalogue = await startCatalogueServer({ mediaBaseUrl: media.baseUrl });
+    app = await startApp({
+      env: {
+        KELVO_YTDLP_PATH: YTDLP_STANDIN,
+        KELVO_DEEZER_HOST: catalogue.hosts.deezer,
+        KELVO_ITUNES_HOST: catalogue.hosts.itunes,
+        ...standinEnvironment(catalogue),
+      },
+    });
+    opened = await openApp(app);
+    page = opened.page;
+    await page.waitForFunction(() => (window as { __kelvoReady?: boolean }).__kelvoReady === true);
+    await page.click('#nav-explore');
+    await page.fill('#explore-search-input', 'luna roja');
+    await page.press('#explore-search-input', 'Enter');
+    await page.locator('#explore-results-grid .explore-track-card').nth(13).waitFor();
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    await catalogue?.close();
+    await media?.close();
+  });
+
+  function profileScore(artist: string): Promise<number> {
+    return page.evaluate((name) => {
+      const profile = JSON.parse(localStorage.getItem('kelvo_user_taste_profile') ?? '{}') as { artists?: Record<string, number> };
+      return profile.artists?.[name] ?? 0;
+    }, artist);
+  }
+
+  it('a card download runs the real yt-dlp into the vault and ends in the library; a second click does nothing', async () => {
+    const card = page.locator('#explore-results-grid .explore-track-card').first();
+    const button = card.locator('.btn-explore-download');
+    await page.click('#explore-quality-pills [data-quality="m4a"]');
+    await button.click();
+    await page.waitForFunction(() => document.querySelector('#explore-results-grid .btn-explore-download')?.classList.contains('is-downloading'));
+    // A second click on a downloading (disabled) button starts nothing.
+    await button.click({ force: true });
+    await page.waitForFunction(
+      () => document.querySelector('#explore-results-grid .btn-explore-download')?.classList.contains('is-in-library'),
+      undefined,
+      { timeout: 45_000 },
+    );
+    expect(await button.getAttribute('title')).toBe('En tu biblioteca');
+    const library = await page.evaluate(() =>
+      (window as unknown as { brevano: { vault: { getLibrary(): Promise<{ tracks: { title: string; format: string }[] }> } } }).brevano.vault.getLibrary(),
+    );
+    expect(library.tracks).toHaveLength(1);
+    expect(library.tracks[0]).toMatchObject({ title: 'Amanecer', format: 'm4a' });
+    expect(media.requests.filter((request) => request.path.startsWith('/media/tone.ogg?video=')).length).toBeGreaterThan(0);
+    expect(await profileScore('Luna Roja')).toBe(6);
+  });
+
+  it('a card of a song already in the library opens the music tab filtered to its title and downloads nothing', async () => {
+    const before = media.requests.length;
+    await page.locator('#explore-results-grid .btn-explore-download').first().click();
+    await page.locator('#tab-music.active').waitFor();
+    expect(await page.inputValue('#music-filter-input')).toBe('Amanecer');
+    expect(await page.locator('#tab-music .music-row').count()).toBe(1);
+    expect(media.requests.length).toBe(before);
+    await page.click('#nav-explore');
+  });
+
+  it('a favourite on a song not in the library fills the heart, adds 5 and 6, and a library track stops the preview', async () => {
+    const card = page.locator('#explore-results-grid .explore-track-card').nth(1);
+    await card.locator('.btn-card-action-fav').click();
+    expect(await card.locator('.btn-card-action-fav').getAttribute('class')).toContain('is-fav');
+    await page.waitForFunction(async () => {
+      const profile = JSON.parse(localStorage.getItem('kelvo_user_taste_profile') ?? '{}') as { artists?: Record<string, number> };
+      return profile.artists?.['Luna Roja'] === 17;
+    });
+    expect(await card.locator('.btn-explore-download').getAttribute('class')).not.toContain('is-downloading');
+    // A preview, then a track of the library in the player: the preview stops at once.
+    await card.locator('.btn-explore-preview').click();
+    await page.locator('#explore-results-grid .btn-explore-preview.is-playing').waitFor();
+    await page.click('#nav-music');
+    await page.locator('#tab-music .music-row').first().dblclick();
+    await page.waitForFunction(() => document.querySelectorAll('.btn-explore-preview.is-playing').length === 0);
+    expect(await page.evaluate(() => (document.getElementById('kelvo-native-audio') as HTMLAudioElement).src)).toContain('/kelvo/track/');
   });
 });
