@@ -97,7 +97,7 @@ describe('the explore tab', () => {
       const clips = (window as unknown as { __clips: HTMLAudioElement[] }).__clips;
       return { volume: clips.at(-1)?.volume, mainPaused: (document.getElementById('kelvo-native-audio') as HTMLAudioElement).paused };
     });
-    // Without the music side the base volume is 0.8: 45 % of it at the start.
+    // At the player's default volume of 0.8: 45 % of it at the start.
     expect(start.volume).toBeCloseTo(0.36, 5);
     expect(start.mainPaused).toBe(true);
     await page.waitForFunction(() => (window as unknown as { __clips: HTMLAudioElement[] }).__clips.at(-1)?.volume === 0.8);
