@@ -10,7 +10,7 @@ import type { SystemCheck } from '../shared/media.js';
 import { claimInstance, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
-import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
+import { createDispatcher, type MainHandlers } from './dispatcher.js';
 import { checkSystem, configureToolLocations, startToolChecks } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { createDownloadSettingsStore } from './download-settings.js';
@@ -26,6 +26,9 @@ import { createDownloadQueue } from './media/download-queue.js';
 import { createDownloadEngine } from './media/downloads.js';
 import { createQueueStore } from './media/queue-store.js';
 import { createYtdlpWorkerService } from './media/worker/service.js';
+import { configureDiscoveryHosts } from './discovery/hosts.js';
+import { searchMusic } from './discovery/search.js';
+import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
 
@@ -91,8 +94,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 4. The application's name.
   process.title = APP_NAME;
-  configureToolLocations({ sourceRoot: config.toolsRoot ?? appRoot });
+  configureToolLocations({ sourceRoot: config.toolsRoot ?? appRoot, ytdlpOverride: config.ytdlpPath });
   configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
+  configureDiscoveryHosts(config.hosts);
   allowCoverOrigins(testServiceOrigins(config));
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
@@ -158,7 +162,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
     fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
-    searchMusic: notAvailable('searchMusic'),
+    searchMusic: (request) => searchMusic(request),
+    fetchCatalogue: (request) => fetchCatalogue(request),
     startDownload: (options) => downloads.startDownload(options),
     pauseDownload: (id) => downloads.pauseDownload(id),
     resumeDownload: (id) => downloads.resumeDownload(id),

@@ -13,6 +13,8 @@ export interface AppConfig {
   /** A folder whose bin/ holds the tools, in place of the source tree's (tests). */
   toolsRoot: string | null;
   hosts: Record<ServiceHostName, string>;
+  /** A yt-dlp to run instead of the one tool discovery finds (tests use a stand-in). */
+  ytdlpPath: string | null;
 }
 
 /** Environment variables that point a service host elsewhere (tests use loopback servers). */
@@ -55,6 +57,7 @@ export function readConfig(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): A
     fakePickerAnswer: nonEmpty(env.KELVO_FAKE_PICKER) ?? null,
     toolsRoot: nonEmpty(env.KELVO_TOOLS_ROOT) ?? null,
     hosts,
+    ytdlpPath: nonEmpty(env.KELVO_YTDLP_PATH) ?? null,
   };
 }
 

@@ -29,6 +29,7 @@ export function registerMusicScreen(): void {
     setupMusicPlayer,
     renderMusicView,
     renderSidebarPlaylists,
+    getMusicState: () => musicState,
     updatePlayerBarUI: () => updatePlayerBarUI(musicState.currentTrack),
   });
   connectMusicScreen({
