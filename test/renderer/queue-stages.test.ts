@@ -58,3 +58,25 @@ describe('queue card stages', () => {
     expect(stageText(stage, format)).toBe(english);
   });
 });
+
+describe('resuming into the queue', () => {
+  it('keeps the waiting look when the waiting event came before the answer', async () => {
+    const { setBridgeForTests } = await import('../../src/renderer/bridge-client.js');
+    const { state } = await import('../../src/renderer/state.js');
+    const { togglePause } = await import('../../src/renderer/downloader/queue.js');
+    const item = buildLinkQueueItem('dl_2', { title: 'Otra', isPlaylist: false, webpage_url: 'http://y' } as MediaInfo, choices, 'Iniciando...');
+    item.isPaused = true;
+    state.activeDownloads.set(item.id, item);
+    renderQueueItem(item);
+    setBridgeForTests({
+      resumeDownload: async () => {
+        handleProgressUpdate(progress({ id: 'dl_2', status: 'waiting', percent: 0 }));
+        return { success: true };
+      },
+    } as never);
+    await togglePause('dl_2');
+    expect(document.getElementById('card_dl_2')?.getAttribute('data-state')).toBe('waiting');
+    expect(document.getElementById('pct_dl_2')?.textContent).toBe('En espera');
+    setBridgeForTests(null);
+  });
+});

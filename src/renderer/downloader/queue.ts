@@ -294,7 +294,8 @@ export async function togglePause(id: string): Promise<void> {
     part('percent', id)?.classList.remove('is-error');
     setText(part('speed', id), metricText(''));
     setText(part('eta', id), etaText(''));
-    setCardState(id, 'running');
+    // A resumed job may wait for a free slot; its "waiting" event can come before this answer.
+    setCardState(id, part('card', id)?.getAttribute('data-state') === 'waiting' ? 'waiting' : 'running');
     showToast(t('toast.download_resumed'), 'success');
   } else {
     setCardState(id, 'paused');
