@@ -78,7 +78,11 @@ function showQueued(entry: QueuedDownload): void {
 export async function restoreQueue(): Promise<void> {
   let entries: QueuedDownload[];
   try {
-    entries = await bridge().getDownloadQueue();
+    const api = bridge();
+    if (typeof api.getDownloadQueue !== 'function') {
+      return;
+    }
+    entries = await api.getDownloadQueue();
   } catch (error) {
     console.error('Error al leer la cola de descargas:', error);
     return;
