@@ -13,7 +13,7 @@ import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
 import { checkSystem, configureToolLocations, startToolChecks } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
-import { createDownloadSettingsStore } from './download-settings.js';
+import { createDownloadSettingsStore, selectCookiesFile } from './download-settings.js';
 import { openExternal } from './external.js';
 import { logInfo, logUnexpected } from './log.js';
 import { VaultManager } from './vault/vault-manager.js';
@@ -171,6 +171,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     getDownloadSettings: () => downloadSettings.current(),
     getDownloadQueue: () => downloads.list(),
     setDownloadSettings: (change) => downloadSettings.update(change),
+    selectCookiesFile: () => selectCookiesFile(host.native, downloadSettings),
     checkForUpdates: () => updates.checkForUpdates(),
     startDownloadUpdate: () => updates.startDownloadUpdate(),
     installUpdate: () => updates.installUpdate(),

@@ -2,7 +2,8 @@
 // folder): read once at start, replaced whole and atomically on each change.
 // A file that cannot be read is moved aside and the defaults apply.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import {
   CONCURRENCY,
   COOKIE_BROWSERS,
@@ -12,11 +13,14 @@ import {
   type SetDownloadSettingsResult,
 } from '../shared/download-settings.js';
 import { writeTextFileAtomically } from './atomic-file.js';
+import type { NativePieces } from '../shell/index.js';
 import { isExistingFile } from './files.js';
 import { logUnexpected } from './log.js';
 import { checkProxyAddress, configureNetworkSettings } from './media/network-options.js';
 
 export const SETTINGS_FILE_NAME = 'download-settings.json';
+
+export const COOKIES_PICKER_TITLE = 'Seleccionar archivo cookies.txt';
 
 export const SETTINGS_ERRORS = {
   cookiesFile: 'No se encontró el archivo de cookies indicado.',
@@ -46,6 +50,20 @@ export function normaliseDownloadSettings(value: unknown): DownloadSettings {
     cookiesFile: typeof record.cookiesFile === 'string' ? record.cookiesFile : '',
     proxy: proxy.ok ? proxy.value : '',
   };
+}
+
+/**
+ * The cookies file through the system's file picker: a chosen file becomes the
+ * cookies source at once (checked like any change); null when the picker was cancelled.
+ */
+export async function selectCookiesFile(native: Pick<NativePieces, 'pickFile'>, store: DownloadSettingsStore): Promise<SetDownloadSettingsResult | null> {
+  const current = store.current().cookiesFile;
+  const start = current !== '' ? dirname(current) : homedir();
+  const chosen = await native.pickFile({ title: COOKIES_PICKER_TITLE, defaultPath: start });
+  if (chosen === null || chosen === '') {
+    return null;
+  }
+  return store.update({ cookies: 'file', cookiesFile: chosen });
 }
 
 export interface DownloadSettingsStore {

@@ -39,6 +39,8 @@ export interface MainOperations {
   /** The unfinished downloads (a restored queue after a restart), in the order they were started. */
   getDownloadQueue: { args: []; result: QueuedDownload[] };
   setDownloadSettings: { args: [change: Partial<DownloadSettings>]; result: SetDownloadSettingsResult };
+  /** The system's file picker for cookies.txt; null when cancelled. */
+  selectCookiesFile: { args: []; result: SetDownloadSettingsResult | null };
   checkForUpdates: { args: []; result: CheckForUpdatesResult };
   startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
   installUpdate: { args: []; result: InstallUpdateResult };
@@ -175,6 +177,7 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   getDownloadSettings: [],
   getDownloadQueue: [],
   setDownloadSettings: ['record'],
+  selectCookiesFile: [],
   checkForUpdates: [],
   startDownloadUpdate: [],
   installUpdate: [],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
-import { SETTINGS_ERRORS, SETTINGS_FILE_NAME, createDownloadSettingsStore } from '../../src/main/download-settings.js';
+import { COOKIES_PICKER_TITLE, SETTINGS_ERRORS, SETTINGS_FILE_NAME, createDownloadSettingsStore, selectCookiesFile } from '../../src/main/download-settings.js';
 import { configureNetworkSettings, networkArguments, PROXY_ERROR } from '../../src/main/media/network-options.js';
 
 let folder: string;
@@ -76,5 +76,25 @@ describe('download settings store', () => {
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^download-settings\.json\.unreadable-/);
     expect(readFileSync(join(folder, names[0] as string), 'utf8')).toBe('{ not json');
+  });
+});
+
+describe('cookies file picker', () => {
+  it('makes a chosen file the cookies source, changes nothing when cancelled, and refuses a folder', async () => {
+    const store = createDownloadSettingsStore(folder);
+    const cookies = join(folder, 'cookies.txt');
+    writeFileSync(cookies, '# Netscape HTTP Cookie File\n');
+    const asked: string[] = [];
+    const picker = (answer: string | null) => ({
+      pickFile: async ({ title }: { title: string; defaultPath: string }) => {
+        asked.push(title);
+        return answer;
+      },
+    });
+    expect(await selectCookiesFile(picker(null), store)).toBeNull();
+    expect(store.current().cookies).toBe('none');
+    expect(await selectCookiesFile(picker(folder), store)).toEqual({ success: false, error: SETTINGS_ERRORS.cookiesFile });
+    expect(await selectCookiesFile(picker(cookies), store)).toMatchObject({ success: true, settings: { cookies: 'file', cookiesFile: cookies } });
+    expect(asked).toEqual([COOKIES_PICKER_TITLE, COOKIES_PICKER_TITLE, COOKIES_PICKER_TITLE]);
   });
 });

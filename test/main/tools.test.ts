@@ -139,6 +139,7 @@ function recordingNative(): { native: NativePieces; calls: string[] } {
         calls.push(`pick ${title} ${defaultPath}`);
         return null;
       },
+      pickFile: async () => null,
       openPath: async (path) => {
         calls.push(`open ${path}`);
       },

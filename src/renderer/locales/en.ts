@@ -214,6 +214,7 @@ export const en: Record<TranslationKey, string> = {
   'settings.proxy_title': 'Proxy',
   'settings.proxy_desc': 'An http://, https:// or socks5:// address. Empty: no proxy.',
   'settings.btn_save': 'Save',
+  'settings.btn_choose_file': 'Choose file',
 
   'player.no_active': 'No active playback',
   'player.artist_default': 'Kelvo Media Player',

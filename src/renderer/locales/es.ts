@@ -216,6 +216,7 @@ export const es = {
   'settings.proxy_title': 'Proxy',
   'settings.proxy_desc': 'Una dirección http://, https:// o socks5://. Vacío: sin proxy.',
   'settings.btn_save': 'Guardar',
+  'settings.btn_choose_file': 'Elegir archivo',
 
   'player.no_active': 'Sin reproducción activa',
   'player.artist_default': 'Kelvo Media Player',

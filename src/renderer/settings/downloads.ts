@@ -74,6 +74,27 @@ export async function saveDownloadSettings(change: Partial<DownloadSettings>, fi
   return false;
 }
 
+/** The system's file picker for cookies.txt; a chosen file is saved as the cookies source at once. */
+export async function chooseCookiesFile(field: HTMLElement | null = null): Promise<void> {
+  let error: string;
+  try {
+    const answer = await bridge().selectCookiesFile();
+    if (answer === null) {
+      return;
+    }
+    if (answer.success) {
+      showDownloadSettings(answer.settings);
+      showToast(t('toast.download_settings_saved'), 'success');
+      return;
+    }
+    error = answer.error;
+  } catch (failure) {
+    error = messageOf(failure);
+  }
+  field?.setAttribute('aria-invalid', 'true');
+  showToast(t('toast.download_settings_error', { err: error }), 'error');
+}
+
 /** Reads the settings from the main process into the card and wires its controls. */
 export async function setupDownloadSettings(): Promise<void> {
   const concurrency = control('setting-concurrency', HTMLSelectElement);
@@ -103,6 +124,9 @@ export async function setupDownloadSettings(): Promise<void> {
   });
   els.byId('btn-save-cookies-file')?.addEventListener('click', () => {
     void saveDownloadSettings({ cookies: 'file', cookiesFile: file?.value ?? '' }, file);
+  });
+  els.byId('btn-choose-cookies-file')?.addEventListener('click', () => {
+    void chooseCookiesFile(file);
   });
   els.byId('btn-save-proxy')?.addEventListener('click', () => {
     void saveDownloadSettings({ proxy: proxy?.value ?? '' }, proxy);

@@ -15,6 +15,12 @@ export function createDarwinPieces(): NativePieces {
       const chosen = result.stdout.trim();
       return result.code === 0 && chosen !== '' ? chosen.replace(/\/$/, '') || '/' : null;
     },
+    async pickFile({ title, defaultPath }) {
+      const script = `POSIX path of (choose file with prompt ${appleScriptString(title)} default location POSIX file ${appleScriptString(defaultPath)})`;
+      const result = await runProgram('osascript', ['-e', script]);
+      const chosen = result.stdout.trim();
+      return result.code === 0 && chosen !== '' ? chosen : null;
+    },
     async openPath(path) {
       await launchDetached('open', [path]);
     },

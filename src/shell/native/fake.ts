@@ -3,7 +3,7 @@ import { appendFileSync } from 'node:fs';
 import type { NativePieces } from './types.js';
 
 export interface NativeCall {
-  kind: 'pickFolder' | 'openPath' | 'openExternal' | 'showItemInFolder' | 'notify';
+  kind: 'pickFolder' | 'pickFile' | 'openPath' | 'openExternal' | 'showItemInFolder' | 'notify';
   args: Record<string, string>;
 }
 
@@ -14,6 +14,10 @@ export function createRecordingPieces(logPath: string, pickerAnswer: string | nu
   return {
     async pickFolder({ title, defaultPath }) {
       record({ kind: 'pickFolder', args: { title, defaultPath } });
+      return pickerAnswer;
+    },
+    async pickFile({ title, defaultPath }) {
+      record({ kind: 'pickFile', args: { title, defaultPath } });
       return pickerAnswer;
     },
     async openPath(path) {

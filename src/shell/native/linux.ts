@@ -46,6 +46,14 @@ export function createLinuxPieces(): NativePieces {
       const kdialog = await pickWith('kdialog', ['--title', title, '--getexistingdirectory', defaultPath]);
       return kdialog ?? null;
     },
+    async pickFile({ title, defaultPath }) {
+      const zenity = await pickWith('zenity', ['--file-selection', `--title=${title}`, `--filename=${defaultPath.replace(/\/?$/, '/')}`]);
+      if (zenity !== undefined) {
+        return zenity;
+      }
+      const kdialog = await pickWith('kdialog', ['--title', title, '--getopenfilename', defaultPath]);
+      return kdialog ?? null;
+    },
     async openPath(path) {
       await launchDetached('xdg-open', [path]);
     },

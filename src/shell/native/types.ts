@@ -11,6 +11,8 @@ export interface NotificationRequest {
 export interface NativePieces {
   /** Folder picker; null when cancelled. */
   pickFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
+  /** File picker starting in `defaultPath` (a folder); null when cancelled. */
+  pickFile(options: { title: string; defaultPath: string }): Promise<string | null>;
   /** Opens a folder or file with the system's default program. */
   openPath(path: string): Promise<void>;
   /** Hands a link to the system's browser or mail program; true once accepted. */

@@ -26,6 +26,19 @@ export function createWin32Pieces(): NativePieces {
       const chosen = result.stdout.trim();
       return result.code === 0 && chosen !== '' ? chosen : null;
     },
+    async pickFile({ title, defaultPath }) {
+      const script = [
+        'Add-Type -AssemblyName System.Windows.Forms',
+        '$d = New-Object System.Windows.Forms.OpenFileDialog',
+        `$d.Title = ${psString(title)}`,
+        `$d.InitialDirectory = ${psString(defaultPath)}`,
+        '$d.Filter = "cookies.txt|*.txt|*|*.*"',
+        'if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write($d.FileName) }',
+      ].join('; ');
+      const result = await runProgram('powershell.exe', powershell(script));
+      const chosen = result.stdout.trim();
+      return result.code === 0 && chosen !== '' ? chosen : null;
+    },
     async openPath(path) {
       await launchDetached('explorer.exe', [path]);
     },
