@@ -37,4 +37,8 @@ export default tseslint.config(
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs', 'eslint.config.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly' } },
   },
+  {
+    files: ['test/harness/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', fetch: 'readonly', setInterval: 'readonly' } },
+  },
 );

@@ -10,7 +10,7 @@ import type { SystemCheck } from '../shared/media.js';
 import { claimInstance, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
-import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
+import { createDispatcher, type MainHandlers } from './dispatcher.js';
 import { checkSystem, configureToolLocations, startToolChecks } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { openExternal } from './external.js';
@@ -23,6 +23,9 @@ import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
 import { createDownloadEngine } from './media/downloads.js';
 import { createYtdlpWorkerService } from './media/worker/service.js';
+import { configureDiscoveryHosts } from './discovery/hosts.js';
+import { searchMusic } from './discovery/search.js';
+import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
 
@@ -88,8 +91,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 4. The application's name.
   process.title = APP_NAME;
-  configureToolLocations({ sourceRoot: appRoot });
+  configureToolLocations({ sourceRoot: appRoot, ytdlpOverride: config.ytdlpPath });
   configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
+  configureDiscoveryHosts(config.hosts);
   allowCoverOrigins(testServiceOrigins(config));
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
@@ -145,7 +149,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
     fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
-    searchMusic: notAvailable('searchMusic'),
+    searchMusic: (request) => searchMusic(request),
+    fetchCatalogue: (request) => fetchCatalogue(request),
     startDownload: (options) => downloads.startDownload(options),
     pauseDownload: (id) => downloads.pauseDownload(id),
     resumeDownload: (id) => downloads.resumeDownload(id),

@@ -11,6 +11,8 @@ export interface AppConfig {
   fakeNativeLog: string | null;
   fakePickerAnswer: string | null;
   hosts: Record<ServiceHostName, string>;
+  /** A yt-dlp to run instead of the one tool discovery finds (tests use a stand-in). */
+  ytdlpPath: string | null;
 }
 
 /** Environment variables that point a service host elsewhere (tests use loopback servers). */
@@ -52,6 +54,7 @@ export function readConfig(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): A
     fakeNativeLog: nonEmpty(env.KELVO_FAKE_NATIVE) ?? null,
     fakePickerAnswer: nonEmpty(env.KELVO_FAKE_PICKER) ?? null,
     hosts,
+    ytdlpPath: nonEmpty(env.KELVO_YTDLP_PATH) ?? null,
   };
 }
 

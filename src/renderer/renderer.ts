@@ -1,10 +1,12 @@
-// Entry of the page's code. Localisation loads before the interface logic;
-// the screens register the operations the start-up routine and the tabs call.
+// Entry of the page's code. The taste engine and localisation load before the
+// interface logic; the screens register the operations the start-up routine and the tabs call.
+import './taste-engine.js';
 import './i18n.js';
 import './downloader/index.js';
 import './music/index.js';
 import './track-actions/index.js';
 import './fullscreen/index.js';
+import './explore/index.js';
 import './settings/system-check.js';
 import './update/index.js';
 import { loadWebFonts } from './fonts.js';

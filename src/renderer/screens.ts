@@ -1,8 +1,8 @@
 // Operations of the other screens that the shell calls: at start-up, from the
 // event wiring and when a tab is entered. A screen that is not part of the page
 // registers nothing, and the shell then simply skips its operations.
-import type { MusicSearchResult } from '../shared/discovery.js';
-import type { PlaylistRecord, TrackRecord } from '../shared/vault.js';
+import type { MusicSearchResult, SongRecord } from '../shared/discovery.js';
+import type { Library, PlaylistRecord, TrackRecord } from '../shared/vault.js';
 
 /** A track as the music side's actions take it: a library record or an explore search result. */
 export type AnyTrack = TrackRecord | MusicSearchResult;
@@ -42,6 +42,19 @@ export interface ScreenOperations {
   openSelectTracksToPlaylistModal(playlist?: PlaylistRecord): void;
   /** The playlist dialogs' own controls (create, cancel, close, quick create-and-add), wired once by the player set-up. */
   wirePlaylistDialogs(): void;
+
+  /** What the explore cards use of the music side; a card whose operation is absent skips it. */
+  findTrackInLibrary(track: TrackRecord | SongRecord): TrackRecord | null;
+  triggerTrackDownload(track: TrackRecord | SongRecord, options: ExploreDownloadOptions): Promise<void>;
+  toggleTrackFavorite(trackId: string): Promise<void>;
+  /** The music side's shared record (`musicState`), as far as the explore screen reads it. */
+  getMusicState(): { library: Library; volume: number };
+}
+
+/** How an explore card asks for a download: the chosen audio format, and a favourite mark to set. */
+export interface ExploreDownloadOptions {
+  quality: string;
+  isFavorite?: boolean;
 }
 
 export type ScreenOperationName = keyof ScreenOperations;

@@ -8,7 +8,7 @@ import type {
   SystemCheck,
 } from './media.js';
 import type { ImportRequest, ImportResult, Library, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
-import type { SearchMusicResult } from './discovery.js';
+import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
 import type {
   CheckForUpdatesResult,
   InstallUpdateResult,
@@ -27,6 +27,8 @@ export interface MainOperations {
   openExternal: { args: [url?: string]; result: boolean };
   fetchInfo: { args: [url?: string]; result: FetchInfoResult };
   searchMusic: { args: [request: { query?: string; limit?: number }]; result: SearchMusicResult };
+  /** One request of the taste engine to a catalogue service (see CatalogueRequest). */
+  fetchCatalogue: { args: [request: CatalogueRequest]; result: CatalogueAnswer };
   startDownload: { args: [options: DownloadOptions]; result: StartDownloadResult };
   pauseDownload: { args: [id: string]; result: SimpleResult };
   resumeDownload: { args: [id: string]; result: SimpleResult };
@@ -149,6 +151,7 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   openExternal: ['string'],
   fetchInfo: ['string'],
   searchMusic: ['record'],
+  fetchCatalogue: ['record'],
   startDownload: ['record'],
   pauseDownload: ['string'],
   resumeDownload: ['string'],

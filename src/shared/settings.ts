@@ -54,6 +54,8 @@ export const PAGE_OUTSIDE_SOURCES: readonly PageSource[] = [
   // Explore: iTunes artwork and preview clips.
   { source: 'https://*.mzstatic.com', kinds: ['img', 'media'] },
   { source: 'https://audio-ssl.itunes.apple.com', kinds: ['media'] },
+  // Explore: the default artists' fixed pictures, Deezer's artist image addresses (they lead to *.dzcdn.net).
+  { source: 'https://api.deezer.com', kinds: ['img'] },
 ];
 
 function sourcesFor(kind: PageSourceKind, sources: readonly PageSource[]): string[] {
@@ -139,6 +141,80 @@ export const PLACEHOLDER_THUMBNAIL =
       '<path d="M149 72v36l30-18z" fill="#ffffff"/></svg>',
   );
 
+/** Catalogue lookups of the music search: how long to wait for each answer head, per service. */
+export const DEEZER_HEAD_TIMEOUT_MS = 2500;
+export const ITUNES_HEAD_TIMEOUT_MS = 2200;
+/** Catalogue requests of the taste engine: the answer head limit of every request. */
+export const CATALOGUE_HEAD_TIMEOUT_MS = 2600;
+/** Any catalogue answer body once its head has arrived, so a stalled body cannot hold a search. */
+export const CATALOGUE_BODY_TIMEOUT_MS = 5000;
+/** A yt-dlp site search that runs longer than this is ended and answered as failed. */
+export const MUSIC_SEARCH_PROCESS_TIMEOUT_MS = 60_000;
+
+/**
+ * Default artists of the explore screen, in order: popular acts of the day,
+ * Spanish-language and English-language mixed. Positions matter: the fallback
+ * pool and the first twelve circles are taken by position.
+ */
+export const GLOBAL_TRENDING_ARTISTS: readonly string[] = [
+  'Bad Bunny',
+  'Taylor Swift',
+  'Karol G',
+  'The Weeknd',
+  'Shakira',
+  'Dua Lipa',
+  'Peso Pluma',
+  'Billie Eilish',
+  'Feid',
+  'Ed Sheeran',
+  'Rosalía',
+  'Bruno Mars',
+  'Rauw Alejandro',
+  'Coldplay',
+  'Sabrina Carpenter',
+  'Myke Towers',
+];
+
+/** Deezer's 500 × 500 artist picture ("big") of an artist id. */
+function deezerArtistPicture(artistId: number): string {
+  return `https://api.deezer.com/artist/${artistId}/image?size=big`;
+}
+
+/** Fixed pictures of the default artists, keyed by the lower-cased name (accents kept). */
+export const PERMANENT_AVATARS: Readonly<Record<string, string>> = {
+  'bad bunny': deezerArtistPicture(10583405),
+  'taylor swift': deezerArtistPicture(12246),
+  'karol g': deezerArtistPicture(5297021),
+  'the weeknd': deezerArtistPicture(4050205),
+  shakira: deezerArtistPicture(160),
+  'dua lipa': deezerArtistPicture(8706544),
+  'peso pluma': deezerArtistPicture(118380242),
+  'billie eilish': deezerArtistPicture(9635624),
+  feid: deezerArtistPicture(5344855),
+  'ed sheeran': deezerArtistPicture(384236),
+  rosalía: deezerArtistPicture(1424602),
+  'bruno mars': deezerArtistPicture(429675),
+  'rauw alejandro': deezerArtistPicture(11289472),
+  coldplay: deezerArtistPicture(892),
+  'sabrina carpenter': deezerArtistPicture(5291370),
+  'myke towers': deezerArtistPicture(7710434),
+};
+
+/** Recommendations while the taste profile names no artist: default artists 1, 2, 3, 11, 12 and 6. */
+export const FALLBACK_ARTIST_POOL: readonly string[] = [1, 2, 3, 11, 12, 6].map(
+  (position) => GLOBAL_TRENDING_ARTISTS[position - 1] ?? '',
+);
+
+/** Suggestion chips of the explore screen; six of the seven are default artists. */
+export const EXPLORE_SUGGESTION_ARTISTS: readonly string[] = [
+  'Bad Bunny',
+  'Karol G',
+  'Taylor Swift',
+  'The Weeknd',
+  'Rosalía',
+  'Dua Lipa',
+  'Daft Punk',
+];
 /**
  * Public half of the release key (Ed25519, SPKI DER in base64). A feed is used
  * only with a valid signature by its private half, which never enters the

@@ -57,6 +57,11 @@ const RECIPES: Recipe[] = [
     args: [...picture(WIDTH_OF_HEIGHT[height] ?? height * 2, height, 2), ...H264, '-an', ...hlsRendition(`v${height}`)],
   })),
   { file: 'hls/audio.m3u8', args: [...tone(500, 2), '-c:a', 'aac', '-b:a', '64k', '-vn', ...hlsRendition('audio')] },
+  // Catalogue previews (Deezer's are MP3, iTunes's AAC) and covers.
+  { file: 'media/preview.mp3', args: [...tone(880, 4), '-c:a', 'libmp3lame', '-b:a', '64k'] },
+  { file: 'media/preview.m4a', args: [...tone(770, 4), '-c:a', 'aac', '-b:a', '64k'] },
+  { file: 'media/cover.jpg', args: [...picture(500, 500, 1, 'testsrc2'), '-frames:v', '1'] },
+  { file: 'media/thumb.jpg', args: [...picture(480, 360, 1), '-frames:v', '1'] },
 ];
 
 /**

@@ -15,6 +15,10 @@
 //     counts .focusRequests; .eventsOf(id), .waitFor(id, predicate), .waitForEnd(id, { after })
 //   MARKUP_TITLE, RSS_TITLES, LONG_FEED_ENTRIES, HLS_HEIGHTS, THROTTLE_BYTES_PER_SECOND
 //
+//   startCatalogueServer({ mediaBaseUrl? }): Promise<CatalogueServer>   Deezer and iTunes in
+//     their real answer shapes, failure hosts, and the video-site search of the yt-dlp stand-in
+//     (see catalogue.ts); YTDLP_STANDIN is the stand-in's path, standinEnvironment(server) its settings
+//
 // Media is made with ffmpeg from generated tones and test pictures into a folder
 // under the OS temp folder, keyed by the recipe, so it is made once and shared
 // by every test file.
@@ -30,3 +34,20 @@ export {
   type MediaServer,
   type ServedRequest,
 } from './server.js';
+export {
+  CATALOGUE_ARTISTS,
+  CATALOGUE_SONGS,
+  FILTER_ENTRIES,
+  PARTIAL_ARTIST,
+  PARTIAL_SONGS,
+  SONG_TITLES,
+  SONGS_PER_ARTIST,
+  SPECIAL_QUERIES,
+  chartSongs,
+  findSongs,
+  startCatalogueServer,
+  videoTitleOf,
+  type CatalogueServer,
+  type CatalogueSong,
+} from './catalogue.js';
+export { YTDLP_STANDIN, standinEnvironment } from './standin.js';

@@ -172,7 +172,7 @@ describe('answers of the interface server', () => {
     const policy =
       "default-src 'self' kelvo:; script-src 'self'; style-src 'self' 'unsafe-inline' https://fonts.googleapis.com; " +
       "font-src 'self' https://fonts.gstatic.com; " +
-      "img-src 'self' data: kelvo: https://i.ytimg.com https://*.dzcdn.net https://*.mzstatic.com http://127.0.0.1:8 http://127.0.0.1:9; " +
+      "img-src 'self' data: kelvo: https://i.ytimg.com https://*.dzcdn.net https://*.mzstatic.com https://api.deezer.com http://127.0.0.1:8 http://127.0.0.1:9; " +
       "media-src 'self' kelvo: blob: data: https://*.dzcdn.net https://*.mzstatic.com https://audio-ssl.itunes.apple.com http://127.0.0.1:9; " +
       "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
     expect(page.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);

@@ -13,6 +13,8 @@ export interface ToolLocations {
   resourcesPath: string | null;
   packaged: boolean;
   platform: NodeJS.Platform;
+  /** A yt-dlp named by the environment, used as it is in place of discovery. */
+  ytdlpOverride?: string | null;
 }
 
 let locations: ToolLocations = {
@@ -63,6 +65,9 @@ function isUsableCopy(location: string): boolean {
 
 /** A copy of yt-dlp when one exists; otherwise the interpreter's yt_dlp module. */
 export function getYtdlpRunner(): YtdlpRunner {
+  if (locations.ytdlpOverride) {
+    return { command: locations.ytdlpOverride, baseArgs: [] };
+  }
   const location = getBinPath('yt-dlp');
   if (isUsableCopy(location)) {
     return { command: location, baseArgs: [] };

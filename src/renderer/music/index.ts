@@ -24,7 +24,7 @@ export { toggleTrackFavorite } from '../track-actions/favorite.js';
 
 /** Offers the music side to the shell and to the queue and history; done once when this module loads. */
 export function registerMusicScreen(): void {
-  registerScreen({ loadMusicLibrary, setupMusicPlayer, renderMusicView, renderSidebarPlaylists });
+  registerScreen({ loadMusicLibrary, setupMusicPlayer, renderMusicView, renderSidebarPlaylists, getMusicState: () => musicState });
   connectMusicScreen({
     libraryTracks: () => musicState.library.tracks,
     loadMusicLibrary,

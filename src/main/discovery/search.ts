@@ -1,0 +1,194 @@
+// Song search: one flat site search through yt-dlp, long mixes dropped, each
+// hit cleaned and enriched with official metadata.
+import { spawn } from 'node:child_process';
+import type { MusicSearchResult, SearchMusicResult } from '../../shared/discovery.js';
+import { MUSIC_SEARCH_PROCESS_TIMEOUT_MS } from '../../shared/settings.js';
+import { getFriendlyErrorMessage } from '../media/errors.js';
+import { getYtdlpRunner } from '../media/tools.js';
+import { USER_AGENT } from '../media/ytdlp.js';
+import { discoveryHosts } from './hosts.js';
+import { field, nonEmptyList, numberOrNull, text } from './json-values.js';
+import { DEFAULT_ALBUM, fetchOfficialMetadata, type OfficialMetadata } from './metadata.js';
+import { cleanMusicTitle } from './title.js';
+
+export const EMPTY_QUERY_MESSAGE = 'Por favor, escribe el nombre de un artista o canción.';
+export const NO_RESULTS_MESSAGE = 'No se encontraron resultados para esta búsqueda.';
+export const SEARCH_TIMEOUT_MESSAGE = 'La búsqueda tardó demasiado y se canceló. Inténtalo de nuevo.';
+export const PARSE_ERROR_PREFIX = 'Error al interpretar resultados: ';
+export const UNKNOWN_ARTIST = 'Desconocido';
+
+const DEFAULT_ITEM_COUNT = 16;
+const MIN_ITEM_COUNT = 6;
+const MAX_ITEM_COUNT = 30;
+/** Longer entries are mixes or albums, not songs. */
+export const MAX_SONG_SECONDS = 720;
+
+/** Loops and compilations; "1 hours" and "1 horas" are not among them. */
+const LONG_FORM_PATTERN = /\b(?:1\s*hour|10\s*hours|24\s*hours|1\s*hora|compilation|megamix)\b/i;
+
+/** The leading base-ten digits of the limit's text form; none or zero is 16; then 6 to 30. */
+export function searchItemCount(limit: unknown): number {
+  const parsed = Number.parseInt(String(limit), 10);
+  const count = Number.isNaN(parsed) || parsed === 0 ? DEFAULT_ITEM_COUNT : parsed;
+  return Math.min(MAX_ITEM_COUNT, Math.max(MIN_ITEM_COUNT, count));
+}
+
+/** Hyphens and underscores become spaces, runs of white space one space. */
+export function normaliseSearchQuery(query: string): string {
+  return query.replace(/[-_]/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+export function searchTarget(query: string, count: number): string {
+  return `ytsearch${count}:${normaliseSearchQuery(query)}`;
+}
+
+/** After the runner's own arguments; "--" keeps the target from ever being read as an option. */
+export function searchArguments(target: string): string[] {
+  return [
+    '--dump-single-json',
+    '--skip-download',
+    '--flat-playlist',
+    '--no-warnings',
+    '--no-check-formats',
+    '--user-agent',
+    USER_AGENT,
+    '--',
+    target,
+  ];
+}
+
+/** Keeps songs: an id, at most 720 s (or no duration), and no loop or compilation in the title. */
+export function isSongEntry(entry: unknown): boolean {
+  if (!field(entry, 'id')) {
+    return false;
+  }
+  const duration = numberOrNull(field(entry, 'duration'));
+  if (duration !== null && duration > MAX_SONG_SECONDS) {
+    return false;
+  }
+  return !LONG_FORM_PATTERN.test(text(field(entry, 'title')));
+}
+
+function videoThumbnail(entry: unknown, id: string): string {
+  const thumbnails = nonEmptyList(field(entry, 'thumbnails'));
+  const last = thumbnails ? text(field(thumbnails[thumbnails.length - 1], 'url')) : '';
+  return last || `${discoveryHosts().videoThumbnails}/vi/${encodeURIComponent(id)}/hqdefault.jpg`;
+}
+
+export interface SongCandidates {
+  rawTitle: string;
+  artist: string;
+  title: string;
+}
+
+/** What the lookups search for: the cleaned artist, else the uploader, else the channel. */
+export function songCandidates(entry: unknown, position: number): SongCandidates {
+  const rawTitle = text(field(entry, 'title')) || `Pista ${position}`;
+  const cleaned = cleanMusicTitle(rawTitle);
+  return {
+    rawTitle,
+    artist: cleaned.artist || text(field(entry, 'uploader')) || text(field(entry, 'channel')),
+    title: cleaned.title || rawTitle,
+  };
+}
+
+export type MetadataLookup = (artist: string, title: string) => Promise<OfficialMetadata | null>;
+
+async function buildRecord(entry: unknown, position: number, lookup: MetadataLookup): Promise<MusicSearchResult> {
+  const id = String(field(entry, 'id'));
+  const candidates = songCandidates(entry, position);
+  const thumbnail = videoThumbnail(entry, id);
+  const meta = await lookup(candidates.artist, candidates.title);
+  return {
+    id,
+    url: text(field(entry, 'url')) || `${discoveryHosts().videoSite}/watch?v=${encodeURIComponent(id)}`,
+    title: meta?.title || candidates.title,
+    artist: meta?.artist || candidates.artist || UNKNOWN_ARTIST,
+    album: meta?.album || DEFAULT_ALBUM,
+    duration: numberOrNull(field(entry, 'duration')) ?? 0,
+    thumbnail: meta?.coverUrl || thumbnail,
+    previewUrl: meta?.previewUrl ?? null,
+    hasStudioCover: Boolean(meta?.coverUrl),
+  };
+}
+
+/** Turns yt-dlp's document into records; throws on output that is not JSON. */
+export async function buildSearchResults(stdout: string, lookup: MetadataLookup = fetchOfficialMetadata): Promise<MusicSearchResult[]> {
+  const document = JSON.parse(stdout) as unknown;
+  const entries = field(document, 'entries');
+  const kept = (Array.isArray(entries) ? entries : []).filter(isSongEntry);
+  return Promise.all(kept.map((entry, index) => buildRecord(entry, index + 1, lookup)));
+}
+
+type RunOutcome =
+  | { kind: 'ended'; code: number | null; stdout: string; stderr: string }
+  | { kind: 'not-started'; message: string }
+  | { kind: 'timed-out' };
+
+function runSearch(args: string[], timeoutMs: number): Promise<RunOutcome> {
+  const runner = getYtdlpRunner();
+  return new Promise((resolve) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (outcome: RunOutcome): void => {
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+        resolve(outcome);
+      }
+    };
+    try {
+      const child = spawn(runner.command, [...runner.baseArgs, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+      child.on('error', (error) => finish({ kind: 'not-started', message: error.message }));
+      child.on('close', (code) =>
+        finish({
+          kind: 'ended',
+          code,
+          // Decoded whole, so a character split across two chunks stays intact.
+          stdout: Buffer.concat(stdout).toString('utf8'),
+          stderr: Buffer.concat(stderr).toString('utf8'),
+        }),
+      );
+      timer = setTimeout(() => {
+        finish({ kind: 'timed-out' });
+        child.kill('SIGTERM');
+      }, timeoutMs);
+    } catch (error) {
+      finish({ kind: 'not-started', message: error instanceof Error ? error.message : String(error) });
+    }
+  });
+}
+
+export interface SearchOptions {
+  /** How long the yt-dlp process may run (tests shorten it). */
+  processTimeoutMs?: number;
+  lookup?: MetadataLookup;
+}
+
+/** Answers once, never by exception; a blank query starts no process. */
+export async function searchMusic(request: unknown, options: SearchOptions = {}): Promise<SearchMusicResult> {
+  const query = field(request, 'query');
+  if (typeof query !== 'string' || query.trim() === '') {
+    return { success: false, error: EMPTY_QUERY_MESSAGE };
+  }
+  const target = searchTarget(query.trim(), searchItemCount(field(request, 'limit')));
+  const outcome = await runSearch(searchArguments(target), options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS);
+  if (outcome.kind === 'not-started') {
+    return { success: false, error: outcome.message };
+  }
+  if (outcome.kind === 'timed-out') {
+    return { success: false, error: SEARCH_TIMEOUT_MESSAGE };
+  }
+  if (outcome.code !== 0 || outcome.stdout === '') {
+    return { success: false, error: getFriendlyErrorMessage(outcome.stderr) || NO_RESULTS_MESSAGE };
+  }
+  try {
+    return { success: true, results: await buildSearchResults(outcome.stdout, options.lookup) };
+  } catch (error) {
+    return { success: false, error: `${PARSE_ERROR_PREFIX}${error instanceof Error ? error.message : String(error)}` };
+  }
+}

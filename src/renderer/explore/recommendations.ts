@@ -1,0 +1,198 @@
+// The recommendations page: artist circles, world hits and recommended songs in batches.
+import type { RecommendationRecord } from '../../shared/discovery.js';
+import { LOGO_PICTURE } from '../../shared/settings.js';
+import { element } from '../downloader/dom.js';
+import { t } from '../i18n.js';
+import { TasteEngine, type HomeArtist } from '../taste-engine.js';
+import { buildExploreTrackCard } from './card.js';
+import { libraryTracks, loadableAddress } from './music-side.js';
+import { searchFor } from './search.js';
+
+export const RECS_BATCH_SIZE = 12;
+export const RECOMMENDATION_LIMIT = 40;
+export const CHART_HITS_ASKED = 16;
+export const CHART_HITS_SHOWN = 8;
+/** One circle of the artist row: 86 px and the 16 px gap after it. */
+export const ARTIST_CIRCLE_STEP = 102;
+const LOAD_MORE_MARGIN = '120px';
+const SCROLL_UPDATE_DELAY_MS = 60;
+
+interface RecsPaging {
+  recsCache: RecommendationRecord[];
+  recsLoadedIndex: number;
+  recsObserver: IntersectionObserver | null;
+}
+
+export const recsPaging: RecsPaging = { recsCache: [], recsLoadedIndex: 0, recsObserver: null };
+let rowControlsWired = false;
+let loadMoreWired = false;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Whole circles that fit in the row's width (at least one), times 102 px. */
+export function artistScrollStep(visibleWidth: number): number {
+  return Math.max(1, Math.floor(visibleWidth / ARTIST_CIRCLE_STEP)) * ARTIST_CIRCLE_STEP;
+}
+
+export function updateArtistScrollButtons(): void {
+  const row = byId('explore-artists-row');
+  const previous = byId<HTMLButtonElement>('btn-artists-scroll-prev');
+  const next = byId<HTMLButtonElement>('btn-artists-scroll-next');
+  if (!row) {
+    return;
+  }
+  if (previous) {
+    previous.disabled = row.scrollLeft <= 6;
+  }
+  if (next) {
+    next.disabled = row.scrollLeft + row.clientWidth >= row.scrollWidth - 10;
+  }
+}
+
+function artistCircle(artist: HomeArtist): HTMLElement {
+  const image = element('img', { attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
+  image.addEventListener(
+    'error',
+    () => {
+      image.src = LOGO_PICTURE;
+    },
+    { once: true },
+  );
+  image.src = loadableAddress(artist.avatar || LOGO_PICTURE);
+  const circle = element('button', { className: 'explore-artist-circle', title: `Explorar ${artist.name}`, attrs: { type: 'button' } }, [
+    element('span', { className: 'explore-artist-avatar' }, [image]),
+    element('span', { className: 'explore-artist-name', text: artist.name }),
+    element('span', {
+      className: `explore-artist-tag${artist.isPersonal ? ' is-personal' : ''}`,
+      text: t(artist.isPersonal ? 'explore.tag_for_you' : 'explore.tag_hit'),
+    }),
+  ]);
+  circle.addEventListener('click', () => searchFor(artist.name));
+  return circle;
+}
+
+function gridMessage(text: string, loading = false): HTMLElement {
+  const message = element('div', { className: 'explore-grid-message' });
+  if (loading) {
+    message.appendChild(element('span', { className: 'spinner', attrs: { 'aria-hidden': 'true' } }));
+    message.setAttribute('role', 'status');
+  }
+  message.appendChild(element('p', { text }));
+  return message;
+}
+
+function wireRowControls(row: HTMLElement): void {
+  if (rowControlsWired) {
+    return;
+  }
+  rowControlsWired = true;
+  const scroll = (direction: 1 | -1): void => {
+    row.scrollBy({ left: direction * artistScrollStep(row.clientWidth), behavior: 'smooth' });
+  };
+  byId('btn-artists-scroll-prev')?.addEventListener('click', () => scroll(-1));
+  byId('btn-artists-scroll-next')?.addEventListener('click', () => scroll(1));
+  row.addEventListener('scroll', updateArtistScrollButtons, { passive: true });
+}
+
+function setLoadMoreVisible(visible: boolean): void {
+  const wrap = byId('explore-load-more-wrap');
+  if (wrap) {
+    wrap.hidden = !visible;
+  }
+}
+
+/** Appends the next twelve recommendation cards; hides the load-more area once every song has its card. */
+export function renderNextRecsBatch(): void {
+  const grid = byId('explore-recommendations-grid');
+  if (!grid || recsPaging.recsCache.length === 0) {
+    return;
+  }
+  const batch = recsPaging.recsCache.slice(recsPaging.recsLoadedIndex, recsPaging.recsLoadedIndex + RECS_BATCH_SIZE);
+  grid.append(...batch.map((song) => buildExploreTrackCard(song)));
+  recsPaging.recsLoadedIndex += batch.length;
+  const remaining = recsPaging.recsLoadedIndex < recsPaging.recsCache.length;
+  setLoadMoreVisible(remaining);
+  if (!remaining) {
+    recsPaging.recsObserver?.disconnect();
+  }
+}
+
+function watchLoadMore(): void {
+  recsPaging.recsObserver?.disconnect();
+  recsPaging.recsObserver = null;
+  const wrap = byId('explore-load-more-wrap');
+  if (!wrap || typeof IntersectionObserver === 'undefined') {
+    return;
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting) && recsPaging.recsLoadedIndex < recsPaging.recsCache.length) {
+        renderNextRecsBatch();
+      }
+    },
+    { rootMargin: LOAD_MORE_MARGIN },
+  );
+  observer.observe(wrap);
+  recsPaging.recsObserver = observer;
+}
+
+async function loadHits(): Promise<void> {
+  const grid = byId('explore-hits-grid');
+  if (!grid) {
+    return;
+  }
+  try {
+    const library = libraryTracks();
+    const hits = (await TasteEngine.fetchTopChartHits(CHART_HITS_ASKED))
+      .filter((hit) => !TasteEngine.isDuplicateOfLibrary(hit, library))
+      .slice(0, CHART_HITS_SHOWN);
+    grid.replaceChildren(...(hits.length > 0 ? hits.map((hit) => buildExploreTrackCard(hit)) : [gridMessage(t('explore.hits_error'))]));
+  } catch {
+    grid.replaceChildren();
+  }
+}
+
+/** Fills the page: circles, then the hits, then the recommendations with their loading line. */
+export async function loadExploreRecommendations(): Promise<void> {
+  const row = byId('explore-artists-row');
+  const grid = byId('explore-recommendations-grid');
+  if (!row || !grid) {
+    return;
+  }
+  row.replaceChildren(...TasteEngine.getDynamicHomeArtists().map(artistCircle));
+  wireRowControls(row);
+  setTimeout(updateArtistScrollButtons, SCROLL_UPDATE_DELAY_MS);
+  await loadHits();
+  grid.replaceChildren(gridMessage(t('explore.loading_recs'), true));
+  let songs: RecommendationRecord[];
+  try {
+    songs = (await TasteEngine.generatePersonalizedRecommendations({ limit: RECOMMENDATION_LIMIT, excludeTracks: libraryTracks() })) ?? [];
+  } catch {
+    grid.replaceChildren(gridMessage(t('explore.recs_prompt')));
+    setLoadMoreVisible(false);
+    return;
+  }
+  recsPaging.recsCache = songs;
+  recsPaging.recsLoadedIndex = 0;
+  grid.replaceChildren();
+  if (songs.length === 0) {
+    grid.replaceChildren(gridMessage(t('explore.empty_recs')));
+    setLoadMoreVisible(false);
+    return;
+  }
+  renderNextRecsBatch();
+  if (!loadMoreWired) {
+    loadMoreWired = true;
+    byId('btn-load-more-recs')?.addEventListener('click', renderNextRecsBatch);
+  }
+  watchLoadMore();
+}
+
+export function resetRecommendationsForTests(): void {
+  recsPaging.recsObserver?.disconnect();
+  Object.assign(recsPaging, { recsCache: [], recsLoadedIndex: 0, recsObserver: null });
+  rowControlsWired = false;
+  loadMoreWired = false;
+}

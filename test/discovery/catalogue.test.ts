@@ -1,0 +1,70 @@
+// The page's catalogue requests: three fixed requests on the configured hosts.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { catalogueAddress, fetchCatalogue } from '../../src/main/discovery/catalogue.js';
+import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
+import { startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+
+let server: CatalogueServer;
+const original = discoveryHosts();
+
+beforeAll(async () => {
+  server = await startCatalogueServer();
+});
+
+afterEach(() => {
+  configureDiscoveryHosts(original);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('catalogueAddress', () => {
+  it.each([
+    [{ source: 'deezer-search', term: 'a&b=c d', limit: 7 }, 'https://api.deezer.com/search?q=a%26b%3Dc%20d&limit=7'],
+    [{ source: 'deezer-chart', limit: 16 }, 'https://api.deezer.com/chart/0/tracks?limit=16'],
+    [{ source: 'itunes-search', term: 'Rosalía', limit: 5 }, 'https://itunes.apple.com/search?term=Rosal%C3%ADa&entity=song&limit=5'],
+    // The limit is a whole number up to 100; anything else asks for 10.
+    [{ source: 'deezer-chart', limit: 1e9 }, 'https://api.deezer.com/chart/0/tracks?limit=100'],
+    [{ source: 'deezer-chart', limit: 2.5 }, 'https://api.deezer.com/chart/0/tracks?limit=10'],
+    [{ source: 'deezer-chart', limit: '5&x=1' }, 'https://api.deezer.com/chart/0/tracks?limit=10'],
+  ])('%j → %s', (request, address) => {
+    expect(catalogueAddress(request)).toBe(address);
+  });
+
+  it.each([
+    [{ source: 'https://example.com/x' }],
+    [{ source: 'deezer-search' }],
+    [{ source: 'deezer-search', term: '' }],
+    [{ source: 'itunes-search', term: 42 }],
+    [{ path: '/etc/passwd' }],
+    [null],
+  ])('%j is not a catalogue request', async (request) => {
+    expect(catalogueAddress(request)).toBeNull();
+    expect(await fetchCatalogue(request)).toEqual({ success: false, error: 'Solicitud de catálogo no válida' });
+  });
+});
+
+describe('fetchCatalogue against the catalogue server', () => {
+  it('answers each service\u2019s JSON body as it came', async () => {
+    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+    const chart = await fetchCatalogue({ source: 'deezer-chart', limit: 3 });
+    expect(chart.success && (chart.body as { data: unknown[] }).data).toHaveLength(3);
+    const itunes = await fetchCatalogue({ source: 'itunes-search', term: 'Luna Roja', limit: 2 });
+    expect(itunes.success && (itunes.body as { resultCount: number }).resultCount).toBe(2);
+  });
+
+  it.each([
+    ['errorStatus', /estado HTTP 500/],
+    ['notJson', /no es JSON/],
+    ['noHead', /sin respuesta a tiempo/],
+    ['stalledBody', /tardó demasiado/],
+  ] as const)('%s fails with its reason, within the limits', async (host, reason) => {
+    configureDiscoveryHosts({ deezerApi: server.hosts[host] });
+    const started = Date.now();
+    const answer = await fetchCatalogue({ source: 'deezer-chart', limit: 20 });
+    expect(answer.success).toBe(false);
+    expect(answer.success ? '' : answer.error).toMatch(reason);
+    expect(Date.now() - started).toBeLessThan(15_000);
+  });
+});

@@ -1,0 +1,130 @@
+// Official metadata against the loopback catalogue server: the match rule,
+// each service's mapping, the combination order and the failure routes.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
+import {
+  fetchDeezerMetadata,
+  fetchItunesMetadata,
+  fetchOfficialMetadata,
+  isMetadataMatch,
+  type OfficialMetadata,
+} from '../../src/main/discovery/metadata.js';
+import { PARTIAL_ARTIST, PARTIAL_SONGS, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+
+let server: CatalogueServer;
+const original = discoveryHosts();
+
+beforeAll(async () => {
+  server = await startCatalogueServer();
+});
+
+afterEach(() => {
+  configureDiscoveryHosts(original);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+function useHosts(deezerApi: string, itunesApi: string): void {
+  configureDiscoveryHosts({ deezerApi, itunesApi });
+}
+
+function meta(title: string, artist: string): OfficialMetadata {
+  return { title, artist, album: 'A', coverUrl: null, previewUrl: null };
+}
+
+describe('isMetadataMatch', () => {
+  it.each([
+    ['no record', null, 'Artist', 'Song', false],
+    ['an empty official title', meta('', 'Artist'), 'Artist', 'Song', false],
+    ['the candidate inside the official title', meta('Hello (Remastered)', 'Other'), 'X', 'hello', true],
+    ['the official title inside the candidate', meta('Hello', 'Other'), 'X', 'hello world', true],
+    ['titles compared without case, Unicode included', meta('ÁRBOL', 'Other'), '', 'árbol', true],
+    ['artists match and a long word is in the official title', meta('Song of Love', 'Artist'), 'artist', 'love story', true],
+    ['artists match but no long word is in the official title', meta('Other Tune', 'Artist'), 'Artist', 'love story', false],
+    ['artists match and the candidate has only short words', meta('Something', 'Artist'), 'Artist', 'xy', true],
+    ['an empty official artist is inside every candidate', meta('Something', ''), 'Artist', 'xy', true],
+    ['an empty artist candidate decides nothing', meta('Something', 'Artist'), '', 'xy', false],
+    ['different artists and titles', meta('Other Tune', 'Someone'), 'Artist', 'love story', false],
+  ])('%s → %s', (_case, record, artist, title, expected) => {
+    expect(isMetadataMatch(record, artist, title)).toBe(expected);
+  });
+});
+
+describe('catalogue lookups', () => {
+  it('Deezer gives the first match with its xl cover and preview, asking for 3 with the desktop agent', async () => {
+    useHosts(server.hosts.deezer, server.hosts.unreachable);
+    const record = await fetchDeezerMetadata('LUNA ROJA', 'Amanecer');
+    expect(record).toMatchObject({ title: 'Amanecer', artist: 'Luna Roja', album: 'Mareas' });
+    expect(record?.coverUrl).toMatch(/\/1000x1000-000000-80-0-0\.jpg$/);
+    expect(record?.previewUrl).toMatch(/\/previews\/deezer\/\d+\.mp3$/);
+    const request = server.requests.at(-1);
+    expect(request?.path).toBe('/deezer/search?q=LUNA%20ROJA%20Amanecer&limit=3');
+    expect(request?.userAgent).toBe('Mozilla/5.0 (Windows NT 10.0; Win64; x64)');
+  });
+
+  it('iTunes asks for songs and turns the 100x100bb artwork into 1000x1000bb', async () => {
+    useHosts(server.hosts.unreachable, server.hosts.itunes);
+    const record = await fetchItunesMetadata('Luna Roja', 'Brillo');
+    expect(record?.coverUrl).toMatch(/\/source\/1000x1000bb\.jpg$/);
+    expect(record).toMatchObject({ title: 'Brillo', artist: 'Luna Roja', album: 'Mareas' });
+    expect(server.requests.at(-1)?.path).toBe('/itunes/search?term=Luna%20Roja%20Brillo&entity=song&limit=3');
+  });
+
+  it('gives nothing when no candidate matches', async () => {
+    useHosts(server.hosts.deezer, server.hosts.itunes);
+    expect(await fetchDeezerMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.unknown)).toBeNull();
+    expect(await fetchItunesMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.unknown)).toBeNull();
+  });
+
+  it.each([
+    ['Deezer with a cover', 'Luna Roja', 'Cielo Abierto', /\/covers\/deezer\//, ['deezer']],
+    ['Deezer without a cover, then iTunes with one', PARTIAL_ARTIST, PARTIAL_SONGS.itunesCoverOnly, /\/covers\/itunes\//, ['deezer', 'itunes']],
+    ['two matches without a cover: Deezer', PARTIAL_ARTIST, PARTIAL_SONGS.noCover, null, ['deezer', 'itunes']],
+  ])('combination: %s', async (_case, artist, title, cover, asked) => {
+    useHosts(server.hosts.deezer, server.hosts.itunes);
+    const before = server.requests.length;
+    const record = await fetchOfficialMetadata(artist, title);
+    const services = server.requests.slice(before).map((request) => request.path.split('/')[1]);
+    expect(services).toEqual(asked);
+    if (cover) {
+      expect(record?.coverUrl).toMatch(cover);
+    } else {
+      expect(record?.coverUrl).toBeNull();
+      // Deezer's record: its preview is absent, iTunes's would not be.
+      expect(record?.previewUrl).toBeNull();
+    }
+  });
+
+  it('a Deezer match without a cover and no iTunes match keeps Deezer\u2019s record', async () => {
+    useHosts(server.hosts.deezer, server.hosts.errorStatus);
+    const record = await fetchOfficialMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.itunesCoverOnly);
+    expect(record).toMatchObject({ title: PARTIAL_SONGS.itunesCoverOnly, coverUrl: null });
+    expect(record?.previewUrl).toMatch(/\/previews\/deezer\//);
+  });
+});
+
+describe('lookups that fail give nothing', () => {
+  it.each([
+    ['an error status', 'errorStatus'],
+    ['a body that is not JSON', 'notJson'],
+    ['an unreachable host', 'unreachable'],
+  ] as const)('%s', async (_case, host) => {
+    useHosts(server.hosts[host], server.hosts[host]);
+    expect(await fetchDeezerMetadata('Luna Roja', 'Amanecer')).toBeNull();
+    expect(await fetchItunesMetadata('Luna Roja', 'Amanecer')).toBeNull();
+    expect(await fetchOfficialMetadata('Luna Roja', 'Amanecer')).toBeNull();
+  });
+
+  it.each([
+    ['a head that never comes', 'noHead'],
+    ['a body that stalls', 'stalledBody'],
+  ] as const)('%s answers within its limits, with nothing', async (_case, host) => {
+    useHosts(server.hosts[host], server.hosts[host]);
+    const started = Date.now();
+    expect(await fetchOfficialMetadata('Luna Roja', 'Amanecer')).toBeNull();
+    // Head limits 2.5 s + 2.2 s, body limit 5 s each: well under 20 s in all.
+    expect(Date.now() - started).toBeLessThan(20_000);
+  });
+});

@@ -1,0 +1,65 @@
+// Song search and catalogue requests from the page, through the real main
+// process, the yt-dlp stand-in and the loopback catalogue server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CatalogueAnswer, SearchMusicResult } from '../../src/shared/discovery.js';
+import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import { startApp, type RunningApp } from '../support/app.js';
+import { openApp, type OpenedApp } from '../support/browser.js';
+
+interface DiscoveryBridge {
+  searchMusic(request: { query?: string; limit?: number }): Promise<SearchMusicResult>;
+  fetchCatalogue(request: unknown): Promise<CatalogueAnswer>;
+}
+
+describe('discovery through the main process', () => {
+  let catalogue: CatalogueServer;
+  let app: RunningApp;
+  let opened: OpenedApp;
+
+  beforeAll(async () => {
+    catalogue = await startCatalogueServer();
+    app = await startApp({
+      env: {
+        KELVO_YTDLP_PATH: YTDLP_STANDIN,
+        KELVO_DEEZER_HOST: catalogue.hosts.deezer,
+        KELVO_ITUNES_HOST: catalogue.hosts.itunes,
+        ...standinEnvironment(catalogue),
+      },
+    });
+    opened = await openApp(app);
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await app?.stop();
+    await catalogue?.close();
+  });
+
+  function call<T>(body: (bridge: DiscoveryBridge) => Promise<T>): Promise<T> {
+    return opened.page.evaluate(`(${body.toString()})(window.brevano)`) as Promise<T>;
+  }
+
+  it('searchMusic answers 14 enriched records', async () => {
+    const answer = await call((bridge) => bridge.searchMusic({ query: 'luna roja', limit: 14 }));
+    expect(answer.success).toBe(true);
+    const results = answer.success ? answer.results : [];
+    expect(results).toHaveLength(14);
+    expect(results.every((record) => record.hasStudioCover && record.artist === 'Luna Roja' && record.previewUrl)).toBe(true);
+    expect(catalogue.videoSearches).toEqual(['ytsearch14:luna roja']);
+  });
+
+  it('a query of spaces starts no search', async () => {
+    const before = catalogue.videoSearches.length;
+    const answer = await call((bridge) => bridge.searchMusic({ query: '    ' }));
+    expect(answer).toEqual({ success: false, error: 'Por favor, escribe el nombre de un artista o canción.' });
+    expect(catalogue.videoSearches).toHaveLength(before);
+  });
+
+  it('fetchCatalogue reaches only the configured hosts', async () => {
+    const chart = await call((bridge) => bridge.fetchCatalogue({ source: 'deezer-chart', limit: 4 }));
+    expect(chart.success && (chart.body as { data: unknown[] }).data).toHaveLength(4);
+    expect(catalogue.requests.at(-1)?.path).toBe('/deezer/chart/0/tracks?limit=4');
+    const other = await call((bridge) => bridge.fetchCatalogue({ source: 'http://127.0.0.1:1/', term: 'x' }));
+    expect(other.success).toBe(false);
+  });
+});
