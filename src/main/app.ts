@@ -101,7 +101,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     startDownloadUpdate: notAvailable('startDownloadUpdate'),
     installUpdate: notAvailable('installUpdate'),
   };
-  const vault = createVaultHandlers(vaultManager);
+  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId));
 
   const dispatch = createDispatcher(main, vault);
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>

@@ -43,6 +43,7 @@ export interface VaultOperations {
   addToPlaylist: { args: [request: { playlistId?: string; trackId?: string }]; result: boolean };
   removeFromPlaylist: { args: [request: { playlistId?: string; trackId?: string }]; result: boolean };
   deleteTrack: { args: [trackId: string]; result: boolean };
+  /** Saves a finished download's file to the vault; only `jobId` is read, a path from the page never is. */
   importDownload: { args: [request: ImportRequest]; result: ImportResult };
 }
 
@@ -69,6 +70,8 @@ export interface ErrorPayload {
   id: string;
   code: number | null;
   message: string;
+  /** False when running again cannot mend the failure (the job has left the table); absent or true otherwise. */
+  resumable?: boolean;
 }
 
 export interface LogPayload {

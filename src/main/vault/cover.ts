@@ -54,7 +54,7 @@ async function saveBody(response: IncomingMessage, destCoverPath: string, timeou
     response.destroy(new Error('la imagen tardó demasiado'));
   }, timeoutMs);
   try {
-    await pipeline(response, createWriteStream(destCoverPath));
+    await pipeline(response, createWriteStream(destCoverPath, { mode: 0o600 }));
     return true;
   } catch {
     await rm(destCoverPath, { force: true }).catch(() => undefined);

@@ -1,12 +1,27 @@
-// library.json on disk: read once, replaced whole and atomically on every save.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync } from 'node:fs';
+// library.json on disk: read once, strictly; replaced whole and atomically on every save.
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, copyFile, open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { Library } from '../../shared/vault.js';
+import { realFileSystem, writeFileAtomically, type AtomicFileSystem } from './atomic-write.js';
+
+/** Records that are not objects with a text id: kept in the file under this key, out of the page's sight. */
+export const SET_ASIDE_KEY = 'setAsideRecords';
+
+export interface SetAsideRecords {
+  tracks: unknown[];
+  playlists: unknown[];
+}
 
 export type LoadOutcome =
   | { kind: 'missing' }
-  | { kind: 'loaded'; library: Library }
+  | {
+      kind: 'loaded';
+      library: Library;
+      setAside: SetAsideRecords;
+      /** The file is not exactly what a save would write back (hand edits, repairs): keep a copy before rewriting it. */
+      differsFromSaved: boolean;
+    }
   | { kind: 'unreadable'; error: unknown };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -25,83 +40,86 @@ function listOrEmpty(library: Record<string, unknown>, key: string): unknown[] {
   return value;
 }
 
+function isUsableRecord(value: unknown): boolean {
+  return isPlainObject(value) && typeof value.id === 'string';
+}
+
+function storedSetAside(value: unknown): SetAsideRecords {
+  const stored = isPlainObject(value) ? value : {};
+  return {
+    tracks: Array.isArray(stored.tracks) ? [...stored.tracks] : [],
+    playlists: Array.isArray(stored.playlists) ? [...stored.playlists] : [],
+  };
+}
+
+/** Strict UTF-8: a byte that is not UTF-8 makes the file unreadable rather than silently replaced. A leading mark is dropped. */
+const DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
 /**
  * Reads and parses the library. Missing lists are given empty ones in memory
  * only; a top level that is not an object, or lists that are not lists,
- * count as unreadable.
+ * count as unreadable. Records that are not objects with a text id are moved
+ * into the set-aside lists, so one bad record neither breaks the vault nor
+ * disappears.
  */
 export function readLibraryFile(dbPath: string): LoadOutcome {
   if (!existsSync(dbPath)) {
     return { kind: 'missing' };
   }
   try {
-    const parsed: unknown = JSON.parse(readFileSync(dbPath, 'utf8'));
+    const raw = readFileSync(dbPath);
+    const text = DECODER.decode(raw);
+    const parsed: unknown = JSON.parse(text);
     if (!isPlainObject(parsed)) {
       throw new Error('el contenido no es un objeto JSON');
     }
-    parsed.playlists = listOrEmpty(parsed, 'playlists');
-    parsed.tracks = listOrEmpty(parsed, 'tracks');
-    return { kind: 'loaded', library: parsed as Library };
+    // Duplicate keys, numbers past the float range, a byte-order mark or another layout all show here.
+    const differsFromSaved = raw.length !== Buffer.byteLength(text) || JSON.stringify(parsed, null, 2) !== text;
+    const tracks = listOrEmpty(parsed, 'tracks');
+    const playlists = listOrEmpty(parsed, 'playlists');
+    const setAside = storedSetAside(parsed[SET_ASIDE_KEY]);
+    delete parsed[SET_ASIDE_KEY];
+    parsed.playlists = playlists.filter((record) => isUsableRecord(record) || (setAside.playlists.push(record), false));
+    parsed.tracks = tracks.filter((record) => isUsableRecord(record) || (setAside.tracks.push(record), false));
+    return { kind: 'loaded', library: parsed as Library, setAside, differsFromSaved };
   } catch (error) {
     return { kind: 'unreadable', error };
   }
 }
 
-const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-const RETRY_DELAYS_MS = [10, 20, 40, 80, 160, 320];
-
-function sleepSync(milliseconds: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, milliseconds);
+/** The exact text a save writes: two-space JSON, no final newline, set-aside records last. */
+export function serializeLibrary(library: Library, setAside: SetAsideRecords): string {
+  const kept = setAside.tracks.length > 0 || setAside.playlists.length > 0 ? { ...library, [SET_ASIDE_KEY]: setAside } : library;
+  return JSON.stringify(kept, null, 2);
 }
 
-/** Makes a rename in `folder` durable; platforms that cannot open a folder (Windows) skip it. */
-function flushFolder(folder: string): void {
-  if (process.platform === 'win32') {
-    return;
-  }
-  let descriptor: number | null = null;
-  try {
-    descriptor = openSync(folder, 'r');
-    fsyncSync(descriptor);
-  } catch {
-    // Some file systems refuse fsync on a folder; the rename itself has happened.
-  } finally {
-    if (descriptor !== null) {
-      closeSync(descriptor);
-    }
-  }
+export function writeLibraryFile(dbPath: string, text: string, fs: AtomicFileSystem = realFileSystem): Promise<void> {
+  return writeFileAtomically(dbPath, Buffer.from(text, 'utf8'), fs);
 }
 
-/**
- * Writes the library as two-space JSON to a temporary file beside the old one,
- * flushes it and renames it over, so a crash leaves the old or the new file,
- * never half of one. Synchronous. Windows may refuse the rename for a moment
- * while a scanner holds the file; that is retried briefly.
- */
-export function writeLibraryFile(dbPath: string, library: Library): void {
-  const text = JSON.stringify(library, null, 2);
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      writeFileAtomic.sync(dbPath, text, { encoding: 'utf8', fsync: true });
-      break;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      const delay = RETRY_DELAYS_MS[attempt];
-      if (process.platform !== 'win32' || !RENAME_RETRY_CODES.has(code) || delay === undefined) {
-        throw error;
-      }
-      sleepSync(delay);
-    }
-  }
-  flushFolder(dirname(dbPath));
+function datedSibling(dbPath: string, kind: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  return join(dirname(dbPath), `${basename(dbPath, '.json')}.${kind}-${stamp}.json`);
 }
 
 /** Moves an unreadable library aside under a dated name in the same folder; gives the new path. */
-export function setAsideLibraryFile(dbPath: string, now = new Date()): string {
-  const stamp = now.toISOString().replace(/[:.]/g, '-');
-  const name = basename(dbPath, '.json');
-  const target = join(dirname(dbPath), `${name}.unreadable-${stamp}.json`);
-  renameSync(dbPath, target);
-  flushFolder(dirname(dbPath));
+export async function setAsideLibraryFile(dbPath: string, now = new Date(), fs: AtomicFileSystem = realFileSystem): Promise<string> {
+  const target = datedSibling(dbPath, 'unreadable', now);
+  await rename(dbPath, target);
+  await fs.flushFolder(dirname(dbPath));
+  return target;
+}
+
+/** Keeps the file as it was loaded, before the first save rewrites it; gives the copy's path. */
+export async function keepOriginalLibraryFile(dbPath: string, now = new Date()): Promise<string> {
+  const target = datedSibling(dbPath, 'original', now);
+  await copyFile(dbPath, target);
+  await chmod(target, 0o600);
+  const handle = await open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
   return target;
 }
