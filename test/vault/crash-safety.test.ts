@@ -67,7 +67,10 @@ it('a process killed at random moments while saving always leaves a library that
         favouriteCounts.add(library.playlists[0]?.trackIds.length ?? 0);
       }
       const vault = new VaultManager(userDataDir);
+      await vault.ready;
       expect(vault.getLibrary().tracks).toHaveLength(TRACKS);
+      // Temporary files of the interrupted saves are swept at start.
+      expect(readdirSync(vault.vaultDir).filter((name) => name.startsWith('library.json.'))).toEqual([]);
       expect(readdirSync(vault.vaultDir).some((name) => name.includes('unreadable'))).toBe(false);
     }),
   );

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writeKelvoContainer } from '../../src/main/vault/container.js';
+import { KELVO_HEADER, writeKelvoContainer } from '../../src/main/vault/container.js';
 import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
 import { makeTempFolder, patternBytes, startKelvoServer, type KelvoServer, type TempFolder } from './helpers.js';
 
@@ -19,9 +19,14 @@ const files: KelvoFiles = {
 };
 
 async function addTrack(id: string, bytes: Buffer): Promise<void> {
+  tracks.set(id, join(folder.path, `${id}.kelvo`));
+  if (bytes.length === 0) {
+    // The writer refuses empty audio; a header-only container can still be met on disk.
+    writeFileSync(join(folder.path, `${id}.kelvo`), KELVO_HEADER);
+    return;
+  }
   const source = join(folder.path, `${id}.src`);
   writeFileSync(source, bytes);
-  tracks.set(id, join(folder.path, `${id}.kelvo`));
   await writeKelvoContainer(source, join(folder.path, `${id}.kelvo`));
 }
 

@@ -1,7 +1,7 @@
 // Start-up care of the vault folders: owner-only modes, temporary files that
 // interrupted saves left, and containers or covers that no record names
 // (an import cut between its files and its save) moved to `orphans/`.
-import { chmodSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Library } from '../../shared/vault.js';
@@ -69,13 +69,22 @@ async function sweepFolder(vault: SweptVault, folder: string, named: Set<string>
   }
 }
 
-export async function sweepVault(vault: SweptVault): Promise<void> {
+/** Listed before this process saves anything, so the sweep never takes a save in flight for a leftover. */
+export function leftoverTemporaries(vaultDir: string): string[] {
+  try {
+    return readdirSync(vaultDir).filter(isLeftoverTemporary).map((name) => join(vaultDir, name));
+  } catch {
+    return [];
+  }
+}
+
+export async function sweepVault(vault: SweptVault, leftovers: readonly string[]): Promise<void> {
+  for (const path of leftovers) {
+    await removeQuietly(path);
+  }
   for (const name of await fileNames(vault.vaultDir)) {
-    const path = join(vault.vaultDir, name);
-    if (isLeftoverTemporary(name)) {
-      await removeQuietly(path);
-    } else {
-      await tightenFile(path);
+    if (!isLeftoverTemporary(name)) {
+      await tightenFile(join(vault.vaultDir, name));
     }
   }
   const containers = new Set<string>();

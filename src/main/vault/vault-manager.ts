@@ -18,7 +18,7 @@ import {
 } from './library-file.js';
 import { makePlaylistId, memberIds, newFavoritesPlaylist, newLibrary } from './records.js';
 import { LibrarySaver } from './saver.js';
-import { removeQuietly, sweepVault, tightenFolder } from './sweep.js';
+import { leftoverTemporaries, removeQuietly, sweepVault, tightenFolder } from './sweep.js';
 import { logInfo, logUnexpected } from '../log.js';
 
 function describe(error: unknown): string {
@@ -81,9 +81,11 @@ export class VaultManager {
       this.ready = Promise.resolve();
       return;
     }
-    this.library = this.loadDatabase();
+    const leftovers = leftoverTemporaries(this.vaultDir);
+    const firstSave = this.loadDatabase();
     this.saver.markSaved(serializeLibrary(this.library, this.setAside));
-    this.ready = sweepVault(this).catch((error: unknown) => logUnexpected('Error al revisar la bóveda al iniciar:', error));
+    const swept = sweepVault(this, leftovers).catch((error: unknown) => logUnexpected('Error al revisar la bóveda al iniciar:', error));
+    this.ready = Promise.all([swept, firstSave]).then(() => undefined);
   }
 
   /** The vault's folders, owner-only; existing ones are tightened too. */
@@ -95,8 +97,19 @@ export class VaultManager {
     }
   }
 
-  /** Reads library.json once; a first start saves a new library at once. */
-  loadDatabase(): Library {
+  /** Reads library.json once into `library`; a first start saves a new library at once (the promise settles with it). */
+  loadDatabase(): Promise<void> {
+    this.library = this.readDatabase();
+    if (this.library !== this.newLibraryMade) {
+      return Promise.resolve();
+    }
+    // Logged by the save; the next change tries again.
+    return this.saveDatabase().catch(() => undefined);
+  }
+
+  private newLibraryMade: Library | null = null;
+
+  private readDatabase(): Library {
     const outcome = readLibraryFile(this.dbPath);
     if (outcome.kind === 'loaded') {
       this.setAside = outcome.setAside;
@@ -114,10 +127,8 @@ export class VaultManager {
       this.loadedUnreadable = true;
       return { tracks: [], playlists: [] };
     }
-    const library = newLibrary();
-    this.library = library;
-    this.saveDatabase().catch(() => undefined);
-    return library;
+    this.newLibraryMade = newLibrary();
+    return this.newLibraryMade;
   }
 
   get libraryTrusted(): boolean {
