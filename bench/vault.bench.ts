@@ -2,14 +2,16 @@
 // - range answers of /kelvo/track/<id> against the same bytes served plain by the same server (goal ≥ 0.8);
 // - writing a container against fs.copyFile of the same 100 MB file (goal ≤ 1.5);
 // - memory growth of this process while a 500 MB track streams whole (goal < 32 MB);
-// - toggleFavorite with its save on a library of 10,000 tracks.
+// - toggleFavorite with its save on a library of 10,000 tracks;
+// - memory growth per reader with 100 concurrent whole-track readers of a 200 MB track,
+//   and with 100 concurrent readers of a large cover (goal ≤ 256 KiB each).
 import { execFile } from 'node:child_process';
 import { createReadStream, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile, open, rm } from 'node:fs/promises';
 import { Agent, createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { writeKelvoContainer } from '../src/main/vault/container.js';
 import { handleKelvoRequest, resolveRange, type KelvoFiles } from '../src/main/vault/scheme.js';
@@ -147,6 +149,14 @@ async function benchRanges(folder: string): Promise<void> {
   await server.close();
 }
 
+async function flushFileAndFolder(path: string): Promise<void> {
+  for (const target of [path, dirname(path)]) {
+    const handle = await open(target, 'r');
+    await handle.sync();
+    await handle.close();
+  }
+}
+
 async function benchWrite(folder: string): Promise<void> {
   const source = join(folder, 'copy-source.mp3');
   await makeFile(source, 100 * MiB);
@@ -156,10 +166,11 @@ async function benchWrite(folder: string): Promise<void> {
     const copyTarget = join(folder, 'copy.mp3');
     let started = performance.now();
     await copyFile(source, copyTarget);
+    // The container is flushed with its folder before the import goes on; the copy pays the same.
+    await flushFileAndFolder(copyTarget);
     copies.push(performance.now() - started);
     await rm(copyTarget);
 
-    // The writer removes its source afterwards: give it a second name for the same file.
     const link = join(folder, `link-${round}.mp3`);
     linkSync(source, link);
     const containerTarget = join(folder, 'copy.kelvo');
@@ -199,7 +210,7 @@ async function benchStreamingMemory(folder: string): Promise<void> {
   );
 }
 
-function benchToggleFavorite(folder: string): void {
+async function benchToggleFavorite(folder: string): Promise<void> {
   const userData = join(folder, 'user-data');
   mkdirSync(join(userData, 'vault'), { recursive: true });
   const tracks = Array.from({ length: 10_000 }, (_, index) => ({
@@ -216,24 +227,92 @@ function benchToggleFavorite(folder: string): void {
   }));
   writeFileSync(join(userData, 'vault', 'library.json'), JSON.stringify({ version: '1.0', tracks, playlists: [] }, null, 2));
   const vault = new VaultManager(userData);
+  await vault.ready;
   const times: number[] = [];
   for (let round = 0; round < 40; round += 1) {
     const started = performance.now();
-    vault.toggleFavorite(tracks[round * 97]?.id ?? '');
+    await vault.toggleFavorite(tracks[round * 97]?.id ?? '');
     times.push(performance.now() - started);
   }
   const fileSize = statSync(vault.dbPath).size;
   console.log(`toggleFavorite with its save, 10,000 tracks (${(fileSize / MiB).toFixed(1)} MiB file): median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms`);
 }
 
+const READERS = 100;
+const READER_GOAL_BYTES = 256 * 1024;
+
+/** Starts `count` concurrent GETs of `path` from one separate process, discarding bodies; resolves when all ended. */
+function concurrentReadersInChild(port: number, path: string, count: number): Promise<number> {
+  const script = [
+    "const http = require('http');",
+    `const agent = new http.Agent({ maxSockets: ${count} });`,
+    'let done = 0; let bytes = 0;',
+    `for (let i = 0; i < ${count}; i += 1) {`,
+    `  http.get({ host: '127.0.0.1', port: ${port}, path: ${JSON.stringify(path)}, agent }, (r) => {`,
+    '    r.on(\'data\', (c) => { bytes += c.length; });',
+    `    r.on('end', () => { done += 1; if (done === ${count}) { process.stdout.write(String(bytes)); } });`,
+    '  });',
+    '}',
+  ].join('\n');
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', script], { maxBuffer: 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(Number(stdout))));
+  });
+}
+
+/** Peak RSS growth of this (serving) process while `run` goes, over a baseline after a real collection. */
+async function peakGrowth(run: () => Promise<unknown>): Promise<number> {
+  globalThis.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  await run();
+  clearInterval(sampler);
+  return Math.max(peak, process.memoryUsage().rss) - baseline;
+}
+
+/** Many readers at once must cost a bounded amount each, for tracks and covers alike. */
+async function benchConcurrentReaderMemory(folder: string): Promise<void> {
+  const source = join(folder, 'readers.mp3');
+  await makeFile(source, 200 * MiB);
+  const container = join(folder, 'readers.kelvo');
+  await writeKelvoContainer(source, container);
+  const cover = join(folder, 'readers.jpg');
+  await makeFile(cover, 30 * MiB);
+  const files: KelvoFiles = { getTrackFilePath: () => container, getCoverFilePath: () => cover };
+  const server = await startServer(files, container);
+  if (!globalThis.gc) {
+    console.log('(run with --expose-gc for a collected baseline)');
+  }
+  for (const [label, path] of [
+    ['whole 200 MB track', '/kelvo/track/trk_readers'],
+    ['30 MB cover', '/kelvo/cover/trk_readers'],
+  ] as const) {
+    const growths: number[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      growths.push(await peakGrowth(() => concurrentReadersInChild(server.port, path, READERS)));
+    }
+    const perReader = median(growths) / READERS;
+    console.log(
+      `${READERS} concurrent readers of a ${label}: growth per reader median ${(perReader / 1024).toFixed(0)} KiB ` +
+        `(min ${(Math.min(...growths) / READERS / 1024).toFixed(0)}, max ${(Math.max(...growths) / READERS / 1024).toFixed(0)}) ` +
+        `(goal ≤ ${READER_GOAL_BYTES / 1024} KiB) ${perReader <= READER_GOAL_BYTES ? 'ok' : 'OVER'}`,
+    );
+  }
+  await server.close();
+}
+
 export default async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvo-vault-bench-'));
   try {
     // Memory first, before other measures leave garbage that hides growth.
+    await benchConcurrentReaderMemory(folder);
     await benchStreamingMemory(folder);
     await benchRanges(folder);
     await benchWrite(folder);
-    benchToggleFavorite(folder);
+    await benchToggleFavorite(folder);
   } finally {
     // Let the writer's delayed source removals run before the folder goes.
     await new Promise((resolve) => setTimeout(resolve, 200));

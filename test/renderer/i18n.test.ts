@@ -82,18 +82,18 @@ describe('the dictionaries', () => {
     ['dl', 43],
     ['explore', 40],
     ['music', 27],
-    ['queue', 19],
+    ['queue', 20],
     ['history', 5],
     ['settings', 32],
     ['player', 16],
     ['modal', 57],
-    ['toast', 47],
+    ['toast', 48],
   ];
 
-  it('hold the same 296 keys in the same order, in twelve groups one after another', () => {
+  it('hold the same 298 keys in the same order, in twelve groups one after another', () => {
     const keys = Object.keys(es);
     expect(Object.keys(en)).toEqual(keys);
-    expect(keys).toHaveLength(296);
+    expect(keys).toHaveLength(298);
     const runs: [string, number][] = [];
     for (const key of keys) {
       expect(key).toMatch(/^[a-z]+\.[a-z0-9_]+$/);
