@@ -74,13 +74,23 @@ export function readLibraryFile(dbPath: string): LoadOutcome {
       throw new Error('el contenido no es un objeto JSON');
     }
     // Duplicate keys, numbers past the float range, a byte-order mark or another layout all show here.
-    const differsFromSaved = raw.length !== Buffer.byteLength(text) || JSON.stringify(parsed, null, 2) !== text;
+    let differsFromSaved = raw.length !== Buffer.byteLength(text) || JSON.stringify(parsed, null, 2) !== text;
     const tracks = listOrEmpty(parsed, 'tracks');
     const playlists = listOrEmpty(parsed, 'playlists');
     const setAside = storedSetAside(parsed[SET_ASIDE_KEY]);
     delete parsed[SET_ASIDE_KEY];
-    parsed.playlists = playlists.filter((record) => isUsableRecord(record) || (setAside.playlists.push(record), false));
-    parsed.tracks = tracks.filter((record) => isUsableRecord(record) || (setAside.tracks.push(record), false));
+    const keepAside = (list: unknown[], aside: unknown[]): unknown[] =>
+      list.filter((record) => {
+        if (isUsableRecord(record)) {
+          return true;
+        }
+        aside.push(record);
+        // Moving a record aside rewrites the file's shape: keep the original too.
+        differsFromSaved = true;
+        return false;
+      });
+    parsed.playlists = keepAside(playlists, setAside.playlists);
+    parsed.tracks = keepAside(tracks, setAside.tracks);
     return { kind: 'loaded', library: parsed as Library, setAside, differsFromSaved };
   } catch (error) {
     return { kind: 'unreadable', error };
