@@ -85,6 +85,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     vault: vaultManager,
   });
 
+  // Runs lead their own process groups, which a terminal's interrupt no longer reaches: stop them on the way out.
+  process.once('exit', () => downloads.stopAll());
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+    process.once(signal, () => process.exit(code));
+  }
+
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
     checkSystem: () => checkSystem(),
@@ -118,7 +124,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
     onRequest: dispatch,
     onKelvo: answerKelvo,
-    onWindowClosed: () => process.exit(0),
+    // A save still running finishes first: its change may already be promised to the page.
+    onWindowClosed: () => void vaultManager.whenSaved().finally(() => process.exit(0)),
     onWindowReady: () => undefined,
     log: logInfo,
   });

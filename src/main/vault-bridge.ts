@@ -16,6 +16,7 @@ export type ImportFinished = (jobId: string) => Promise<TrackRecord>;
 export function createVaultHandlers(vault: VaultManager, importFinished: ImportFinished): VaultHandlers {
   return {
     getLibrary: () => vault.getLibrary(),
+    getLibraryRevision: () => vault.getLibraryRevision(),
     toggleFavorite: (trackId) => vault.toggleFavorite(trackId),
     createPlaylist: (request) => {
       const { name, description } = requireRecord(request, 'el nombre de la lista');

@@ -37,6 +37,12 @@ export interface MainOperations {
 /** Operations of the `vault` group. */
 export interface VaultOperations {
   getLibrary: { args: []; result: Library };
+  /**
+   * A number that changes with every change of the library (saved or put
+   * back after a failed save): a page holding the copy of the same revision
+   * need not reload the whole library.
+   */
+  getLibraryRevision: { args: []; result: number };
   toggleFavorite: { args: [trackId: string]; result: ToggleFavoriteResult | null };
   createPlaylist: { args: [request: { name?: string; description?: string }]; result: PlaylistRecord };
   deletePlaylist: { args: [playlistId: string]; result: boolean };
@@ -161,6 +167,7 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
 
 export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
   getLibrary: [],
+  getLibraryRevision: [],
   toggleFavorite: ['string'],
   createPlaylist: ['record'],
   deletePlaylist: ['string'],

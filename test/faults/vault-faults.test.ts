@@ -234,3 +234,24 @@ describe('a kill between a change and its save', () => {
     expect(logged.some((line) => line.includes(orphans[0] ?? '?'))).toBe(true);
   });
 });
+
+describe('saves in steps', () => {
+  it('write the same text as one whole serialisation, and a change made meanwhile waits for the next save', async () => {
+    seed(1234);
+    const vault = new VaultManager(folder.path);
+    await vault.ready;
+    vault.library.settings = { shuffle: true, empty: [] };
+    const revision = vault.getLibraryRevision();
+    const first = vault.toggleFavorite('trk_0');
+    // Lands while the first save is still producing its text.
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = vault.toggleFavorite('trk_1233');
+    await first;
+    const afterFirst = JSON.parse(readFileSync(dbPath(), 'utf8')) as Library;
+    await second;
+    expect(readFileSync(dbPath(), 'utf8')).toBe(JSON.stringify(vault.getLibrary(), null, 2));
+    expect(afterFirst.tracks[0]?.isFavorite).toBe(true);
+    expect(afterFirst.tracks[1233]?.isFavorite).toBe(false);
+    expect(vault.getLibraryRevision()).toBe(revision + 2);
+  });
+});

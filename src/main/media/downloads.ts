@@ -66,6 +66,8 @@ export interface DownloadEngine {
   cancelDownload(id: string): SimpleResult;
   /** Imports the file a finished job left in its own folder; the page names the job, never a path. */
   importFinished(id: string): Promise<TrackRecord>;
+  /** Signals every run's process group to stop; synchronous, for the process's exit. */
+  stopAll(): void;
   /** The job table, for tests. */
   activeProcesses: Map<string, Job>;
 }
@@ -377,6 +379,13 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
         .then(() => removePartialFiles(job.outputs))
         .catch((error: unknown) => logUnexpected('Error al limpiar una descarga cancelada:', error));
       return { success: true };
+    },
+    stopAll() {
+      for (const job of activeProcesses.values()) {
+        if (job.child !== null) {
+          stopRun(job);
+        }
+      }
     },
     async importFinished(id) {
       const entry = finished.get(id);

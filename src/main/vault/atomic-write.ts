@@ -72,11 +72,11 @@ export function temporaryPathFor(target: string): string {
   return join(dirname(target), `${basename(target)}${TEMPORARY_MARK}${process.pid}-${counter}`);
 }
 
-/** Writes all of `bytes` at `handle` from position 0; a write that makes no progress is a full disk. */
-export async function writeEvery(handle: WritableHandle, bytes: Buffer): Promise<void> {
+/** Writes all of `bytes` at `handle` from `position`; a write that makes no progress is a full disk. */
+export async function writeEvery(handle: WritableHandle, bytes: Buffer, position = 0): Promise<void> {
   let offset = 0;
   while (offset < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, offset);
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, position + offset);
     if (bytesWritten <= 0) {
       throw Object.assign(new Error('No queda espacio en el disco: la escritura no avanzó'), { code: 'ENOSPC' });
     }
@@ -85,20 +85,24 @@ export async function writeEvery(handle: WritableHandle, bytes: Buffer): Promise
 }
 
 /**
- * Replaces `target` with `bytes` (owner-only). The old file stays until a
+ * Replaces `target` with `bytes`, whole or in pieces (owner-only). The old file stays until a
  * complete, flushed new one is renamed over it; any failure removes the
  * temporary file and rejects.
  */
-export async function writeFileAtomically(target: string, bytes: Buffer, fs: AtomicFileSystem = realFileSystem): Promise<void> {
+export async function writeFileAtomically(target: string, bytes: Buffer | AsyncIterable<Buffer>, fs: AtomicFileSystem = realFileSystem): Promise<void> {
   const temporary = temporaryPathFor(target);
   let handle: WritableHandle | null = null;
   try {
     handle = await fs.open(temporary, 'wx', 0o600);
-    await writeEvery(handle, bytes);
+    let length = 0;
+    for await (const piece of Buffer.isBuffer(bytes) ? [bytes] : bytes) {
+      await writeEvery(handle, piece, length);
+      length += piece.length;
+    }
     await handle.sync();
     const { size } = await handle.stat();
-    if (size !== bytes.length) {
-      throw new Error(`Escritura incompleta: ${size} de ${bytes.length} bytes`);
+    if (size !== length) {
+      throw new Error(`Escritura incompleta: ${size} de ${length} bytes`);
     }
     await handle.close();
     handle = null;

@@ -1,7 +1,7 @@
 // Turning a finished audio file into a vault track.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ImportRequest, Library, TrackRecord } from '../../shared/vault.js';
+import type { ImportRequest, Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { makeTrackId, memberIds } from './records.js';
 
@@ -29,9 +29,11 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function putFirst(ids: string[], trackId: string): void {
+/** A new list rather than a changed one: a save in progress keeps the state it started from. */
+function putFirst(playlist: PlaylistRecord, trackId: string): void {
+  const ids = memberIds(playlist);
   if (!ids.includes(trackId)) {
-    ids.unshift(trackId);
+    playlist.trackIds = [trackId, ...ids];
   }
 }
 
@@ -76,14 +78,14 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
     if (track.isFavorite) {
       const favorites = library.playlists.find((playlist) => playlist.id === FAVORITES_PLAYLIST_ID);
       if (favorites) {
-        putFirst(memberIds(favorites), id);
+        putFirst(favorites, id);
       }
     }
     const targetId = textOr(request.targetPlaylistId, '');
     if (targetId) {
       const target = library.playlists.find((playlist) => playlist.id === targetId);
       if (target) {
-        putFirst(memberIds(target), id);
+        putFirst(target, id);
       }
     }
     try {

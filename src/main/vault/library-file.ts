@@ -97,14 +97,77 @@ export function readLibraryFile(dbPath: string): LoadOutcome {
   }
 }
 
-/** The exact text a save writes: two-space JSON, no final newline, set-aside records last. */
-export function serializeLibrary(library: Library, setAside: SetAsideRecords): string {
-  const kept = setAside.tracks.length > 0 || setAside.playlists.length > 0 ? { ...library, [SET_ASIDE_KEY]: setAside } : library;
-  return JSON.stringify(kept, null, 2);
+function withSetAside(library: Library, setAside: SetAsideRecords): Record<string, unknown> {
+  return setAside.tracks.length > 0 || setAside.playlists.length > 0 ? { ...library, [SET_ASIDE_KEY]: setAside } : library;
 }
 
-export function writeLibraryFile(dbPath: string, text: string, fs: AtomicFileSystem = realFileSystem): Promise<void> {
-  return writeFileAtomically(dbPath, Buffer.from(text, 'utf8'), fs);
+/** The exact text a save writes: two-space JSON, no final newline, set-aside records last. */
+export function serializeLibrary(library: Library, setAside: SetAsideRecords): string {
+  return JSON.stringify(withSetAside(library, setAside), null, 2);
+}
+
+/** Track records written between two turns of the event loop. */
+const RECORDS_PER_STEP = 500;
+
+function indented(value: unknown, indent: string): string {
+  // JSON text holds no raw line breaks inside strings, so every break starts a line to indent.
+  return (JSON.stringify(value, null, 2) ?? 'null').replace(/\n/g, `\n${indent}`);
+}
+
+/** Track records are replaced, never changed, so the list is enough; other records are few and copied. */
+function copyList(key: string, list: unknown[]): unknown[] {
+  return key === 'tracks' ? list.slice() : list.map((item) => (isPlainObject(item) ? { ...item } : item));
+}
+
+/**
+ * The same text as `serializeLibrary`, produced in steps with a turn of the
+ * event loop between them, so a large library never holds up other work.
+ * The library's state is taken now: its top level and lists are copied, and
+ * the vault replaces records rather than changing them, so later changes do
+ * not leak into this text.
+ */
+export function serializeLibraryInSteps(library: Library, setAside: SetAsideRecords): AsyncIterable<string> {
+  const entries = Object.entries(withSetAside(library, setAside))
+    .filter(([, value]) => value !== undefined && typeof value !== 'function')
+    .map(([key, value]): [string, unknown] => [key, Array.isArray(value) ? copyList(key, value) : value]);
+  return {
+    async *[Symbol.asyncIterator]() {
+      if (entries.length === 0) {
+        yield '{}';
+        return;
+      }
+      let text = '{\n';
+      for (const [position, [key, value]] of entries.entries()) {
+        text += `  ${JSON.stringify(key)}: `;
+        if (Array.isArray(value) && value.length > RECORDS_PER_STEP) {
+          text += '[\n';
+          for (const [index, item] of value.entries()) {
+            text += `    ${indented(item, '    ')}${index < value.length - 1 ? ',\n' : '\n'}`;
+            if ((index + 1) % RECORDS_PER_STEP === 0) {
+              yield text;
+              text = '';
+              await new Promise((resolve) => setImmediate(resolve));
+            }
+          }
+          text += '  ]';
+        } else {
+          text += indented(value, '  ');
+        }
+        text += position < entries.length - 1 ? ',\n' : '\n';
+      }
+      yield `${text}}`;
+    },
+  };
+}
+
+export function writeLibraryFile(dbPath: string, text: string | AsyncIterable<string>, fs: AtomicFileSystem = realFileSystem): Promise<void> {
+  return writeFileAtomically(dbPath, typeof text === 'string' ? Buffer.from(text, 'utf8') : encoded(text), fs);
+}
+
+async function* encoded(parts: AsyncIterable<string>): AsyncIterable<Buffer> {
+  for await (const part of parts) {
+    yield Buffer.from(part, 'utf8');
+  }
 }
 
 function datedSibling(dbPath: string, kind: string, now: Date): string {

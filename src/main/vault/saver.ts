@@ -3,11 +3,23 @@
 // learns whether the save that holds its change reached the disk.
 
 export interface SaverParts {
-  /** The current state as the text to write. */
-  serialize(): string;
-  write(text: string): Promise<void>;
+  /** The current state, taken at the call, as text produced in pieces. */
+  serialize(): AsyncIterable<string>;
+  write(text: AsyncIterable<string>): Promise<void>;
   /** Puts the state back to this text, the last one that reached the disk. */
   restore(text: string): void;
+}
+
+/** Keeps the pieces as they pass, so the text that reached the disk can be put back later. */
+function collecting(parts: AsyncIterable<string>, into: string[]): AsyncIterable<string> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      for await (const part of parts) {
+        into.push(part);
+        yield part;
+      }
+    },
+  };
 }
 
 interface Waiter {
@@ -16,15 +28,24 @@ interface Waiter {
 }
 
 export class LibrarySaver {
-  private saved: string | null = null;
+  private saved: string[] | null = null;
   private running = false;
   private waiting: Waiter[] = [];
+  /** The running save, settled either way. */
+  private current: Promise<void> = Promise.resolve();
 
   constructor(private readonly parts: SaverParts) {}
 
   /** The text the disk holds now (after the load, before any save). */
   markSaved(text: string): void {
-    this.saved = text;
+    this.saved = [text];
+  }
+
+  /** Settles once nothing is being saved or waiting to be; never rejects. */
+  async idle(): Promise<void> {
+    while (this.running) {
+      await this.current;
+    }
   }
 
   /** Resolves once a save that began after this call has reached the disk. */
@@ -42,14 +63,19 @@ export class LibrarySaver {
     this.running = true;
     const batch = this.waiting;
     this.waiting = [];
-    let text: string;
+    const text: string[] = [];
+    let writing: Promise<void>;
     try {
-      text = this.parts.serialize();
+      writing = this.parts.write(collecting(this.parts.serialize(), text));
     } catch (error) {
       this.fail(batch, error);
       return;
     }
-    this.parts.write(text).then(
+    this.current = writing.then(
+      () => undefined,
+      () => undefined,
+    );
+    writing.then(
       () => {
         this.saved = text;
         this.running = false;
@@ -71,7 +97,7 @@ export class LibrarySaver {
     this.waiting = [];
     if (this.saved !== null) {
       try {
-        this.parts.restore(this.saved);
+        this.parts.restore(this.saved.join(''));
       } catch {
         // The text was written by us; parsing it back cannot fail short of memory.
       }

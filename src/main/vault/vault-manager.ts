@@ -12,6 +12,7 @@ import {
   keepOriginalLibraryFile,
   readLibraryFile,
   serializeLibrary,
+  serializeLibraryInSteps,
   setAsideLibraryFile,
   writeLibraryFile,
   type SetAsideRecords,
@@ -45,8 +46,8 @@ export class VaultManager {
   readonly dbPath: string;
   library: Library = { tracks: [], playlists: [] };
   unavailableReason: string | null = null;
-  /** Counts saved changes; the page can tell from it that its copy is current. */
-  revision = 0;
+  /** Counts changes of the in-memory library (and put-backs after a failed save); the page compares it with its copy's. */
+  private revision = 0;
   /** Start-up clean-up: leftover temporary files, containers no record names, file modes. */
   readonly ready: Promise<void>;
   /** Container and cover names of imports not yet saved; the sweep leaves them alone. */
@@ -69,7 +70,7 @@ export class VaultManager {
     this.dbPath = join(this.vaultDir, 'library.json');
     this.fileSystem = options.fileSystem ?? realFileSystem;
     this.saver = new LibrarySaver({
-      serialize: () => serializeLibrary(this.library, this.setAside),
+      serialize: () => serializeLibraryInSteps(this.library, this.setAside),
       write: (text) => this.writeText(text),
       restore: (text) => this.restore(text),
     });
@@ -157,7 +158,7 @@ export class VaultManager {
   }
 
   /** The save itself: first the old file kept when it must be, then the atomic replacement. */
-  private async writeText(text: string): Promise<void> {
+  private async writeText(text: AsyncIterable<string>): Promise<void> {
     if (this.keepBeforeFirstSave !== null && existsSync(this.dbPath)) {
       try {
         const keptAt =
@@ -169,7 +170,6 @@ export class VaultManager {
     }
     this.keepBeforeFirstSave = null;
     await writeLibraryFile(this.dbPath, text, this.fileSystem);
-    this.revision += 1;
   }
 
   /** After a failed save: the library is what the disk holds again. */
@@ -177,6 +177,7 @@ export class VaultManager {
     const parsed = JSON.parse(text) as Library & { [key: string]: unknown };
     delete parsed.setAsideRecords;
     this.library = parsed;
+    this.revision += 1;
   }
 
   /**
@@ -188,6 +189,7 @@ export class VaultManager {
   async saveDatabase(library: Library = this.library): Promise<void> {
     this.requireAvailable();
     this.library = library;
+    this.revision += 1;
     try {
       await this.saver.save();
     } catch (error) {
@@ -196,9 +198,19 @@ export class VaultManager {
     }
   }
 
+  /** Settles once no save is running or waiting. */
+  whenSaved(): Promise<void> {
+    return this.saver.idle();
+  }
+
   getLibrary(): Library {
     this.requireAvailable();
     return this.library;
+  }
+
+  getLibraryRevision(): number {
+    this.requireAvailable();
+    return this.revision;
   }
 
   private findTrack(trackId: string): TrackRecord | undefined {
@@ -212,11 +224,14 @@ export class VaultManager {
   /** Flips the mark and mirrors it in the favourites playlist, recreating that playlist at the front if it was lost. */
   async toggleFavorite(trackId: string): Promise<ToggleFavoriteResult | null> {
     this.requireAvailable();
-    const track = this.findTrack(trackId);
-    if (!track) {
+    const index = this.library.tracks.findIndex((entry) => entry.id === trackId);
+    const current = this.library.tracks[index];
+    if (!current) {
       return null;
     }
-    track.isFavorite = !track.isFavorite;
+    // A new record rather than a changed one: a save in progress keeps the state it started from.
+    const track: TrackRecord = { ...current, isFavorite: !current.isFavorite };
+    this.library.tracks[index] = track;
     let favorites = this.findPlaylist(FAVORITES_PLAYLIST_ID);
     if (!favorites) {
       favorites = newFavoritesPlaylist();
@@ -225,7 +240,7 @@ export class VaultManager {
     const ids = memberIds(favorites);
     if (track.isFavorite) {
       if (!ids.includes(trackId)) {
-        ids.unshift(trackId);
+        favorites.trackIds = [trackId, ...ids];
       }
     } else {
       favorites.trackIds = ids.filter((id) => id !== trackId);
@@ -271,7 +286,7 @@ export class VaultManager {
     }
     const ids = memberIds(playlist);
     if (!ids.includes(trackId)) {
-      ids.push(trackId);
+      playlist.trackIds = [...ids, trackId];
       await this.saveDatabase();
     }
     return true;
