@@ -291,7 +291,9 @@ async function benchConcurrentReaderMemory(folder: string): Promise<void> {
     ['30 MB cover', '/kelvo/cover/trk_readers'],
   ] as const) {
     const growths: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
+    // A warm-up round first: the serving machinery's one-time costs are no reader's growth.
+    await concurrentReadersInChild(server.port, path, READERS);
+    for (let round = 0; round < 5; round += 1) {
       growths.push(await peakGrowth(() => concurrentReadersInChild(server.port, path, READERS)));
     }
     const perReader = median(growths) / READERS;

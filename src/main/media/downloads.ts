@@ -123,6 +123,7 @@ function isInside(folder: string, path: string): boolean {
 }
 
 const ERROR_TAIL_LIMIT = 8 * 1024;
+const FINISHED_KEPT = 100;
 
 /**
  * The engine behind the download operations. A run acts only while it is the
@@ -195,6 +196,13 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     }
     if (importedTrack === null && ownFile) {
       finished.set(options.id, { options, filePath: resolved, targetFolder: job.targetFolder });
+      // Only recent jobs can be asked for; the oldest are forgotten.
+      for (const oldest of finished.keys()) {
+        if (finished.size <= FINISHED_KEPT) {
+          break;
+        }
+        finished.delete(oldest);
+      }
     }
     host.send('download-completed', { id: options.id, filePath, importedTrack });
     try {

@@ -29,8 +29,8 @@ export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
     return;
   }
   if (!POSIX) {
-    const force = signal === 'SIGKILL' ? ['/F'] : [];
-    const killer = spawn('taskkill', ['/PID', String(pid), '/T', ...force], { stdio: 'ignore', windowsHide: true });
+    // Console programs can only be ended forcefully, as child.kill always did there; /T takes the tree.
+    const killer = spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
     killer.on('error', () => child.kill(signal));
     return;
   }
