@@ -236,6 +236,35 @@ async function benchToggleFavorite(folder: string): Promise<void> {
   }
   const fileSize = statSync(vault.dbPath).size;
   console.log(`toggleFavorite with its save, 10,000 tracks (${(fileSize / MiB).toFixed(1)} MiB file): median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms`);
+  await benchLoopDuringToggles(vault, tracks.map((entry) => entry.id));
+}
+
+/** How long a trivial task waits for the event loop, idle and while favourite toggles keep the vault saving. */
+async function benchLoopDuringToggles(vault: VaultManager, ids: string[]): Promise<void> {
+  const probe = async (count: number): Promise<number[]> => {
+    const waits: number[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const started = performance.now();
+      await new Promise((resolve) => setImmediate(resolve));
+      waits.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return waits;
+  };
+  const idle = await probe(200);
+  let stop = false;
+  let saved = 0;
+  const toggling = (async () => {
+    for (let round = 0; !stop; round += 1) {
+      await vault.toggleFavorite(ids[(round * 131) % ids.length] ?? '');
+      saved += 1;
+    }
+  })();
+  const busy = await probe(200);
+  stop = true;
+  await toggling;
+  const spread = (values: number[]): string => `median ${median(values).toFixed(2)} ms, max ${Math.max(...values).toFixed(1)} ms`;
+  console.log(`trivial task during ${saved} favourite saves at ${ids.length} tracks: ${spread(busy)}; idle ${spread(idle)}`);
 }
 
 const READERS = 100;
