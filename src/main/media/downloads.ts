@@ -225,11 +225,16 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       return;
     }
     const permanent = isPermanentFailure(job.errorTail);
-    // The message goes out once the run's processes are gone and its half-written conversion removed.
-    job.isPaused = true;
+    // Whatever the failed run left running (an ffmpeg) goes too; the message follows once the
+    // group has gone and its half-written conversion is removed, unless the job was cancelled meanwhile.
+    stopRun(job);
     void job.gone
       .then(() => dropUnfinishedConversion(job))
-      .then(() => failRun(job, code, permanent ? MESSAGES.nameTooLong : endedWithCodeMessage(code), !permanent));
+      .then(() => {
+        if (activeProcesses.get(job.options.id) === job) {
+          failRun(job, code, permanent ? MESSAGES.nameTooLong : endedWithCodeMessage(code), !permanent);
+        }
+      });
   }
 
   /** A tool that cannot be started ends the run as failed, so the job can be resumed later. */
@@ -282,7 +287,11 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
         if (claimedByOther(job, path)) {
           // Two runs writing one file would corrupt it: this one stops and says why.
           stopRun(job);
-          void job.gone.then(() => failRun(job, null, MESSAGES.sameFile, false));
+          void job.gone.then(() => {
+            if (activeProcesses.get(job.options.id) === job) {
+              failRun(job, null, MESSAGES.sameFile, false);
+            }
+          });
           return;
         }
         const conversion = readConversionOutput(line);
