@@ -322,7 +322,7 @@ async function benchConcurrentReaderMemory(folder: string): Promise<void> {
     const growths: number[] = [];
     // A warm-up round first: the serving machinery's one-time costs are no reader's growth.
     await concurrentReadersInChild(server.port, path, READERS);
-    for (let round = 0; round < 5; round += 1) {
+    for (let round = 0; round < 3; round += 1) {
       growths.push(await peakGrowth(() => concurrentReadersInChild(server.port, path, READERS)));
     }
     const perReader = median(growths) / READERS;
