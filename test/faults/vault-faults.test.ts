@@ -237,7 +237,7 @@ describe('a kill between a change and its save', () => {
 
 describe('saves in steps', () => {
   it('write the same text as one whole serialisation, and a change made meanwhile waits for the next save', async () => {
-    seed(1234);
+    seed(4321);
     const vault = new VaultManager(folder.path);
     await vault.ready;
     vault.library.settings = { shuffle: true, empty: [] };
@@ -245,13 +245,13 @@ describe('saves in steps', () => {
     const first = vault.toggleFavorite('trk_0');
     // Lands while the first save is still producing its text.
     await new Promise((resolve) => setImmediate(resolve));
-    const second = vault.toggleFavorite('trk_1233');
+    const second = vault.toggleFavorite('trk_4320');
     await first;
     const afterFirst = JSON.parse(readFileSync(dbPath(), 'utf8')) as Library;
     await second;
     expect(readFileSync(dbPath(), 'utf8')).toBe(JSON.stringify(vault.getLibrary(), null, 2));
     expect(afterFirst.tracks[0]?.isFavorite).toBe(true);
-    expect(afterFirst.tracks[1233]?.isFavorite).toBe(false);
+    expect(afterFirst.tracks[4320]?.isFavorite).toBe(false);
     expect(vault.getLibraryRevision()).toBe(revision + 2);
   });
 });

@@ -107,11 +107,30 @@ export function serializeLibrary(library: Library, setAside: SetAsideRecords): s
 }
 
 /** Track records written between two turns of the event loop. */
-const RECORDS_PER_STEP = 500;
+const RECORDS_PER_STEP = 2000;
 
 function indented(value: unknown, indent: string): string {
   // JSON text holds no raw line breaks inside strings, so every break starts a line to indent.
   return (JSON.stringify(value, null, 2) ?? 'null').replace(/\n/g, `\n${indent}`);
+}
+
+/**
+ * The text of each track record as a list item. The vault replaces a record
+ * to change it, so a record object's text never goes stale and a save only
+ * serialises the records changed since the last one.
+ */
+const trackTexts = new WeakMap<object, string>();
+
+function trackText(record: unknown): string {
+  if (!isPlainObject(record)) {
+    return indented(record, '    ');
+  }
+  let text = trackTexts.get(record);
+  if (text === undefined) {
+    text = indented(record, '    ');
+    trackTexts.set(record, text);
+  }
+  return text;
 }
 
 /** Track records are replaced, never changed, so the list is enough; other records are few and copied. */
@@ -139,10 +158,10 @@ export function serializeLibraryInSteps(library: Library, setAside: SetAsideReco
       let text = '{\n';
       for (const [position, [key, value]] of entries.entries()) {
         text += `  ${JSON.stringify(key)}: `;
-        if (Array.isArray(value) && value.length > RECORDS_PER_STEP) {
+        if (key === 'tracks' && Array.isArray(value) && value.length > 0) {
           text += '[\n';
           for (const [index, item] of value.entries()) {
-            text += `    ${indented(item, '    ')}${index < value.length - 1 ? ',\n' : '\n'}`;
+            text += `    ${trackText(item)}${index < value.length - 1 ? ',\n' : '\n'}`;
             if ((index + 1) % RECORDS_PER_STEP === 0) {
               yield text;
               text = '';
