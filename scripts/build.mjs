@@ -2,19 +2,44 @@
 // Bundles the main process, the bridge script and the page into dist/.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const finalDist = join(root, 'dist');
+/** `--out <dir>` builds elsewhere (the release bundle); `--version <v>` stamps another version into the build. */
+function option(name) {
+  const index = process.argv.indexOf(name);
+  return index === -1 ? undefined : process.argv[index + 1];
+}
+const finalDist = resolve(option('--out') ?? join(root, 'dist'));
+const stampVersion = option('--version');
 // Built aside and swapped in, so a test run reading dist/ never sees half a build.
-const dist = join(root, `dist.tmp-${process.pid}`);
+const dist = `${finalDist}.tmp-${process.pid}`;
 rmSync(dist, { recursive: true, force: true });
 // A failed build leaves nothing behind.
 process.on('exit', () => rmSync(dist, { recursive: true, force: true }));
 
+/** Replaces the version of the build's settings; refuses to build when the line is not found. */
+const versionStamp = {
+  name: 'version-stamp',
+  setup(builder) {
+    if (!stampVersion) {
+      return;
+    }
+    builder.onLoad({ filter: /[\\/]src[\\/]shared[\\/]settings\.ts$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      const pattern = /export const APP_VERSION = '[^']*';/;
+      if (!pattern.test(text)) {
+        throw new Error('APP_VERSION not found in src/shared/settings.ts');
+      }
+      return { contents: text.replace(pattern, `export const APP_VERSION = ${JSON.stringify(stampVersion)};`), loader: 'ts' };
+    });
+  },
+};
+
 await build({
   entryPoints: [join(root, 'src/main/main.ts')],
+  plugins: [versionStamp],
   outfile: join(dist, 'main/main.js'),
   bundle: true,
   platform: 'node',
@@ -36,6 +61,7 @@ await build({
   platform: 'browser',
   format: 'iife',
   target: 'chrome120',
+  plugins: [versionStamp],
   sourcemap: true,
   logLevel: 'warning',
 });
@@ -63,7 +89,7 @@ if (existsSync(join(root, 'build'))) {
   cpSync(join(root, 'build'), join(dist, 'build'), { recursive: true });
 }
 writeFileSync(join(dist, '.stamp'), new Date().toISOString());
-const old = join(root, `dist.old-${process.pid}`);
+const old = `${finalDist}.old-${process.pid}`;
 if (existsSync(finalDist)) {
   renameSync(finalDist, old);
 }

@@ -148,6 +148,29 @@ function ensureSystemTools() {
   }
 }
 
+// 2b. A colour emoji font, so dictionary texts with emoji render instead of empty boxes.
+function hasEmojiFont() {
+  const listed = spawnSync('fc-list', [':family=Noto Color Emoji'], { encoding: 'utf8' });
+  if (listed.status === 0) { return listed.stdout.trim() !== ''; }
+  return existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
+}
+
+function ensureEmojiFont() {
+  if (process.platform !== 'linux' || hasEmojiFont()) { return; }
+  const canApt = process.getuid?.() === 0 && debianCodename() !== null && which('apt-get') !== null;
+  if (!canApt) {
+    console.log('[setup] No colour emoji font. Install it with:\n  sudo apt-get install -y fonts-noto-color-emoji');
+    return;
+  }
+  log('installing system packages: fonts-noto-color-emoji');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () => spawnSync('apt-get', ['install', '-y', '-q', 'fonts-noto-color-emoji'], { stdio: 'inherit', env });
+  if (install().status !== 0) {
+    run('apt-get', ['update', '-q'], { env });
+    run('apt-get', ['install', '-y', '-q', 'fonts-noto-color-emoji'], { env });
+  }
+}
+
 // 3. Links in bin/ so that tool discovery finds the copies beside the source tree.
 function ensureBinLinks() {
   const binDir = join(root, 'bin');
@@ -183,5 +206,6 @@ function ensureBuild() {
 
 ensureNodeModules();
 ensureSystemTools();
+ensureEmojiFont();
 ensureBinLinks();
 ensureBuild();

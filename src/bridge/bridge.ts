@@ -45,6 +45,9 @@ function connect(): void {
   });
   ws.addEventListener('close', () => {
     socket = null;
+    // Every waiting request is failed below, and a request the page was told
+    // had failed must never run later.
+    waiting.length = 0;
     for (const [id, request] of pending) {
       pending.delete(id);
       request.reject(new Error('Se perdió la conexión con el proceso principal'));
@@ -199,6 +202,29 @@ window.open = (url?: string | URL): null => {
   }
   return null;
 };
+
+interface NavigateEventLike extends Event {
+  readonly destination: { readonly url: string };
+}
+
+// Every other way of leaving (a change of location by script, a form, a
+// redirecting frame of our own page) arrives here where the browser has the
+// navigation API: anything but the application's own pages is cancelled.
+(window as unknown as { navigation?: EventTarget }).navigation?.addEventListener('navigate', (event: Event) => {
+  const navigate = event as NavigateEventLike;
+  if (navigate.cancelable && !isOwnPage(navigate.destination.url)) {
+    navigate.preventDefault();
+  }
+});
+
+// The page never submits a form to anywhere; its screens handle their input themselves.
+document.addEventListener(
+  'submit',
+  (event: SubmitEvent) => {
+    event.preventDefault();
+  },
+  true,
+);
 
 window.addEventListener('focus', reportFocus);
 window.addEventListener('blur', reportFocus);

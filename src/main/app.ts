@@ -4,10 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME } from '../shared/settings.js';
+import { APP_NAME, APP_VERSION, contentSecurityPolicy } from '../shared/settings.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
-import { startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
-import { isUnderDebugger, readConfig, type AppConfig } from './config.js';
+import { claimInstance, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
+import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, notAvailable, type MainHandlers } from './dispatcher.js';
 import { checkSystem, configureToolLocations } from './media/tools.js';
@@ -18,7 +18,11 @@ import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { fetchInfo } from './media/analysis.js';
+import { configureVideoSiteHosts } from './media/media-info.js';
+import { allowCoverOrigins } from './vault/cover.js';
 import { createDownloadEngine } from './media/downloads.js';
+import { createUpdateService } from './update/service.js';
+import { releasePublicKey } from './update/settings.js';
 
 export interface RunningApplication {
   config: AppConfig;
@@ -54,12 +58,23 @@ function lateShell(get: () => DesktopShell | null): LateShell {
   };
 }
 
-export async function startApplication(appRoot: string): Promise<RunningApplication> {
+/** Starts the application, or hands this start to the instance already running on the folder (null). */
+export async function startApplication(appRoot: string): Promise<RunningApplication | null> {
   const platform = process.platform;
   // 1. Environment files first, so every later step sees their values.
   loadEnvironmentFiles(appRoot, () => readConfig(process.env, platform).userDataDir);
   const config = readConfig(process.env, platform);
   mkdirSync(config.userDataDir, { recursive: true });
+
+  // One instance per folder, decided before the library is read.
+  const claim = await claimInstance(config.userDataDir, platform);
+  if (claim.kind === 'handed-over') {
+    logInfo(`Kelvo Media ya está abierto (proceso ${claim.pid}); se muestra su ventana.`);
+    return null;
+  }
+  if (claim.kind === 'held') {
+    throw new Error(`Kelvo Media ya está abierto con esta carpeta de datos (proceso ${claim.pid}) y no responde`);
+  }
 
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
   const vaultManager = new VaultManager(config.userDataDir);
@@ -72,6 +87,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // 4. The application's name.
   process.title = APP_NAME;
   configureToolLocations({ sourceRoot: appRoot });
+  configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
+  allowCoverOrigins(testServiceOrigins(config));
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -91,6 +108,26 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     process.once(signal, () => process.exit(code));
   }
 
+  // 7. The update client, before the handlers that use it.
+  const updates = createUpdateService({
+    appRoot,
+    userDataDir: config.userDataDir,
+    feedBase: config.hosts.updateFeed,
+    publicKey: releasePublicKey(process.env),
+    currentVersion: APP_VERSION,
+    platform,
+    arch: process.arch,
+    send: (event, payload) => host.send(event, payload),
+    closeApplication: async () => {
+      await shell?.close();
+      await shell?.closeWindow();
+      // The new version must find the folder free, or it would hand itself over to us and exit.
+      claim.lock.release();
+    },
+    exit: (code) => process.exit(code),
+    logError: logUnexpected,
+  });
+
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
     checkSystem: () => checkSystem(),
@@ -103,9 +140,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     pauseDownload: (id) => downloads.pauseDownload(id),
     resumeDownload: (id) => downloads.resumeDownload(id),
     cancelDownload: (id) => downloads.cancelDownload(id),
-    checkForUpdates: notAvailable('checkForUpdates'),
-    startDownloadUpdate: notAvailable('startDownloadUpdate'),
-    installUpdate: notAvailable('installUpdate'),
+    checkForUpdates: () => updates.checkForUpdates(),
+    startDownloadUpdate: () => updates.startDownloadUpdate(),
+    installUpdate: () => updates.installUpdate(),
   };
   const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId));
 
@@ -118,19 +155,30 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     userDataDir: config.userDataDir,
     port: config.port,
     pageRoot: join(appRoot, 'dist', 'renderer'),
+    pagePolicy: contentSecurityPolicy(configuredPageSources(config)),
     platform,
     env: process.env,
     browser: config.browser,
     native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
     onRequest: dispatch,
     onKelvo: answerKelvo,
-    // A save still running finishes first: its change may already be promised to the page.
-    onWindowClosed: () => void vaultManager.whenSaved().finally(() => process.exit(0)),
-    onWindowReady: () => undefined,
+    // A save still running finishes first (its change may already be promised to the page);
+    // a downloaded update installs when the application quits.
+    onWindowClosed: () =>
+      void vaultManager
+        .whenSaved()
+        .then(() => updates.installOnQuit())
+        .finally(() => process.exit(0)),
+    onWindowReady: () => {
+      logInfo('Ventana conectada');
+      updates.scheduleStartupCheck();
+    },
     log: logInfo,
   });
-  shell.openWindow();
   const started = shell;
+  // A later start of the application asks for the window (on macOS also after it was closed).
+  claim.lock.onActivate(() => started.showWindow());
+  started.openWindow();
   return { config, shell: started, stop: () => started.close() };
 }
 

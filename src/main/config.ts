@@ -1,7 +1,7 @@
 // Where the application keeps its data and which settings the environment overrides.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { APP_NAME, DEFAULT_UI_PORT, SERVICE_HOSTS, type ServiceHostName } from '../shared/settings.js';
+import { APP_NAME, DEFAULT_UI_PORT, SERVICE_HOSTS, type PageSource, type PageSourceKind, type ServiceHostName } from '../shared/settings.js';
 
 export interface AppConfig {
   userDataDir: string;
@@ -53,6 +53,44 @@ export function readConfig(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): A
     fakePickerAnswer: nonEmpty(env.KELVO_FAKE_PICKER) ?? null,
     hosts,
   };
+}
+
+/** The origin of an http(s) address, or null. */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the page may load from each configured host: thumbnails; catalogue covers and previews. */
+const PAGE_KINDS: Partial<Record<ServiceHostName, readonly PageSourceKind[]>> = {
+  videoThumbnails: ['img'],
+  deezerApi: ['img', 'media'],
+  itunesApi: ['img', 'media'],
+};
+
+/** Page sources for the hosts configured at run time, added to those of the build. */
+export function configuredPageSources(config: AppConfig): PageSource[] {
+  const sources: PageSource[] = [];
+  for (const [name, kinds] of Object.entries(PAGE_KINDS) as [ServiceHostName, readonly PageSourceKind[]][]) {
+    const origin = config.hosts[name] === SERVICE_HOSTS[name] ? null : originOf(config.hosts[name]);
+    if (origin !== null) {
+      sources.push({ source: origin, kinds });
+    }
+  }
+  return sources;
+}
+
+/**
+ * Origins of the picture hosts (thumbnails, catalogue covers) that the
+ * environment pointed elsewhere: the test servers, which the cover fetch
+ * reaches although they are on loopback and plain http.
+ */
+export function testServiceOrigins(config: AppConfig): string[] {
+  return [...new Set(configuredPageSources(config).map((entry) => entry.source))];
 }
 
 /** True when Node was started with an inspector switch, directly or through NODE_OPTIONS. */

@@ -3,6 +3,7 @@
 import './i18n.js';
 import './downloader/index.js';
 import './settings/system-check.js';
+import './update/index.js';
 import { loadWebFonts } from './fonts.js';
 import { startInterface } from './startup.js';
 

@@ -11,6 +11,7 @@ import type { ImportRequest, ImportResult, Library, PlaylistRecord, ToggleFavori
 import type { SearchMusicResult } from './discovery.js';
 import type {
   CheckForUpdatesResult,
+  InstallUpdateResult,
   StartDownloadUpdateResult,
   UpdateAvailablePayload,
   UpdateDownloadedPayload,
@@ -31,7 +32,7 @@ export interface MainOperations {
   cancelDownload: { args: [id: string]; result: SimpleResult };
   checkForUpdates: { args: []; result: CheckForUpdatesResult };
   startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
-  installUpdate: { args: []; result: void };
+  installUpdate: { args: []; result: InstallUpdateResult };
 }
 
 /** Operations of the `vault` group. */

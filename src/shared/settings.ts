@@ -31,16 +31,55 @@ export const SERVICE_HOSTS = {
 
 export type ServiceHostName = keyof typeof SERVICE_HOSTS;
 
-/** Content-security policy of every response and of the page's head. */
-export function contentSecurityPolicy(): string {
+/** What an outside source may give the page: pictures (`img`) or sound and video (`media`). */
+export type PageSourceKind = 'img' | 'media';
+
+export interface PageSource {
+  /** A CSP host source: an https origin, optionally with a "*." subdomain wildcard. */
+  source: string;
+  kinds: readonly PageSourceKind[];
+}
+
+/**
+ * The outside hosts the page loads pictures and sound from, by the feature
+ * that needs them. A feature that needs another host adds it here; the policy
+ * follows. Hosts configured at run time (test servers) are added by the main
+ * process.
+ */
+export const PAGE_OUTSIDE_SOURCES: readonly PageSource[] = [
+  // Video thumbnails of the analysis, the queue and the history.
+  { source: SERVICE_HOSTS.videoThumbnails, kinds: ['img'] },
+  // Explore: Deezer covers, artist pictures and preview clips.
+  { source: 'https://*.dzcdn.net', kinds: ['img', 'media'] },
+  // Explore: iTunes artwork and preview clips.
+  { source: 'https://*.mzstatic.com', kinds: ['img', 'media'] },
+  { source: 'https://audio-ssl.itunes.apple.com', kinds: ['media'] },
+];
+
+function sourcesFor(kind: PageSourceKind, sources: readonly PageSource[]): string[] {
+  const chosen = sources.filter((entry) => entry.kinds.includes(kind)).map((entry) => entry.source);
+  return [...new Set(chosen)];
+}
+
+/**
+ * Content-security policy of the page, in its head and (with `frame-ancestors`,
+ * which a page cannot declare for itself) on every response. No inline script,
+ * no plugins, no forms, no base rewriting; outside pictures and sound only from
+ * the listed hosts and `extra`.
+ */
+export function contentSecurityPolicy(extra: readonly PageSource[] = []): string {
+  const sources = [...PAGE_OUTSIDE_SOURCES, ...extra];
   return [
     "default-src 'self' kelvo:",
-    "script-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
     `style-src 'self' 'unsafe-inline' ${FONT_STYLESHEET_ORIGIN}`,
     `font-src 'self' ${FONT_FILE_ORIGIN}`,
-    "img-src 'self' data: https: kelvo:",
-    "media-src 'self' kelvo: blob: data: https:",
-    "connect-src 'self' https:",
+    ["img-src 'self' data: kelvo:", ...sourcesFor('img', sources)].join(' '),
+    ["media-src 'self' kelvo: blob: data:", ...sourcesFor('media', sources)].join(' '),
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
   ].join('; ');
 }
 
@@ -50,9 +89,9 @@ export function contentSecurityPolicy(): string {
  */
 export const VAULT_MASK_BYTE = 0xa7;
 
-/** Cover fetch: how long to wait for the answer head of each request, and for the whole picture. */
-export const COVER_HEAD_TIMEOUT_MS = 10_000;
-export const COVER_BODY_TIMEOUT_MS = 30_000;
+/** Cover fetch: one deadline for the whole fetch (every redirect and the body), and the largest picture taken. */
+export const COVER_DEADLINE_MS = 30_000;
+export const COVER_MAX_BYTES = 10 * 1024 * 1024;
 
 /** Web-font stylesheet the page asks for (served from FONT_STYLESHEET_ORIGIN); the page falls back to system fonts without it. */
 export const WEB_FONT_STYLESHEET = `${FONT_STYLESHEET_ORIGIN}/css2?family=Inter:wght@400;500;600;700;800&display=swap`;
@@ -93,3 +132,13 @@ export const PLACEHOLDER_THUMBNAIL =
       '<circle cx="160" cy="90" r="34" fill="#ffffff" fill-opacity="0.22"/>' +
       '<path d="M149 72v36l30-18z" fill="#ffffff"/></svg>',
   );
+
+/**
+ * Public half of the release key (Ed25519, SPKI DER in base64). A feed is used
+ * only with a valid signature by its private half, which never enters the
+ * repository; `npm run package` refuses to sign with a key that does not match.
+ */
+export const RELEASE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAksnMZ4dEBn46hPRDyJtPXat41iC8htWm+0Ilnj85Rdc=';
+
+/** Silent update check after the window is first shown. */
+export const UPDATE_CHECK_DELAY_MS = 4000;

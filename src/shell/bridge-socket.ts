@@ -24,6 +24,7 @@ export interface BridgeSocket {
   /** Asks the page to bring itself to the front. */
   requestFocus(): void;
   focus(): WindowFocus;
+  hasWindow(): boolean;
   closeAll(): void;
 }
 
@@ -98,6 +99,9 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       }
       void handleMessage(socket, data.toString());
     });
+    // A malformed frame ends only this connection: ws has already sent the
+    // protocol's close code. Without a listener the error would end the process.
+    socket.on('error', () => undefined);
     socket.on('close', () => {
       if (windowSocket === socket) {
         windowSocket = null;
@@ -113,6 +117,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     send: (event, payload) => pushToWindow({ event, payload }),
     requestFocus: () => pushToWindow({ control: 'focus' }),
     focus: () => ({ ...focus }),
+    hasWindow: () => windowSocket !== null,
     closeAll() {
       for (const client of sockets.clients) {
         client.terminate();

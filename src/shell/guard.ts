@@ -5,9 +5,12 @@ import type { IncomingHttpHeaders } from 'node:http';
 export const SESSION_COOKIE = 'kelvo_session';
 
 export interface SessionGuard {
-  /** The one-time launch token; never logged. */
-  readonly launchToken: string;
-  /** Exchanges the launch token once; true only on the first use. */
+  /**
+   * A fresh one-time launch token for a new window; any earlier unspent one
+   * stops working. Never logged.
+   */
+  issueLaunchToken(): string;
+  /** Exchanges the current launch token once; true only on the first use. */
   redeem(token: string | null): boolean;
   /** Set-Cookie value that grants the session. */
   sessionCookie(): string;
@@ -35,11 +38,10 @@ function readCookie(headers: IncomingHttpHeaders, name: string): string | null {
 }
 
 export function createSessionGuard(host: string, port: number): SessionGuard {
-  const launchToken = randomBytes(32).toString('base64url');
+  let launchToken: string | null = null;
   const sessionSecret = randomBytes(32).toString('base64url');
   const ownHost = `${host}:${port}`;
   const ownOrigin = `http://${ownHost}`;
-  let redeemed = false;
 
   function hasSession(headers: IncomingHttpHeaders): boolean {
     const value = readCookie(headers, SESSION_COOKIE);
@@ -62,12 +64,15 @@ export function createSessionGuard(host: string, port: number): SessionGuard {
   }
 
   return {
-    launchToken,
+    issueLaunchToken() {
+      launchToken = randomBytes(32).toString('base64url');
+      return launchToken;
+    },
     redeem(token) {
-      if (redeemed || token === null || !sameSecret(token, launchToken)) {
+      if (launchToken === null || token === null || !sameSecret(token, launchToken)) {
         return false;
       }
-      redeemed = true;
+      launchToken = null;
       return true;
     },
     sessionCookie() {

@@ -1,22 +1,25 @@
 // The desktop shell behind one narrow interface: the rest of the application
 // sends events, asks for native pieces and learns about the window, without
 // knowing that the window is a browser page on a loopback server.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
 import { startInterfaceServer, type KelvoAnswer } from './server.js';
 import { findBrowser } from './browser/find-browser.js';
-import { openAppWindow } from './browser/window.js';
+import { openAppWindow, type WindowProcess } from './browser/window.js';
+import { writePrivateFile } from './private-file.js';
 
 export type { KelvoAnswer } from './server.js';
 export type { NativePieces, NotificationRequest, NativeCall } from './native/index.js';
+export { claimInstance, type InstanceClaim, type InstanceLock } from './instance.js';
 
 export interface ShellOptions {
   userDataDir: string;
   port: number;
   /** Folder of the built page. */
   pageRoot: string;
+  /** The page's content-security policy (the page's head and every answer). */
+  pagePolicy: string;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   /** Path of the window's browser; "none" never opens a window. */
@@ -37,8 +40,13 @@ export interface DesktopShell {
   readonly address: string;
   send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
   isWindowFocused(): boolean;
+  /** Brings the window to the front. */
   focusWindow(): void;
+  /** Brings the window to the front, or opens a new one (with a fresh token) when none is open. */
+  showWindow(): void;
   openWindow(): void;
+  /** Ends the window's browser without quitting the application (a restart into an update). */
+  closeWindow(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,10 +60,13 @@ function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean 
 export async function startShell(options: ShellOptions): Promise<DesktopShell> {
   const native = createNativePieces(options.native);
   let windowReadyPending = true;
+  let window: WindowProcess | null = null;
+  let closingWindow = false;
   const server = await startInterfaceServer({
     host: '127.0.0.1',
     port: options.port,
     staticRoot: options.pageRoot,
+    pagePolicy: options.pagePolicy,
     onRequest: options.onRequest,
     onKelvo: options.onKelvo,
     onWindowConnected() {
@@ -66,29 +77,49 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
     },
     log: options.log,
   });
+  const addressFile = join(options.userDataDir, LAUNCH_ADDRESS_FILE);
+
+  /** For a user who opens the address themselves: an owner-only file, nothing secret in the log. */
+  function leaveAddress(reason: string): void {
+    writePrivateFile(addressFile, `${server.issueLaunchUrl()}\n`);
+    options.log(`${reason} Kelvo Media está en ${server.origin}/; abre la dirección guardada en ${addressFile}`);
+  }
 
   function openWindow(): void {
     windowReadyPending = true;
-    const launchUrl = server.launchUrl;
-    // The address carries a one-time secret: it goes to a private file, never to the log.
-    writeFileSync(join(options.userDataDir, LAUNCH_ADDRESS_FILE), `${launchUrl}\n`, { mode: 0o600 });
-    const browser = options.browser === 'none' ? null : findBrowser(options.browser, options.platform, options.env);
     if (options.browser === 'none' || !hasDisplay(options.platform, options.env)) {
-      options.log(`Kelvo Media está en ${server.origin}/ (abre la dirección guardada en ${join(options.userDataDir, LAUNCH_ADDRESS_FILE)})`);
+      leaveAddress('Sin ventana.');
       return;
     }
+    const browser = findBrowser(options.browser, options.platform, options.env);
     if (!browser) {
-      options.log(`No se encontró Chromium; se abre el navegador del sistema en ${server.origin}/`);
-      void native.openExternal(launchUrl);
+      // The system's default browser would get the secret on its command line.
+      leaveAddress('No se encontró Chromium.');
       return;
     }
     options.log(`Kelvo Media está en ${server.origin}/`);
-    const window = openAppWindow(browser, launchUrl, options.userDataDir);
-    void window.exited.then(() => {
-      if (options.platform !== 'darwin') {
+    const opened = openAppWindow(browser, options.userDataDir);
+    window = opened;
+    // The secret address goes over the private pipe, never on a command line.
+    opened.navigate(server.issueLaunchUrl()).catch((error: unknown) => {
+      options.log(`No se pudo abrir la ventana: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    void opened.exited.then((startError) => {
+      if (startError) {
+        options.log(`No se pudo iniciar el navegador de la ventana (${browser}): ${startError.message}`);
+      }
+      if (window === opened) {
+        window = null;
+      }
+      if (options.platform !== 'darwin' && !closingWindow) {
         options.onWindowClosed();
       }
     });
+  }
+
+  function focusWindow(): void {
+    window?.bringToFront().catch(() => undefined);
+    server.requestFocus();
   }
 
   return {
@@ -99,8 +130,24 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
       const focus = server.focus();
       return focus.focused && focus.visible;
     },
-    focusWindow: () => server.requestFocus(),
+    focusWindow,
+    showWindow() {
+      if (window !== null || server.hasWindow()) {
+        focusWindow();
+      } else {
+        openWindow();
+      }
+    },
     openWindow,
+    async closeWindow() {
+      const open = window;
+      if (!open) {
+        return;
+      }
+      closingWindow = true;
+      open.child.kill('SIGTERM');
+      await Promise.race([open.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    },
     close: () => server.close(),
   };
 }

@@ -1,8 +1,9 @@
 // The loopback server that hosts the page, the bridge socket and the vault's
 // `kelvo` answers. Everything it serves goes through the session guard.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { contentSecurityPolicy } from '../shared/settings.js';
+import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createBridgeSocket, type WindowFocus } from './bridge-socket.js';
 import { createSessionGuard, type SessionGuard } from './guard.js';
@@ -20,6 +21,8 @@ export interface ServerOptions {
   host: string;
   port: number;
   staticRoot: string;
+  /** The page's content-security policy: sent on every answer and written into the page's head. */
+  pagePolicy: string;
   /** Serves one bridge request; a rejection fails that request only. */
   onRequest(op: string, args: unknown[]): Promise<unknown>;
   /** Answers a `kelvo://host/id` address. */
@@ -32,35 +35,57 @@ export interface ServerOptions {
 export interface InterfaceServer {
   readonly origin: string;
   readonly port: number;
-  /** Address with the one-time token that the window is opened with. */
-  readonly launchUrl: string;
+  /** A fresh address with a one-time token for a new window; an earlier unspent one stops working. */
+  issueLaunchUrl(): string;
   send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
   /** Asks the page to bring itself to the front. */
   requestFocus(): void;
   focus(): WindowFocus;
+  /** A page is connected through the bridge. */
+  hasWindow(): boolean;
   close(): Promise<void>;
 }
 
 export const BRIDGE_PATH = '/bridge';
 
-function securityHeaders(): Record<string, string> {
+/** The page's own policy declaration, which the served page carries with the run's hosts. */
+const POLICY_META = /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/;
+
+function securityHeaders(pagePolicy: string): Record<string, string> {
   return {
-    'Content-Security-Policy': `${contentSecurityPolicy()}; frame-ancestors 'none'`,
+    'Content-Security-Policy': `${pagePolicy}; frame-ancestors 'none'`,
+    'Cross-Origin-Resource-Policy': 'same-origin',
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
   };
 }
 
-function refuse(response: ServerResponse, status = 403): void {
-  response.writeHead(status, { ...securityHeaders(), 'Content-Length': '0' });
-  response.end();
+/** More than one Host header: which one a proxy or we would read is anyone's guess. */
+function hasSeveralHosts(request: IncomingMessage): boolean {
+  let hosts = 0;
+  for (let index = 0; index < request.rawHeaders.length; index += 2) {
+    if (request.rawHeaders[index]?.toLowerCase() === 'host') {
+      hosts += 1;
+    }
+  }
+  return hosts > 1;
+}
+
+function attributeText(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 export async function startInterfaceServer(options: ServerOptions): Promise<InterfaceServer> {
   const log = options.log ?? (() => undefined);
   let guard: SessionGuard | null = null;
   const bridge = createBridgeSocket(options);
+  const headers = securityHeaders(options.pagePolicy);
+
+  function refuse(response: ServerResponse, status = 403): void {
+    response.writeHead(status, { ...headers, 'Content-Length': '0' });
+    response.end();
+  }
 
   async function serveKelvo(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const [, , host = '', ...rest] = url.pathname.split('/');
@@ -72,7 +97,8 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       log(`kelvo answer failed: ${(error as Error).message}`);
       answer = { status: 500, headers: {}, body: null };
     }
-    response.writeHead(answer.status, { ...answer.headers, ...securityHeaders() });
+    // Vault answers never rest in a cache that another origin could read back.
+    response.writeHead(answer.status, { ...answer.headers, ...headers, 'Cache-Control': 'no-store' });
     const body = answer.body;
     if (body !== null && !Buffer.isBuffer(body) && request.method === 'HEAD') {
       // A HEAD answer sends no bytes: close the file the stream holds.
@@ -94,6 +120,10 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       refuse(response, 503);
       return;
     }
+    if (hasSeveralHosts(request)) {
+      refuse(response, 400);
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://localhost');
     const token = url.searchParams.get('token');
     const refusal = guard.refuseRequest(request.headers, { allowWithoutSession: token !== null });
@@ -109,7 +139,7 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       // The token leaves the address at once; the cookie carries the session.
       url.searchParams.delete('token');
       response.writeHead(302, {
-        ...securityHeaders(),
+        ...headers,
         'Set-Cookie': guard.sessionCookie(),
         Location: `${url.pathname}${url.search}`,
         'Content-Length': '0',
@@ -126,8 +156,12 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       refuse(response, 404);
       return;
     }
+    if (file.path === join(options.staticRoot, 'index.html')) {
+      servePage(file.path, request, response);
+      return;
+    }
     response.writeHead(200, {
-      ...securityHeaders(),
+      ...headers,
       'Content-Type': file.contentType,
       'Content-Length': String(file.size),
       'Cache-Control': 'no-cache',
@@ -139,10 +173,32 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     openStaticFile(file).pipe(response);
   }
 
+  /** The page, its head declaring the same policy as the header (the run's hosts included). */
+  function servePage(path: string, request: IncomingMessage, response: ServerResponse): void {
+    let page: Buffer;
+    try {
+      page = Buffer.from(readFileSync(path, 'utf8').replace(POLICY_META, (_match, start: string, end: string) => `${start}${attributeText(options.pagePolicy)}${end}`));
+    } catch {
+      refuse(response, 404);
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(page.length),
+      'Cache-Control': 'no-cache',
+    });
+    response.end(request.method === 'HEAD' ? undefined : page);
+  }
+
   const server = createServer(handleHttp);
   server.on('upgrade', (request, socket, head) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     const refusal = guard ? guard.refuseUpgrade(request.headers) : 'not ready';
+    if (hasSeveralHosts(request)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
     if (refusal !== null || path !== BRIDGE_PATH) {
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
@@ -163,15 +219,16 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
   const port = (server.address() as AddressInfo).port;
   guard = createSessionGuard(options.host, port);
   const origin = `http://${options.host}:${port}`;
-  const launchToken = guard.launchToken;
+  const sessionGuard = guard;
 
   return {
     origin,
     port,
-    launchUrl: `${origin}/?token=${launchToken}`,
+    issueLaunchUrl: () => `${origin}/?token=${sessionGuard.issueLaunchToken()}`,
     send: (event, payload) => bridge.send(event, payload),
     requestFocus: () => bridge.requestFocus(),
     focus: () => bridge.focus(),
+    hasWindow: () => bridge.hasWindow(),
     close() {
       bridge.closeAll();
       return new Promise<void>((resolve) => {

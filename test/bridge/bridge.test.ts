@@ -91,6 +91,22 @@ describe('brevano', () => {
     await expect(waiting).rejects.toThrow(/conexión/);
   });
 
+  it('never sends a request it has already failed, once a later connection opens', async () => {
+    const nextSocket = async (after: FakeSocket | null): Promise<FakeSocket> => {
+      await vi.waitFor(() => expect(FakeSocket.last).not.toBe(after), { timeout: 10_000 });
+      return FakeSocket.last as FakeSocket;
+    };
+    const lost = FakeSocket.last as FakeSocket;
+    lost.emit('close');
+    const reconnecting = await nextSocket(lost);
+    const failed = api.startDownload({ id: 'dl_late', url: 'https://example.org/v' });
+    reconnecting.emit('close');
+    await expect(failed).rejects.toThrow(/conexión/);
+    const opened = await nextSocket(reconnecting);
+    opened.open();
+    expect(opened.requests()).toEqual([]);
+  });
+
   it('cannot be replaced by the page', () => {
     expect(() => {
       (window as unknown as { brevano: unknown }).brevano = {};

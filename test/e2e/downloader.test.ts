@@ -140,7 +140,8 @@ describe('link analysis', () => {
   it('shows an HLS video: title, channel, duration, source and one chip per height', async () => {
     await analyse(server.routes.hlsMaster);
     expect(await page.textContent('#media-title')).toBe('master');
-    expect(await page.textContent('#media-author')).toBe('Desconocido');
+    // The harness names no channel; the analysis's stand-in word is left out on screen.
+    expect(await page.textContent('#media-author')).toBe('');
     expect(await page.textContent('#media-duration')).toBe('00:02');
     expect(await page.textContent('#media-source')).toBe('127.0.0.1');
     expect(await page.textContent('#formats-count')).toBe(`${HLS_HEIGHTS.length} calidades`);

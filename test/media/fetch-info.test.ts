@@ -1,10 +1,10 @@
 // Link analysis with the real yt-dlp against the local media server.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchInfo } from '../../src/main/media/analysis.js';
+import { fetchInfo, MAX_PARALLEL_ANALYSES } from '../../src/main/media/analysis.js';
 import { FRIENDLY_ERROR_RULES } from '../../src/main/media/errors.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { MediaInfo } from '../../src/shared/media.js';
@@ -88,6 +88,29 @@ describe('fetchInfo with the real yt-dlp', () => {
     try {
       const result = await fetchInfo(server.routes.audio);
       expect(result).toEqual({ success: false, error: expect.stringContaining('EACCES') });
+    } finally {
+      configureToolLocations({ sourceRoot: repoRoot });
+    }
+  });
+
+  it('runs a burst of analyses a few at a time, each still answered', async () => {
+    const fakeRoot = join(scratch, 'slow');
+    const log = join(scratch, 'slow-runs');
+    mkdirSync(join(fakeRoot, 'bin'), { recursive: true });
+    writeFileSync(join(fakeRoot, 'bin', 'yt-dlp'), `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\necho end >> '${log}'\necho 'ERROR: Unsupported URL' >&2\nexit 1\n`, { mode: 0o755 });
+    configureToolLocations({ sourceRoot: fakeRoot });
+    try {
+      const results = await Promise.all(Array.from({ length: 3 * MAX_PARALLEL_ANALYSES }, (_, index) => fetchInfo(`https://example.org/v${index}`)));
+      expect(results.every((result) => !result.success)).toBe(true);
+      let running = 0;
+      let most = 0;
+      const lines = readFileSync(log, 'utf8').trim().split('\n');
+      for (const line of lines) {
+        running += line === 'start' ? 1 : -1;
+        most = Math.max(most, running);
+      }
+      expect(lines.filter((line) => line === 'start')).toHaveLength(3 * MAX_PARALLEL_ANALYSES);
+      expect(most).toBeLessThanOrEqual(MAX_PARALLEL_ANALYSES);
     } finally {
       configureToolLocations({ sourceRoot: repoRoot });
     }

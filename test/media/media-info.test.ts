@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analysisArguments, classifyLink, normaliseLink } from '../../src/main/media/analysis.js';
-import { buildAudioFormats, buildMediaInfo, buildVideoFormats, PLAYLIST_QUALITIES } from '../../src/main/media/media-info.js';
+import { buildAudioFormats, buildMediaInfo, buildVideoFormats, configureVideoSiteHosts, PLAYLIST_QUALITIES } from '../../src/main/media/media-info.js';
+import { SERVICE_HOSTS } from '../../src/shared/settings.js';
 import { USER_AGENT } from '../../src/main/media/ytdlp.js';
 
 type Format = Record<string, unknown>;
@@ -129,6 +130,19 @@ describe('media info record', () => {
     expect(info.videoFormats).toEqual(PLAYLIST_QUALITIES);
     expect(info).not.toHaveProperty('duration');
     expect(info).not.toHaveProperty('audioFormats');
+  });
+
+  it('builds the fallback watch and thumbnail addresses on the configured hosts', () => {
+    configureVideoSiteHosts({ videoSite: 'http://127.0.0.1:7001', videoThumbnails: 'http://127.0.0.1:7002' });
+    try {
+      const info = buildMediaInfo({ _type: 'playlist', entries: [{ id: 'ccccccccccc', title: 'Uno' }] }, 'https://example.org/list');
+      expect(info.isPlaylist && info.entries[0]).toMatchObject({
+        url: 'http://127.0.0.1:7001/watch?v=ccccccccccc',
+        thumbnail: 'http://127.0.0.1:7002/vi/ccccccccccc/mqdefault.jpg',
+      });
+    } finally {
+      configureVideoSiteHosts(SERVICE_HOSTS);
+    }
   });
 
   it.each([

@@ -4,8 +4,17 @@ import type { MediaInfo, PlaylistMediaInfo, SingleMediaInfo } from '../../src/sh
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { applyLanguage } from '../../src/renderer/i18n.js';
 import { exploreCardMatches, type ExploreCardIdentity, type ExploreMatchSource } from '../../src/renderer/downloader/explore-cards.js';
-import { addToHistory, buildHistoryRecord, isInPlayer } from '../../src/renderer/downloader/history-rules.js';
-import { barWidth, etaText, percentText, qualityChipText, selectionTexts, sourceTag } from '../../src/renderer/downloader/labels.js';
+import { addToHistory, buildHistoryRecord, historyDate, isInPlayer } from '../../src/renderer/downloader/history-rules.js';
+import {
+  barWidth,
+  etaText,
+  isAudioOnlyList,
+  knownName,
+  percentText,
+  qualityChipText,
+  selectionTexts,
+  sourceTag,
+} from '../../src/renderer/downloader/labels.js';
 import { buildDownloadOptions, buildLinkQueueItem, type DownloadChoices } from '../../src/renderer/downloader/options.js';
 import type { HistoryRecord, QueueItem } from '../../src/renderer/downloader/records.js';
 
@@ -21,6 +30,11 @@ describe('quality chips', () => {
     [{ formatId: '248', label: '', resolution: '1080p60', ext: 'webm', filesize: null }, '1080p60', 'WEBM'],
     [{ formatId: 'hls-360', label: '360p (mp4)', resolution: '360p' }, '360p (mp4)', 'MP4'],
     [{ formatId: 'x', label: 'Custom', sub: 'own sub', ext: 'mp4' }, 'Custom', 'own sub'],
+    // Tiny files read in kilobytes rather than "0.0 MB"; an unknown size of 0 is left out.
+    [{ formatId: 'hls-144', label: '144p (mp4)', ext: 'mp4', filesize: 50_000 }, '144p (mp4)', 'MP4 ~ 49 KB'],
+    [{ formatId: 'hls-144', label: '144p (mp4)', ext: 'mp4', filesize: 300 }, '144p (mp4)', 'MP4 ~ 1 KB'],
+    [{ formatId: 'hls-240', label: '240p (mp4)', ext: 'mp4', filesize: 110_000 }, '240p (mp4)', 'MP4 ~ 0.1 MB'],
+    [{ formatId: 'hls-0', label: '240p (mp4)', ext: 'mp4', filesize: 0 }, '240p (mp4)', 'MP4'],
   ])('%o reads %s / %s', (format, title, sub) => {
     expect(qualityChipText(format)).toEqual({ title, sub });
   });
@@ -28,6 +42,27 @@ describe('quality chips', () => {
   it('translates the fixed playlist qualities into English', () => {
     applyLanguage('en');
     expect(qualityChipText({ formatId: '1080', label: '1080p FHD' }).sub).not.toBe('Full HD para toda la lista');
+  });
+});
+
+describe('names and lists as shown', () => {
+  it.each([
+    ['Canal', 'Canal'],
+    ['  Canal ', 'Canal'],
+    ['Desconocido', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('shows the channel %o as %o', (value, shown) => {
+    expect(knownName(value)).toBe(shown);
+  });
+
+  it.each([
+    [['http://h/media/tone.ogg', 'http://h/media/tone.m4a?item=4', 'https://cdn/x/EP1.MP3'], true],
+    [['http://h/media/tone.ogg', 'https://www.youtube.com/watch?v=abc'], false],
+    [['not a url'], false],
+    [[], false],
+  ])('tells a feed of audio files %o: %s', (urls, audioOnly) => {
+    expect(isAudioOnlyList(urls.map((url) => ({ url })))).toBe(audioOnly);
   });
 });
 
@@ -154,6 +189,13 @@ describe('history', () => {
     const withChannel = buildHistoryRecord(item, '/out/a.mp3', { id: 'trk_1' } as TrackRecord, 'd');
     expect(Object.keys(withChannel)[2]).toBe('uploader');
     expect(withChannel).toMatchObject({ saveToVault: true, trackId: 'trk_1' });
+  });
+
+  it.each([
+    ['es', '22/12/2026 14:47'],
+    ['en', '12/22/2026 02:47 PM'],
+  ])('dates a record in the interface language (%s), whatever the system locale', (language, text) => {
+    expect(historyDate(new Date(2026, 11, 22, 14, 47), language)).toBe(text);
   });
 
   it('keeps the newest 50', () => {

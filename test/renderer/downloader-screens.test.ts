@@ -188,6 +188,8 @@ describe('link analysis', () => {
     expect($('media-duration').textContent).toBe('01:05');
     expect($('formats-count').textContent).toBe('2 calidades');
     expect($<HTMLImageElement>('media-thumb').getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    // Marked, so the sheet draws the theme's own placeholder over the fixed picture.
+    expect($('media-thumb').hasAttribute('data-placeholder')).toBe(true);
     const chips = $('video-formats-grid').querySelectorAll('.dl-chip');
     expect(Array.from(chips).map((chip) => chip.querySelector('.dl-chip-title')?.textContent)).toEqual(['720p (mp4)', '360p (mp4)']);
     expect(chips[0]?.classList.contains('active')).toBe(true);
@@ -197,6 +199,19 @@ describe('link analysis', () => {
     expect(chips[0]?.classList.contains('active')).toBe(false);
     expect(visible('playlist-section')).toBe(false);
     expect($('btn-download-text').textContent).toBe('Comenzar Descarga');
+
+    // A channel the analysis could not name is left out, not shown as "Desconocido".
+    await analyse({ ...video, uploader: 'Desconocido', thumbnail: 'https://i.example.org/t.jpg' });
+    expect($('media-author').textContent).toBe('');
+    expect($('media-thumb').hasAttribute('data-placeholder')).toBe(false);
+  });
+
+  it('counts the tracks of a feed of audio files, the videos of any other list', async () => {
+    const feed = { ...playlist, entries: playlist.entries.map((item) => ({ ...item, url: `http://127.0.0.1/media/${item.id}.ogg` })) };
+    await analyse(feed);
+    expect($('media-duration').textContent).toBe('3 pistas');
+    await analyse(playlist);
+    expect($('media-duration').textContent).toBe('3 videos');
   });
 
   it('lists playlist entries by their own numbers and downloads only the chosen ones', async () => {
@@ -360,6 +375,51 @@ describe('queue', () => {
     expect($(`btn_pause_${id}`).textContent).toBe('Pausar');
   });
 
+  it.each([
+    ['paused', async (id: string) => {
+      click($(`btn_pause_${id}`));
+      await settle();
+    }],
+    ['interrupted', async (id: string) => fake.error({ id, code: 1, message: 'cut' })],
+    ['completed', async (id: string) => fake.completed({ id, filePath: '/downloads/Clip.mp4', importedTrack: null })],
+  ])('shows no speed or remaining time on a %s card, only the size', async (cardState, reach) => {
+    await analyse(video);
+    const { id } = await start();
+    fake.progress({ id, percent: 40, speed: '2.00MiB/s', eta: '00:03', totalSize: '3.00MiB' });
+    const metric = (name: string) => $(`${name}_${id}`);
+    expect([metric('speed').hidden, metric('eta').hidden]).toEqual([false, false]);
+    const runningIcon = $(`card_${id}`).querySelector('.dl-qc-state')?.innerHTML;
+    await reach(id);
+    const card = $(`card_${id}`);
+    expect(card.getAttribute('data-state')).toBe(cardState);
+    expect([metric('speed').hidden, metric('eta').hidden, metric('size').hidden]).toEqual([true, true, false]);
+    expect(metric('size').textContent).toBe('3.00MiB');
+    expect(card.querySelector('.dl-qc-state svg')).not.toBeNull();
+    expect(card.querySelector('.dl-qc-state')?.innerHTML).not.toBe(runningIcon);
+    if (cardState !== 'completed') {
+      click($(`btn_pause_${id}`));
+      await settle();
+      expect(card.getAttribute('data-state')).toBe('running');
+      expect([metric('speed').hidden, metric('eta').hidden]).toEqual([false, false]);
+      expect(metric('speed').textContent).toBe('--');
+    }
+  });
+
+  it('moves finished cards below the active ones, the newest finished first', async () => {
+    await analyse(video);
+    const ids: string[] = [];
+    for (let job = 0; job < 3; job += 1) {
+      ids.push((await start()).id);
+    }
+    const [first, second, third] = ids as [string, string, string];
+    const order = () => Array.from(document.querySelectorAll('#downloads-list .dl-queue-card')).map((card) => card.id.replace('card_', ''));
+    expect(order()).toEqual([third, second, first]);
+    fake.completed({ id: third, filePath: '/downloads/a.mp4', importedTrack: null });
+    expect(order()).toEqual([second, first, third]);
+    fake.completed({ id: second, filePath: '/downloads/b.mp4', importedTrack: null });
+    expect(order()).toEqual([first, second, third]);
+  });
+
   it('finishes a file download into the history with "Abrir carpeta"', async () => {
     await analyse({ ...video, title: '<b>Clip</b>' });
     const { id } = await start();
@@ -470,6 +530,8 @@ describe('history', () => {
   });
 
   it('tells player records from files, and clears without asking', async () => {
+    renderHistory();
+    expect(visible('btn-clear-history')).toBe(false);
     state.history = [record({ id: 'dl_2', filePath: '/vault/trk_9.kelvo' }), record({ type: 'video', filePath: '' })];
     renderHistory();
     const cards = Array.from(document.querySelectorAll('#history-list .dl-history-card'));
@@ -485,5 +547,6 @@ describe('history', () => {
     expect($('history-list').children).toHaveLength(0);
     expect(visible('empty-history')).toBe(true);
     expect(lastToast()).toBe('Historial limpiado');
+    expect(visible('btn-clear-history')).toBe(false);
   });
 });

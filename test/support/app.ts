@@ -22,6 +22,14 @@ export interface RunningApp {
 export interface StartOptions {
   env?: Record<string, string>;
   userData?: string;
+  /**
+   * A window browser is configured: the secret address goes to the window,
+   * not to the address file, so the start is known from the log (launchUrl is empty).
+   */
+  withWindow?: boolean;
+  /** Another program than this tree's main process (an installed copy's launcher), and its folder. */
+  command?: string[];
+  cwd?: string;
 }
 
 async function waitFor<T>(probe: () => T | null, what: string, output: () => string, timeoutMs = 15_000): Promise<T> {
@@ -46,8 +54,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   rmSync(addressFile, { force: true });
   const home = mkdtempSync(join(tmpdir(), 'kelvo-home-'));
   let text = '';
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'dist/main/main.js')], {
-    cwd: REPO_ROOT,
+  const [command, ...args] = options.command ?? [process.execPath, join(REPO_ROOT, 'dist/main/main.js')];
+  const child = spawn(command as string, args, {
+    cwd: options.cwd ?? REPO_ROOT,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: home,
@@ -69,7 +78,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const output = (): string => text;
   const launchUrl = await waitFor(
-    () => (existsSync(addressFile) ? readFileSync(addressFile, 'utf8').trim() || null : child.exitCode !== null ? 'exited' : null),
+    () => {
+      if (child.exitCode !== null) {
+        return 'exited';
+      }
+      if (options.withWindow) {
+        return /Kelvo Media está en (http:\/\/[\d.:]+)\//.exec(text)?.[1] ?? null;
+      }
+      return existsSync(addressFile) ? readFileSync(addressFile, 'utf8').trim() || null : null;
+    },
     'the launch address',
     output,
   );
@@ -81,7 +98,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     throw new Error(`the main process ended at start:\n${text}`);
   }
   return {
-    launchUrl,
+    launchUrl: options.withWindow ? '' : launchUrl,
     origin: new URL(launchUrl).origin,
     userData,
     child,

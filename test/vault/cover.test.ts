@@ -3,15 +3,16 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadCover } from '../../src/main/vault/cover.js';
+import { downloadCover, type CoverFetchOptions } from '../../src/main/vault/cover.js';
 import { makeTempFolder, patternBytes, type TempFolder } from './helpers.js';
 
 const picture = patternBytes(50_000);
-const SHORT_LIMITS = { headTimeoutMs: 300, bodyTimeoutMs: 500 };
 
 let folder: TempFolder;
 let server: Server;
 let base = '';
+/** The local server stands in for a configured test host. */
+let SHORT_LIMITS: Partial<CoverFetchOptions> = {};
 const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 
 beforeAll(async () => {
@@ -36,10 +37,10 @@ beforeAll(async () => {
     } else if (path === '/silent') {
       // Never answers.
     } else if (path === '/stall') {
-      response.writeHead(200, { 'Content-Length': picture.length });
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': picture.length });
       response.write(picture.subarray(0, 1000));
     } else if (path === '/cut') {
-      response.writeHead(200, { 'Content-Length': picture.length });
+      response.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': picture.length });
       response.write(picture.subarray(0, 1000), () => response.destroy());
     } else {
       response.writeHead(404);
@@ -48,6 +49,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  SHORT_LIMITS = { deadlineMs: 1500, allowedOrigins: [base] };
 });
 afterAll(async () => {
   server.closeAllConnections();

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { allowCoverOrigins } from '../../src/main/vault/cover.js';
 import { createDownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
@@ -27,6 +28,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => coverServer.listen(0, '127.0.0.1', resolve));
   coverUrl = `http://127.0.0.1:${(coverServer.address() as AddressInfo).port}/cover.jpg`;
+  // The local server stands in for a configured cover host.
+  allowCoverOrigins([new URL(coverUrl).origin]);
   folder = makeTempFolder();
 });
 afterAll(async () => {

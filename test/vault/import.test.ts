@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Library } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import { allowCoverOrigins } from '../../src/main/vault/cover.js';
 import { makeTempFolder, patternBytes, type TempFolder } from './helpers.js';
 
 const picture = patternBytes(2000);
@@ -14,12 +15,14 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const delay = request.url === '/slow.jpg' ? 300 : 0;
     setTimeout(() => {
-      response.writeHead(request.url === '/missing.jpg' ? 404 : 200);
+      response.writeHead(request.url === '/missing.jpg' ? 404 : 200, { 'Content-Type': 'image/webp' });
       response.end(request.url === '/missing.jpg' ? '' : picture);
     }, delay);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The local server stands in for a configured cover host.
+  allowCoverOrigins([base]);
 });
 afterAll(async () => {
   server.closeAllConnections();

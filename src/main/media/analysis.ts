@@ -55,7 +55,35 @@ interface RunOutput {
   startError: string;
 }
 
+/** Analyses that run at once; later ones wait their turn, so a burst of links starts no burst of processes. */
+export const MAX_PARALLEL_ANALYSES = 4;
+let runningAnalyses = 0;
+const waitingAnalyses: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (runningAnalyses >= MAX_PARALLEL_ANALYSES) {
+    await new Promise<void>((resolve) => waitingAnalyses.push(resolve));
+  } else {
+    runningAnalyses += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next waiting analysis, or is given back.
+    const next = waitingAnalyses.shift();
+    if (next) {
+      next();
+    } else {
+      runningAnalyses -= 1;
+    }
+  }
+}
+
 function runMetadata(args: string[]): Promise<RunOutput> {
+  return inTurn(() => runMetadataNow(args));
+}
+
+function runMetadataNow(args: string[]): Promise<RunOutput> {
   const runner = getYtdlpRunner();
   return new Promise((resolve) => {
     let stdout = '';

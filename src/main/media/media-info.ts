@@ -149,14 +149,24 @@ function lastThumbnail(record: Json): string | undefined {
   return isRecord(last) ? text(last, 'url') : undefined;
 }
 
+let videoSiteHosts: { videoSite: string; videoThumbnails: string } = {
+  videoSite: SERVICE_HOSTS.videoSite,
+  videoThumbnails: SERVICE_HOSTS.videoThumbnails,
+};
+
+/** The watch-page and thumbnail hosts of the fallback addresses (the environment may point them elsewhere). */
+export function configureVideoSiteHosts(hosts: { videoSite: string; videoThumbnails: string }): void {
+  videoSiteHosts = { ...hosts };
+}
+
 function watchPage(id: string): string {
-  const page = new URL('/watch', SERVICE_HOSTS.videoSite);
+  const page = new URL('/watch', videoSiteHosts.videoSite);
   page.searchParams.set('v', id);
   return page.href;
 }
 
 function mediumStill(id: string): string {
-  return new URL(`/vi/${encodeURIComponent(id)}/mqdefault.jpg`, SERVICE_HOSTS.videoThumbnails).href;
+  return new URL(`/vi/${encodeURIComponent(id)}/mqdefault.jpg`, videoSiteHosts.videoThumbnails).href;
 }
 
 /** Private and deleted entries are left out but keep their place in the numbering. */

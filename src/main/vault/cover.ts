@@ -1,111 +1,254 @@
-// Cover pictures fetched from the web into the covers folder.
+// Cover pictures fetched from the web into the covers folder. The address
+// comes from outside (a media site's metadata), so the fetch reaches only
+// public https hosts, takes only pictures, and is bounded in time and size.
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions, type LookupOneOptions } from 'node:dns';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';
+import { BlockList, isIP } from 'node:net';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { COVER_BODY_TIMEOUT_MS, COVER_HEAD_TIMEOUT_MS } from '../../shared/settings.js';
+import { COVER_DEADLINE_MS, COVER_MAX_BYTES } from '../../shared/settings.js';
 
-export interface CoverFetchLimits {
-  /** Per request, until the status line and headers arrive. */
-  headTimeoutMs: number;
-  /** For the whole picture, once a 200 answer has begun. */
-  bodyTimeoutMs: number;
+export type CoverLookup = (hostname: string, callback: (error: Error | null, addresses: LookupAddress[]) => void) => void;
+
+export interface CoverFetchOptions {
+  /** For the whole fetch: every request, every redirect and the body. */
+  deadlineMs: number;
+  /** The largest picture taken, in bytes. */
+  maxBytes: number;
+  /** Origins reached although plain http or on a local address (the configured test hosts). */
+  allowedOrigins: readonly string[];
+  /** Name resolution (tests replace it). */
+  lookup: CoverLookup;
 }
+
+/** Why a fetch gave no cover; `saved` when it did. */
+export type CoverOutcome = 'saved' | 'no-address' | 'refused-address' | 'not-image' | 'too-large' | 'too-slow' | 'bad-status' | 'too-many-redirects' | 'failed';
 
 export const MAX_COVER_REDIRECTS = 5;
 const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
 
-const DEFAULT_LIMITS: CoverFetchLimits = {
-  headTimeoutMs: COVER_HEAD_TIMEOUT_MS,
-  bodyTimeoutMs: COVER_BODY_TIMEOUT_MS,
-};
+let configuredOrigins: readonly string[] = [];
 
-/** The answer head, or null when the request could not be sent, failed, or took too long. */
-function requestHead(address: URL, timeoutMs: number): Promise<IncomingMessage | null> {
-  return new Promise((resolve) => {
-    const get = address.protocol === 'https:' ? httpsGet : httpGet;
-    let request: ClientRequest;
-    const timer = setTimeout(() => {
-      request.destroy(new Error('sin respuesta a tiempo'));
-      resolve(null);
-    }, timeoutMs);
-    try {
-      request = get(address, { headers: { 'User-Agent': USER_AGENT } }, (response) => {
-        clearTimeout(timer);
-        resolve(response);
-      });
-    } catch {
-      clearTimeout(timer);
-      resolve(null);
-      return;
-    }
-    request.on('error', () => {
-      clearTimeout(timer);
-      resolve(null);
+/** The configured test hosts, the one exception to the address rules. */
+export function allowCoverOrigins(origins: readonly string[]): void {
+  configuredOrigins = [...origins];
+}
+
+function systemLookup(hostname: string, callback: (error: Error | null, addresses: LookupAddress[]) => void): void {
+  dnsLookup(hostname, { all: true }, (error, addresses) => callback(error, addresses ?? []));
+}
+
+/** Loopback, private, link-local, shared, documentation, multicast and reserved ranges. */
+const NOT_PUBLIC = new BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
+  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) {
+  NOT_PUBLIC.addSubnet(network, prefix, 'ipv4');
+}
+for (const [network, prefix] of [
+  ['::', 128], ['::1', 128], ['100::', 64], ['2001:db8::', 32], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
+] as const) {
+  NOT_PUBLIC.addSubnet(network, prefix, 'ipv6');
+}
+
+/** True for an address on the public internet. */
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) {
+    return !NOT_PUBLIC.check(address, 'ipv4');
+  }
+  if (family !== 6) {
+    return false;
+  }
+  // An IPv4 address written as IPv6 (mapped, or through NAT64) follows the IPv4 rules.
+  const embedded = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (embedded) {
+    return isPublicAddress(embedded);
+  }
+  const mappedHex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
+  if (mappedHex) {
+    const value = (Number.parseInt(mappedHex[1] ?? '0', 16) << 16) | Number.parseInt(mappedHex[2] ?? '0', 16);
+    return isPublicAddress([24, 16, 8, 0].map((shift) => (value >>> shift) & 255).join('.'));
+  }
+  return !NOT_PUBLIC.check(address, 'ipv6');
+}
+
+type ConnectLookup = (
+  hostname: string,
+  options: LookupOneOptions | LookupAllOptions,
+  callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+) => void;
+
+/** Resolution at connect time that refuses a name pointing at a local address (no check-then-use gap). */
+function publicOnlyLookup(lookup: CoverLookup): ConnectLookup {
+  return (hostname, options, callback) => {
+    lookup(hostname, (error, addresses) => {
+      if (error || addresses.length === 0) {
+        callback(error ?? new Error('sin direcciones'), '');
+        return;
+      }
+      const wanted = options.family === 4 || options.family === 6 ? addresses.filter((entry) => entry.family === options.family) : addresses;
+      if (wanted.length === 0 || addresses.some((entry) => !isPublicAddress(entry.address))) {
+        const refused: NodeJS.ErrnoException = new Error('dirección no pública');
+        refused.code = 'EKELVOREFUSED';
+        callback(refused, '');
+        return;
+      }
+      if (options.all) {
+        callback(null, wanted);
+      } else {
+        const first = wanted[0] as LookupAddress;
+        callback(null, first.address, first.family);
+      }
     });
+  };
+}
+
+interface Target {
+  address: URL;
+  /** Configured test host: no address rules. */
+  trusted: boolean;
+}
+
+function checkTarget(text: string, options: CoverFetchOptions, base?: URL): Target | 'no-address' | 'refused-address' {
+  let address: URL;
+  try {
+    address = new URL(text, base);
+  } catch {
+    return 'no-address';
+  }
+  if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+    return 'no-address';
+  }
+  if (options.allowedOrigins.includes(address.origin)) {
+    return { address, trusted: true };
+  }
+  if (address.protocol !== 'https:' || address.username !== '' || address.password !== '') {
+    return 'refused-address';
+  }
+  const host = address.hostname.replace(/^\[|\]$/g, '');
+  if (isIP(host) !== 0 && !isPublicAddress(host)) {
+    return 'refused-address';
+  }
+  return { address, trusted: false };
+}
+
+/** The answer head, or the reason there is none. */
+function requestHead(target: Target, options: CoverFetchOptions, track: (request: ClientRequest) => void): Promise<IncomingMessage | 'refused-address' | 'failed'> {
+  return new Promise((resolve) => {
+    const get = target.address.protocol === 'https:' ? httpsGet : httpGet;
+    try {
+      const request = get(
+        target.address,
+        { headers: { 'User-Agent': USER_AGENT }, ...(target.trusted ? {} : { lookup: publicOnlyLookup(options.lookup) }) },
+        resolve,
+      );
+      track(request);
+      request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EKELVOREFUSED' ? 'refused-address' : 'failed'));
+    } catch {
+      resolve('failed');
+    }
   });
 }
 
-/** Streams the body to the file; a body that fails or runs out of time leaves no file behind. */
-async function saveBody(response: IncomingMessage, destCoverPath: string, timeoutMs: number): Promise<boolean> {
-  const timer = setTimeout(() => {
-    response.destroy(new Error('la imagen tardó demasiado'));
-  }, timeoutMs);
+/** Streams the body to the file; a body that fails, runs too long or grows too large leaves no file behind. */
+async function saveBody(response: IncomingMessage, destCoverPath: string, maxBytes: number): Promise<CoverOutcome> {
+  let received = 0;
+  let tooLarge = false;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > maxBytes) {
+        tooLarge = true;
+        done(new Error('imagen demasiado grande'));
+        return;
+      }
+      done(null, chunk);
+    },
+  });
   try {
-    await pipeline(response, createWriteStream(destCoverPath, { mode: 0o600 }));
-    return true;
+    await pipeline(response, counter, createWriteStream(destCoverPath, { mode: 0o600 }));
+    return 'saved';
   } catch {
     await rm(destCoverPath, { force: true }).catch(() => undefined);
-    return false;
-  } finally {
-    clearTimeout(timer);
+    return tooLarge ? 'too-large' : 'failed';
   }
 }
 
-function parseAddress(text: string, base?: URL): URL | null {
-  try {
-    const address = new URL(text, base);
-    return address.protocol === 'http:' || address.protocol === 'https:' ? address : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Fetches a picture into `destCoverPath`, following at most five redirects
- * (relative ones against the address that answered). Gives true only when the
- * whole picture is on disk; never fails.
- */
-export async function downloadCover(
-  imageUrl: string,
-  destCoverPath: string,
-  limits: CoverFetchLimits = DEFAULT_LIMITS,
-): Promise<boolean> {
-  let address = imageUrl ? parseAddress(imageUrl) : null;
+async function fetchWithin(imageUrl: string, destCoverPath: string, options: CoverFetchOptions, track: (request: ClientRequest) => void, isLate: () => boolean): Promise<CoverOutcome> {
+  let target = imageUrl ? checkTarget(imageUrl, options) : 'no-address';
   let redirects = 0;
-  while (address) {
-    const response = await requestHead(address, limits.headTimeoutMs);
-    if (!response) {
-      return false;
+  while (typeof target !== 'string') {
+    const response = await requestHead(target, options, track);
+    if (typeof response === 'string') {
+      return isLate() ? 'too-slow' : response;
     }
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (status >= 300 && status <= 399 && location) {
       response.resume();
       if (redirects === MAX_COVER_REDIRECTS) {
-        return false;
+        return 'too-many-redirects';
       }
       redirects += 1;
-      address = parseAddress(location, address);
+      target = checkTarget(location, options, target.address);
       continue;
     }
     if (status !== 200) {
       response.resume();
-      return false;
+      return 'bad-status';
     }
-    return saveBody(response, destCoverPath, limits.bodyTimeoutMs);
+    if (!/^image\//i.test(response.headers['content-type'] ?? '')) {
+      response.destroy();
+      return 'not-image';
+    }
+    const length = Number(response.headers['content-length']);
+    if (Number.isFinite(length) && length > options.maxBytes) {
+      response.destroy();
+      return 'too-large';
+    }
+    const saved = await saveBody(response, destCoverPath, options.maxBytes);
+    return saved === 'failed' && isLate() ? 'too-slow' : saved;
   }
-  return false;
+  return target;
+}
+
+/**
+ * Fetches a picture into `destCoverPath`, following at most five redirects
+ * (relative ones against the address that answered), each checked like the
+ * first. Only https to a public address (the configured test hosts aside),
+ * only `image/*` answers, at most `maxBytes`, all within one deadline.
+ */
+export async function fetchCover(imageUrl: string, destCoverPath: string, overrides: Partial<CoverFetchOptions> = {}): Promise<CoverOutcome> {
+  const options: CoverFetchOptions = {
+    deadlineMs: COVER_DEADLINE_MS,
+    maxBytes: COVER_MAX_BYTES,
+    allowedOrigins: configuredOrigins,
+    lookup: systemLookup,
+    ...overrides,
+  };
+  let current: ClientRequest | null = null;
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    current?.destroy(new Error('la imagen tardó demasiado'));
+  }, options.deadlineMs);
+  try {
+    return await fetchWithin(imageUrl, destCoverPath, options, (request) => {
+      current = request;
+    }, () => late);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Gives true only when the whole picture is on disk; never fails. */
+export async function downloadCover(imageUrl: string, destCoverPath: string, overrides: Partial<CoverFetchOptions> = {}): Promise<boolean> {
+  return (await fetchCover(imageUrl, destCoverPath, overrides)) === 'saved';
 }

@@ -11,7 +11,10 @@ function playerActions(onListen: () => void): HTMLElement[] {
   }, [icon(ICONS.play), element('span', { text: t('queue.btn_listen') })]);
   listen.addEventListener('click', onListen);
   return [
-    element('span', { className: 'tag dl-tag-player' }, [icon(ICONS.headphones), element('span', { text: t('queue.badge_in_player') })]),
+    element('span', { className: 'tag dl-tag-player', title: t('queue.badge_in_player') }, [
+      icon(ICONS.headphones),
+      element('span', { text: t('queue.badge_in_player') }),
+    ]),
     listen,
   ];
 }

@@ -7,7 +7,7 @@ import { t } from '../i18n.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { element, setText, setVisible } from './dom.js';
-import { qualityChipText, selectionTexts, sourceTag } from './labels.js';
+import { isAudioOnlyList, knownName, qualityChipText, selectionTexts, sourceTag } from './labels.js';
 import { PLACEHOLDER_THUMBNAIL, showPicture } from './pictures.js';
 
 let analysing = false;
@@ -116,10 +116,12 @@ export function displayMediaDetails(data: MediaInfo): void {
     showPicture(thumb, data.thumbnail, PLACEHOLDER_THUMBNAIL);
   }
   setText(byId('media-title'), String(data.title ?? ''));
-  setText(byId('media-author'), String(data.uploader ?? ''));
+  setText(byId('media-author'), knownName(data.uploader));
   if (data.isPlaylist) {
     const count = Number(data.count) || 0;
-    setText(byId('media-duration'), t('dl.media_videos_count', { count }));
+    // A feed of audio files holds no videos: count its tracks instead.
+    const countKey = isAudioOnlyList(data.entries ?? []) ? 'dl.media_tracks_count' : 'dl.media_videos_count';
+    setText(byId('media-duration'), t(countKey, { count }));
     setText(byId('media-source'), 'Playlist');
     setText(byId('formats-count'), t('dl.media_items_count', { count }));
     setVisible(byId('playlist-section'), true);
@@ -231,7 +233,7 @@ function entryRow(entry: PlaylistEntry): HTMLElement {
     thumb,
     element('span', { className: 'dl-entry-text' }, [
       element('span', { className: 'dl-entry-title', text: titleLine, title: titleLine }),
-      element('span', { className: 'dl-entry-author', text: String(entry.uploader ?? '') }),
+      element('span', { className: 'dl-entry-author', text: knownName(entry.uploader) }),
     ]),
     element('span', { className: 'dl-entry-duration', text: formatDuration(entry.duration) }),
   ]);

@@ -7,9 +7,12 @@ export const HISTORY_LIMIT = 50;
 /** Extension of the vault's container files; a path holding it was saved into the player. */
 const VAULT_EXTENSION = '.kelvo';
 
-/** The stored date: the local short date, a space, and two-digit hour and minute. */
-export function historyDate(now: Date): string {
-  return `${now.toLocaleDateString()} ${now.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
+/**
+ * The stored date: the short date, a space, and two-digit hour and minute, in the
+ * interface language rather than the system's (the text is written once, never parsed).
+ */
+export function historyDate(now: Date, language: string): string {
+  return `${now.toLocaleDateString(language)} ${now.toLocaleTimeString(language, { hour: '2-digit', minute: '2-digit' })}`;
 }
 
 /** The record of a completed job, fields in their stored order; `uploader` only when the item has one. */

@@ -8,6 +8,7 @@ import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
 import { ICONS, element, icon, setVisible } from './dom.js';
 import { addToHistory, findHistoryTrack, isInPlayer } from './history-rules.js';
+import { knownName } from './labels.js';
 import { playInPlayer, libraryTracks } from './music-link.js';
 import type { HistoryRecord } from './records.js';
 
@@ -45,8 +46,12 @@ function text(value: unknown): string {
 function historyCard(record: HistoryRecord, tracks: readonly TrackRecord[]): HTMLElement {
   const inPlayer = isInPlayer(record, tracks);
   const isAudio = record.type === 'audio';
-  const channel = text(record.uploader);
-  const meta = element('div', { className: 'dl-hc-meta' }, channel ? [element('span', { text: channel }), element('span', { className: 'dl-bullet', text: '•' })] : []);
+  const channel = knownName(record.uploader);
+  const meta = element(
+    'div',
+    { className: 'dl-hc-meta' },
+    channel ? [element('span', { className: 'dl-hc-channel', text: channel, title: channel }), element('span', { className: 'dl-bullet', text: '•' })] : [],
+  );
   meta.append(
     element('span', { className: 'dl-hc-type', text: isAudio ? 'AUDIO' : 'VIDEO' }),
     element('span', { className: 'dl-bullet', text: '•' }),
@@ -90,6 +95,8 @@ export function renderHistory(): void {
     return;
   }
   const records = Array.isArray(state.history) ? state.history.filter((record) => record !== null && typeof record === 'object') : [];
+  // Nothing to clear while the list is empty: the button shows only with records.
+  setVisible(els.byId('btn-clear-history'), records.length > 0);
   if (records.length === 0) {
     list.replaceChildren();
     setVisible(els.byId('empty-history'), true);

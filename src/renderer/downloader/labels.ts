@@ -1,5 +1,5 @@
 // Texts the download screens compute: chip titles, tags, counters, progress.
-import type { PlaylistQuality, VideoFormat } from '../../shared/media.js';
+import type { PlaylistEntry, PlaylistQuality, VideoFormat } from '../../shared/media.js';
 import { t } from '../i18n.js';
 
 /** Format ids of the fixed playlist qualities; their chips are translated, not taken from the record. */
@@ -10,9 +10,42 @@ export interface ChipText {
   sub: string;
 }
 
-/** Bytes as megabytes with one decimal ("12.3 MB"). */
+const MEBIBYTE = 1024 * 1024;
+
+/**
+ * Bytes as megabytes with one decimal ("12.3 MB"); below a tenth of a megabyte,
+ * whole kilobytes ("84 KB"), so a small file never reads "0.0 MB".
+ */
 export function megabytesText(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  if (bytes < MEBIBYTE / 10) {
+    return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  }
+  return `${(bytes / MEBIBYTE).toFixed(1)} MB`;
+}
+
+/** The analysis names a missing channel with this word; the screens leave it out instead. */
+const UNKNOWN_NAME = 'Desconocido';
+
+/** A channel or artist name worth showing: empty for a missing one or the analysis's stand-in word. */
+export function knownName(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  return name === UNKNOWN_NAME ? '' : name;
+}
+
+const AUDIO_FILE = /\.(aac|flac|m4a|mp3|oga|ogg|opus|wav|weba)$/i;
+
+/** Whether every entry of a list points at an audio file (a podcast feed, say): it holds no videos. */
+export function isAudioOnlyList(entries: readonly Pick<PlaylistEntry, 'url'>[]): boolean {
+  return (
+    entries.length > 0 &&
+    entries.every((entry) => {
+      try {
+        return AUDIO_FILE.test(new URL(String(entry.url)).pathname);
+      } catch {
+        return false;
+      }
+    })
+  );
 }
 
 /**
@@ -34,7 +67,7 @@ export function qualityChipText(format: Partial<VideoFormat & PlaylistQuality>):
     parts.push(`${format.fps}fps`);
   }
   let sub = parts.join(' ');
-  if (typeof format.filesize === 'number' && Number.isFinite(format.filesize)) {
+  if (typeof format.filesize === 'number' && Number.isFinite(format.filesize) && format.filesize > 0) {
     sub += ` ~ ${megabytesText(format.filesize)}`;
   }
   return { title, sub };

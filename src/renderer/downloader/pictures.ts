@@ -10,10 +10,16 @@ export { PLACEHOLDER_THUMBNAIL };
  */
 export function showPicture(image: HTMLImageElement, source: unknown, fallback: string | null): void {
   const address = typeof source === 'string' ? source.trim() : '';
+  // The mark lets the style sheet draw the theme's own placeholder over the fixed picture.
+  const showFallback = (src: string): void => {
+    image.setAttribute('data-placeholder', '');
+    image.src = src;
+  };
+  image.removeAttribute('data-placeholder');
   image.onerror = () => {
     image.onerror = null;
     if (fallback) {
-      image.src = fallback;
+      showFallback(fallback);
     } else {
       image.hidden = true;
     }
@@ -24,7 +30,7 @@ export function showPicture(image: HTMLImageElement, source: unknown, fallback: 
   } else if (fallback) {
     image.hidden = false;
     image.onerror = null;
-    image.src = fallback;
+    showFallback(fallback);
   } else {
     image.hidden = true;
     image.removeAttribute('src');

@@ -9,11 +9,11 @@ import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
 import { messageOf } from './analysis.js';
-import { element, setText, setVisible } from './dom.js';
+import { ICONS, element, icon, setText, setVisible } from './dom.js';
 import { updateExploreCardDownloadState } from './explore-cards.js';
 import { buildHistoryRecord, historyDate } from './history-rules.js';
 import { saveToHistory } from './history.js';
-import { barWidth, etaText, metricText, percentText, queueFormatText } from './labels.js';
+import { barWidth, etaText, knownName, metricText, percentText, queueFormatText } from './labels.js';
 import { playInPlayer, reloadMusicLibrary } from './music-link.js';
 import { buildDownloadOptions, buildLinkQueueItem, linkDownloadId, type DownloadChoices } from './options.js';
 import type { QueueItem } from './records.js';
@@ -34,14 +34,45 @@ export const CARD_IDS = {
 } as const;
 
 type CardPart = keyof typeof CARD_IDS;
-type CardState = 'running' | 'paused' | 'interrupted' | 'completed' | 'failed';
+export type CardState = 'running' | 'paused' | 'interrupted' | 'completed' | 'failed';
+
+/** The icon of each card state; the colour comes from the card's `data-state`. */
+const STATE_ICONS: Record<CardState, readonly string[]> = {
+  running: ICONS.download,
+  paused: ICONS.pause,
+  interrupted: ICONS.alert,
+  completed: ICONS.check,
+  failed: ICONS.close,
+};
 
 function part(name: CardPart, id: string): HTMLElement | null {
   return document.getElementById(CARD_IDS[name] + id);
 }
 
+/**
+ * Gives a card its state: colour, icon, and the live metrics. Speed and remaining
+ * time mean something only while the job runs, so every other state hides them;
+ * the size stays (the final size once done).
+ */
 function setCardState(id: string, cardState: CardState): void {
-  part('card', id)?.setAttribute('data-state', cardState);
+  const card = part('card', id);
+  if (!card) {
+    return;
+  }
+  card.setAttribute('data-state', cardState);
+  card.querySelector('.dl-qc-state')?.replaceChildren(icon(STATE_ICONS[cardState]));
+  setVisible(part('speed', id), cardState === 'running');
+  setVisible(part('eta', id), cardState === 'running');
+}
+
+/** Finished cards sit below the active ones, the newest finished first. */
+function moveToFinished(card: HTMLElement): void {
+  const list = card.parentElement;
+  if (!list) {
+    return;
+  }
+  const firstFinished = Array.from(list.children).find((node) => node !== card && node.getAttribute('data-state') === 'completed');
+  list.insertBefore(card, firstFinished ?? null);
 }
 
 function checked(id: string, fallback: boolean): boolean {
@@ -169,7 +200,7 @@ export function renderQueueItem(item: QueueItem): void {
   }
   setVisible(els.byId('empty-queue'), false);
   const id = item.id;
-  const channel = String(item.uploader || item.artist || '');
+  const channel = knownName(item.uploader) || knownName(item.artist);
   const meta = element('div', { className: 'dl-qc-meta' });
   if (channel) {
     meta.append(element('span', { className: 'dl-qc-channel', text: channel }), element('span', { className: 'dl-bullet', text: '•' }));
@@ -192,7 +223,7 @@ export function renderQueueItem(item: QueueItem): void {
     void cancelDownload(id);
   });
 
-  const card = element('div', { className: 'dl-queue-card', id: CARD_IDS.card + id, attrs: { 'data-state': 'running' } }, [
+  const body = element('div', { className: 'dl-qc-body' }, [
     element('div', { className: 'dl-qc-head' }, [
       element('div', { className: 'dl-qc-info' }, [
         element('div', { className: 'dl-qc-title', text: String(item.title ?? ''), title: String(item.title ?? '') }),
@@ -201,8 +232,12 @@ export function renderQueueItem(item: QueueItem): void {
       element('div', { className: 'dl-qc-actions' }, [pause, cancel]),
     ]),
   ]);
+  const card = element('div', { className: 'dl-queue-card', id: CARD_IDS.card + id, attrs: { 'data-state': 'running' } }, [
+    element('span', { className: 'dl-qc-state' }, [icon(STATE_ICONS.running)]),
+    body,
+  ]);
   if (item.isPlaylist) {
-    card.append(
+    body.append(
       element('div', { className: 'dl-qc-overall' }, [
         element('div', { className: 'dl-qc-line' }, [
           element('span', { className: 'dl-qc-label', text: t('queue.playlist_overall') }),
@@ -213,7 +248,7 @@ export function renderQueueItem(item: QueueItem): void {
       ]),
     );
   }
-  card.append(
+  body.append(
     element('div', { className: 'dl-qc-progress' }, [
       element('div', { className: 'dl-qc-line' }, [
         element('span', { className: 'dl-qc-label', text: t(item.isPlaylist ? 'queue.curr_video_progress' : 'queue.progress') }),
@@ -258,6 +293,8 @@ export async function togglePause(id: string): Promise<void> {
   setVisible(part('pausedTag', id), item.isPaused);
   if (resuming) {
     part('percent', id)?.classList.remove('is-error');
+    setText(part('speed', id), metricText(''));
+    setText(part('eta', id), etaText(''));
     setCardState(id, 'running');
     showToast(t('toast.download_resumed'), 'success');
   } else {
@@ -336,8 +373,9 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
       () => item.filePath || item.outputDir || state.downloadDir,
     );
     card.querySelector('.dl-qc-actions')?.replaceChildren(...actions);
+    moveToFinished(card);
   }
-  saveToHistory(buildHistoryRecord(item, event.filePath, importedTrack, historyDate(new Date())));
+  saveToHistory(buildHistoryRecord(item, event.filePath, importedTrack, historyDate(new Date(), state.language)));
   updateExploreCardDownloadState(item, importedTrack, true);
   if (inPlayer) {
     showToast(t('toast.saved_to_player'), 'success');

@@ -20,7 +20,30 @@ async function pickWith(command: string, args: string[]): Promise<string | null 
   return chosen !== '' ? chosen : null;
 }
 
+/** The notification's one action: a click on it. The name is what notify-send prints back. */
+const CLICK_ACTION = 'default';
+/** libnotify's notify-send reports a chosen action only from 0.8 on (--action). */
+function notifySendHasActions(): Promise<boolean> {
+  return runProgram('notify-send', ['--help']).then((result) => result.code === 0 && result.stdout.includes('--action'));
+}
+
+async function showNotification(request: NotificationRequest, hasActions: () => Promise<boolean>): Promise<void> {
+  // "--" ends the options: a title from outside can never be read as one.
+  const text = ['--', request.title, request.body];
+  if (request.onClick && (await hasActions())) {
+    // Waits until the notification is clicked, dismissed or expires.
+    const result = await runProgram('notify-send', ['--app-name=Kelvo Media', `--action=${CLICK_ACTION}=Kelvo Media`, ...text]);
+    if (result.code === 0 && result.stdout.trim() === CLICK_ACTION) {
+      request.onClick();
+    }
+    return;
+  }
+  await launchDetached('notify-send', ['--app-name=Kelvo Media', ...text]);
+}
+
 export function createLinuxPieces(): NativePieces {
+  let actionSupport: Promise<boolean> | null = null;
+  const hasActions = (): Promise<boolean> => (actionSupport ??= notifySendHasActions());
   return {
     async pickFolder({ title, defaultPath }) {
       const zenity = await pickWith('zenity', ['--file-selection', '--directory', `--title=${title}`, `--filename=${defaultPath.replace(/\/?$/, '/')}`]);
@@ -54,7 +77,7 @@ export function createLinuxPieces(): NativePieces {
       }
     },
     notify(request: NotificationRequest) {
-      void launchDetached('notify-send', ['--app-name=Kelvo Media', request.title, request.body]);
+      void showNotification(request, hasActions);
     },
   };
 }
