@@ -1,7 +1,7 @@
 // The vault under faults: a disk that writes short, a folder that refuses
 // writes, odd library files, and a kill between a change's files and its save.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -111,6 +111,20 @@ describe('a save that cannot complete', () => {
     const restarted = new VaultManager(folder.path);
     await restarted.ready;
     expect(restarted.getLibrary().tracks).toHaveLength(1500);
+  });
+
+  // Root writes through any mode, so the real read-only folder is tried only as another user; the injected refusal above covers root.
+  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)('a real read-only vault folder: the change fails and a restart shows the old library', async () => {
+    const original = seed(3);
+    const vault = new VaultManager(folder.path);
+    await vault.ready;
+    chmodSync(vault.vaultDir, 0o500);
+    try {
+      await expect(vault.createPlaylist('Nueva')).rejects.toThrow(/No se pudo guardar la biblioteca/);
+    } finally {
+      chmodSync(vault.vaultDir, 0o700);
+    }
+    expect(readFileSync(dbPath(), 'utf8')).toBe(original);
   });
 
   it('changes that arrive during a save are written together, and each answers once it is on disk', async () => {
