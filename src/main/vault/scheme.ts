@@ -166,7 +166,12 @@ async function answerCover(files: KelvoFiles, trackId: string): Promise<KelvoRes
     return emptyAnswer(404);
   }
   const file = opened.handle.createReadStream({ highWaterMark: 64 * 1024, autoClose: true });
-  file.on('error', logStreamError);
+  file.on('error', (error: NodeJS.ErrnoException) => {
+    // A reader that goes away (the page closes) is no failure.
+    if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      logStreamError(error);
+    }
+  });
   return {
     status: 200,
     headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=86400', 'Content-Length': String(opened.size) },
