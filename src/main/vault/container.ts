@@ -211,7 +211,7 @@ export function createDecodedKelvoStream(
   const file = handle.createReadStream({
     start: KELVO_HEADER_LENGTH + start,
     end: KELVO_HEADER_LENGTH + end,
-    highWaterMark: 64 * 1024,
+    highWaterMark: 256 * 1024,
     autoClose: true,
   });
   const unmask = new Transform({
