@@ -211,7 +211,9 @@ export function createDecodedKelvoStream(
   const file = handle.createReadStream({
     start: KELVO_HEADER_LENGTH + start,
     end: KELVO_HEADER_LENGTH + end,
-    highWaterMark: 256 * 1024,
+    // Big enough for large ranges to keep pace with a plain file server, small enough that
+    // a hundred whole-track readers at once stay within a few hundred KiB each.
+    highWaterMark: 128 * 1024,
     autoClose: true,
   });
   const unmask = new Transform({
