@@ -198,6 +198,18 @@ export async function readDecodedKelvoChunk(filePath: string, start = 0, length?
   }
 }
 
+/** Answers up to this length read in large pieces; longer ones (a whole track) in small ones. */
+const LONG_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Large reads keep a bounded range at the pace of a plain file server; a long
+ * answer reads as a plain server does (64 KiB), so many listeners at once stay
+ * small: each holds a few pieces in flight.
+ */
+function readSizeFor(length: number): number {
+  return length > LONG_ANSWER_BYTES ? 64 * 1024 : 256 * 1024;
+}
+
 /**
  * Streams audio bytes `start` to `end` (inclusive) of an opened container,
  * unmasked, in bounded memory. The stream owns the handle and closes it.
@@ -211,9 +223,7 @@ export function createDecodedKelvoStream(
   const file = handle.createReadStream({
     start: KELVO_HEADER_LENGTH + start,
     end: KELVO_HEADER_LENGTH + end,
-    // Big enough for large ranges to keep pace with a plain file server, small enough that
-    // a hundred whole-track readers at once stay within a few hundred KiB each.
-    highWaterMark: 128 * 1024,
+    highWaterMark: readSizeFor(end - start + 1),
     autoClose: true,
   });
   const unmask = new Transform({
