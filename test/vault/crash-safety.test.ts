@@ -47,7 +47,8 @@ async function killMidSave(userDataDir: string): Promise<void> {
     });
     child.on('exit', () => reject(new Error('the saving child ended by itself')));
   });
-  await waitFor(5 + Math.random() * 60);
+  // Wide enough that some kills land after further saves even on a loaded machine.
+  await waitFor(5 + Math.random() * 150);
   child.kill('SIGKILL');
   await exited;
 }
