@@ -349,7 +349,8 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   item.filePath = event.filePath || item.outputDir;
   state.activeDownloads.delete(id);
   updateQueueBadge();
-  const inPlayer = item.saveToVault || importedTrack !== null;
+  // The imported track decides: after a failed import the file is in the download folder.
+  const inPlayer = importedTrack !== null;
   const card = part('card', id);
   if (card) {
     setCardState(id, 'completed');
@@ -379,12 +380,14 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   if (inPlayer) {
     showToast(t('toast.saved_to_player'), 'success');
     reloadMusicLibrary().catch(() => undefined);
+  } else if (item.saveToVault) {
+    showToast(t('toast.vault_import_failed'), 'error');
   } else {
     showToast(t('toast.download_success'), 'success');
   }
 }
 
-/** A job that ended badly stays active and resumable; the next press of its button resumes it. */
+/** A job that ended badly stays active and resumable (the next press of its button resumes it), unless resuming cannot mend it. */
 export function handleDownloadError(event: ErrorPayload): void {
   const id = String(event?.id ?? '');
   const item = state.activeDownloads.get(id);
@@ -393,15 +396,22 @@ export function handleDownloadError(event: ErrorPayload): void {
   }
   updateExploreCardDownloadState(item, null, false);
   item.isPaused = true;
+  // A failure that resuming cannot mend leaves the queue; its card stays, with only its cancel button, until dismissed.
+  const resumable = event.resumable !== false;
+  if (!resumable) {
+    state.activeDownloads.delete(id);
+    updateQueueBadge();
+  }
   if (part('card', id)) {
     setCardState(id, 'interrupted');
     const percent = part('percent', id);
-    setText(percent, t('queue.interrupted'));
+    setText(percent, t(resumable ? 'queue.interrupted' : 'queue.failed'));
     percent?.classList.add('is-error');
     setVisible(part('pausedTag', id), false);
     const button = part('pause', id);
     if (button) {
       pauseLook(button, true);
+      setVisible(button, resumable);
     }
   }
   showToast(t('toast.download_interrupted', { msg: String(event.message ?? '') }), 'error');
