@@ -5,12 +5,14 @@
 // - memory growth of the serving process while a 500 MB track streams whole, after forced collection;
 // - favourite toggles through the bridge at 1,000, 10,000 and 50,000 tracks, with the latency
 //   of a trivial request sent during them, and the library answer at each size;
-// - writing a container against fs.copyFile of the same 100 MB file.
-import { spawn, type ChildProcess } from 'node:child_process';
+// - memory growth per reader with 100 concurrent whole-track readers of a 200 MB track, and with
+//   100 concurrent readers of a 30 MB cover, through the application's server;
+// - writing a container against fs.copyFile of the same 100 MB file, both flushed with their folder.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { writeKelvoContainer } from '../src/main/vault/container.js';
@@ -248,6 +250,14 @@ async function benchToggleFavorite(folder: string): Promise<void> {
   }
 }
 
+async function flushFileAndFolder(path: string): Promise<void> {
+  for (const target of [path, dirname(path)]) {
+    const handle = await open(target, 'r');
+    await handle.sync();
+    await handle.close();
+  }
+}
+
 async function benchWrite(folder: string): Promise<void> {
   const source = join(folder, 'copy-source.mp3');
   await makeFile(source, 100 * MiB);
@@ -256,7 +266,11 @@ async function benchWrite(folder: string): Promise<void> {
     {
       copy: async () => {
         const target = join(folder, 'copy.mp3');
-        const elapsed = await timed(() => copyFile(source, target));
+        // The container is flushed with its folder before an import goes on; the copy pays the same.
+        const elapsed = await timed(async () => {
+          await copyFile(source, target);
+          await flushFileAndFolder(target);
+        });
         await rm(target);
         return elapsed;
       },
@@ -275,11 +289,86 @@ async function benchWrite(folder: string): Promise<void> {
   checkGoal('container write/copyFile', roundRatios(samples.container, samples.copy), { atMost: 2 });
 }
 
+const READERS = 100;
+const READER_GOAL_KIB = 256;
+
+/** `count` concurrent GETs of `path` from one separate process, bodies discarded; resolves when all ended. */
+function concurrentReadersInChild(port: number, cookie: string, path: string, count: number): Promise<number> {
+  const script = [
+    "const http = require('http');",
+    `const agent = new http.Agent({ maxSockets: ${count} });`,
+    'let done = 0; let bytes = 0;',
+    `for (let i = 0; i < ${count}; i += 1) {`,
+    `  http.get({ host: '127.0.0.1', port: ${port}, path: ${JSON.stringify(path)}, agent, headers: { Cookie: ${JSON.stringify(cookie)}, 'Sec-Fetch-Site': 'same-origin' } }, (r) => {`,
+    "    r.on('data', (c) => { bytes += c.length; });",
+    `    r.on('end', () => { done += 1; if (done === ${count}) { process.stdout.write(String(bytes)); } });`,
+    '  });',
+    '}',
+  ].join('\n');
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['-e', script], { maxBuffer: 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(Number(stdout))));
+  });
+}
+
+/** Many readers at once must cost a bounded amount each, for tracks and covers alike. */
+async function benchConcurrentReaderMemory(folder: string): Promise<void> {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (!collect) {
+    console.log('memory per reader: not measured (run node with --expose-gc, as npm run bench does)');
+    return;
+  }
+  const source = join(folder, 'readers.mp3');
+  await makeFile(source, 200 * MiB);
+  const container = join(folder, 'readers.kelvo');
+  await writeContainer(source, container);
+  const cover = join(folder, 'readers.jpg');
+  await makeFile(cover, 30 * MiB);
+  const files: KelvoFiles = { getTrackFilePath: () => container, getCoverFilePath: () => cover };
+  const server = await startInterfaceServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticRoot: join(REPO_ROOT, 'dist', 'renderer'),
+    pagePolicy: contentSecurityPolicy(),
+    onRequest: () => Promise.resolve(null),
+    onKelvo: (url, headers) => handleKelvoRequest(files, url, headers),
+  });
+  try {
+    const session = await redeemLaunchUrl(server.issueLaunchUrl());
+    for (const [label, path] of [
+      ['whole 200 MB track', `/kelvo/track/${TRACK_ID}`],
+      ['30 MB cover', `/kelvo/cover/${TRACK_ID}`],
+    ] as const) {
+      const perReader: number[] = [];
+      for (let round = 0; round < 4; round += 1) {
+        collect();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const baseline = process.memoryUsage().rss;
+        let peak = baseline;
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, process.memoryUsage().rss);
+        }, 5);
+        await concurrentReadersInChild(session.port, session.cookie, path, READERS);
+        clearInterval(sampler);
+        peak = Math.max(peak, process.memoryUsage().rss);
+        // The first round warms the serving machinery; its one-time costs are no reader's growth.
+        if (round > 0) {
+          perReader.push((peak - baseline) / READERS / 1024);
+        }
+      }
+      console.log(`${READERS} concurrent readers of a ${label}: growth per reader ${formatSpread(perReader, 0, 'KiB')}`);
+      checkGoal(`memory growth per reader, ${label}, KiB`, perReader, { atMost: READER_GOAL_KIB }, 0);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
 export default async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvo-vault-bench-'));
   const pool = await startClientPool(STREAM_CLIENTS);
   try {
     // Memory first, before other measures leave garbage that hides growth.
+    await benchConcurrentReaderMemory(folder);
     await benchStreamingMemory(folder, pool);
     await benchStreaming(folder, pool);
     await benchToggleFavorite(folder);

@@ -127,6 +127,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   });
   downloadSettings.onChange(() => downloads.limitChanged());
 
+  // Runs lead their own process groups, which a terminal's interrupt no longer reaches: stop them on the way out.
+  process.once('exit', () => downloads.stopAll());
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+    process.once(signal, () => process.exit(code));
+  }
+
   // 7. The update client, before the handlers that use it.
   const updates = createUpdateService({
     appRoot,
@@ -176,7 +182,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     startDownloadUpdate: () => updates.startDownloadUpdate(),
     installUpdate: () => updates.installUpdate(),
   };
-  const vault = createVaultHandlers(vaultManager);
+  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId));
 
   const dispatch = createDispatcher(main, vault);
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
@@ -194,8 +200,13 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
     onRequest: dispatch,
     onKelvo: answerKelvo,
-    // A downloaded update installs when the application quits.
-    onWindowClosed: () => void updates.installOnQuit().finally(() => process.exit(0)),
+    // A save still running finishes first (its change may already be promised to the page);
+    // a downloaded update installs when the application quits.
+    onWindowClosed: () =>
+      void vaultManager
+        .whenSaved()
+        .then(() => updates.installOnQuit())
+        .finally(() => process.exit(0)),
     onWindowReady: () => {
       logInfo('Ventana conectada');
       updates.scheduleStartupCheck();

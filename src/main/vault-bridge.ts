@@ -1,5 +1,5 @@
 // The bridge's `vault` group: each request goes to the one library, unchanged.
-import type { ImportResult } from '../shared/vault.js';
+import type { ImportResult, TrackRecord } from '../shared/vault.js';
 import type { VaultHandlers } from './dispatcher.js';
 import type { VaultManager } from './vault/vault-manager.js';
 
@@ -10,9 +10,13 @@ function requireRecord<T extends object>(value: T | undefined, what: string): T 
   return value;
 }
 
-export function createVaultHandlers(vault: VaultManager): VaultHandlers {
+/** Imports the file a finished download left in its own folder, named by the job's id. */
+export type ImportFinished = (jobId: string) => Promise<TrackRecord>;
+
+export function createVaultHandlers(vault: VaultManager, importFinished: ImportFinished): VaultHandlers {
   return {
     getLibrary: () => vault.getLibrary(),
+    getLibraryRevision: () => vault.getLibraryRevision(),
     toggleFavorite: (trackId) => vault.toggleFavorite(trackId),
     createPlaylist: (request) => {
       const { name, description } = requireRecord(request, 'el nombre de la lista');
@@ -28,10 +32,15 @@ export function createVaultHandlers(vault: VaultManager): VaultHandlers {
       return vault.removeFromPlaylist(playlistId as string, trackId as string);
     },
     deleteTrack: (trackId) => vault.deleteTrack(trackId),
-    // The one vault operation that reports its failure as a record.
+    // The one vault operation that reports its failure as a record. The page
+    // never names a file: a path would let it read and delete any file.
     importDownload: async (request): Promise<ImportResult> => {
       try {
-        return { success: true, track: await vault.importTrack(request ?? {}) };
+        const jobId = typeof request?.jobId === 'string' ? request.jobId : '';
+        if (jobId === '') {
+          throw new Error('Falta el identificador de la descarga terminada');
+        }
+        return { success: true, track: await importFinished(jobId) };
       } catch (error) {
         return { success: false, error: error instanceof Error ? error.message : String(error) };
       }

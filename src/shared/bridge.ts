@@ -49,12 +49,19 @@ export interface MainOperations {
 /** Operations of the `vault` group. */
 export interface VaultOperations {
   getLibrary: { args: []; result: Library };
+  /**
+   * A number that changes with every change of the library (saved or put
+   * back after a failed save): a page holding the copy of the same revision
+   * need not reload the whole library.
+   */
+  getLibraryRevision: { args: []; result: number };
   toggleFavorite: { args: [trackId: string]; result: ToggleFavoriteResult | null };
   createPlaylist: { args: [request: { name?: string; description?: string }]; result: PlaylistRecord };
   deletePlaylist: { args: [playlistId: string]; result: boolean };
   addToPlaylist: { args: [request: { playlistId?: string; trackId?: string }]; result: boolean };
   removeFromPlaylist: { args: [request: { playlistId?: string; trackId?: string }]; result: boolean };
   deleteTrack: { args: [trackId: string]; result: boolean };
+  /** Saves a finished download's file to the vault; only `jobId` is read, a path from the page never is. */
   importDownload: { args: [request: ImportRequest]; result: ImportResult };
 }
 
@@ -91,6 +98,8 @@ export interface ErrorPayload {
   id: string;
   code: number | null;
   message: string;
+  /** False when running again cannot mend the failure (the job has left the table); absent or true otherwise. */
+  resumable?: boolean;
 }
 
 export interface LogPayload {
@@ -185,6 +194,7 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
 
 export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
   getLibrary: [],
+  getLibraryRevision: [],
   toggleFavorite: ['string'],
   createPlaylist: ['record'],
   deletePlaylist: ['string'],

@@ -37,7 +37,10 @@ export interface ToggleFavoriteResult {
 }
 
 export interface ImportRequest {
+  /** Used by the main process only; the page's `importDownload` names a finished job instead (`jobId`). */
   tempFilePath?: string;
+  /** The finished download whose file `importDownload` saves to the vault. */
+  jobId?: string;
   title?: string;
   artist?: string;
   duration?: number;

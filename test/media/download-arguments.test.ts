@@ -31,7 +31,7 @@ describe('download argument list', () => {
       '--fragment-retries', '10',
       '--user-agent', USER_AGENT,
       '--progress-template', PROGRESS_TEMPLATE,
-      '-o', join(folder, '%(title)s [%(id)s].%(ext)s'),
+      '-o', join(folder, '%(title).150B [%(id).40B].%(ext)s'),
       '--ffmpeg-location', '/opt/kelvo/bin',
       '-f', '137+bestaudio/best',
       '--merge-output-format', 'mp4',
@@ -68,7 +68,7 @@ describe('download argument list', () => {
 
   it('names playlist files inside the playlist subfolder and limits a run to chosen entries', () => {
     const plan = planDownload(options({ isPlaylist: true, formatId: '720', playlistItems: [4, 1, 4, 0, 2.5, -1] }), null);
-    expect(plan.args[plan.args.indexOf('-o') + 1]).toBe(join(folder, '%(playlist_title,playlist)s', '%(playlist_index)s - %(title)s [%(id)s].%(ext)s'));
+    expect(plan.args[plan.args.indexOf('-o') + 1]).toBe(join(folder, '%(playlist_title,playlist).150B', '%(playlist_index)s - %(title).150B [%(id).40B].%(ext)s'));
     expect(plan.args.slice(-5)).toEqual(['--playlist-items', '1,4', '--ignore-config', '--', 'https://v.test/watch?v=abc']);
     expect(plan.selection).toEqual([1, 4]);
     expect(planDownload(options({ isPlaylist: true, playlistItems: [] }), null).args).not.toContain('--playlist-items');

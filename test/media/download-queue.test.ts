@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDownloadQueue, type DownloadQueue } from '../../src/main/media/download-queue.js';
-import { createDownloadEngine } from '../../src/main/media/downloads.js';
+import { createDownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
 import { QUEUE_FILE_NAME, createQueueStore } from '../../src/main/media/queue-store.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
+import type { TrackRecord } from '../../src/shared/vault.js';
 import { createRecordingHost, fixtureFolder, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -166,4 +167,32 @@ describe('download queue', () => {
     expect(second.queue.list()).toEqual([]);
     expect(JSON.parse(readFileSync(join(first.data, QUEUE_FILE_NAME), 'utf8'))).toEqual([]);
   }, 2 * LONG);
+});
+
+describe('post-processing stages', () => {
+  const vault: DownloadVault = {
+    importTrack: async (request) =>
+      ({ id: 'trk_1_a', title: request.title, artist: request.artist, duration: 2, sourceUrl: '', fileName: 'trk_1_a.kelvo', format: 'mp3', coverFileName: null, dateAdded: new Date().toISOString(), isFavorite: false }) as TrackRecord,
+    getTrackFilePath: () => '/vault/trk_1_a.kelvo',
+  };
+
+  it.each([
+    ['an audio conversion into the vault', { url: 'audio', downloadType: 'audio', audioFormat: 'mp3', saveToVault: true }, ['converting:MP3', 'vault']],
+    ['an HLS merge', { url: 'hlsMaster', downloadType: 'video' }, ['merging']],
+  ] as const)('names the stages of %s in order, after the transfer', async (_what, extra, stages) => {
+    const data = join(scratch, `stages-${(counter += 1)}`);
+    mkdirSync(data, { recursive: true });
+    const host = createRecordingHost(vault);
+    const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => 3, store: createQueueStore(data) });
+    queues.push(queue);
+    const id = `dl_stage_${counter}`;
+    queue.startDownload({ ...extra, id, title: 'Tono', url: server.routes[extra.url], outputDir: data });
+    expect(await host.waitForEnd(id, { timeoutMs: LONG })).toMatchObject({ event: 'download-completed' });
+    const progress = host.eventsOf(id).filter((event) => event.event === 'download-progress');
+    const named = progress.flatMap((event) => (event.event === 'download-progress' && event.payload.stage ? [[event.payload.stage, event.payload.stageFormat].filter(Boolean).join(':')] : []));
+    expect(named).toEqual(stages);
+    // Every stage comes after the last transfer figure.
+    const firstStage = progress.findIndex((event) => event.event === 'download-progress' && event.payload.stage !== undefined);
+    expect(progress.slice(firstStage).every((event) => event.event === 'download-progress' && event.payload.stage !== undefined)).toBe(true);
+  }, LONG);
 });

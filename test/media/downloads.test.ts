@@ -24,8 +24,16 @@ beforeAll(async () => {
 
 afterEach(async () => {
   // Nothing may outlive its test: end every run still going and wait for it.
-  const running = engines.flatMap((engine) => [...engine.activeProcesses.values()]).map((job) => job.child).filter((child) => child !== null && child.exitCode === null && child.signalCode === null);
-  await Promise.all(running.map((child) => new Promise((resolve) => child?.once('close', resolve).kill('SIGKILL'))));
+  const jobs = engines.flatMap((engine) => [...engine.activeProcesses.values()]);
+  for (const job of jobs) {
+    // Each run leads its own process group: ffmpeg under it goes too.
+    try {
+      process.kill(-(job.child?.pid ?? 0), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await Promise.all(jobs.map((job) => job.gone));
   engines = [];
   server.setCutting(true);
 });
@@ -52,6 +60,13 @@ const exited = (engine: DownloadEngine, id: string): Promise<unknown> => {
   const child = engine.activeProcesses.get(id)?.child;
   return child && child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once('close', resolve)) : Promise.resolve();
 };
+/** Polls a condition with a generous limit; the file system changes without an event to wait on. */
+async function until(probe: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 const settle = (ms = 400): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const rangeRequests = (path: string): string[] =>
   server.requests.filter((request) => request.path === path && request.range !== null && !request.range.startsWith('bytes=0-')).map((request) => request.range ?? '');
@@ -146,7 +161,7 @@ describe('pause, resume and cancel', () => {
     const id = `dl_${counter}`;
     engine.startDownload(options({ url: server.routes.cut }));
     const failure = await host.waitForEnd(id);
-    expect(failure).toEqual({ event: 'download-error', payload: { id, code: 1, message: endedWithCodeMessage(1) } });
+    expect(failure).toEqual({ event: 'download-error', payload: { id, code: 1, message: endedWithCodeMessage(1), resumable: true } });
     expect(failure.event === 'download-error' && failure.payload.message).toBe('La descarga finalizó con código 1 (o se interrumpió la conexión). Puedes pulsar Reanudar.');
     expect(host.eventsOf(id).some((event) => event.event === 'download-log' && event.payload.text.includes('ERROR'))).toBe(true);
     expect(engine.activeProcesses.get(id)?.isPaused).toBe(true);
@@ -159,7 +174,7 @@ describe('pause, resume and cancel', () => {
     expect(rangeRequests('/cut/long.mp4').at(-1)).toBe(`bytes=${Math.floor(server.longFileSize / 2)}-`);
   });
 
-  it('cancels a running download: nothing more is sent and the job is gone', async () => {
+  it('cancels a running download: nothing more is sent, the job is gone and so is its part file', async () => {
     const { host, engine, folder, options } = setUp();
     const id = `dl_${counter}`;
     engine.startDownload(options({ url: server.routes.throttled }));
@@ -171,7 +186,8 @@ describe('pause, resume and cancel', () => {
     await settle();
     expect(host.eventsOf(id)).toHaveLength(sent);
     expect(engine.activeProcesses.has(id)).toBe(false);
-    expect(readdirSync(folder)).toEqual(['long [long].mp4.part']);
+    await until(() => readdirSync(folder).length === 0);
+    expect(readdirSync(folder)).toEqual([]);
     expect([engine.cancelDownload(id), engine.pauseDownload(id), engine.resumeDownload(id)]).toEqual([
       { success: false, error: MESSAGES.notFound },
       { success: false, error: MESSAGES.notActive },
@@ -209,7 +225,7 @@ describe('a tool that cannot be started', () => {
     try {
       engine.startDownload(options({ url: server.routes.audio, downloadType: 'audio' }));
       const failure = await host.waitForEnd(id);
-      expect(failure).toEqual({ event: 'download-error', payload: { id, code: null, message: MESSAGES.cannotStart } });
+      expect(failure).toEqual({ event: 'download-error', payload: { id, code: null, message: MESSAGES.cannotStart, resumable: true } });
       expect(host.eventsOf(id)[0]).toMatchObject({ event: 'download-log', payload: { text: expect.stringContaining('EACCES') } });
       expect(engine.activeProcesses.get(id)?.isPaused).toBe(true);
       chmodSync(fake, 0o755);

@@ -471,6 +471,33 @@ describe('queue', () => {
     expect(stored[0]).toMatchObject({ type: 'audio', saveToVault: true, trackId: 'trk_1' });
   });
 
+  it('an audio job whose vault import failed reads as an ordinary download, with a note', async () => {
+    await analyse(video);
+    click($('mode-audio'));
+    const { id } = await start();
+    fake.completed({ id, filePath: '/downloads/Clip [v1].mp3', importedTrack: null });
+    const card = $(`card_${id}`);
+    expect(card.textContent).not.toContain('En Reproductor');
+    expect(buttonByText(card, 'Escuchar')).toBeUndefined();
+    click(buttonByText(card, 'Abrir carpeta') as Element);
+    expect(fake.api.openFolder).toHaveBeenCalledWith('/downloads/Clip [v1].mp3');
+    expect(lastToast()).toBe('Descarga completada, pero no se pudo guardar en tu reproductor de música. El archivo está en tu carpeta de descargas.');
+    const stored = JSON.parse(localStorage.getItem('brevano_history') ?? '[]') as HistoryRecord[];
+    expect(stored[0]).toMatchObject({ type: 'audio', saveToVault: false, trackId: null });
+  });
+
+  it('a failure that resuming cannot mend reads as failed, leaves the count and offers no resume', async () => {
+    await analyse(video);
+    const { id } = await start();
+    fake.error({ id, code: 1, message: 'El nombre del archivo es demasiado largo', resumable: false });
+    expect($(`pct_${id}`).textContent).toBe('Fallido (no se puede reanudar)');
+    expect($(`btn_pause_${id}`).hidden).toBe(true);
+    expect($('queue-badge').hidden).toBe(true);
+    click(buttonByText($(`card_${id}`), 'Cancelar') as Element);
+    await settle();
+    expect(document.getElementById(`card_${id}`)).toBeNull();
+  });
+
   it('cancels: the card goes, later events change nothing', async () => {
     await analyse(video);
     const { id } = await start();

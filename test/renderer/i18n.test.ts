@@ -83,12 +83,12 @@ describe('the dictionaries', () => {
     ['dl', 43],
     ['explore', 40],
     ['music', 27],
-    ['queue', 19],
+    ['queue', 20],
     ['history', 5],
     ['settings', 32],
     ['player', 16],
     ['modal', 57],
-    ['toast', 47],
+    ['toast', 48],
   ];
 
   it('hold the same keys in the same order, in twelve groups one after another', () => {

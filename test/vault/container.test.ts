@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VAULT_MASK_BYTE } from '../../src/shared/settings.js';
@@ -16,7 +17,7 @@ async function roundTrip(name: string, source: Buffer): Promise<{ stored: Buffer
   const containerPath = join(folder.path, `${name}.kelvo`);
   writeFileSync(sourcePath, source);
   await writeKelvoContainer(sourcePath, containerPath);
-  const { buffer, totalLength } = readDecodedKelvoChunk(containerPath);
+  const { buffer, totalLength } = await readDecodedKelvoChunk(containerPath);
   return { stored: readFileSync(containerPath), decoded: buffer, totalLength };
 }
 
@@ -24,7 +25,6 @@ const allByteValues = Buffer.from(Array.from({ length: 256 }, (_, value) => valu
 
 describe('container round trip', () => {
   it.each([
-    ['empty', Buffer.alloc(0)],
     ['one-byte', Buffer.from([0x00])],
     ['all-byte-values', allByteValues],
     // Larger than one read chunk, and not a multiple of the word size.
@@ -58,33 +58,49 @@ describe('reader ranges', () => {
     { start: 5000, length: 10, expected: [0, 0] },
     { start: 10, length: 0, expected: [0, 0] },
     { start: 10, length: -5, expected: [0, 0] },
-  ])('start $start length $length', ({ start, length, expected }) => {
-    const { buffer, totalLength } = readDecodedKelvoChunk(containerPath, start, length);
+  ])('start $start length $length', async ({ start, length, expected }) => {
+    const { buffer, totalLength } = await readDecodedKelvoChunk(containerPath, start, length);
     expect(totalLength).toBe(1000);
     expect(buffer.equals(source.subarray(expected[0], expected[1]))).toBe(true);
   });
 
-  it('a file shorter than the header has no audio', () => {
+  it('a file shorter than the header has no audio', async () => {
     const stub = join(folder.path, 'stub.kelvo');
     writeFileSync(stub, 'KELVO');
-    expect(readDecodedKelvoChunk(stub)).toEqual({ buffer: Buffer.alloc(0), totalLength: 0 });
+    expect(await readDecodedKelvoChunk(stub)).toEqual({ buffer: Buffer.alloc(0), totalLength: 0 });
   });
 
-  it('a missing file fails with the file system error', () => {
-    expect(() => readDecodedKelvoChunk(join(folder.path, 'missing.kelvo'))).toThrow(/ENOENT/);
+  it('a missing file fails with the file system error', async () => {
+    await expect(readDecodedKelvoChunk(join(folder.path, 'missing.kelvo'))).rejects.toThrow(/ENOENT/);
   });
 });
 
 describe('writer source handling', () => {
-  it('removes the source about 150 ms after the container is complete, not before', async () => {
-    const sourcePath = join(folder.path, 'delete-me.mp3');
+  it('leaves the source in place and the container owner-only', async () => {
+    const sourcePath = join(folder.path, 'keep-source.mp3');
     writeFileSync(sourcePath, patternBytes(4096));
-    await writeKelvoContainer(sourcePath, join(folder.path, 'delete-me.kelvo'));
+    await writeKelvoContainer(sourcePath, join(folder.path, 'keep-source.kelvo'));
+    await waitFor(250);
     expect(existsSync(sourcePath)).toBe(true);
-    await waitFor(100);
-    expect(existsSync(sourcePath)).toBe(true);
-    await waitFor(200);
-    expect(existsSync(sourcePath)).toBe(false);
+    if (process.platform !== 'win32') {
+      expect(statSync(join(folder.path, 'keep-source.kelvo')).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe at once instead of waiting on it', async () => {
+    const pipePath = join(folder.path, 'a-pipe.mp3');
+    execFileSync('mkfifo', [pipePath]);
+    await expect(writeKelvoContainer(pipePath, join(folder.path, 'pipe.kelvo'))).rejects.toThrow(
+      `El archivo de audio temporal no existe o es un directorio: ${pipePath}`,
+    );
+    expect(existsSync(join(folder.path, 'pipe.kelvo'))).toBe(false);
+  });
+
+  it('refuses an empty file', async () => {
+    const sourcePath = join(folder.path, 'empty.mp3');
+    writeFileSync(sourcePath, '');
+    await expect(writeKelvoContainer(sourcePath, join(folder.path, 'empty.kelvo'))).rejects.toThrow(`El archivo de audio está vacío: ${sourcePath}`);
+    expect(existsSync(join(folder.path, 'empty.kelvo'))).toBe(false);
   });
 
   it.each([

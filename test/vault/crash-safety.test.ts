@@ -47,7 +47,8 @@ async function killMidSave(userDataDir: string): Promise<void> {
     });
     child.on('exit', () => reject(new Error('the saving child ended by itself')));
   });
-  await waitFor(5 + Math.random() * 60);
+  // Wide enough that some kills land after further saves even on a loaded machine.
+  await waitFor(5 + Math.random() * 150);
   child.kill('SIGKILL');
   await exited;
 }
@@ -67,7 +68,10 @@ it('a process killed at random moments while saving always leaves a library that
         favouriteCounts.add(library.playlists[0]?.trackIds.length ?? 0);
       }
       const vault = new VaultManager(userDataDir);
+      await vault.ready;
       expect(vault.getLibrary().tracks).toHaveLength(TRACKS);
+      // Temporary files of the interrupted saves are swept at start.
+      expect(readdirSync(vault.vaultDir).filter((name) => name.startsWith('library.json.'))).toEqual([]);
       expect(readdirSync(vault.vaultDir).some((name) => name.includes('unreadable'))).toBe(false);
     }),
   );

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Library } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { allowCoverOrigins } from '../../src/main/vault/cover.js';
-import { makeTempFolder, patternBytes, waitFor, type TempFolder } from './helpers.js';
+import { makeTempFolder, patternBytes, type TempFolder } from './helpers.js';
 
 const picture = patternBytes(2000);
 let server: Server;
@@ -31,12 +31,13 @@ afterAll(async () => {
 
 let folder: TempFolder;
 let vault: VaultManager;
-beforeEach(() => {
+beforeEach(async () => {
   folder = makeTempFolder();
   vault = new VaultManager(folder.path);
   vault.library.playlists.push({ id: 'pl_target', name: 'T', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: ['trk_old'] });
   vault.library.playlists[0]?.trackIds.push('trk_old');
-  vault.saveDatabase();
+  await vault.saveDatabase();
+  await vault.ready;
 });
 afterEach(() => folder.remove());
 
@@ -66,8 +67,8 @@ describe('importTrack', () => {
     expect(onDisk().tracks[0]).toEqual(track);
 
     const containerPath = vault.getTrackFilePath(track.id) ?? '';
-    expect(vault.readDecodedKelvoChunk(containerPath).buffer.equals(audio.bytes)).toBe(true);
-    await waitFor(300);
+    expect((await vault.readDecodedKelvoChunk(containerPath)).buffer.equals(audio.bytes)).toBe(true);
+    // The source goes only once the record is on disk.
     expect(existsSync(audio.path)).toBe(false);
   });
 

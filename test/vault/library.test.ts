@@ -55,8 +55,9 @@ function favorites(trackIds: string[]): Library['playlists'][number] {
 }
 
 describe('loading', () => {
-  it('first start makes the folders and a new library with the favourites playlist', () => {
+  it('first start makes the folders and a new library with the favourites playlist', async () => {
     const vault = new VaultManager(join(folder.path, 'no', 'such', 'parents'));
+    await vault.ready;
     for (const path of [vault.vaultDir, vault.tracksDir, vault.coversDir]) {
       expect(statSync(path).isDirectory()).toBe(true);
     }
@@ -73,17 +74,17 @@ describe('loading', () => {
     expect(playlist?.createdAt).toMatch(ISO_UTC);
   });
 
-  it('a library without playlists or tracks loads with empty lists and keeps its file until a change', () => {
+  it('a library without playlists or tracks loads with empty lists and keeps its file until a change', async () => {
     const original = '{\n  "version": "0.9",\n  "owner": {"name": "x"}\n}';
     writeLibrary(original);
     const vault = new VaultManager(folder.path);
     expect(vault.getLibrary()).toEqual({ version: '0.9', owner: { name: 'x' }, tracks: [], playlists: [] });
     expect(readFileSync(dbPath(), 'utf8')).toBe(original);
-    vault.createPlaylist('Uno', '');
+    await vault.createPlaylist('Uno', '');
     expect(onDisk()).toMatchObject({ version: '0.9', owner: { name: 'x' }, tracks: [], playlists: [{ name: 'Uno' }] });
   });
 
-  it('unknown records and keys survive a load and a save, in their order', () => {
+  it('unknown records and keys survive a load and a save, in their order', async () => {
     const library = {
       version: '1.0',
       tracks: [track('trk_1', { rating: 5, lyrics: { lang: 'es' } }), { id: 'trk_odd', fromAnotherVersion: true }, track('trk_gone')],
@@ -96,8 +97,8 @@ describe('loading', () => {
     };
     writeLibrary(library);
     const vault = new VaultManager(folder.path);
-    vault.toggleFavorite('trk_1');
-    vault.deleteTrack('trk_gone');
+    await vault.toggleFavorite('trk_1');
+    await vault.deleteTrack('trk_gone');
     const text = readFileSync(dbPath(), 'utf8');
     const expected = structuredClone(library);
     (expected.tracks[0] as TrackRecord).isFavorite = true;
@@ -112,14 +113,14 @@ describe('loading', () => {
     ['JSON null', 'null'],
     ['a JSON list', '[]'],
     ['tracks that are not a list', '{"version": "1.0", "tracks": {"trk_1": {"title": "x"}}, "playlists": []}'],
-  ])('%s: logged, empty in memory, moved aside under a dated name before the first save', (_label, content) => {
+  ])('%s: logged, empty in memory, moved aside under a dated name before the first save', async (_label, content) => {
     writeLibrary(content);
     const vault = new VaultManager(folder.path);
     expect(String(logged.mock.calls[0]?.[0])).toMatch(/^Error al leer library\.json de la bóveda: /);
     expect(vault.getLibrary()).toEqual({ tracks: [], playlists: [] });
     expect(readFileSync(dbPath(), 'utf8')).toBe(content);
 
-    vault.createPlaylist('Nueva', '');
+    await vault.createPlaylist('Nueva', '');
     const aside = readdirSync(vault.vaultDir).filter((name) => name.startsWith('library.unreadable-'));
     expect(aside).toHaveLength(1);
     const asidePath = join(vault.vaultDir, aside[0] ?? '');
@@ -136,19 +137,21 @@ describe('loading', () => {
     expect(vault.unavailableReason).toMatch(/^La bóveda de música no está disponible/);
     const reason = vault.unavailableReason ?? '';
     expect(() => vault.getLibrary()).toThrow(reason);
-    expect(() => vault.createPlaylist('x', '')).toThrow(reason);
-    expect(() => vault.toggleFavorite('trk_1')).toThrow(reason);
+    await expect(vault.createPlaylist('x', '')).rejects.toThrow(reason);
+    await expect(vault.toggleFavorite('trk_1')).rejects.toThrow(reason);
     await expect(vault.importTrack({ tempFilePath: dbPath() })).rejects.toThrow(reason);
     expect(vault.getTrackFilePath('trk_1')).toBeNull();
   });
 
-  it('a failed save is logged and the change stays in memory', () => {
+  it('a failed save is logged, reaches the caller, and the library goes back to what the disk holds', async () => {
     const vault = new VaultManager(folder.path);
+    await vault.ready;
+    const before = readFileSync(vault.dbPath, 'utf8');
     rmSync(vault.dbPath);
     mkdirSync(vault.dbPath);
-    const playlist = vault.createPlaylist('Memoria', '');
+    await expect(vault.createPlaylist('Memoria', '')).rejects.toThrow(/^No se pudo guardar la biblioteca: /);
     expect(logged.mock.calls.some((call) => String(call[0]).startsWith('Error al guardar library.json: '))).toBe(true);
-    expect(vault.getLibrary().playlists.at(-1)).toBe(playlist);
+    expect(JSON.stringify(vault.getLibrary(), null, 2)).toBe(before);
   });
 });
 
@@ -175,20 +178,20 @@ describe('operations', () => {
 
   interface OperationCase {
     name: string;
-    act: (vault: VaultManager) => unknown;
+    act: (vault: VaultManager) => Promise<unknown>;
     result: unknown;
     saves: boolean;
     check?: () => void;
   }
 
   const cases: OperationCase[] = [
-    { name: 'toggleFavorite on puts the id first', act: (v) => v.toggleFavorite('trk_3')?.isFavorite, result: true, saves: true, check: () => expect(members('pl_favorites')).toEqual(['trk_3', 'trk_1']) },
-    { name: 'toggleFavorite off removes the id', act: (v) => v.toggleFavorite('trk_1')?.isFavorite, result: false, saves: true, check: () => expect(members('pl_favorites')).toEqual([]) },
-    { name: 'toggleFavorite twice restores the mark', act: (v) => { v.toggleFavorite('trk_2'); return v.toggleFavorite('trk_2')?.isFavorite; }, result: false, saves: true, check: () => expect(members('pl_favorites')).toEqual(['trk_1']) },
+    { name: 'toggleFavorite on puts the id first', act: async (v) => (await v.toggleFavorite('trk_3'))?.isFavorite, result: true, saves: true, check: () => expect(members('pl_favorites')).toEqual(['trk_3', 'trk_1']) },
+    { name: 'toggleFavorite off removes the id', act: async (v) => (await v.toggleFavorite('trk_1'))?.isFavorite, result: false, saves: true, check: () => expect(members('pl_favorites')).toEqual([]) },
+    { name: 'toggleFavorite twice restores the mark', act: async (v) => { await v.toggleFavorite('trk_2'); return (await v.toggleFavorite('trk_2'))?.isFavorite; }, result: false, saves: true, check: () => expect(members('pl_favorites')).toEqual(['trk_1']) },
     { name: 'toggleFavorite of an unknown id', act: (v) => v.toggleFavorite('trk_none'), result: null, saves: false },
-    { name: 'createPlaylist trims and appends', act: (v) => { const p = v.createPlaylist('  Rock  ', ' loud '); return [p.name, p.description, p.isSystem, v.getLibrary().playlists.at(-1) === p]; }, result: ['Rock', 'loud', false, true], saves: true },
-    { name: 'createPlaylist with only spaces', act: (v) => v.createPlaylist('   ').name, result: 'Nueva Playlist', saves: true },
-    { name: 'createPlaylist without a description', act: (v) => v.createPlaylist('x').description, result: '', saves: true },
+    { name: 'createPlaylist trims and appends', act: async (v) => { const p = await v.createPlaylist('  Rock  ', ' loud '); return [p.name, p.description, p.isSystem, v.getLibrary().playlists.at(-1) === p]; }, result: ['Rock', 'loud', false, true], saves: true },
+    { name: 'createPlaylist with only spaces', act: async (v) => (await v.createPlaylist('   ')).name, result: 'Nueva Playlist', saves: true },
+    { name: 'createPlaylist without a description', act: async (v) => (await v.createPlaylist('x')).description, result: '', saves: true },
     { name: 'deletePlaylist of the favourites', act: (v) => v.deletePlaylist('pl_favorites'), result: false, saves: false },
     { name: 'deletePlaylist of an unknown id', act: (v) => v.deletePlaylist('pl_none'), result: false, saves: false },
     { name: 'deletePlaylist keeps the member tracks', act: (v) => v.deletePlaylist('pl_a'), result: true, saves: true, check: () => { expect(members('pl_a')).toBeUndefined(); expect(vault.getLibrary().tracks).toHaveLength(3); } },
@@ -214,37 +217,37 @@ describe('operations', () => {
     },
     {
       name: 'deleteTrack of a track whose files were removed by hand',
-      act: (v) => { rmSync(join(v.tracksDir, 'trk_2.kelvo')); return v.deleteTrack('trk_2'); },
+      act: async (v) => { rmSync(join(v.tracksDir, 'trk_2.kelvo')); return v.deleteTrack('trk_2'); },
       result: true,
       saves: true,
       check: () => expect(members('pl_a')).toEqual(['trk_1']),
     },
     { name: 'deleteTrack of an unknown id', act: (v) => v.deleteTrack('trk_none'), result: false, saves: false },
-    { name: 'getTrackFilePath of a library track', act: (v) => v.getTrackFilePath('trk_2'), result: expect.stringMatching(/\/vault\/tracks\/trk_2\.kelvo$/), saves: false },
-    { name: 'getTrackFilePath after the container was removed by hand', act: (v) => { rmSync(join(v.tracksDir, 'trk_2.kelvo')); return v.getTrackFilePath('trk_2'); }, result: null, saves: false },
-    { name: 'getTrackFilePath of an unknown id', act: (v) => v.getTrackFilePath('trk_none'), result: null, saves: false },
-    { name: 'getCoverFilePath of a track with a cover', act: (v) => v.getCoverFilePath('trk_1'), result: expect.stringMatching(/\/vault\/covers\/trk_1\.jpg$/), saves: false },
-    { name: 'getCoverFilePath of a track without one', act: (v) => v.getCoverFilePath('trk_2'), result: null, saves: false },
-    { name: 'getCoverFilePath after the cover was removed by hand', act: (v) => { rmSync(join(v.coversDir, 'trk_1.jpg')); return v.getCoverFilePath('trk_1'); }, result: null, saves: false },
+    { name: 'getTrackFilePath of a library track', act: async (v) => v.getTrackFilePath('trk_2'), result: expect.stringMatching(/\/vault\/tracks\/trk_2\.kelvo$/), saves: false },
+    { name: 'getTrackFilePath after the container was removed by hand', act: async (v) => { rmSync(join(v.tracksDir, 'trk_2.kelvo')); return v.getTrackFilePath('trk_2'); }, result: null, saves: false },
+    { name: 'getTrackFilePath of an unknown id', act: async (v) => v.getTrackFilePath('trk_none'), result: null, saves: false },
+    { name: 'getCoverFilePath of a track with a cover', act: async (v) => v.getCoverFilePath('trk_1'), result: expect.stringMatching(/\/vault\/covers\/trk_1\.jpg$/), saves: false },
+    { name: 'getCoverFilePath of a track without one', act: async (v) => v.getCoverFilePath('trk_2'), result: null, saves: false },
+    { name: 'getCoverFilePath after the cover was removed by hand', act: async (v) => { rmSync(join(v.coversDir, 'trk_1.jpg')); return v.getCoverFilePath('trk_1'); }, result: null, saves: false },
   ];
 
-  it.each(cases)('$name', ({ act, result, saves, check }) => {
+  it.each(cases)('$name', async ({ act, result, saves, check }) => {
     const stamp = (): string => {
       const { ino, mtimeNs } = statSync(dbPath(), { bigint: true });
       return `${ino}:${mtimeNs}`;
     };
     const before = stamp();
-    expect(act(vault)).toEqual(result);
+    expect(await act(vault)).toEqual(result);
     check?.();
     // Saves replace the file by rename, so an untouched file keeps its inode and time.
     expect(stamp() !== before).toBe(saves);
     expect(readFileSync(dbPath(), 'utf8')).toBe(JSON.stringify(vault.getLibrary(), null, 2));
   });
 
-  it('a lost favourites playlist is recreated at the front by the first toggle', () => {
-    vault.deletePlaylist('pl_a');
+  it('a lost favourites playlist is recreated at the front by the first toggle', async () => {
+    await vault.deletePlaylist('pl_a');
     vault.library.playlists = [{ id: 'pl_b', name: 'B', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: [] }];
-    const toggled = vault.toggleFavorite('trk_2');
+    const toggled = await vault.toggleFavorite('trk_2');
     expect(toggled).toEqual({ track: expect.objectContaining({ id: 'trk_2', isFavorite: true }), isFavorite: true });
     expect(onDisk().playlists.map((playlist) => [playlist.id, playlist.trackIds])).toEqual([
       ['pl_favorites', ['trk_2']],
@@ -253,9 +256,9 @@ describe('operations', () => {
     expect(onDisk().playlists[0]).toMatchObject({ name: 'Tus Me Gusta', isSystem: true });
   });
 
-  it('new playlist ids carry the time and a short base-36 suffix', () => {
+  it('new playlist ids carry the time and a short base-36 suffix', async () => {
     const before = Date.now();
-    const { id } = vault.createPlaylist('x');
+    const { id } = await vault.createPlaylist('x');
     const [, time, suffix] = /^pl_(\d+)_([a-z0-9]{0,4})$/.exec(id) ?? [];
     expect(Number(time)).toBeGreaterThanOrEqual(before);
     expect(suffix?.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writeKelvoContainer } from '../../src/main/vault/container.js';
+import { KELVO_HEADER, writeKelvoContainer } from '../../src/main/vault/container.js';
 import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
 import { makeTempFolder, patternBytes, startKelvoServer, type KelvoServer, type TempFolder } from './helpers.js';
 
@@ -19,9 +19,14 @@ const files: KelvoFiles = {
 };
 
 async function addTrack(id: string, bytes: Buffer): Promise<void> {
+  tracks.set(id, join(folder.path, `${id}.kelvo`));
+  if (bytes.length === 0) {
+    // The writer refuses empty audio; a header-only container can still be met on disk.
+    writeFileSync(join(folder.path, `${id}.kelvo`), KELVO_HEADER);
+    return;
+  }
   const source = join(folder.path, `${id}.src`);
   writeFileSync(source, bytes);
-  tracks.set(id, join(folder.path, `${id}.kelvo`));
   await writeKelvoContainer(source, join(folder.path, `${id}.kelvo`));
 }
 
@@ -81,6 +86,7 @@ const cases: AnswerCase[] = [
   { name: 'any range of an empty track', path: '/kelvo/track/trk_empty', range: 'bytes=0-', status: 416, headers: { 'content-range': 'bytes */0' }, body: null },
   { name: 'empty suffix', path: '/kelvo/track/trk_1', range: 'bytes=-0', status: 416, headers: { 'content-range': 'bytes */1000' }, body: null },
   { name: 'unparsable Range', path: '/kelvo/track/trk_1', range: 'bytes=abc', status: 416, headers: { 'content-range': 'bytes */1000' }, body: null },
+  { name: 'a Range of another unit is ignored', path: '/kelvo/track/trk_1', range: 'items=0-10', status: 200, headers: { ...audioHeaders, 'content-length': '1000' }, body: [0, 1000] },
   { name: 'Range without numbers', path: '/kelvo/track/trk_1', range: 'bytes=-', status: 416, headers: { 'content-range': 'bytes */1000' }, body: null },
   { name: 'track file gone though the vault named it', path: '/kelvo/track/trk_vanished', status: 404, headers: {}, body: null },
   { name: 'cover file gone though the vault named it', path: '/kelvo/cover/trk_vanished', status: 404, headers: {}, body: null },
@@ -119,5 +125,19 @@ describe('kelvo answers over HTTP', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(longAudio.subarray(start))).toBe(true);
     // The direct answer's stream was never read: dropping it must release the file.
     (answer.body as NodeJS.ReadableStream & { destroy(): void }).destroy();
+  });
+
+  it('covers are streamed too, so many answers at once each get the exact bytes without a whole copy in memory', async () => {
+    const big = patternBytes(4 * 1024 * 1024 + 5);
+    writeFileSync(join(folder.path, 'big.jpg'), big);
+    covers.set('trk_big', join(folder.path, 'big.jpg'));
+    const answer = await handleKelvoRequest(files, 'kelvo://cover/trk_big', {});
+    expect(Buffer.isBuffer(answer.body)).toBe(false);
+    expect(answer.headers['Content-Length']).toBe(String(big.length));
+    (answer.body as NodeJS.ReadableStream & { destroy(): void }).destroy();
+    const bodies = await Promise.all(
+      Array.from({ length: 40 }, async () => Buffer.from(await (await fetch(`${server.baseUrl}/kelvo/cover/trk_big`)).arrayBuffer())),
+    );
+    expect(bodies.every((body) => body.equals(big))).toBe(true);
   });
 });

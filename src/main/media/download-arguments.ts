@@ -19,10 +19,21 @@ export function resolveTargetFolder(outputDir: unknown): string {
   return typeof outputDir === 'string' && outputDir !== '' && isExistingFolder(outputDir) ? resolve(outputDir) : defaultDownloadDir();
 }
 
+/**
+ * Names are cut to a number of bytes, so that a long title (or one in a
+ * script of several bytes a character) still fits the usual 255-byte limit
+ * with the id, the extension and the part suffixes yt-dlp adds. yt-dlp's
+ * own --trim-filenames would count the folder's characters too.
+ */
+export const TITLE_BYTES = 150;
+export const FOLDER_BYTES = 150;
+export const ID_BYTES = 40;
+
 export function outputTemplate(targetFolder: string, isPlaylist: boolean): string {
+  const name = `%(title).${TITLE_BYTES}B [%(id).${ID_BYTES}B].%(ext)s`;
   return isPlaylist
-    ? join(targetFolder, '%(playlist_title,playlist)s', '%(playlist_index)s - %(title)s [%(id)s].%(ext)s')
-    : join(targetFolder, '%(title)s [%(id)s].%(ext)s');
+    ? join(targetFolder, `%(playlist_title,playlist).${FOLDER_BYTES}B`, `%(playlist_index)s - ${name}`)
+    : join(targetFolder, name);
 }
 
 /** Only a copy of ffmpeg named by a path is passed on; one on the search path is found by yt-dlp itself. */

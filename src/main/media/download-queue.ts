@@ -212,6 +212,8 @@ export function createDownloadQueue(parts: DownloadQueueParts): DownloadQueue {
 
   return {
     engine,
+    importFinished: (id) => engine.importFinished(id),
+    stopAll: () => engine.stopAll(),
     list: () => [...jobs.values()].map(({ options, state, progress }) => ({ options, state, progress })),
     limitChanged: schedule,
     startDownload(options) {

@@ -1,14 +1,19 @@
 // Download jobs: one supervised yt-dlp run per job, with pause, resume and cancel.
-import { spawn, type ChildProcess } from 'node:child_process';
-import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { relative, isAbsolute } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import type { BridgeEventName, BridgeEvents, DownloadStage, ProgressPayload } from '../../shared/bridge.js';
 import type { DownloadOptions, SimpleResult, StartDownloadResult } from '../../shared/media.js';
 import type { ImportRequest, TrackRecord } from '../../shared/vault.js';
 import type { NotificationRequest } from '../../shell/native/types.js';
 import { logUnexpected } from '../log.js';
 import { planDownload } from './download-arguments.js';
-import { resolveFinalFile } from './final-file.js';
+import { removePartialFiles, resolveFinalFile } from './final-file.js';
 import { isExistingFile } from '../files.js';
-import { applyOutputLine, createLineSplitter, type RunState } from './output-reader.js';
+import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath, type ProgressFields, type RunState } from './output-reader.js';
+import { readPostStage } from './post-processing.js';
+import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
 import { getYtdlpRunner } from './tools.js';
 
 export interface DownloadVault {
@@ -36,6 +41,25 @@ export interface Job extends RunState {
   targetFolder: string;
   /** Entry positions the run is limited to; empty for the whole list. */
   selection: number[];
+  /** Every output path the job's runs named; their part files are the job's own. */
+  outputs: Set<string>;
+  /** A conversion or merge output this job began writing and has not finished; null otherwise. */
+  converting: string | null;
+  /** Resolves once the current run and every process it started have exited. */
+  gone: Promise<void>;
+  /** True once pause or cancel asked the run to stop. */
+  stopping: boolean;
+  /** The end of the run's error output, to tell a failure that resuming cannot mend. */
+  errorTail: string;
+  /** The last progress the run reported, repeated with a post-processing stage. */
+  lastProgress: ProgressFields | null;
+}
+
+/** A finished job whose file stayed in its folder: the page may still ask to import it by the job's id. */
+export interface FinishedDownload {
+  options: DownloadOptions;
+  filePath: string;
+  targetFolder: string;
 }
 
 export interface DownloadEngine {
@@ -43,6 +67,10 @@ export interface DownloadEngine {
   pauseDownload(id: string): SimpleResult;
   resumeDownload(id: string): SimpleResult;
   cancelDownload(id: string): SimpleResult;
+  /** Imports the file a finished job left in its own folder; the page names the job, never a path. */
+  importFinished(id: string): Promise<TrackRecord>;
+  /** Signals every run's process group to stop; synchronous, for the process's exit. */
+  stopAll(): void;
   /** The job table, for tests. */
   activeProcesses: Map<string, Job>;
 }
@@ -53,6 +81,10 @@ export const MESSAGES = {
   cannotResume: 'No se pudo reanudar la tarea',
   notFound: 'Descarga no encontrada o ya finalizada',
   cannotStart: 'No se pudo iniciar yt-dlp. Comprueba las herramientas en Ajustes y pulsa Reanudar.',
+  sameOutput: 'Este enlace ya se está descargando en esa carpeta. Espera a que termine o cancélalo antes de volver a descargarlo.',
+  sameFile: 'Otra descarga ya está escribiendo este mismo archivo; esta descarga se ha detenido.',
+  nameTooLong: 'El nombre del archivo es demasiado largo para el sistema de archivos. Reanudar no lo arreglará.',
+  noFinishedFile: 'No hay ningún archivo terminado de esa descarga para guardar en el reproductor',
 } as const;
 
 export function endedWithCodeMessage(code: number | null): string {
@@ -88,6 +120,14 @@ function stillRunning(child: ChildProcess | null): child is ChildProcess {
   return child !== null && child.exitCode === null && child.signalCode === null;
 }
 
+function isInside(folder: string, path: string): boolean {
+  const inner = relative(folder, path);
+  return inner !== '' && !inner.startsWith('..') && !isAbsolute(inner);
+}
+
+const ERROR_TAIL_LIMIT = 8 * 1024;
+const FINISHED_KEPT = 100;
+
 /**
  * The engine behind the download operations. A run acts only while it is the
  * job's current, unpaused run: the late output or end of a run that was
@@ -98,9 +138,64 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
 
   const isCurrent = (job: Job): boolean => activeProcesses.get(job.options.id) === job && !job.isPaused;
 
-  function failRun(job: Job, code: number | null, message: string): void {
+  const finished = new Map<string, FinishedDownload>();
+
+  /** A failure that resuming cannot mend ends the job; any other leaves it paused, to be resumed. */
+  function failRun(job: Job, code: number | null, message: string, resumable = true): void {
     job.isPaused = true;
-    host.send('download-error', { id: job.options.id, code, message });
+    if (!resumable) {
+      activeProcesses.delete(job.options.id);
+    }
+    host.send('download-error', { id: job.options.id, code, message, resumable });
+  }
+
+  /** After a run that did not finish: a conversion it left half written is removed, so a later run converts again. */
+  async function dropUnfinishedConversion(job: Job): Promise<void> {
+    const path = job.converting;
+    job.converting = null;
+    if (path !== null) {
+      await rm(path, { force: true }).catch((error: unknown) => logUnexpected('Error al borrar una conversión a medias:', error));
+    }
+  }
+
+  /** The job's own output paths claimed by another job still in the table. */
+  function claimedByOther(job: Job, path: string): boolean {
+    for (const other of activeProcesses.values()) {
+      if (other !== job && other.outputs.has(path)) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  function stopRun(job: Job): void {
+    job.isPaused = true;
+    job.stopping = true;
+    if (job.child !== null && (stillRunning(job.child) || process.platform !== 'win32')) {
+      signalGroup(job.child, 'SIGTERM');
+    }
+  }
+
+  /** The card's last figures at 100 %, with what the run is doing now. */
+  function stageProgress(job: Job, stage: DownloadStage, format?: string): ProgressPayload {
+    const last = job.lastProgress;
+    const payload: ProgressPayload = {
+      id: job.options.id,
+      isPlaylist: job.options.isPlaylist === true,
+      percent: 100,
+      speed: '',
+      eta: '',
+      totalSize: last?.totalSize ?? '',
+      status: 'finished',
+      playlistIndex: last?.playlistIndex ?? job.currentPlaylistIndex,
+      playlistTotal: last?.playlistTotal ?? job.playlistTotal,
+      playlistTotalPercent: last?.playlistTotalPercent ?? 100,
+      stage,
+    };
+    if (format) {
+      payload.stageFormat = format;
+    }
+    return payload;
   }
 
   async function complete(job: Job): Promise<void> {
@@ -109,11 +204,13 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     job.finalPath = resolved;
     let filePath = resolved;
     let importedTrack: TrackRecord | null = null;
-    if (options.saveToVault === true && isExistingFile(resolved)) {
+    const ownFile = isExistingFile(resolved) && isInside(job.targetFolder, resolved);
+    if (options.saveToVault === true && ownFile) {
       try {
         if (!host.vault) {
           throw new Error('la bóveda no está disponible');
         }
+        host.send('download-progress', stageProgress(job, 'vault'));
         importedTrack = await host.vault.importTrack(importRequestFor(options, resolved));
         filePath = host.vault.getTrackFilePath(importedTrack.id) ?? resolved;
         host.send('vault-track-added', importedTrack);
@@ -121,6 +218,16 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
         logUnexpected('Error al importar pista a bóveda:', error);
         importedTrack = null;
         filePath = resolved;
+      }
+    }
+    if (importedTrack === null && ownFile) {
+      finished.set(options.id, { options, filePath: resolved, targetFolder: job.targetFolder });
+      // Only recent jobs can be asked for; the oldest are forgotten.
+      for (const oldest of finished.keys()) {
+        if (finished.size <= FINISHED_KEPT) {
+          break;
+        }
+        finished.delete(oldest);
       }
     }
     host.send('download-completed', { id: options.id, filePath, importedTrack });
@@ -138,11 +245,22 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       return;
     }
     if (code === 0) {
+      job.converting = null;
       activeProcesses.delete(job.options.id);
       complete(job).catch((error: unknown) => logUnexpected('Error al completar la descarga:', error));
       return;
     }
-    failRun(job, code, endedWithCodeMessage(code));
+    const permanent = isPermanentFailure(job.errorTail);
+    // Whatever the failed run left running (an ffmpeg) goes too; the message follows once the
+    // group has gone and its half-written conversion is removed, unless the job was cancelled meanwhile.
+    stopRun(job);
+    void job.gone
+      .then(() => dropUnfinishedConversion(job))
+      .then(() => {
+        if (activeProcesses.get(job.options.id) === job) {
+          failRun(job, code, permanent ? MESSAGES.nameTooLong : endedWithCodeMessage(code), !permanent);
+        }
+      });
   }
 
   /** A tool that cannot be started ends the run as failed, so the job can be resumed later. */
@@ -155,7 +273,7 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     failRun(job, null, MESSAGES.cannotStart);
   }
 
-  function spawnDownloadProcess(options: DownloadOptions): Job {
+  function spawnDownloadProcess(options: DownloadOptions, previous?: Job): Job {
     const plan = planDownload(options);
     const job: Job = {
       child: null,
@@ -167,32 +285,66 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       playlistTotal: 1,
       targetFolder: plan.targetFolder,
       selection: plan.selection,
+      outputs: previous?.outputs ?? new Set<string>(),
+      converting: null,
+      gone: Promise.resolve(),
+      stopping: false,
+      errorTail: '',
+      lastProgress: null,
     };
     activeProcesses.set(options.id, job);
     const runner = getYtdlpRunner();
     let child: ChildProcess;
     try {
-      child = spawn(runner.command, [...runner.baseArgs, ...plan.args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawnInGroup(runner.command, [...runner.baseArgs, ...plan.args], { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
       queueMicrotask(() => failToStart(job, error));
       return job;
     }
     job.child = child;
+    job.gone = groupGone(child, () => job.stopping);
     let started = false;
     const context = { isPlaylist: options.isPlaylist === true, selection: plan.selection };
     const lines = createLineSplitter((line) => {
       if (!isCurrent(job)) {
         return;
       }
+      const path = readFilePath(line);
+      if (path !== null) {
+        if (claimedByOther(job, path)) {
+          // Two runs writing one file would corrupt it: this one stops and says why.
+          stopRun(job);
+          void job.gone.then(() => {
+            if (activeProcesses.get(job.options.id) === job) {
+              failRun(job, null, MESSAGES.sameFile, false);
+            }
+          });
+          return;
+        }
+        const conversion = readConversionOutput(line);
+        if (conversion !== null) {
+          job.converting = existsSync(conversion) ? null : conversion;
+        } else if (job.converting !== null && /^\[download\]/.test(line.trim())) {
+          // The next entry's download began: the previous conversion finished.
+          job.converting = null;
+        }
+        job.outputs.add(path);
+      }
       const progress = applyOutputLine(line, job, context);
       if (progress) {
+        job.lastProgress = progress;
         host.send('download-progress', { id: options.id, isPlaylist: context.isPlaylist, ...progress });
+      }
+      const stage = readPostStage(line);
+      if (stage) {
+        host.send('download-progress', stageProgress(job, stage.stage, stage.format));
       }
     });
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => lines.push(chunk));
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
+      job.errorTail = (job.errorTail + chunk).slice(-ERROR_TAIL_LIMIT);
       if (isCurrent(job)) {
         host.send('download-log', { id: options.id, text: chunk });
       }
@@ -226,6 +378,12 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       if (activeProcesses.has(options.id)) {
         return { success: false, error: MESSAGES.alreadyActive };
       }
+      const folder = planDownload(options).targetFolder;
+      for (const other of activeProcesses.values()) {
+        if (other.options.url === options.url && other.targetFolder === folder) {
+          return { success: false, error: MESSAGES.sameOutput };
+        }
+      }
       spawnDownloadProcess(options);
       return { success: true, id: options.id };
     },
@@ -234,10 +392,11 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       if (!job) {
         return { success: false, error: MESSAGES.notActive };
       }
-      job.isPaused = true;
-      if (stillRunning(job.child)) {
-        job.child.kill('SIGTERM');
+      if (!job.stopping && job.child !== null) {
+        stopRun(job);
+        void job.gone.then(() => dropUnfinishedConversion(job));
       }
+      job.isPaused = true;
       return { success: true };
     },
     resumeDownload(id) {
@@ -245,7 +404,16 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       if (!job || !job.isPaused) {
         return { success: false, error: MESSAGES.cannotResume };
       }
-      spawnDownloadProcess(job.options);
+      // A placeholder holds the job's place (so pause and cancel still find it) until the old run has gone.
+      const waiting: Job = { ...job, child: null, isPaused: false, stopping: false };
+      activeProcesses.set(id, waiting);
+      void job.gone
+        .then(() => dropUnfinishedConversion(job))
+        .then(() => {
+          if (activeProcesses.get(id) === waiting && !waiting.isPaused) {
+            spawnDownloadProcess(job.options, job);
+          }
+        });
       return { success: true };
     },
     cancelDownload(id) {
@@ -253,12 +421,30 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       if (!job) {
         return { success: false, error: MESSAGES.notFound };
       }
-      job.isPaused = true;
-      if (stillRunning(job.child)) {
-        job.child.kill('SIGTERM');
-      }
+      stopRun(job);
       activeProcesses.delete(id);
+      void job.gone
+        .then(() => dropUnfinishedConversion(job))
+        .then(() => removePartialFiles(job.outputs))
+        .catch((error: unknown) => logUnexpected('Error al limpiar una descarga cancelada:', error));
       return { success: true };
+    },
+    stopAll() {
+      for (const job of activeProcesses.values()) {
+        if (job.child !== null) {
+          stopRun(job);
+        }
+      }
+    },
+    async importFinished(id) {
+      const entry = finished.get(id);
+      if (!entry || !host.vault || !isExistingFile(entry.filePath) || !isInside(entry.targetFolder, entry.filePath)) {
+        throw new Error(MESSAGES.noFinishedFile);
+      }
+      const track = await host.vault.importTrack(importRequestFor(entry.options, entry.filePath));
+      finished.delete(id);
+      host.send('vault-track-added', track);
+      return track;
     },
   };
 }

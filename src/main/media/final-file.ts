@@ -1,6 +1,8 @@
-// Which file a finished run produced, when its output did not say so plainly.
+// Which file a finished run produced, when its output did not say so plainly;
+// the part files a stopped run leaves.
 import { readdirSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { readdir, rm } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
 import { logUnexpected } from '../log.js';
 import { isExistingFile } from '../files.js';
 import { VIDEO_SHORT_LINK_HOST } from '../../shared/settings.js';
@@ -45,4 +47,50 @@ export function resolveFinalFile(finalPath: string, targetFolder: string, url: s
     logUnexpected('Error resolviendo archivo descargado:', error);
     return finalPath;
   }
+}
+
+/** The part files of one output path: download parts, resume notes, fragments and post-processing temporaries. */
+export function isPartialFileOf(outputPath: string, candidateName: string): boolean {
+  const name = basename(outputPath);
+  const extension = extname(name);
+  const stem = name.slice(0, name.length - extension.length);
+  return (
+    candidateName === `${name}.part` ||
+    candidateName === `${name}.ytdl` ||
+    candidateName.startsWith(`${name}.part-Frag`) ||
+    (extension !== '' && candidateName === `${stem}.temp${extension}`)
+  );
+}
+
+/**
+ * Removes the part files of the given output paths, and only those; gives
+ * the paths removed. Failures are logged and skipped.
+ */
+export async function removePartialFiles(outputPaths: Iterable<string>): Promise<string[]> {
+  const removed: string[] = [];
+  const byFolder = new Map<string, string[]>();
+  for (const path of outputPaths) {
+    const folder = dirname(path);
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), path]);
+  }
+  for (const [folder, paths] of byFolder) {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (paths.some((path) => isPartialFileOf(path, name))) {
+        const target = join(folder, name);
+        try {
+          await rm(target, { force: true });
+          removed.push(target);
+        } catch (error) {
+          logUnexpected('Error al borrar un archivo parcial:', error);
+        }
+      }
+    }
+  }
+  return removed;
 }

@@ -180,3 +180,18 @@ export function createLineSplitter(onLine: (line: string) => void): { push(chunk
     },
   };
 }
+
+const CONVERSION_LINE = /^\[(?:ExtractAudio|Merger|VideoConvertor|VideoRemuxer)\]/;
+
+/** The file ffmpeg is about to write for a conversion or merge; such a file is incomplete until the step ends. */
+export function readConversionOutput(rawLine: string): string | null {
+  const line = stripTerminalCodes(rawLine).trim();
+  return CONVERSION_LINE.test(line) ? readFilePath(line) : null;
+}
+
+/** Failures that running again cannot mend: the run is shown as failed, not resumable. */
+const PERMANENT_FAILURES = [/File name too long/i, /\[Errno 36\]/, /ENAMETOOLONG/];
+
+export function isPermanentFailure(errorText: string): boolean {
+  return PERMANENT_FAILURES.some((pattern) => pattern.test(errorText));
+}

@@ -1,16 +1,14 @@
 // The .kelvo container: a fixed 21-byte text header, then the source audio
 // with every byte XOR the mask byte of the build. No length, no checksum.
-import { closeSync, openSync, readSync, statSync, unlink } from 'node:fs';
+import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { open } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { pipeline as streamPipeline, Transform } from 'node:stream';
 import { VAULT_MASK_BYTE } from '../../shared/settings.js';
 
 export const KELVO_HEADER = Buffer.from('KELVO_MEDIA_VAULT_V1\n', 'ascii');
 export const KELVO_HEADER_LENGTH = KELVO_HEADER.length;
-
-/** Delay between a complete container and the removal of its source file. */
-export const SOURCE_DELETE_DELAY_MS = 150;
 
 const CHUNK_SIZE = 2 * 1024 * 1024;
 const MASK_WORD = (VAULT_MASK_BYTE * 0x01010101) | 0;
@@ -58,14 +56,6 @@ export function audioLength(containerSize: number): number {
   return Math.max(0, containerSize - KELVO_HEADER_LENGTH);
 }
 
-function isExistingFile(path: string): boolean {
-  try {
-    return !statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** Marks a promise as watched: it is awaited later, and a failure meanwhile must not count as unhandled. */
 function watched<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
@@ -76,26 +66,75 @@ async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
   let offset = 0;
   while (offset < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset, null);
+    if (bytesWritten <= 0) {
+      throw Object.assign(new Error('No queda espacio en el disco: la escritura no avanzó'), { code: 'ENOSPC' });
+    }
     offset += bytesWritten;
   }
 }
 
+function notImportable(sourcePath: string): Error {
+  return new Error(`El archivo de audio temporal no existe o es un directorio: ${sourcePath}`);
+}
+
 /**
- * Streams `sourcePath` into a new container at `destPath`, chunk by chunk:
- * the next chunk is read while the current one is masked and the previous
- * one written, through a few reused buffers, so memory stays small and fresh
- * pages are not faulted in for every chunk. Resolves once the destination has
- * everything; the source is deleted 150 ms later. On failure the source stays
- * where it is (and so does a partly written destination).
+ * Opens the source without waiting on it (a named pipe would block the
+ * process) and accepts only a non-empty regular file.
+ */
+async function openSource(sourcePath: string): Promise<FileHandle> {
+  if (!sourcePath) {
+    throw notImportable(sourcePath);
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(sourcePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    throw notImportable(sourcePath);
+  }
+  const info = await handle.stat().catch(() => null);
+  if (!info || !info.isFile()) {
+    await handle.close().catch(() => undefined);
+    throw notImportable(sourcePath);
+  }
+  if (info.size === 0) {
+    await handle.close().catch(() => undefined);
+    throw new Error(`El archivo de audio está vacío: ${sourcePath}`);
+  }
+  return handle;
+}
+
+/** Makes a new entry in `folder` durable; platforms that cannot open a folder (Windows) skip it. */
+async function flushFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') {
+    return;
+  }
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync().catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EINVAL' && error.code !== 'ENOTSUP') {
+        throw error;
+      }
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Streams `sourcePath` (a non-empty regular file) into a new owner-only
+ * container at `destPath`, chunk by chunk: the next chunk is read while the
+ * current one is masked and the previous one written, through a few reused
+ * buffers, so memory stays small. Resolves once the container and its folder
+ * entry are flushed to disk. The source is left in place: the import removes
+ * it once the track is saved. A failed write removes the partial container.
  */
 export async function writeKelvoContainer(sourcePath: string, destPath: string): Promise<void> {
-  if (!sourcePath || !isExistingFile(sourcePath)) {
-    throw new Error(`El archivo de audio temporal no existe o es un directorio: ${sourcePath}`);
-  }
-  const source = await open(sourcePath, 'r');
+  const source = await openSource(sourcePath);
   let destination: FileHandle | null = null;
+  let created = false;
   try {
-    destination = await open(destPath, 'w');
+    destination = await open(destPath, 'wx', 0o600);
+    created = true;
     const output = destination;
     const buffers = [Buffer.allocUnsafe(CHUNK_SIZE), Buffer.allocUnsafe(CHUNK_SIZE), Buffer.allocUnsafe(CHUNK_SIZE)];
     let turn = 0;
@@ -114,47 +153,61 @@ export async function writeKelvoContainer(sourcePath: string, destPath: string):
       writing = watched(writeAll(output, chunk));
     }
     await writing;
+    await output.sync();
     await output.close();
     destination = null;
+    await flushFolder(dirname(destPath));
+  } catch (error) {
+    await destination?.close().catch(() => undefined);
+    if (created) {
+      await unlink(destPath).catch(() => undefined);
+    }
+    throw error;
   } finally {
     await source.close().catch(() => undefined);
-    await destination?.close().catch(() => undefined);
   }
-  setTimeout(() => {
-    unlink(sourcePath, () => {
-      // Already gone or locked: the container is complete either way.
-    });
-  }, SOURCE_DELETE_DELAY_MS);
 }
 
 /**
- * Reads `length` audio bytes (to the end when absent) from `start`, with one
- * positioned read, and unmasks them. The header is skipped, not checked.
+ * Reads `length` audio bytes (to the end when absent) from `start`, with
+ * positioned reads, and unmasks them. The header is skipped, not checked.
  */
-export function readDecodedKelvoChunk(filePath: string, start = 0, length?: number): DecodedChunk {
-  const size = statSync(filePath).size;
-  const totalLength = audioLength(size);
-  const position = KELVO_HEADER_LENGTH + start;
-  const available = size - position;
-  const count = length === undefined ? available : Math.min(length, available);
-  if (count <= 0) {
-    return { buffer: Buffer.alloc(0), totalLength };
-  }
-  const buffer = Buffer.allocUnsafe(count);
-  const descriptor = openSync(filePath, 'r');
-  let filled = 0;
+export async function readDecodedKelvoChunk(filePath: string, start = 0, length?: number): Promise<DecodedChunk> {
+  const handle = await open(filePath, 'r');
   try {
+    const size = (await handle.stat()).size;
+    const totalLength = audioLength(size);
+    const position = KELVO_HEADER_LENGTH + start;
+    const available = size - position;
+    const count = length === undefined ? available : Math.min(length, available);
+    if (count <= 0) {
+      return { buffer: Buffer.alloc(0), totalLength };
+    }
+    const buffer = Buffer.allocUnsafe(count);
+    let filled = 0;
     while (filled < count) {
-      const read = readSync(descriptor, buffer, filled, count - filled, position + filled);
-      if (read === 0) {
+      const { bytesRead } = await handle.read(buffer, filled, count - filled, position + filled);
+      if (bytesRead === 0) {
         break;
       }
-      filled += read;
+      filled += bytesRead;
     }
+    return { buffer: applyMask(buffer.subarray(0, filled)), totalLength };
   } finally {
-    closeSync(descriptor);
+    await handle.close();
   }
-  return { buffer: applyMask(buffer.subarray(0, filled)), totalLength };
+}
+
+/** Answers up to this length read in large pieces; longer ones (a whole track) in small ones. */
+const LONG_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Large reads keep a bounded range at the pace of a plain file server; a long
+ * answer reads as a plain server does (64 KiB), so many listeners at once stay
+ * small: each holds a few pieces in flight.
+ */
+function readSizeFor(length: number): number {
+  return length > LONG_ANSWER_BYTES ? 64 * 1024 : 256 * 1024;
 }
 
 /**
@@ -170,7 +223,7 @@ export function createDecodedKelvoStream(
   const file = handle.createReadStream({
     start: KELVO_HEADER_LENGTH + start,
     end: KELVO_HEADER_LENGTH + end,
-    highWaterMark: 256 * 1024,
+    highWaterMark: readSizeFor(end - start + 1),
     autoClose: true,
   });
   const unmask = new Transform({

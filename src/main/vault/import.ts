@@ -1,6 +1,7 @@
 // Turning a finished audio file into a vault track.
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ImportRequest, Library, TrackRecord } from '../../shared/vault.js';
+import type { ImportRequest, Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { makeTrackId, memberIds } from './records.js';
 
@@ -11,7 +12,13 @@ export interface ImportTarget {
   readonly library: Library;
   encryptAudioFile(sourcePath: string, destPath: string): Promise<void>;
   downloadCover(imageUrl: string, destCoverPath: string): Promise<boolean>;
-  saveDatabase(): void;
+  /** Names of files written but not yet named by a saved record. */
+  readonly pendingFiles: Set<string>;
+  saveDatabase(): Promise<void>;
+}
+
+async function removeFile(path: string): Promise<void> {
+  await unlink(path).catch(() => undefined);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -22,54 +29,76 @@ function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-function putFirst(ids: string[], trackId: string): void {
+/** A new list rather than a changed one: a save in progress keeps the state it started from. */
+function putFirst(playlist: PlaylistRecord, trackId: string): void {
+  const ids = memberIds(playlist);
   if (!ids.includes(trackId)) {
-    ids.unshift(trackId);
+    playlist.trackIds = [trackId, ...ids];
   }
 }
 
 /**
- * Writes the container, fetches the cover, then adds the record in one step
- * with no wait, so the library never holds a half-added track and concurrent
- * imports land in the order they finish. Fails only when the container
- * cannot be written; the library is then unchanged.
+ * Writes the container (flushed), fetches the cover, then adds the record in
+ * one step with no wait, so the library never holds a half-added track and
+ * concurrent imports land in the order they finish. The source file is
+ * removed only once the record is on disk. Fails when the container cannot
+ * be written or the library cannot be saved; the library is then unchanged,
+ * the new files are removed and the source stays.
  */
 export async function importTrack(vault: ImportTarget, request: ImportRequest): Promise<TrackRecord> {
   const id = makeTrackId();
   const fileName = `${id}.kelvo`;
   const coverName = `${id}.jpg`;
-  await vault.encryptAudioFile(textOr(request.tempFilePath, ''), join(vault.tracksDir, fileName));
+  const sourcePath = textOr(request.tempFilePath, '');
+  const containerPath = join(vault.tracksDir, fileName);
+  const coverPath = join(vault.coversDir, coverName);
+  vault.pendingFiles.add(fileName);
+  vault.pendingFiles.add(coverName);
+  let track: TrackRecord;
+  try {
+    await vault.encryptAudioFile(sourcePath, containerPath);
 
-  const thumbnailUrl = textOr(request.thumbnailUrl, '');
-  const hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, join(vault.coversDir, coverName)) : false;
+    const thumbnailUrl = textOr(request.thumbnailUrl, '');
+    const hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, coverPath) : false;
 
-  const track: TrackRecord = {
-    id,
-    title: textOr(request.title, 'Canción sin título'),
-    artist: textOr(request.artist, 'Artista desconocido'),
-    duration: numberOr(request.duration, 0),
-    format: textOr(request.format, 'mp3'),
-    dateAdded: new Date().toISOString(),
-    isFavorite: Boolean(request.isFavorite),
-    fileName,
-    coverFileName: hasCover ? coverName : null,
-    sourceUrl: textOr(request.originalUrl, ''),
-  };
-  const library = vault.library;
-  library.tracks.unshift(track);
-  if (track.isFavorite) {
-    const favorites = library.playlists.find((playlist) => playlist.id === FAVORITES_PLAYLIST_ID);
-    if (favorites) {
-      putFirst(memberIds(favorites), id);
+    track = {
+      id,
+      title: textOr(request.title, 'Canción sin título'),
+      artist: textOr(request.artist, 'Artista desconocido'),
+      duration: numberOr(request.duration, 0),
+      format: textOr(request.format, 'mp3'),
+      dateAdded: new Date().toISOString(),
+      isFavorite: Boolean(request.isFavorite),
+      fileName,
+      coverFileName: hasCover ? coverName : null,
+      sourceUrl: textOr(request.originalUrl, ''),
+    };
+    const library = vault.library;
+    library.tracks.unshift(track);
+    if (track.isFavorite) {
+      const favorites = library.playlists.find((playlist) => playlist.id === FAVORITES_PLAYLIST_ID);
+      if (favorites) {
+        putFirst(favorites, id);
+      }
     }
-  }
-  const targetId = textOr(request.targetPlaylistId, '');
-  if (targetId) {
-    const target = library.playlists.find((playlist) => playlist.id === targetId);
-    if (target) {
-      putFirst(memberIds(target), id);
+    const targetId = textOr(request.targetPlaylistId, '');
+    if (targetId) {
+      const target = library.playlists.find((playlist) => playlist.id === targetId);
+      if (target) {
+        putFirst(target, id);
+      }
     }
+    try {
+      await vault.saveDatabase();
+    } catch (error) {
+      await removeFile(containerPath);
+      await removeFile(coverPath);
+      throw error;
+    }
+  } finally {
+    vault.pendingFiles.delete(fileName);
+    vault.pendingFiles.delete(coverName);
   }
-  vault.saveDatabase();
+  await removeFile(sourcePath);
   return track;
 }

@@ -1,12 +1,27 @@
-// library.json on disk: read once, replaced whole and atomically on every save.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync } from 'node:fs';
+// library.json on disk: read once, strictly; replaced whole and atomically on every save.
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, copyFile, open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { Library } from '../../shared/vault.js';
+import { realFileSystem, writeFileAtomically, type AtomicFileSystem } from './atomic-write.js';
+
+/** Records that are not objects with a text id: kept in the file under this key, out of the page's sight. */
+export const SET_ASIDE_KEY = 'setAsideRecords';
+
+export interface SetAsideRecords {
+  tracks: unknown[];
+  playlists: unknown[];
+}
 
 export type LoadOutcome =
   | { kind: 'missing' }
-  | { kind: 'loaded'; library: Library }
+  | {
+      kind: 'loaded';
+      library: Library;
+      setAside: SetAsideRecords;
+      /** The file is not exactly what a save would write back (hand edits, repairs): keep a copy before rewriting it. */
+      differsFromSaved: boolean;
+    }
   | { kind: 'unreadable'; error: unknown };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -25,83 +40,178 @@ function listOrEmpty(library: Record<string, unknown>, key: string): unknown[] {
   return value;
 }
 
+function isUsableRecord(value: unknown): boolean {
+  return isPlainObject(value) && typeof value.id === 'string';
+}
+
+function storedSetAside(value: unknown): SetAsideRecords {
+  const stored = isPlainObject(value) ? value : {};
+  return {
+    tracks: Array.isArray(stored.tracks) ? [...stored.tracks] : [],
+    playlists: Array.isArray(stored.playlists) ? [...stored.playlists] : [],
+  };
+}
+
+/** Strict UTF-8: a byte that is not UTF-8 makes the file unreadable rather than silently replaced. A leading mark is dropped. */
+const DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
 /**
  * Reads and parses the library. Missing lists are given empty ones in memory
  * only; a top level that is not an object, or lists that are not lists,
- * count as unreadable.
+ * count as unreadable. Records that are not objects with a text id are moved
+ * into the set-aside lists, so one bad record neither breaks the vault nor
+ * disappears.
  */
 export function readLibraryFile(dbPath: string): LoadOutcome {
   if (!existsSync(dbPath)) {
     return { kind: 'missing' };
   }
   try {
-    const parsed: unknown = JSON.parse(readFileSync(dbPath, 'utf8'));
+    const raw = readFileSync(dbPath);
+    const text = DECODER.decode(raw);
+    const parsed: unknown = JSON.parse(text);
     if (!isPlainObject(parsed)) {
       throw new Error('el contenido no es un objeto JSON');
     }
-    parsed.playlists = listOrEmpty(parsed, 'playlists');
-    parsed.tracks = listOrEmpty(parsed, 'tracks');
-    return { kind: 'loaded', library: parsed as Library };
+    // Duplicate keys, numbers past the float range, a byte-order mark or another layout all show here.
+    let differsFromSaved = raw.length !== Buffer.byteLength(text) || JSON.stringify(parsed, null, 2) !== text;
+    const tracks = listOrEmpty(parsed, 'tracks');
+    const playlists = listOrEmpty(parsed, 'playlists');
+    const setAside = storedSetAside(parsed[SET_ASIDE_KEY]);
+    delete parsed[SET_ASIDE_KEY];
+    const keepAside = (list: unknown[], aside: unknown[]): unknown[] =>
+      list.filter((record) => {
+        if (isUsableRecord(record)) {
+          return true;
+        }
+        aside.push(record);
+        // Moving a record aside rewrites the file's shape: keep the original too.
+        differsFromSaved = true;
+        return false;
+      });
+    parsed.playlists = keepAside(playlists, setAside.playlists);
+    parsed.tracks = keepAside(tracks, setAside.tracks);
+    return { kind: 'loaded', library: parsed as Library, setAside, differsFromSaved };
   } catch (error) {
     return { kind: 'unreadable', error };
   }
 }
 
-const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-const RETRY_DELAYS_MS = [10, 20, 40, 80, 160, 320];
-
-function sleepSync(milliseconds: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, milliseconds);
+function withSetAside(library: Library, setAside: SetAsideRecords): Record<string, unknown> {
+  return setAside.tracks.length > 0 || setAside.playlists.length > 0 ? { ...library, [SET_ASIDE_KEY]: setAside } : library;
 }
 
-/** Makes a rename in `folder` durable; platforms that cannot open a folder (Windows) skip it. */
-function flushFolder(folder: string): void {
-  if (process.platform === 'win32') {
-    return;
-  }
-  let descriptor: number | null = null;
-  try {
-    descriptor = openSync(folder, 'r');
-    fsyncSync(descriptor);
-  } catch {
-    // Some file systems refuse fsync on a folder; the rename itself has happened.
-  } finally {
-    if (descriptor !== null) {
-      closeSync(descriptor);
-    }
-  }
+/** The exact text a save writes: two-space JSON, no final newline, set-aside records last. */
+export function serializeLibrary(library: Library, setAside: SetAsideRecords): string {
+  return JSON.stringify(withSetAside(library, setAside), null, 2);
+}
+
+/** Track records written between two turns of the event loop. */
+const RECORDS_PER_STEP = 2000;
+
+function indented(value: unknown, indent: string): string {
+  // JSON text holds no raw line breaks inside strings, so every break starts a line to indent.
+  return (JSON.stringify(value, null, 2) ?? 'null').replace(/\n/g, `\n${indent}`);
 }
 
 /**
- * Writes the library as two-space JSON to a temporary file beside the old one,
- * flushes it and renames it over, so a crash leaves the old or the new file,
- * never half of one. Synchronous. Windows may refuse the rename for a moment
- * while a scanner holds the file; that is retried briefly.
+ * The text of each track record as a list item. The vault replaces a record
+ * to change it, so a record object's text never goes stale and a save only
+ * serialises the records changed since the last one.
  */
-export function writeLibraryFile(dbPath: string, library: Library): void {
-  const text = JSON.stringify(library, null, 2);
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      writeFileAtomic.sync(dbPath, text, { encoding: 'utf8', fsync: true });
-      break;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      const delay = RETRY_DELAYS_MS[attempt];
-      if (process.platform !== 'win32' || !RENAME_RETRY_CODES.has(code) || delay === undefined) {
-        throw error;
-      }
-      sleepSync(delay);
-    }
+const trackTexts = new WeakMap<object, string>();
+
+function trackText(record: unknown): string {
+  if (!isPlainObject(record)) {
+    return indented(record, '    ');
   }
-  flushFolder(dirname(dbPath));
+  let text = trackTexts.get(record);
+  if (text === undefined) {
+    text = indented(record, '    ');
+    trackTexts.set(record, text);
+  }
+  return text;
+}
+
+/** Track records are replaced, never changed, so the list is enough; other records are few and copied. */
+function copyList(key: string, list: unknown[]): unknown[] {
+  return key === 'tracks' ? list.slice() : list.map((item) => (isPlainObject(item) ? { ...item } : item));
+}
+
+/**
+ * The same text as `serializeLibrary`, produced in steps with a turn of the
+ * event loop between them, so a large library never holds up other work.
+ * The library's state is taken now: its top level and lists are copied, and
+ * the vault replaces records rather than changing them, so later changes do
+ * not leak into this text.
+ */
+export function serializeLibraryInSteps(library: Library, setAside: SetAsideRecords): AsyncIterable<string> {
+  const entries = Object.entries(withSetAside(library, setAside))
+    .filter(([, value]) => value !== undefined && typeof value !== 'function')
+    .map(([key, value]): [string, unknown] => [key, Array.isArray(value) ? copyList(key, value) : value]);
+  return {
+    async *[Symbol.asyncIterator]() {
+      if (entries.length === 0) {
+        yield '{}';
+        return;
+      }
+      let text = '{\n';
+      for (const [position, [key, value]] of entries.entries()) {
+        text += `  ${JSON.stringify(key)}: `;
+        if (key === 'tracks' && Array.isArray(value) && value.length > 0) {
+          text += '[\n';
+          for (const [index, item] of value.entries()) {
+            text += `    ${trackText(item)}${index < value.length - 1 ? ',\n' : '\n'}`;
+            if ((index + 1) % RECORDS_PER_STEP === 0) {
+              yield text;
+              text = '';
+              await new Promise((resolve) => setImmediate(resolve));
+            }
+          }
+          text += '  ]';
+        } else {
+          text += indented(value, '  ');
+        }
+        text += position < entries.length - 1 ? ',\n' : '\n';
+      }
+      yield `${text}}`;
+    },
+  };
+}
+
+export function writeLibraryFile(dbPath: string, text: string | AsyncIterable<string>, fs: AtomicFileSystem = realFileSystem): Promise<void> {
+  return writeFileAtomically(dbPath, typeof text === 'string' ? Buffer.from(text, 'utf8') : encoded(text), fs);
+}
+
+async function* encoded(parts: AsyncIterable<string>): AsyncIterable<Buffer> {
+  for await (const part of parts) {
+    yield Buffer.from(part, 'utf8');
+  }
+}
+
+function datedSibling(dbPath: string, kind: string, now: Date): string {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  return join(dirname(dbPath), `${basename(dbPath, '.json')}.${kind}-${stamp}.json`);
 }
 
 /** Moves an unreadable library aside under a dated name in the same folder; gives the new path. */
-export function setAsideLibraryFile(dbPath: string, now = new Date()): string {
-  const stamp = now.toISOString().replace(/[:.]/g, '-');
-  const name = basename(dbPath, '.json');
-  const target = join(dirname(dbPath), `${name}.unreadable-${stamp}.json`);
-  renameSync(dbPath, target);
-  flushFolder(dirname(dbPath));
+export async function setAsideLibraryFile(dbPath: string, now = new Date(), fs: AtomicFileSystem = realFileSystem): Promise<string> {
+  const target = datedSibling(dbPath, 'unreadable', now);
+  await rename(dbPath, target);
+  await fs.flushFolder(dirname(dbPath));
+  return target;
+}
+
+/** Keeps the file as it was loaded, before the first save rewrites it; gives the copy's path. */
+export async function keepOriginalLibraryFile(dbPath: string, now = new Date()): Promise<string> {
+  const target = datedSibling(dbPath, 'original', now);
+  await copyFile(dbPath, target);
+  await chmod(target, 0o600);
+  const handle = await open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
   return target;
 }

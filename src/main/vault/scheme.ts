@@ -1,8 +1,8 @@
 // Answers of the private kelvo scheme: covers whole, tracks whole or by byte range.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { logUnexpected } from '../log.js';
-import { audioLength, createDecodedKelvoStream, readDecodedKelvoChunk } from './container.js';
+import { applyMask, audioLength, createDecodedKelvoStream, KELVO_HEADER_LENGTH } from './container.js';
 
 export interface KelvoResponse {
   status: number;
@@ -16,7 +16,7 @@ export interface KelvoFiles {
   getCoverFilePath(trackId: string): string | null;
 }
 
-/** Answers up to this size are read with one positioned read; larger ones are streamed. */
+/** Answers up to this size are read with one asynchronous positioned read; larger ones are streamed. */
 const BUFFERED_ANSWER_LIMIT = 1024 * 1024;
 
 const LOG_PREFIX = 'Error en protocolo kelvo://';
@@ -64,35 +64,87 @@ function logStreamError(error: Error): void {
   logUnexpected(LOG_PREFIX, error);
 }
 
-/** Audio bytes start..end: one positioned read when small, a stream in bounded memory when large. */
-async function audioBody(filePath: string, start: number, end: number): Promise<Buffer | NodeJS.ReadableStream> {
+/** A Range header of another unit than bytes is ignored: the whole body is answered. */
+function isByteRange(header: string): boolean {
+  return /^\s*bytes\s*=/i.test(header);
+}
+
+async function readInto(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, position + filled);
+    if (bytesRead === 0) {
+      break;
+    }
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * Audio bytes start..end of an opened container: one asynchronous positioned
+ * read when small, a stream in bounded memory when large. The body owns the
+ * handle from here on.
+ */
+async function audioBody(handle: FileHandle, start: number, end: number): Promise<Buffer | NodeJS.ReadableStream> {
   const length = end - start + 1;
-  if (length <= 0) {
-    return Buffer.alloc(0);
+  if (length > BUFFERED_ANSWER_LIMIT) {
+    return createDecodedKelvoStream(handle, start, end, logStreamError);
   }
-  if (length <= BUFFERED_ANSWER_LIMIT) {
-    return readDecodedKelvoChunk(filePath, start, length).buffer;
+  try {
+    if (length <= 0) {
+      return Buffer.alloc(0);
+    }
+    const buffer = Buffer.allocUnsafe(length);
+    const filled = await readInto(handle, buffer, KELVO_HEADER_LENGTH + start);
+    if (filled < length) {
+      throw new Error(`El contenedor se acortó durante la lectura (${filled} de ${length} bytes)`);
+    }
+    return applyMask(buffer);
+  } finally {
+    await handle.close().catch(() => undefined);
   }
-  // Opened before the answer goes out, so a file that vanished still gives 500, not a cut answer.
-  const handle = await open(filePath, 'r');
-  return createDecodedKelvoStream(handle, start, end, logStreamError);
+}
+
+/** Opens a file only when it is a regular one, without waiting on it; null when it is missing. */
+async function openRegular(filePath: string | null): Promise<{ handle: FileHandle; size: number } | null> {
+  if (!filePath) {
+    return null;
+  }
+  let handle: FileHandle;
+  try {
+    handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return null;
+    }
+    throw error;
+  }
+  const info = await handle.stat();
+  if (!info.isFile()) {
+    await handle.close().catch(() => undefined);
+    throw new Error(`No es un archivo normal: ${filePath}`);
+  }
+  return { handle, size: info.size };
 }
 
 async function answerTrack(files: KelvoFiles, trackId: string, rangeHeader: string | undefined): Promise<KelvoResponse> {
-  const filePath = files.getTrackFilePath(trackId);
-  if (!filePath || !existsSync(filePath)) {
+  const opened = await openRegular(files.getTrackFilePath(trackId));
+  if (!opened) {
     return emptyAnswer(404);
   }
-  const total = audioLength(statSync(filePath).size);
-  if (!rangeHeader) {
+  const { handle } = opened;
+  const total = audioLength(opened.size);
+  if (!rangeHeader || !isByteRange(rangeHeader)) {
     return {
       status: 200,
       headers: { 'Accept-Ranges': 'bytes', 'Content-Length': String(total), 'Content-Type': 'audio/mpeg' },
-      body: await audioBody(filePath, 0, total - 1),
+      body: await audioBody(handle, 0, total - 1),
     };
   }
   const range = resolveRange(rangeHeader, total);
   if (!range) {
+    await handle.close().catch(() => undefined);
     return { status: 416, headers: { 'Content-Range': `bytes */${total}` }, body: null };
   }
   return {
@@ -103,26 +155,34 @@ async function answerTrack(files: KelvoFiles, trackId: string, rangeHeader: stri
       'Content-Length': String(range.end - range.start + 1),
       'Content-Type': 'audio/mpeg',
     },
-    body: await audioBody(filePath, range.start, range.end),
+    body: await audioBody(handle, range.start, range.end),
   };
 }
 
-function answerCover(files: KelvoFiles, trackId: string): KelvoResponse {
-  const filePath = files.getCoverFilePath(trackId);
-  if (!filePath || !existsSync(filePath)) {
+/** Covers are streamed like tracks, so many at once cost little memory whatever their size. */
+async function answerCover(files: KelvoFiles, trackId: string): Promise<KelvoResponse> {
+  const opened = await openRegular(files.getCoverFilePath(trackId));
+  if (!opened) {
     return emptyAnswer(404);
   }
+  const file = opened.handle.createReadStream({ highWaterMark: 64 * 1024, autoClose: true });
+  file.on('error', (error: NodeJS.ErrnoException) => {
+    // A reader that goes away (the page closes) is no failure.
+    if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      logStreamError(error);
+    }
+  });
   return {
     status: 200,
-    headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=86400' },
-    body: readFileSync(filePath),
+    headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=86400', 'Content-Length': String(opened.size) },
+    body: file,
   };
 }
 
 /**
  * Answers `kelvo://cover/<id>` and `kelvo://track/<id>`. The method is not
- * looked at. 404 for unknown kinds, ids and files; 416 for a range that
- * cannot be parsed or satisfied; 500 (logged) for a failure while reading.
+ * looked at. 404 for unknown kinds, ids and files; 416 for a bytes range that
+ * cannot be parsed or satisfied (other units are ignored); 500 (logged) for a failure while reading.
  */
 export async function handleKelvoRequest(
   vault: KelvoFiles,
@@ -133,7 +193,7 @@ export async function handleKelvoRequest(
     const parsed = new URL(url);
     const trackId = parsed.pathname.replace(/^\//, '');
     if (parsed.hostname === 'cover') {
-      return answerCover(vault, trackId);
+      return await answerCover(vault, trackId);
     }
     if (parsed.hostname === 'track') {
       return await answerTrack(vault, trackId, headers.range);

@@ -1,5 +1,5 @@
 // The one library of the main process: folders, library.json and every operation on it.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ImportRequest, Library, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
@@ -7,72 +7,148 @@ import type { DecodedChunk } from './container.js';
 import { readDecodedKelvoChunk, writeKelvoContainer } from './container.js';
 import { downloadCover } from './cover.js';
 import { importTrack } from './import.js';
-import { readLibraryFile, setAsideLibraryFile, writeLibraryFile } from './library-file.js';
+import { realFileSystem, type AtomicFileSystem } from './atomic-write.js';
+import {
+  keepOriginalLibraryFile,
+  readLibraryFile,
+  serializeLibrary,
+  serializeLibraryInSteps,
+  setAsideLibraryFile,
+  writeLibraryFile,
+  type SetAsideRecords,
+} from './library-file.js';
 import { makePlaylistId, memberIds, newFavoritesPlaylist, newLibrary } from './records.js';
+import { LibrarySaver } from './saver.js';
+import { leftoverTemporaries, removeQuietly, sweepVault, tightenFolder } from './sweep.js';
 import { logInfo, logUnexpected } from '../log.js';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function removeQuietly(path: string): void {
-  try {
-    rmSync(path, { force: true });
-  } catch {
-    // A file that cannot be removed must not keep the record alive.
-  }
+export interface VaultOptions {
+  /** The file system of library saves; tests inject a short-writing one. */
+  fileSystem?: AtomicFileSystem;
 }
 
 /**
  * The vault. Construction never throws: when the folders cannot be made,
  * `unavailableReason` says why and every operation fails with that message
- * (file look-ups give null).
+ * (file look-ups give null). Every change answers only once it is on disk;
+ * a save that fails puts the library back to what the disk holds and the
+ * operation fails with the save's error.
  */
 export class VaultManager {
   readonly vaultDir: string;
   readonly tracksDir: string;
   readonly coversDir: string;
+  readonly orphansDir: string;
   readonly dbPath: string;
   library: Library = { tracks: [], playlists: [] };
   unavailableReason: string | null = null;
-  /** An unreadable library.json waits here to be moved aside before the first save replaces it. */
-  private unreadableFilePending = false;
+  /** Counts changes of the in-memory library (and put-backs after a failed save); the page compares it with its copy's. */
+  private revision = 0;
+  /** Start-up clean-up: leftover temporary files, containers no record names, file modes. */
+  readonly ready: Promise<void>;
+  /** Container and cover names of imports not yet saved; the sweep leaves them alone. */
+  readonly pendingFiles = new Set<string>();
+  private setAside: SetAsideRecords = { tracks: [], playlists: [] };
+  private loadedUnreadable = false;
+  /** What the file on disk must be kept as before the first save replaces it. */
+  private keepBeforeFirstSave: 'unreadable' | 'original' | null = null;
+  private readonly fileSystem: AtomicFileSystem;
+  private readonly saver: LibrarySaver;
 
-  constructor(userDataDir: string) {
+  constructor(
+    private readonly userDataDir: string,
+    options: VaultOptions = {},
+  ) {
     this.vaultDir = join(userDataDir, 'vault');
     this.tracksDir = join(this.vaultDir, 'tracks');
     this.coversDir = join(this.vaultDir, 'covers');
+    this.orphansDir = join(this.vaultDir, 'orphans');
     this.dbPath = join(this.vaultDir, 'library.json');
+    this.fileSystem = options.fileSystem ?? realFileSystem;
+    this.saver = new LibrarySaver({
+      serialize: () => serializeLibraryInSteps(this.library, this.setAside),
+      write: (text) => this.writeText(text),
+      restore: (text) => this.restore(text),
+    });
     try {
       this.ensureDirectories();
     } catch (error) {
       this.unavailableReason = `La bóveda de música no está disponible: no se pudieron crear sus carpetas en ${this.vaultDir} (${describe(error)})`;
       console.error(this.unavailableReason);
+      this.ready = Promise.resolve();
       return;
     }
-    this.library = this.loadDatabase();
+    const leftovers = leftoverTemporaries(this.vaultDir);
+    const firstSave = this.loadDatabase();
+    this.saver.markSaved(serializeLibrary(this.library, this.setAside));
+    const swept = sweepVault(this, leftovers).catch((error: unknown) => logUnexpected('Error al revisar la bóveda al iniciar:', error));
+    this.ready = Promise.all([swept, firstSave]).then(() => undefined);
   }
 
+  /** The vault's folders, owner-only; existing ones are tightened too. */
   ensureDirectories(): void {
+    tightenFolder(this.userDataDir);
     for (const folder of [this.vaultDir, this.tracksDir, this.coversDir]) {
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      tightenFolder(folder);
     }
   }
 
-  /** Reads library.json once; a first start writes a new library at once. */
-  loadDatabase(): Library {
+  /** Reads library.json once into `library`; a first start saves a new library at once (the promise settles with it). */
+  loadDatabase(): Promise<void> {
+    this.library = this.readDatabase();
+    if (this.library !== this.newLibraryMade) {
+      return Promise.resolve();
+    }
+    // Logged by the save; the next change tries again.
+    return this.saveDatabase().catch(() => undefined);
+  }
+
+  private newLibraryMade: Library | null = null;
+
+  private readDatabase(): Library {
     const outcome = readLibraryFile(this.dbPath);
     if (outcome.kind === 'loaded') {
+      this.setAside = outcome.setAside;
+      if (outcome.differsFromSaved) {
+        this.keepBeforeFirstSave = 'original';
+      }
+      if (outcome.setAside.tracks.length + outcome.setAside.playlists.length > 0) {
+        logInfo(`library.json: ${outcome.setAside.tracks.length + outcome.setAside.playlists.length} registros no válidos apartados`);
+      }
       return outcome.library;
     }
     if (outcome.kind === 'unreadable') {
       logUnexpected('Error al leer library.json de la bóveda:', outcome.error);
-      this.unreadableFilePending = true;
+      this.keepBeforeFirstSave = 'unreadable';
+      this.loadedUnreadable = true;
       return { tracks: [], playlists: [] };
     }
-    const library = newLibrary();
-    this.saveDatabase(library);
-    return library;
+    this.newLibraryMade = newLibrary();
+    return this.newLibraryMade;
+  }
+
+  get libraryTrusted(): boolean {
+    return !this.loadedUnreadable;
+  }
+
+  get setAsideFileNames(): ReadonlySet<string> {
+    const names = new Set<string>();
+    for (const record of this.setAside.tracks) {
+      if (typeof record === 'object' && record !== null) {
+        for (const key of ['fileName', 'coverFileName']) {
+          const value = (record as Record<string, unknown>)[key];
+          if (typeof value === 'string') {
+            names.add(value);
+          }
+        }
+      }
+    }
+    return names;
   }
 
   private requireAvailable(): void {
@@ -81,36 +157,60 @@ export class VaultManager {
     }
   }
 
-  /**
-   * Replaces library.json atomically. A failure is logged and the change stays
-   * in memory. An unreadable old file is first moved aside under a dated name;
-   * if that fails it is not overwritten.
-   */
-  saveDatabase(library: Library = this.library): void {
-    this.requireAvailable();
-    if (this.unreadableFilePending) {
+  /** The save itself: first the old file kept when it must be, then the atomic replacement. */
+  private async writeText(text: AsyncIterable<string>): Promise<void> {
+    if (this.keepBeforeFirstSave !== null && existsSync(this.dbPath)) {
       try {
-        const movedTo = setAsideLibraryFile(this.dbPath);
-        logInfo(`library.json ilegible conservado como: ${movedTo}`);
-        this.unreadableFilePending = false;
+        const keptAt =
+          this.keepBeforeFirstSave === 'unreadable' ? await setAsideLibraryFile(this.dbPath, new Date(), this.fileSystem) : await keepOriginalLibraryFile(this.dbPath);
+        logInfo(`library.json anterior conservado como: ${keptAt}`);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-          logUnexpected('Error al guardar library.json: no se pudo apartar el archivo ilegible, no se sobrescribe.', error);
-          return;
-        }
-        this.unreadableFilePending = false;
+        throw new Error(`no se pudo conservar el library.json anterior, no se sobrescribe (${describe(error)})`);
       }
     }
+    this.keepBeforeFirstSave = null;
+    await writeLibraryFile(this.dbPath, text, this.fileSystem);
+  }
+
+  /** After a failed save: the library is what the disk holds again. */
+  private restore(text: string): void {
+    const parsed = JSON.parse(text) as Library & { [key: string]: unknown };
+    delete parsed.setAsideRecords;
+    this.library = parsed;
+    this.revision += 1;
+  }
+
+  /**
+   * Replaces library.json atomically and resolves once the change is on disk.
+   * Changes made while a save is running are written together by the next
+   * one. A failure is logged, the library goes back to what the disk holds,
+   * and the promise rejects with the reason.
+   */
+  async saveDatabase(library: Library = this.library): Promise<void> {
+    this.requireAvailable();
+    this.library = library;
+    this.revision += 1;
     try {
-      writeLibraryFile(this.dbPath, library);
+      await this.saver.save();
     } catch (error) {
       logUnexpected('Error al guardar library.json:', error);
+      throw new Error(`No se pudo guardar la biblioteca: ${describe(error)}`);
     }
+  }
+
+  /** Settles once no save is running or waiting. */
+  whenSaved(): Promise<void> {
+    return this.saver.idle();
   }
 
   getLibrary(): Library {
     this.requireAvailable();
     return this.library;
+  }
+
+  getLibraryRevision(): number {
+    this.requireAvailable();
+    return this.revision;
   }
 
   private findTrack(trackId: string): TrackRecord | undefined {
@@ -122,13 +222,16 @@ export class VaultManager {
   }
 
   /** Flips the mark and mirrors it in the favourites playlist, recreating that playlist at the front if it was lost. */
-  toggleFavorite(trackId: string): ToggleFavoriteResult | null {
+  async toggleFavorite(trackId: string): Promise<ToggleFavoriteResult | null> {
     this.requireAvailable();
-    const track = this.findTrack(trackId);
-    if (!track) {
+    const index = this.library.tracks.findIndex((entry) => entry.id === trackId);
+    const current = this.library.tracks[index];
+    if (!current) {
       return null;
     }
-    track.isFavorite = !track.isFavorite;
+    // A new record rather than a changed one: a save in progress keeps the state it started from.
+    const track: TrackRecord = { ...current, isFavorite: !current.isFavorite };
+    this.library.tracks[index] = track;
     let favorites = this.findPlaylist(FAVORITES_PLAYLIST_ID);
     if (!favorites) {
       favorites = newFavoritesPlaylist();
@@ -137,16 +240,16 @@ export class VaultManager {
     const ids = memberIds(favorites);
     if (track.isFavorite) {
       if (!ids.includes(trackId)) {
-        ids.unshift(trackId);
+        favorites.trackIds = [trackId, ...ids];
       }
     } else {
       favorites.trackIds = ids.filter((id) => id !== trackId);
     }
-    this.saveDatabase();
+    await this.saveDatabase();
     return { track, isFavorite: track.isFavorite };
   }
 
-  createPlaylist(name?: string, description?: string): PlaylistRecord {
+  async createPlaylist(name?: string, description?: string): Promise<PlaylistRecord> {
     this.requireAvailable();
     const playlist: PlaylistRecord = {
       id: makePlaylistId(),
@@ -157,12 +260,12 @@ export class VaultManager {
       trackIds: [],
     };
     this.library.playlists.push(playlist);
-    this.saveDatabase();
+    await this.saveDatabase();
     return playlist;
   }
 
   /** False for an unknown id and for the system playlist; member tracks stay in the library. */
-  deletePlaylist(playlistId: string): boolean {
+  async deletePlaylist(playlistId: string): Promise<boolean> {
     this.requireAvailable();
     const index = this.library.playlists.findIndex((playlist) => playlist.id === playlistId);
     const playlist = this.library.playlists[index];
@@ -170,12 +273,12 @@ export class VaultManager {
       return false;
     }
     this.library.playlists.splice(index, 1);
-    this.saveDatabase();
+    await this.saveDatabase();
     return true;
   }
 
   /** True whenever the playlist exists; saves only when the id was not already there. */
-  addToPlaylist(playlistId: string, trackId: string): boolean {
+  async addToPlaylist(playlistId: string, trackId: string): Promise<boolean> {
     this.requireAvailable();
     const playlist = this.findPlaylist(playlistId);
     if (!playlist) {
@@ -183,37 +286,35 @@ export class VaultManager {
     }
     const ids = memberIds(playlist);
     if (!ids.includes(trackId)) {
-      ids.push(trackId);
-      this.saveDatabase();
+      playlist.trackIds = [...ids, trackId];
+      await this.saveDatabase();
     }
     return true;
   }
 
   /** Removes every occurrence; from the favourites playlist this leaves the track's mark alone. */
-  removeFromPlaylist(playlistId: string, trackId: string): boolean {
+  async removeFromPlaylist(playlistId: string, trackId: string): Promise<boolean> {
     this.requireAvailable();
     const playlist = this.findPlaylist(playlistId);
     if (!playlist) {
       return false;
     }
     playlist.trackIds = memberIds(playlist).filter((id) => id !== trackId);
-    this.saveDatabase();
+    await this.saveDatabase();
     return true;
   }
 
-  /** Removes the record, its files (failures ignored) and every playlist membership. */
-  deleteTrack(trackId: string): boolean {
+  /**
+   * Removes the record and every playlist membership, saves, and only then
+   * its files (failures ignored), so a crash never leaves a record whose
+   * container is gone.
+   */
+  async deleteTrack(trackId: string): Promise<boolean> {
     this.requireAvailable();
     const index = this.library.tracks.findIndex((track) => track.id === trackId);
     const track = this.library.tracks[index];
     if (!track) {
       return false;
-    }
-    if (typeof track.fileName === 'string' && track.fileName) {
-      removeQuietly(join(this.tracksDir, track.fileName));
-    }
-    if (typeof track.coverFileName === 'string' && track.coverFileName) {
-      removeQuietly(join(this.coversDir, track.coverFileName));
     }
     this.library.tracks.splice(index, 1);
     for (const playlist of this.library.playlists) {
@@ -222,7 +323,13 @@ export class VaultManager {
         playlist.trackIds = playlist.trackIds.filter((id) => id !== trackId);
       }
     }
-    this.saveDatabase();
+    await this.saveDatabase();
+    if (typeof track.fileName === 'string' && track.fileName) {
+      await removeQuietly(join(this.tracksDir, track.fileName));
+    }
+    if (typeof track.coverFileName === 'string' && track.coverFileName) {
+      await removeQuietly(join(this.coversDir, track.coverFileName));
+    }
     return true;
   }
 
@@ -249,7 +356,7 @@ export class VaultManager {
     return writeKelvoContainer(sourcePath, destPath);
   }
 
-  readDecodedKelvoChunk(filePath: string, start = 0, length?: number): DecodedChunk {
+  readDecodedKelvoChunk(filePath: string, start = 0, length?: number): Promise<DecodedChunk> {
     return readDecodedKelvoChunk(filePath, start, length);
   }
 
@@ -257,7 +364,7 @@ export class VaultManager {
     return downloadCover(imageUrl, destCoverPath);
   }
 
-  /** Rejects with the container writer's message (or the unavailable vault's) and leaves the library unchanged. */
+  /** Rejects with the container writer's or the save's message (or the unavailable vault's) and leaves the library unchanged. */
   async importTrack(request: ImportRequest): Promise<TrackRecord> {
     this.requireAvailable();
     return importTrack(this, request);

@@ -30,7 +30,8 @@ export function buildHistoryRecord(
     type: item.downloadType,
     date,
     filePath: filePath || item.outputDir,
-    saveToVault: item.saveToVault || importedTrack !== null,
+    // What happened, not what was asked: a failed import is an ordinary download.
+    saveToVault: importedTrack !== null,
     trackId: importedTrack ? importedTrack.id : null,
   };
 }

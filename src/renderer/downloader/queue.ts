@@ -369,7 +369,8 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   item.filePath = event.filePath || item.outputDir;
   state.activeDownloads.delete(id);
   updateQueueBadge();
-  const inPlayer = item.saveToVault || importedTrack !== null;
+  // The imported track decides: after a failed import the file is in the download folder.
+  const inPlayer = importedTrack !== null;
   const card = part('card', id);
   if (card) {
     setCardState(id, 'completed');
@@ -399,12 +400,14 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   if (inPlayer) {
     showToast(t('toast.saved_to_player'), 'success');
     reloadMusicLibrary().catch(() => undefined);
+  } else if (item.saveToVault) {
+    showToast(t('toast.vault_import_failed'), 'error');
   } else {
     showToast(t('toast.download_success'), 'success');
   }
 }
 
-/** A job that ended badly stays active and resumable; the next press of its button resumes it. */
+/** A job that ended badly stays active and resumable (the next press of its button resumes it), unless resuming cannot mend it. */
 export function handleDownloadError(event: ErrorPayload): void {
   const id = String(event?.id ?? '');
   const item = state.activeDownloads.get(id);
@@ -412,23 +415,32 @@ export function handleDownloadError(event: ErrorPayload): void {
     return;
   }
   updateExploreCardDownloadState(item, null, false);
-  showInterrupted(item);
+  showInterrupted(item, event.resumable !== false);
   showToast(t('toast.download_interrupted', { msg: String(event.message ?? '') }), 'error');
 }
 
-/** The card of a job that stopped and can be resumed: "Reanudar" on its button. */
-export function showInterrupted(item: QueueItem): void {
+/**
+ * The card of a job that stopped: "Reanudar" on its button when it can be
+ * resumed. A failure that resuming cannot mend leaves the queue; its card
+ * stays, with only its cancel button, until dismissed.
+ */
+export function showInterrupted(item: QueueItem, resumable = true): void {
   const id = item.id;
   item.isPaused = true;
+  if (!resumable) {
+    state.activeDownloads.delete(id);
+    updateQueueBadge();
+  }
   if (part('card', id)) {
     setCardState(id, 'interrupted');
     const percent = part('percent', id);
-    setText(percent, t('queue.interrupted'));
+    setText(percent, t(resumable ? 'queue.interrupted' : 'queue.failed'));
     percent?.classList.add('is-error');
     setVisible(part('pausedTag', id), false);
     const button = part('pause', id);
     if (button) {
       pauseLook(button, true);
+      setVisible(button, resumable);
     }
   }
 }

@@ -12,8 +12,15 @@ export function createDarwinPieces(): NativePieces {
     async pickFolder({ title, defaultPath }) {
       const script = `POSIX path of (choose folder with prompt ${appleScriptString(title)} default location POSIX file ${appleScriptString(defaultPath)})`;
       const result = await runProgram('osascript', ['-e', script]);
+      // -128 is the user's cancel; any other failing exit means the picker could not work.
+      if (result.code !== 0) {
+        if (result.code !== null && /-128\b/.test(result.stderr)) {
+          return null;
+        }
+        throw new Error(`No se pudo abrir el selector de carpetas (osascript: ${result.code ?? 'no se pudo iniciar'}) ${result.stderr.trim()}`);
+      }
       const chosen = result.stdout.trim();
-      return result.code === 0 && chosen !== '' ? chosen.replace(/\/$/, '') || '/' : null;
+      return chosen !== '' ? chosen.replace(/\/$/, '') || '/' : null;
     },
     async pickFile({ title, defaultPath }) {
       const script = `POSIX path of (choose file with prompt ${appleScriptString(title)} default location POSIX file ${appleScriptString(defaultPath)})`;

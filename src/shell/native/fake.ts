@@ -7,6 +7,9 @@ export interface NativeCall {
   args: Record<string, string>;
 }
 
+/** The fake picker's answer that stands for a picker that cannot open. */
+export const FAKE_PICKER_FAILURE = ':fail';
+
 export function createRecordingPieces(logPath: string, pickerAnswer: string | null): NativePieces {
   const record = (call: NativeCall): void => {
     appendFileSync(logPath, `${JSON.stringify(call)}\n`);
@@ -14,6 +17,9 @@ export function createRecordingPieces(logPath: string, pickerAnswer: string | nu
   return {
     async pickFolder({ title, defaultPath }) {
       record({ kind: 'pickFolder', args: { title, defaultPath } });
+      if (pickerAnswer === FAKE_PICKER_FAILURE) {
+        throw new Error('No se pudo abrir el selector de carpetas');
+      }
       return pickerAnswer;
     },
     async pickFile({ title, defaultPath }) {

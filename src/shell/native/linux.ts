@@ -4,13 +4,20 @@ import { dirname } from 'node:path';
 import type { NativePieces, NotificationRequest } from './types.js';
 import { launchDetached, runProgram } from './spawn.js';
 
+/** Both pickers exit 1 when the user cancels; any other failing exit is a failure, not a cancel. */
 async function pickWith(command: string, args: string[]): Promise<string | null | undefined> {
   const result = await runProgram(command, args);
   if (result.code === null) {
     return undefined; // not installed: try the next picker
   }
+  if (result.code === 1) {
+    return null;
+  }
+  if (result.code !== 0) {
+    throw new Error(`${command} terminó con código ${result.code}: ${result.stderr.trim()}`);
+  }
   const chosen = result.stdout.split('\n')[0]?.trim() ?? '';
-  return result.code === 0 && chosen !== '' ? chosen : null;
+  return chosen !== '' ? chosen : null;
 }
 
 /** The notification's one action: a click on it. The name is what notify-send prints back. */
@@ -44,7 +51,10 @@ export function createLinuxPieces(): NativePieces {
         return zenity;
       }
       const kdialog = await pickWith('kdialog', ['--title', title, '--getexistingdirectory', defaultPath]);
-      return kdialog ?? null;
+      if (kdialog === undefined) {
+        throw new Error('No hay selector de carpetas: instala zenity o kdialog');
+      }
+      return kdialog;
     },
     async pickFile({ title, defaultPath }) {
       const zenity = await pickWith('zenity', ['--file-selection', `--title=${title}`, `--filename=${defaultPath.replace(/\/?$/, '/')}`]);

@@ -4,12 +4,14 @@ import { spawn } from 'node:child_process';
 export interface ProgramResult {
   code: number | null;
   stdout: string;
+  stderr: string;
 }
 
 /** Runs a program to its end; a program that cannot start gives code null. */
 export function runProgram(command: string, args: string[]): Promise<ProgramResult> {
   return new Promise((resolve) => {
     let stdout = '';
+    let stderr = '';
     let settled = false;
     const finish = (result: ProgramResult): void => {
       if (!settled) {
@@ -18,15 +20,22 @@ export function runProgram(command: string, args: string[]): Promise<ProgramResu
       }
     };
     try {
-      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => {
         stdout += chunk;
       });
-      child.on('error', () => finish({ code: null, stdout }));
-      child.on('close', (code) => finish({ code, stdout }));
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => {
+        // Only the start matters: it says why a helper failed.
+        if (stderr.length < 4096) {
+          stderr += chunk;
+        }
+      });
+      child.on('error', () => finish({ code: null, stdout, stderr }));
+      child.on('close', (code) => finish({ code, stdout, stderr }));
     } catch {
-      finish({ code: null, stdout });
+      finish({ code: null, stdout, stderr });
     }
   });
 }

@@ -9,7 +9,7 @@ export interface NotificationRequest {
 }
 
 export interface NativePieces {
-  /** Folder picker; null when cancelled. */
+  /** Folder picker; null when cancelled; rejects when no picker could be shown or it failed. */
   pickFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
   /** File picker starting in `defaultPath` (a folder); null when cancelled. */
   pickFile(options: { title: string; defaultPath: string }): Promise<string | null>;

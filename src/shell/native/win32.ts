@@ -23,8 +23,12 @@ export function createWin32Pieces(): NativePieces {
         'if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write($d.SelectedPath) }',
       ].join('; ');
       const result = await runProgram('powershell.exe', powershell(script));
+      // A cancel ends normally with nothing written; a failing exit means the picker could not work.
+      if (result.code !== 0) {
+        throw new Error(`No se pudo abrir el selector de carpetas (PowerShell: ${result.code ?? 'no se pudo iniciar'}) ${result.stderr.trim()}`);
+      }
       const chosen = result.stdout.trim();
-      return result.code === 0 && chosen !== '' ? chosen : null;
+      return chosen !== '' ? chosen : null;
     },
     async pickFile({ title, defaultPath }) {
       const script = [
