@@ -233,7 +233,9 @@ describe('a tool that cannot be started', () => {
       expect(engine.resumeDownload(id)).toEqual({ success: true });
       expect(completedPath(await host.waitForEnd(id, { after: before }))).toBe(done);
       await settle(200);
-      expect(kinds(host.eventsOf(id).slice(before))).toEqual(['download-completed']);
+      // The conversion line the stand-in prints names its stage before the end.
+      expect(kinds(host.eventsOf(id).slice(before))).toEqual(['download-progress', 'download-completed']);
+      expect(host.eventsOf(id)[before]).toMatchObject({ payload: { stage: 'converting', stageFormat: 'MP3' } });
     } finally {
       configureToolLocations({ sourceRoot: repoRoot });
     }
