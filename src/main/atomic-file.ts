@@ -3,6 +3,7 @@
 // never half of one. Owner-only, as everything in the user-data folder.
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { open as openFile, rename as renamePath, rm as removePath } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 function flushFolder(folder: string): void {
@@ -42,6 +43,25 @@ export function writeTextFileAtomically(target: string, text: string): void {
       closeSync(descriptor);
     }
     rmSync(temporary, { force: true });
+    throw error;
+  }
+  flushFolder(dirname(target));
+}
+
+/** As writeTextFileAtomically, without blocking the event loop while the disk flushes. */
+export async function writeTextFileAtomicallyAsync(target: string, text: string): Promise<void> {
+  const temporary = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const handle = await openFile(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renamePath(temporary, target);
+  } catch (error) {
+    await removePath(temporary, { force: true });
     throw error;
   }
   flushFolder(dirname(target));

@@ -165,7 +165,7 @@ describe('download queue', () => {
       expect(readFileSync(path).equals(whole), name).toBe(true);
     }
     expect(second.queue.list()).toEqual([]);
-    expect(JSON.parse(readFileSync(join(first.data, QUEUE_FILE_NAME), 'utf8'))).toEqual([]);
+    await expect.poll(() => JSON.parse(readFileSync(join(first.data, QUEUE_FILE_NAME), 'utf8')) as unknown[]).toEqual([]);
   }, 2 * LONG);
 });
 

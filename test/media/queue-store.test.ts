@@ -24,11 +24,12 @@ const job = (id: string, state: StoredJob['state'], percent = 0): StoredJob => (
 });
 
 describe('queue store', () => {
-  it('keeps the unfinished jobs in order, owner-only, and reads them back', () => {
+  it('keeps the unfinished jobs in order, owner-only, and reads them back', async () => {
     const store = createQueueStore(folder);
     expect(store.load()).toEqual([]);
     const jobs = [job('dl_1', 'running', 40), job('dl_2', 'completed'), job('dl_3', 'waiting'), job('dl_4', 'cancelled'), job('dl_5', 'paused', 12.5), job('dl_6', 'interrupted')];
-    expect(store.save(jobs)).toBe(true);
+    store.save(jobs);
+    expect(await store.settled()).toBe(true);
     expect(statSync(join(folder, QUEUE_FILE_NAME)).mode & 0o777).toBe(0o600);
     expect(createQueueStore(folder).load()).toEqual([jobs[0], jobs[2], jobs[4], jobs[5]]);
   });
@@ -61,9 +62,19 @@ describe('queue store', () => {
     expect(readFileSync(join(folder, names[0] as string), 'utf8')).toBe(text);
   });
 
-  it('answers false when the list cannot be written', () => {
+  it('reports a list that cannot be written, and writes only the newest of several handed in meanwhile', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     mkdirSync(join(folder, QUEUE_FILE_NAME, 'inside'), { recursive: true });
-    expect(createQueueStore(folder).save([job('dl_1', 'running')])).toBe(false);
+    const failing = createQueueStore(folder);
+    failing.save([job('dl_1', 'running')]);
+    expect(await failing.settled()).toBe(false);
+    rmSync(join(folder, QUEUE_FILE_NAME), { recursive: true });
+
+    const store = createQueueStore(folder);
+    for (let step = 1; step <= 5; step += 1) {
+      store.save([job('dl_1', 'running', step * 10)]);
+    }
+    expect(await store.settled()).toBe(true);
+    expect(createQueueStore(folder).load()[0]?.progress?.percent).toBe(50);
   });
 });

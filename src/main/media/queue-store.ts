@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadOptions } from '../../shared/media.js';
-import { writeTextFileAtomically } from '../atomic-file.js';
+import { writeTextFileAtomicallyAsync } from '../atomic-file.js';
 import { logUnexpected } from '../log.js';
 import { isUnfinished, type JobState } from './job-states.js';
 
@@ -52,12 +52,37 @@ function storedJobOf(value: unknown): StoredJob | null {
 export interface QueueStore {
   /** The jobs of the last run, in the order they were started. */
   load(): StoredJob[];
-  /** Replaces the stored list with the unfinished ones of `jobs`; false (and logged) when the write failed. */
-  save(jobs: readonly StoredJob[]): boolean;
+  /**
+   * Replaces the stored list with the unfinished ones of `jobs`, off the event
+   * loop: one write at a time, and a list handed in meanwhile is written next
+   * (only the newest). A failed write is logged; the run goes on.
+   */
+  save(jobs: readonly StoredJob[]): void;
+  /** Resolves once every list handed in so far is on disk; false when the last write failed. */
+  settled(): Promise<boolean>;
 }
 
 export function createQueueStore(userDataDir: string): QueueStore {
   const path = join(userDataDir, QUEUE_FILE_NAME);
+  let next: string | null = null;
+  let writing: Promise<void> | null = null;
+  let lastOk = true;
+
+  async function drain(): Promise<void> {
+    while (next !== null) {
+      const text = next;
+      next = null;
+      try {
+        await writeTextFileAtomicallyAsync(path, text);
+        lastOk = true;
+      } catch (error) {
+        lastOk = false;
+        logUnexpected('Error al guardar la cola de descargas:', error);
+      }
+    }
+    writing = null;
+  }
+
   return {
     load() {
       if (!existsSync(path)) {
@@ -89,14 +114,16 @@ export function createQueueStore(userDataDir: string): QueueStore {
       }
     },
     save(jobs) {
-      const kept = jobs.filter((job) => isUnfinished(job.state));
-      try {
-        writeTextFileAtomically(path, JSON.stringify(kept, null, 2));
-        return true;
-      } catch (error) {
-        logUnexpected('Error al guardar la cola de descargas:', error);
-        return false;
+      next = JSON.stringify(jobs.filter((job) => isUnfinished(job.state)), null, 2);
+      if (writing === null) {
+        writing = drain();
       }
+    },
+    async settled() {
+      while (writing !== null) {
+        await writing;
+      }
+      return lastOk;
     },
   };
 }
