@@ -7,7 +7,7 @@ import type { CatalogueServer } from './catalogue.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const YTDLP_STANDIN = join(here, 'ytdlp-standin', 'yt-dlp');
-export const YTDLP_SEARCH_PLUGINS = join(here, 'ytdlp-plugins');
+const YTDLP_SEARCH_PLUGINS = join(here, 'ytdlp-plugins');
 
 /** Variables for the stand-in: its catalogue server, the plugin folder, and optionally a file that logs each command's arguments. */
 export function standinEnvironment(server: CatalogueServer, logFile?: string): Record<string, string> {
