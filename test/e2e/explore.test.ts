@@ -36,9 +36,17 @@ describe('the explore tab', () => {
       const Original = window.Audio;
       const clips: HTMLAudioElement[] = [];
       (window as unknown as { __clips: HTMLAudioElement[] }).__clips = clips;
+      const startVolumes: number[] = [];
+      (window as unknown as { __startVolumes: number[] }).__startVolumes = startVolumes;
       window.Audio = function Audio(src?: string) {
         const clip = new Original(src);
         clips.push(clip);
+        // The volume a clip starts playing at; the fade moves on from there within 30 ms.
+        const play = clip.play.bind(clip);
+        clip.play = () => {
+          startVolumes.push(clip.volume);
+          return play();
+        };
         return clip;
       } as unknown as typeof window.Audio;
     });
@@ -94,8 +102,8 @@ describe('the explore tab', () => {
     const previews = page.locator('#explore-results-grid .btn-explore-preview');
     await previews.nth(0).click();
     const start = await page.evaluate(() => {
-      const clips = (window as unknown as { __clips: HTMLAudioElement[] }).__clips;
-      return { volume: clips.at(-1)?.volume, mainPaused: (document.getElementById('kelvo-native-audio') as HTMLAudioElement).paused };
+      const volumes = (window as unknown as { __startVolumes: number[] }).__startVolumes;
+      return { volume: volumes.at(-1), mainPaused: (document.getElementById('kelvo-native-audio') as HTMLAudioElement).paused };
     });
     // At the player's default volume of 0.8: 45 % of it at the start.
     expect(start.volume).toBeCloseTo(0.36, 5);

@@ -106,7 +106,10 @@ describe('the player', () => {
         { title: 'Brisa', artist: 'Delta', seconds: 3 },
         { title: 'Cielo', artist: 'Eco', seconds: 2 },
       ],
-      (made) => [{ id: 'pl_1700000000000_ab12', name: 'Sin Alba', description: '', isSystem: false, createdAt: new Date().toISOString(), trackIds: made.slice(1).map((track) => track.id) }],
+      (made) => [
+        { id: 'pl_1700000000000_ab12', name: 'Sin Alba', description: '', isSystem: false, createdAt: new Date().toISOString(), trackIds: made.slice(1).map((track) => track.id) },
+        { id: 'pl_1700000000001_cd34', name: 'Vacía', description: '', isSystem: false, createdAt: new Date().toISOString(), trackIds: [] },
+      ],
     ));
     server = await startMediaServer();
     app = await startApp({ userData, env: { KELVO_FAKE_PICKER: downloads } });
@@ -161,6 +164,9 @@ describe('the player', () => {
     expect(await playing()).toBe(true);
     await page.click('#btn-view-favorites');
     expect(await playing()).toBe(true);
+    // Straight from a playing view: the empty one must not keep its look.
+    await page.click('#music-playlists-nav [data-view="pl_1700000000001_cd34"]');
+    expect(await playing()).toBe(false);
     await page.click('#music-playlists-nav [data-view="pl_1700000000000_ab12"]');
     expect(await playing()).toBe(false);
     await page.click('#btn-view-all-tracks');

@@ -135,7 +135,7 @@ function paletteChecks(theme: string): Check[] {
  * primary instead of the text and solid roles; every other sheet, new ones included,
  * is checked rule by rule.
  */
-const NOT_YET_ON_ROLES = new Set(['music.css', 'player.css', 'settings.css']);
+const NOT_YET_ON_ROLES = new Set(['settings.css']);
 const PAIRED_SHEETS = readdirSync(STYLES).filter((name) => name.endsWith('.css') && !NOT_YET_ON_ROLES.has(name));
 
 /** Every rule of those sheets that sets both a text colour and a fill by token. */

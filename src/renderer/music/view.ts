@@ -217,6 +217,7 @@ export function renderMusicView(): void {
     if (empty) {
       empty.hidden = false;
     }
+    updateCollectionPlayButton();
     return;
   }
   wrap?.classList.remove('is-empty');

@@ -6,7 +6,7 @@ import { LOGO_PICTURE } from '../../shared/settings.js';
 import { bridge } from '../bridge-client.js';
 import { element } from '../downloader/dom.js';
 import { formatDuration } from '../format.js';
-import { t } from '../i18n.js';
+import { currentLanguage, t } from '../i18n.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
 import { findPlaylist, userPlaylists } from '../music/rules.js';
@@ -253,7 +253,15 @@ export async function submitCreatePlaylist(): Promise<void> {
 
 let selectContext: { playlist: PlaylistRecord; tracks: readonly TrackRecord[] } | null = null;
 
-const NO_MATCHES = 'No se encontraron canciones que coincidan con la búsqueda.';
+/** Texts of the select-songs list that have no dictionary key, in both languages of the page. */
+const SELECT_TEXTS = {
+  es: { noMatches: 'No se encontraron canciones que coincidan con la búsqueda.', unknownArtist: 'Desconocido' },
+  en: { noMatches: 'No songs match your search.', unknownArtist: 'Unknown' },
+} as const;
+
+function selectText(key: keyof (typeof SELECT_TEXTS)['es']): string {
+  return (SELECT_TEXTS[currentLanguage()] ?? SELECT_TEXTS.es)[key];
+}
 
 function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   const image = element('img', { className: 'track-modal-song-cover', attrs: { alt: '', loading: 'lazy' } });
@@ -262,7 +270,7 @@ function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   }, { once: true });
   image.src = track.coverFileName ? loadableAddress(coverAddress(track.id)) : LOGO_PICTURE;
   const title = String(track.title ?? '');
-  const meta = `${String(track.artist ?? '') || 'Desconocido'} • ${formatDuration(track.duration)}`;
+  const meta = `${String(track.artist ?? '') || selectText('unknownArtist')} • ${formatDuration(track.duration)}`;
   const inPlaylist = playlist.trackIds.includes(track.id);
   const button = element('button', { className: `btn btn-sm ${inPlaylist ? 'btn-muted' : 'btn-soft'}`, attrs: { type: 'button' } });
   const setAdded = (added: boolean): void => {
@@ -319,7 +327,7 @@ export function renderSelectTracks(query: string): void {
     ? tracks.filter((track) => String(track.title ?? '').toLowerCase().includes(filter) || String(track.artist ?? '').toLowerCase().includes(filter))
     : tracks;
   if (candidates.length === 0) {
-    list.replaceChildren(element('p', { className: 'track-modal-empty', text: NO_MATCHES }));
+    list.replaceChildren(element('p', { className: 'track-modal-empty', text: selectText('noMatches') }));
     return;
   }
   list.replaceChildren(...candidates.map((track) => songRow(track, playlist)));

@@ -104,8 +104,9 @@ describe('a newer release', () => {
     expect(readdirSync(join(h.root, 'versions')).sort()).toEqual(['1.1.3', '1.2.0']);
     await expect.poll(() => h.exits, { timeout: 10_000 }).toEqual([0]);
     expect(h.closed).toBe(1);
-    await expect.poll(() => existsSync(join(h.root, 'started')), { timeout: 10_000 }).toBe(true);
-    expect(readFileSync(join(h.root, 'started'), 'utf8').trim()).toBe('1.2.0');
+    // The launcher's shell creates the file before it writes to it: wait for the text.
+    const startedText = (): string => (existsSync(join(h.root, 'started')) ? readFileSync(join(h.root, 'started'), 'utf8').trim() : '');
+    await expect.poll(startedText, { timeout: 10_000 }).toBe('1.2.0');
     expect(downloadsOf(h)).toEqual([]);
   });
 

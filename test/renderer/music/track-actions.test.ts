@@ -11,7 +11,14 @@ import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { musicState, resetMusicStateForTests } from '../../../src/renderer/music/state.js';
 import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
 import { resetStateForTests, state } from '../../../src/renderer/state.js';
-import { openCreatePlaylistModal, openTrackOptionsMenu, resetDialogsForTests, submitCreatePlaylist } from '../../../src/renderer/track-actions/dialogs.js';
+import {
+  openCreatePlaylistModal,
+  openSelectTracksToPlaylistModal,
+  openTrackOptionsMenu,
+  renderSelectTracks,
+  resetDialogsForTests,
+  submitCreatePlaylist,
+} from '../../../src/renderer/track-actions/dialogs.js';
 import { loadPage } from '../../support/page.js';
 
 function track(id: string, title: string): TrackRecord {
@@ -177,5 +184,21 @@ describe('the create-playlist dialog', () => {
     // What was typed is still there when the dialog stays open.
     expect((document.getElementById('input-playlist-name') as HTMLInputElement).value).toBe('  Noche  ');
     expect(api.vault.getLibrary).toHaveBeenCalled();
+  });
+});
+
+describe('the select-songs list in the language of the page', () => {
+  it.each([
+    ['es', 'Desconocido • 00:10', 'No se encontraron canciones que coincidan con la búsqueda.'],
+    ['en', 'Unknown • 00:10', 'No songs match your search.'],
+  ] as const)('%s: an artist-less song and a search without matches', async (language, meta, noMatches) => {
+    fakeBridge();
+    await loadMusicLibrary();
+    musicState.library.tracks[0]!.artist = '';
+    applyLanguage(language);
+    openSelectTracksToPlaylistModal(musicState.library.playlists[0]);
+    expect(document.querySelector('#modal-select-tracks-list [data-track-id="trk_a"] .track-modal-song-meta')?.textContent).toBe(meta);
+    renderSelectTracks('zzz');
+    expect(document.getElementById('modal-select-tracks-list')?.textContent).toBe(noMatches);
   });
 });
