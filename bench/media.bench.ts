@@ -12,9 +12,9 @@ import { planDownload } from '../src/main/media/download-arguments.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
 import { configureToolLocations, getYtdlpRunner } from '../src/main/media/tools.js';
 import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
-import type { DownloadOptions, FetchInfoResult, StartDownloadResult, SystemCheck } from '../src/shared/media.js';
+import type { DownloadOptions, FetchInfoResult, StartDownloadResult } from '../src/shared/media.js';
 import { startMediaServer } from '../test/harness/index.js';
-import { startBenchApp, type BenchApp } from './support/app.js';
+import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
 const ROUNDS = 7;
@@ -37,21 +37,6 @@ function runPlain(args: string[]): Promise<void> {
 function report(name: string, samples: { engine: number[]; plain: number[] }, goal: number): void {
   console.log(`${name}: engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`);
   checkGoal(`${name}, engine/plain`, roundRatios(samples.engine, samples.plain), { atMost: goal });
-}
-
-/** Waits until the application says its warm worker answers analysis (it starts after the tool checks). */
-async function waitForWorker(bench: BenchApp): Promise<string> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const check = (await bench.bridge.call('checkSystem')) as SystemCheck;
-    if (check.ytdlpRunner?.mode === 'worker') {
-      return check.ytdlpRunner.interpreter ?? '';
-    }
-    if (Date.now() > deadline) {
-      return 'none (analysis runs the command)';
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function analyseThroughBridge(bench: BenchApp, link: string): Promise<void> {

@@ -168,7 +168,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
     fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
-    searchMusic: (request) => searchMusic(request),
+    searchMusic: (request) => searchMusic(request, (args, limits) => ytdlpWorker.run(args, limits)),
     fetchCatalogue: (request) => fetchCatalogue(request),
     startDownload: (options) => downloads.startDownload(options),
     pauseDownload: (id) => downloads.pauseDownload(id),

@@ -1,5 +1,6 @@
 // searchMusic: its rules as tables, and whole searches through the yt-dlp
-// stand-in with the catalogue server behind both lookups.
+// stand-in with the catalogue server behind both lookups, as a command and on
+// the warm worker.
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,9 +20,12 @@ import {
   songCandidates,
 } from '../../src/main/discovery/search.js';
 import { EMPTY_ERROR_MESSAGE } from '../../src/main/media/errors.js';
-import { configureToolLocations } from '../../src/main/media/tools.js';
+import { configureToolLocations, getYtdlpRunner } from '../../src/main/media/tools.js';
+import { workerCandidate } from '../../src/main/media/worker/interpreter.js';
+import { createYtdlpWorkerService, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
+import { runYtdlpCommand } from '../../src/main/media/ytdlp-run.js';
 import { USER_AGENT } from '../../src/main/media/ytdlp.js';
-import type { MusicSearchResult } from '../../src/shared/discovery.js';
+import type { MusicSearchResult, SearchMusicResult } from '../../src/shared/discovery.js';
 import {
   FILTER_ENTRIES,
   PARTIAL_ARTIST,
@@ -220,7 +224,7 @@ describe('searchMusic through the yt-dlp stand-in', () => {
   });
 
   it('a search process that never ends is stopped and answered as failed', async () => {
-    const answer = await searchMusic({ query: SPECIAL_QUERIES.hang }, { processTimeoutMs: 1500 });
+    const answer = await searchMusic({ query: SPECIAL_QUERIES.hang }, runYtdlpCommand, { processTimeoutMs: 1500 });
     expect(answer).toEqual({ success: false, error: SEARCH_TIMEOUT_MESSAGE });
   });
 
@@ -232,5 +236,65 @@ describe('searchMusic through the yt-dlp stand-in', () => {
     } finally {
       configureToolLocations({ ytdlpOverride: YTDLP_STANDIN });
     }
+  });
+});
+
+describe('searchMusic through the warm worker', () => {
+  let warm: YtdlpWorkerService | null = null;
+
+  afterEach(() => {
+    warm?.stop();
+    configureToolLocations({ ytdlpOverride: YTDLP_STANDIN });
+  });
+
+  async function until(probe: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while (!probe()) {
+      if (Date.now() > deadline) {
+        throw new Error(`timed out waiting for ${what}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('gives the records and messages the command gives, case by case, and a hung search restarts the worker', async () => {
+    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+    // The hung search comes last: it costs the worker, and the runs after it would go to the command.
+    const cases: { query: string; limit?: number; timeoutMs?: number }[] = [
+      { query: 'luna roja', limit: 14 },
+      { query: SPECIAL_QUERIES.filters },
+      { query: SPECIAL_QUERIES.partial },
+      { query: 'nadie canta esto' },
+      { query: SPECIAL_QUERIES.failure },
+      { query: SPECIAL_QUERIES.silent },
+      { query: SPECIAL_QUERIES.notJson },
+      { query: SPECIAL_QUERIES.hang, timeoutMs: 1500 },
+    ];
+    const searchEach = async (run: Parameters<typeof searchMusic>[1]): Promise<SearchMusicResult[]> => {
+      const answers: SearchMusicResult[] = [];
+      for (const { query, limit, timeoutMs } of cases) {
+        answers.push(await searchMusic({ query, limit }, run, { processTimeoutMs: timeoutMs }));
+      }
+      return answers;
+    };
+    const byCommand = await searchEach(runYtdlpCommand);
+
+    // The interpreter is found through the stand-in's first line, and imports the version it reports.
+    const candidate = workerCandidate(getYtdlpRunner());
+    expect(candidate).toEqual({ interpreter: expect.stringMatching(/python3/) as string, ytdlpCopy: YTDLP_STANDIN });
+    const version = (await runYtdlpCommand(['--version'])).stdout.trim();
+    warm = createYtdlpWorkerService({ log: () => undefined });
+    expect(await warm.discover(version)).toEqual({ mode: 'worker', interpreter: candidate?.interpreter });
+    const service = warm;
+    const pid = service.workerPid();
+    // From here a run that went to the command would fail to start: what answers is the worker.
+    configureToolLocations({ ytdlpOverride: join(scratch, 'missing-yt-dlp') });
+    const byWorker = await searchEach((args, limits) => service.run(args, limits));
+    expect(byWorker).toEqual(byCommand);
+    expect(byCommand.map((answer) => answer.success)).toEqual([true, true, true, true, false, false, false, false]);
+    expect(byCommand.at(-1)).toEqual({ success: false, error: SEARCH_TIMEOUT_MESSAGE });
+
+    await until(() => service.workerPid() !== undefined && service.workerPid() !== pid, 'a new worker');
+    expect(await searchMusic({ query: 'luna roja', limit: 14 }, (args, limits) => service.run(args, limits))).toEqual(byCommand[0]);
   });
 });

@@ -1,4 +1,4 @@
-// The yt-dlp stand-in itself: searches from the catalogue server, everything else the real yt-dlp.
+// The yt-dlp stand-in itself: the real yt-dlp, whose searches its plugin answers from the catalogue server.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +42,16 @@ describe('the yt-dlp stand-in', () => {
       run(join(YTDLP_STANDIN, '..', '..', '..', '..', 'bin', 'yt-dlp'), ['--version']),
     ]);
     expect(standin.stdout).toBe(real.stdout);
+  });
+
+  it('refuses to run without its plugin, so no search can reach the real site', async () => {
+    const bare = { ...process.env, KELVO_STANDIN_CATALOGUE: catalogue.baseUrl, PYTHONPATH: '' };
+    const before = catalogue.videoSearches.length;
+    await expect(run(YTDLP_STANDIN, ['--dump-single-json', '--flat-playlist', '--', 'ytsearch1:luna roja'], { env: bare })).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringMatching(/PYTHONPATH lacks the search plugin/) as string,
+    });
+    expect(catalogue.videoSearches).toHaveLength(before);
   });
 
   it('downloads a search through the real yt-dlp from the first entry\u2019s link', async () => {

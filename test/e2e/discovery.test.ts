@@ -1,7 +1,12 @@
 // Song search and catalogue requests from the page, through the real main
-// process, the yt-dlp stand-in and the loopback catalogue server.
+// process (on its warm worker once it is up), the yt-dlp stand-in and the
+// loopback catalogue server.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueAnswer, SearchMusicResult } from '../../src/shared/discovery.js';
+import type { SystemCheck } from '../../src/shared/media.js';
 import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
@@ -9,21 +14,26 @@ import { openApp, type OpenedApp } from '../support/browser.js';
 interface DiscoveryBridge {
   searchMusic(request: { query?: string; limit?: number }): Promise<SearchMusicResult>;
   fetchCatalogue(request: unknown): Promise<CatalogueAnswer>;
+  checkSystem(): Promise<SystemCheck>;
 }
 
 describe('discovery through the main process', () => {
   let catalogue: CatalogueServer;
   let app: RunningApp;
   let opened: OpenedApp;
+  let scratch: string;
+  let commandLog: string;
 
   beforeAll(async () => {
     catalogue = await startCatalogueServer();
+    scratch = mkdtempSync(join(tmpdir(), 'kelvo-discovery-e2e-'));
+    commandLog = join(scratch, 'commands.jsonl');
     app = await startApp({
       env: {
         KELVO_YTDLP_PATH: YTDLP_STANDIN,
         KELVO_DEEZER_HOST: catalogue.hosts.deezer,
         KELVO_ITUNES_HOST: catalogue.hosts.itunes,
-        ...standinEnvironment(catalogue),
+        ...standinEnvironment(catalogue, commandLog),
       },
     });
     opened = await openApp(app);
@@ -33,6 +43,7 @@ describe('discovery through the main process', () => {
     await opened?.close();
     await app?.stop();
     await catalogue?.close();
+    rmSync(scratch, { recursive: true, force: true });
   });
 
   function call<T>(body: (bridge: DiscoveryBridge) => Promise<T>): Promise<T> {
@@ -53,6 +64,21 @@ describe('discovery through the main process', () => {
     const answer = await call((bridge) => bridge.searchMusic({ query: '    ' }));
     expect(answer).toEqual({ success: false, error: 'Por favor, escribe el nombre de un artista o canción.' });
     expect(catalogue.videoSearches).toHaveLength(before);
+  });
+
+  it('once the warm worker is up, a search runs on it rather than as a command', async () => {
+    const deadline = Date.now() + 30_000;
+    while ((await call((bridge) => bridge.checkSystem())).ytdlpRunner?.mode !== 'worker') {
+      expect(Date.now()).toBeLessThan(deadline);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const searches = catalogue.videoSearches.length;
+    const commands = (): string[] => (existsSync(commandLog) ? readFileSync(commandLog, 'utf8').split('\n').filter((line) => line.includes('ytsearch')) : []);
+    const before = commands().length;
+    const answer = await call((bridge) => bridge.searchMusic({ query: 'luna roja', limit: 14 }));
+    expect(answer.success && answer.results).toHaveLength(14);
+    expect(catalogue.videoSearches).toHaveLength(searches + 1);
+    expect(commands()).toHaveLength(before);
   });
 
   it('fetchCatalogue reaches only the configured hosts', async () => {

@@ -1,8 +1,8 @@
 // A loopback stand-in for the two catalogue services and the video site's
 // search. Deezer (`search`, `chart/0/tracks`) and iTunes (`search`) answer in
 // their real shapes from one small catalogue of songs; previews and covers are
-// media made by ffmpeg. The yt-dlp stand-in (ytdlp-standin/) asks `/ytsearch`
-// for its flat-playlist document.
+// media made by ffmpeg. The stand-in's search plugin (ytdlp-plugins/) asks
+// `/ytsearch` for the entries of a video-site search.
 //
 // Hosts (use as KELVO_DEEZER_HOST / KELVO_ITUNES_HOST or configureDiscoveryHosts):
 //   hosts.deezer, hosts.itunes               the services
@@ -111,7 +111,7 @@ export function videoIdOf(song: CatalogueSong): string {
 
 /** Queries of the video-site search that answer in a particular way. */
 export const SPECIAL_QUERIES = {
-  /** yt-dlp ends with status 1 and a 403 error line. */
+  /** The search's request gets HTTP 403: yt-dlp ends with status 1 and its error line. */
   failure: 'zz falla total',
   /** yt-dlp ends with status 0 and prints nothing. */
   silent: 'zz silencio',
@@ -145,7 +145,7 @@ export interface CatalogueServer {
   };
   /** Catalogue and search requests served, in order. */
   requests: ServedCatalogueRequest[];
-  /** Video-site searches answered to the stand-in, with their queries. */
+  /** Video-site searches answered to the stand-in's plugin, as `ytsearchN:query` targets. */
   videoSearches: string[];
   close(): Promise<void>;
 }
@@ -293,7 +293,8 @@ function flatEntry(entry: VideoEntry, base: string, mediaBase: string | undefine
   const watch = `https://www.youtube.com/watch?v=${entry.id}`;
   return {
     _type: 'url',
-    ie_key: 'Youtube',
+    // A media link is the generic extractor's, so a download of the search gets the file.
+    ie_key: mediaBase ? 'Generic' : 'Youtube',
     id: entry.id,
     url: mediaBase ? `${mediaBase}/media/tone.ogg?video=${entry.id}` : watch,
     title: entry.title,
@@ -341,39 +342,27 @@ function entriesFor(query: string): VideoEntry[] {
   }));
 }
 
-/** What the yt-dlp stand-in prints and how it ends, for one `ytsearchN:query` target. */
-function videoSearchAnswer(target: string, base: string, mediaBase: string | undefined): { code: number; stdout: string; stderr: string; hang?: boolean } {
+/** How the search plugin answers a `ytsearchN:query` target: entries, or a special ending. */
+type VideoSearchAnswer =
+  | { status: 200; body: { entries: Record<string, unknown>[] } | { printed: string } | { hang: true } }
+  | { status: 403; body: { error: string } };
+
+function videoSearchAnswer(target: string, base: string, mediaBase: string | undefined): VideoSearchAnswer {
   const match = /^ytsearch(\d*):([\s\S]*)$/.exec(target);
   const count = Number(match?.[1] || '1');
   const query = match?.[2] ?? '';
   switch (lower(query).trim()) {
     case SPECIAL_QUERIES.failure:
-      return { code: 1, stdout: '', stderr: 'ERROR: [youtube:search] Unable to download API page: HTTP Error 403: Forbidden\n' };
+      return { status: 403, body: { error: 'forbidden' } };
     case SPECIAL_QUERIES.silent:
-      return { code: 0, stdout: '', stderr: '' };
+      return { status: 200, body: { printed: '' } };
     case SPECIAL_QUERIES.notJson:
-      return { code: 0, stdout: 'esto no es json\n', stderr: '' };
+      return { status: 200, body: { printed: 'esto no es json\n' } };
     case SPECIAL_QUERIES.hang:
-      return { code: 0, stdout: '', stderr: '', hang: true };
+      return { status: 200, body: { hang: true } };
     default:
-      break;
+      return { status: 200, body: { entries: entriesFor(query).slice(0, count).map((entry) => flatEntry(entry, base, mediaBase)) } };
   }
-  const entries = entriesFor(query).slice(0, count).map((entry) => flatEntry(entry, base, mediaBase));
-  const document = {
-    id: query,
-    title: query,
-    _type: 'playlist',
-    entries,
-    webpage_url: target,
-    original_url: target,
-    webpage_url_basename: query,
-    webpage_url_domain: null,
-    extractor: 'youtube:search',
-    extractor_key: 'YoutubeSearch',
-    playlist_count: entries.length,
-    epoch: Math.floor(Date.now() / 1000),
-  };
-  return { code: 0, stdout: `${JSON.stringify(document)}\n`, stderr: '' };
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
@@ -433,7 +422,8 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
     } else if (path === '/ytsearch') {
       const target = url.searchParams.get('target') ?? '';
       videoSearches.push(target);
-      sendJson(response, 200, videoSearchAnswer(target, base, options.mediaBaseUrl));
+      const answer = videoSearchAnswer(target, base, options.mediaBaseUrl);
+      sendJson(response, answer.status, answer.body);
     } else if (path.startsWith('/fail/500/')) {
       sendJson(response, 500, { error: 'internal' });
     } else if (path.startsWith('/fail/not-json/')) {

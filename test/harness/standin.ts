@@ -1,15 +1,20 @@
-// Where the yt-dlp stand-in lives and the environment it needs.
-import { dirname, join } from 'node:path';
+// Where the yt-dlp stand-in lives and the environment it needs: the catalogue
+// server, and PYTHONPATH with the search plugin, so every yt-dlp the
+// application starts or imports under it, command or warm worker, loads it.
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CatalogueServer } from './catalogue.js';
 
-export const YTDLP_STANDIN = join(dirname(fileURLToPath(import.meta.url)), 'ytdlp-standin', 'yt-dlp');
+const here = dirname(fileURLToPath(import.meta.url));
+export const YTDLP_STANDIN = join(here, 'ytdlp-standin', 'yt-dlp');
+const YTDLP_SEARCH_PLUGINS = join(here, 'ytdlp-plugins');
 
-/** Variables for the stand-in: its catalogue server, and optionally a file that logs each call's arguments. */
+/** Variables for the stand-in: its catalogue server, the plugin folder, and optionally a file that logs each command's arguments. */
 export function standinEnvironment(server: CatalogueServer, logFile?: string): Record<string, string> {
+  const inherited = (process.env.PYTHONPATH ?? '').split(delimiter).filter((entry) => entry !== '' && entry !== YTDLP_SEARCH_PLUGINS);
   return {
     KELVO_STANDIN_CATALOGUE: server.baseUrl,
-    KELVO_STANDIN_NODE: process.execPath,
+    PYTHONPATH: [YTDLP_SEARCH_PLUGINS, ...inherited].join(delimiter),
     ...(logFile ? { KELVO_STANDIN_LOG: logFile } : {}),
   };
 }

@@ -92,7 +92,7 @@ describe('the interpreter the yt-dlp command runs with', () => {
     expect(workerCandidate({ command: 'python3', baseArgs: ['-m', 'yt_dlp'] })).toEqual({ interpreter: 'python3', ytdlpCopy: '' });
   });
 
-  it('is none for a copy that is a shell script (a stand-in keeps every run on the command)', () => {
+  it('is none for a copy that is a shell script, which could run any yt-dlp', () => {
     const script = join(scratch, 'yt-dlp-wrapper');
     writeFileSync(script, '#!/bin/sh\nexec /usr/bin/yt-dlp "$@"\n');
     expect(workerCandidate({ command: script, baseArgs: [] })).toBeNull();

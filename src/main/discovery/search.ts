@@ -1,11 +1,10 @@
 // Song search: one flat site search through yt-dlp, long mixes dropped, each
 // hit cleaned and enriched with official metadata.
-import { spawn } from 'node:child_process';
 import type { MusicSearchResult, SearchMusicResult } from '../../shared/discovery.js';
 import { MUSIC_SEARCH_PROCESS_TIMEOUT_MS } from '../../shared/settings.js';
 import { getFriendlyErrorMessage } from '../media/errors.js';
 import { networkArguments } from '../media/network-options.js';
-import { getYtdlpRunner } from '../media/tools.js';
+import { runYtdlpCommand, type YtdlpJsonRunner } from '../media/ytdlp-run.js';
 import { USER_AGENT } from '../media/ytdlp.js';
 import { discoveryHosts } from './hosts.js';
 import { field, nonEmptyList, numberOrNull, text } from './json-values.js';
@@ -125,74 +124,34 @@ export async function buildSearchResults(stdout: string, lookup: MetadataLookup 
   return Promise.all(kept.map((entry, index) => buildRecord(entry, index + 1, lookup)));
 }
 
-type RunOutcome =
-  | { kind: 'ended'; code: number | null; stdout: string; stderr: string }
-  | { kind: 'not-started'; message: string }
-  | { kind: 'timed-out' };
-
-function runSearch(args: string[], timeoutMs: number): Promise<RunOutcome> {
-  const runner = getYtdlpRunner();
-  return new Promise((resolve) => {
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (outcome: RunOutcome): void => {
-      if (!settled) {
-        settled = true;
-        clearTimeout(timer);
-        resolve(outcome);
-      }
-    };
-    try {
-      const child = spawn(runner.command, [...runner.baseArgs, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-      const stdout: Buffer[] = [];
-      const stderr: Buffer[] = [];
-      child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-      child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-      child.on('error', (error) => finish({ kind: 'not-started', message: error.message }));
-      child.on('close', (code) =>
-        finish({
-          kind: 'ended',
-          code,
-          // Decoded whole, so a character split across two chunks stays intact.
-          stdout: Buffer.concat(stdout).toString('utf8'),
-          stderr: Buffer.concat(stderr).toString('utf8'),
-        }),
-      );
-      timer = setTimeout(() => {
-        finish({ kind: 'timed-out' });
-        child.kill('SIGTERM');
-      }, timeoutMs);
-    } catch (error) {
-      finish({ kind: 'not-started', message: error instanceof Error ? error.message : String(error) });
-    }
-  });
-}
-
 export interface SearchOptions {
-  /** How long the yt-dlp process may run (tests shorten it). */
+  /** How long the yt-dlp run may take (tests shorten it). */
   processTimeoutMs?: number;
   lookup?: MetadataLookup;
 }
 
-/** Answers once, never by exception; a blank query starts no process. */
-export async function searchMusic(request: unknown, options: SearchOptions = {}): Promise<SearchMusicResult> {
+/**
+ * Answers once, never by exception; a blank query starts no run. `run` is the
+ * plain command unless the caller hands in the warm worker's runner.
+ */
+export async function searchMusic(request: unknown, run: YtdlpJsonRunner = runYtdlpCommand, options: SearchOptions = {}): Promise<SearchMusicResult> {
   const query = field(request, 'query');
   if (typeof query !== 'string' || query.trim() === '') {
     return { success: false, error: EMPTY_QUERY_MESSAGE };
   }
   const target = searchTarget(query.trim(), searchItemCount(field(request, 'limit')));
-  const outcome = await runSearch(searchArguments(target), options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS);
-  if (outcome.kind === 'not-started') {
-    return { success: false, error: outcome.message };
+  const output = await run(searchArguments(target), { timeoutMs: options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS });
+  if (!output.started) {
+    return { success: false, error: output.startError };
   }
-  if (outcome.kind === 'timed-out') {
+  if (output.timedOut) {
     return { success: false, error: SEARCH_TIMEOUT_MESSAGE };
   }
-  if (outcome.code !== 0 || outcome.stdout === '') {
-    return { success: false, error: getFriendlyErrorMessage(outcome.stderr) || NO_RESULTS_MESSAGE };
+  if (output.code !== 0 || output.stdout === '') {
+    return { success: false, error: getFriendlyErrorMessage(output.stderr) || NO_RESULTS_MESSAGE };
   }
   try {
-    return { success: true, results: await buildSearchResults(outcome.stdout, options.lookup) };
+    return { success: true, results: await buildSearchResults(output.stdout, options.lookup) };
   } catch (error) {
     return { success: false, error: `${PARSE_ERROR_PREFIX}${error instanceof Error ? error.message : String(error)}` };
   }

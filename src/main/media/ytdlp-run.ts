@@ -11,26 +11,35 @@ export interface YtdlpRunOutput {
   stderr: string;
   /** The start failure's message when `started` is false. */
   startError: string;
+  /** The caller's time limit was reached and the run was stopped. */
+  timedOut: boolean;
+}
+
+export interface YtdlpRunLimits {
+  /** Stops the run after this long; without it a command runs as long as it takes. */
+  timeoutMs?: number;
 }
 
 /** Runs a JSON-answering yt-dlp command (analysis, site search); the arguments follow the runner's own. */
-export type YtdlpJsonRunner = (args: string[]) => Promise<YtdlpRunOutput>;
+export type YtdlpJsonRunner = (args: string[], limits?: YtdlpRunLimits) => Promise<YtdlpRunOutput>;
 
 /** Starts the runner's command with these arguments and collects everything it prints; never rejects. */
-export function runYtdlpCommand(args: string[]): Promise<YtdlpRunOutput> {
+export function runYtdlpCommand(args: string[], limits: YtdlpRunLimits = {}): Promise<YtdlpRunOutput> {
   const runner = getYtdlpRunner();
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const finish = (output: YtdlpRunOutput): void => {
       if (!settled) {
         settled = true;
+        clearTimeout(timer);
         resolve(output);
       }
     };
     const failToStart = (error: unknown): void => {
-      finish({ started: false, code: null, stdout: '', stderr: '', startError: error instanceof Error ? error.message : String(error) });
+      finish({ started: false, code: null, stdout: '', stderr: '', startError: error instanceof Error ? error.message : String(error), timedOut: false });
     };
     try {
       const child = spawn(runner.command, [...runner.baseArgs, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -43,7 +52,14 @@ export function runYtdlpCommand(args: string[]): Promise<YtdlpRunOutput> {
         stderr += chunk;
       });
       child.on('error', failToStart);
-      child.on('close', (code) => finish({ started: true, code, stdout, stderr, startError: '' }));
+      child.on('close', (code) => finish({ started: true, code, stdout, stderr, startError: '', timedOut: false }));
+      if (limits.timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          // Answered at once: a process slow to die does not hold the caller.
+          finish({ started: true, code: null, stdout, stderr, startError: '', timedOut: true });
+          child.kill('SIGTERM');
+        }, limits.timeoutMs);
+      }
     } catch (error) {
       failToStart(error);
     }

@@ -7,7 +7,7 @@
 // standard output is pointed at standard error so that nothing stray can mix
 // into the answers.
 export const WORKER_SOURCE = String.raw`
-import io, json, os, sys, traceback, zipfile
+import io, json, os, ssl, sys, traceback, zipfile
 
 answers = os.fdopen(os.dup(1), 'w', encoding='utf-8', newline='\n')
 os.dup2(2, 1)
@@ -53,6 +53,60 @@ def run(argv):
         sys.stdout, sys.stderr = saved
     return status, out.getvalue(), err.getvalue()
 
+# Every run makes a TLS context, and loading the certificate store into it is
+# about a third of a warm run. So while idle the worker makes, with yt-dlp's own
+# function, the context the last run asked for; the next run with the same
+# arguments takes it, fresh and unused, unless the store file changed meanwhile.
+class ContextAhead:
+    def __init__(self, module):
+        self.make = module.make_ssl_context
+        self.asked, self.ready, self.store = None, None, None
+        module.make_ssl_context = self.take
+
+    def store_stamp(self):
+        stamp = []
+        for path in (certifi_store(), ssl.get_default_verify_paths().openssl_cafile):
+            try:
+                info = os.stat(path)
+                stamp.append((path, info.st_mtime_ns, info.st_size))
+            except BaseException:
+                stamp.append((path, None))
+        return stamp
+
+    def take(self, *args, **kwargs):
+        ready, self.ready = self.ready, None
+        asked = (args, sorted(kwargs.items()))
+        if ready is not None and asked == self.asked and self.store_stamp() == self.store:
+            return ready
+        self.asked = asked
+        return self.make(*args, **kwargs)
+
+    def prepare(self):
+        if self.asked is None or self.ready is not None:
+            return
+        args, kwargs = self.asked
+        # A client certificate is a file of its own that could change meanwhile.
+        if args or dict(kwargs).get('client_certificate'):
+            return
+        try:
+            self.store = self.store_stamp()
+            self.ready = self.make(*args, **dict(kwargs))
+        except BaseException:
+            self.ready = None
+
+def certifi_store():
+    try:
+        import certifi
+        return certifi.where()
+    except BaseException:
+        return ''
+
+try:
+    import yt_dlp.networking.common as networking
+    ahead = ContextAhead(networking) if callable(getattr(networking, 'make_ssl_context', None)) else None
+except BaseException:
+    ahead = None
+
 # yt-dlp loads most of its machinery on its first run: a link that is no link
 # fails at once, offline, and the first real request no longer pays for it.
 run(['--dump-single-json', '--skip-download', '--no-warnings', '--', 'kelvo-warm-up'])
@@ -66,4 +120,6 @@ for line in sys.stdin:
         continue
     status, printed, errors = run(argv)
     answer({'id': request_id, 'status': status, 'stdout': printed, 'stderr': errors})
+    if ahead is not None:
+        ahead.prepare()
 `;

@@ -5,12 +5,12 @@
 import type { YtdlpRunnerStatus } from '../../../shared/media.js';
 import { logInfo, logUnexpected } from '../../log.js';
 import { getYtdlpRunner } from '../tools.js';
-import { runYtdlpCommand, type YtdlpRunOutput } from '../ytdlp-run.js';
+import { runYtdlpCommand, type YtdlpRunLimits, type YtdlpRunOutput } from '../ytdlp-run.js';
 import { workerCandidate, type WorkerCandidate } from './interpreter.js';
 import { startWorkerProcess, type WorkerProcess } from './process.js';
 
 export interface WorkerServiceOptions {
-  /** Time limit of one request; a request past it is lost and the worker restarted. */
+  /** Time limit of a request whose caller sets none; a request past its limit is lost and the worker restarted. */
   requestTimeoutMs?: number;
   /** Time an interpreter may take to import yt-dlp. */
   startTimeoutMs?: number;
@@ -26,8 +26,11 @@ export interface YtdlpWorkerService {
    * Resolves once it is known which is in use.
    */
   discover(expectedVersion: string | null): Promise<YtdlpRunnerStatus>;
-  /** Runs a JSON-answering command line: on the idle worker, else as the plain command. Never rejects. */
-  run(args: string[]): Promise<YtdlpRunOutput>;
+  /**
+   * Runs a JSON-answering command line: on the idle worker, else as the plain command. Never rejects.
+   * A caller's time limit replaces the worker's own and, when reached, is reported as the command's.
+   */
+  run(args: string[], limits?: YtdlpRunLimits): Promise<YtdlpRunOutput>;
   status(): YtdlpRunnerStatus;
   /** Process id of the live worker (for tests and diagnostics). */
   workerPid(): number | undefined;
@@ -121,19 +124,23 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
       await startWorker(forGeneration);
       return status();
     },
-    async run(args) {
+    async run(args, limits = {}) {
       const current = worker;
       // A busy worker is not waited for: the command starts at once, as many as are asked.
       if (!current || !current.alive || current.busy) {
-        return runYtdlpCommand(args);
+        return runYtdlpCommand(args, limits);
       }
-      const outcome = await current.run(args, requestTimeoutMs);
+      const limit = limits.timeoutMs ?? requestTimeoutMs;
+      const outcome = await current.run(args, limit);
       if (outcome.kind === 'answer') {
-        return { started: true, code: outcome.answer.status, stdout: outcome.answer.stdout, stderr: outcome.answer.stderr, startError: '' };
+        return { started: true, code: outcome.answer.status, stdout: outcome.answer.stdout, stderr: outcome.answer.stderr, startError: '', timedOut: false };
       }
-      logUnexpected('El proceso de yt-dlp se perdió durante una petición:', outcome.reason === 'timed-out' ? `sin respuesta en ${requestTimeoutMs} ms` : outcome.reason);
+      const timedOut = outcome.reason === 'timed-out';
+      if (!timedOut || limits.timeoutMs === undefined) {
+        logUnexpected('El proceso de yt-dlp se perdió durante una petición:', timedOut ? `sin respuesta en ${limit} ms` : outcome.reason);
+      }
       // As a command ended by a signal: no status and nothing printed.
-      return { started: true, code: null, stdout: '', stderr: '', startError: '' };
+      return { started: true, code: null, stdout: '', stderr: '', startError: '', timedOut: timedOut && limits.timeoutMs !== undefined };
     },
     status,
     workerPid: () => (worker?.alive ? worker.pid : undefined),
