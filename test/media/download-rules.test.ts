@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { isUnfinished, jobsToStart, nextJobState, type JobAction, type JobState } from '../../src/main/media/job-states.js';
-import { checkProxyAddress, networkArguments, PROXY_ERROR } from '../../src/main/media/network-options.js';
+import { checkProxyAddress, networkArguments, PROXY_CREDENTIALS_ERROR, PROXY_ERROR } from '../../src/main/media/network-options.js';
 import { readPostStage } from '../../src/main/media/post-processing.js';
 import { createProgressThrottle } from '../../src/main/media/progress-throttle.js';
 
@@ -70,7 +70,6 @@ describe('proxy address', () => {
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
     [' https://proxy.example.org ', 'https://proxy.example.org'],
     ['socks5://[::1]:1080/', 'socks5://[::1]:1080/'],
-    ['http://user:secret@proxy.example.org:3128', 'http://user:secret@proxy.example.org:3128'],
   ])('accepts %j as %j', (text, value) => {
     expect(checkProxyAddress(text)).toEqual({ ok: true, value });
   });
@@ -81,6 +80,10 @@ describe('proxy address', () => {
       expect(checkProxyAddress(text)).toEqual({ ok: false, error: PROXY_ERROR });
     },
   );
+
+  it.each(['http://user:secret@proxy.example.org:3128', 'socks5://user@h:1080', 'https://:secret@h'])('refuses the credentials in %j', (text) => {
+    expect(checkProxyAddress(text)).toEqual({ ok: false, error: PROXY_CREDENTIALS_ERROR });
+  });
 });
 
 describe('network arguments', () => {

@@ -8,9 +8,14 @@ const PROXY_PROTOCOLS = new Set(['http:', 'https:', 'socks5:']);
 
 export const PROXY_ERROR = 'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.';
 
+export const PROXY_CREDENTIALS_ERROR =
+  'La dirección del proxy no puede llevar usuario ni contraseña: se guardarían sin cifrar y otros usuarios del equipo los verían en la lista de procesos.';
+
 /**
- * An http, https or socks5 address of a server (optionally with a port and a
- * user): nothing after the host but a lone "/". Empty means no proxy.
+ * An http, https or socks5 address of a server (optionally with a port):
+ * nothing after the host but a lone "/". Empty means no proxy. A user or
+ * password is refused: yt-dlp takes them only inside the address, which would
+ * sit in clear in the settings file and on every run's command line.
  */
 export function checkProxyAddress(text: unknown): { ok: true; value: string } | { ok: false; error: string } {
   if (text !== undefined && text !== null && typeof text !== 'string') {
@@ -29,6 +34,9 @@ export function checkProxyAddress(text: unknown): { ok: true; value: string } | 
   const hostOnly = (url.pathname === '' || url.pathname === '/') && url.search === '' && url.hash === '';
   if (!PROXY_PROTOCOLS.has(url.protocol) || url.hostname === '' || !hostOnly || /\s/.test(value)) {
     return { ok: false, error: PROXY_ERROR };
+  }
+  if (url.username !== '' || url.password !== '') {
+    return { ok: false, error: PROXY_CREDENTIALS_ERROR };
   }
   return { ok: true, value };
 }

@@ -213,7 +213,7 @@ export const en: Record<TranslationKey, string> = {
   'settings.cookies_file': 'cookies.txt file',
   'settings.cookies_file_ph': 'Full path of the cookies.txt file',
   'settings.proxy_title': 'Proxy',
-  'settings.proxy_desc': 'An http://, https:// or socks5:// address. Empty: no proxy.',
+  'settings.proxy_desc': 'An http://, https:// or socks5:// address, without a user or password. Empty: no proxy.',
   'settings.btn_save': 'Save',
   'settings.btn_choose_file': 'Choose file',
 

@@ -215,7 +215,7 @@ export const es = {
   'settings.cookies_file': 'Archivo cookies.txt',
   'settings.cookies_file_ph': 'Ruta completa del archivo cookies.txt',
   'settings.proxy_title': 'Proxy',
-  'settings.proxy_desc': 'Una dirección http://, https:// o socks5://. Vacío: sin proxy.',
+  'settings.proxy_desc': 'Una dirección http://, https:// o socks5://, sin usuario ni contraseña. Vacío: sin proxy.',
   'settings.btn_save': 'Guardar',
   'settings.btn_choose_file': 'Elegir archivo',
 
