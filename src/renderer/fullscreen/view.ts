@@ -12,6 +12,7 @@ import { musicState } from '../music/state.js';
 import { playerAudio } from '../player/audio.js';
 import { setOverlayOpen } from '../player/background.js';
 import { barShare, hasKnownDuration } from '../player/rules.js';
+import { showTrackLines } from '../player/track-lines.js';
 import { registerScreen } from '../screens.js';
 import { showToast } from '../toast.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
@@ -163,22 +164,7 @@ export function updateFullscreenPlayerUI(direction?: 'next' | 'prev'): void {
     triggerCarouselAnimation(direction);
   }
   const track = musicState.currentTrack;
-  const title = byId('fs-track-title');
-  const artist = byId('fs-track-artist');
-  for (const [node, text, key] of [
-    [title, track ? String(track.title ?? '') : t('player.no_active'), 'player.no_active'],
-    [artist, track ? String(track.artist ?? '') : t('player.artist_default'), 'player.artist_default'],
-  ] as const) {
-    if (node) {
-      node.textContent = text;
-      node.setAttribute('title', text);
-      if (track) {
-        node.removeAttribute('data-i18n');
-      } else {
-        node.setAttribute('data-i18n', key);
-      }
-    }
-  }
+  showTrackLines(byId('fs-track-title'), byId('fs-track-artist'), track);
   const main = byId('fs-main-card');
   if (main) {
     fillCard(main, track);

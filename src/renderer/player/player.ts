@@ -11,6 +11,7 @@ import { getCurrentViewTracks, highlightActiveRow, updateCollectionPlayButton } 
 import { screenOperation } from '../screens.js';
 import { showToast } from '../toast.js';
 import { playerAudio, startPlayback } from './audio.js';
+import { showTrackLines } from './track-lines.js';
 import { mediaSession } from './media-session.js';
 import { barShare, endStep, hasKnownDuration, nextIndex, nextRepeatMode, previousStep, queueForPlay } from './rules.js';
 
@@ -65,25 +66,7 @@ export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[
 
 /** The bar's title, artist, cover and favourite button for `track`, or the empty bar without one. */
 export function updatePlayerBarUI(track: TrackRecord | null): void {
-  const title = track ? String(track.title ?? '') : t('player.no_active');
-  const artist = track ? String(track.artist ?? '') : t('player.artist_default');
-  const titleNode = byId('player-track-title');
-  const artistNode = byId('player-track-artist');
-  for (const [node, text, key] of [
-    [titleNode, title, 'player.no_active'],
-    [artistNode, artist, 'player.artist_default'],
-  ] as const) {
-    if (node) {
-      node.textContent = text;
-      node.setAttribute('title', text);
-      // The page's translation must not write its default text over a track's.
-      if (track) {
-        node.removeAttribute('data-i18n');
-      } else {
-        node.setAttribute('data-i18n', key);
-      }
-    }
-  }
+  showTrackLines(byId('player-track-title'), byId('player-track-artist'), track);
   const thumb = byId<HTMLImageElement>('player-track-thumb');
   const placeholder = byId('player-cover-placeholder');
   const hasCover = Boolean(track?.coverFileName);
