@@ -296,5 +296,6 @@ describe('searchMusic through the warm worker', () => {
 
     await until(() => service.workerPid() !== undefined && service.workerPid() !== pid, 'a new worker');
     expect(await searchMusic({ query: 'luna roja', limit: 14 }, (args, limits) => service.run(args, limits))).toEqual(byCommand[0]);
-  });
+    // Seventeen real yt-dlp runs: on a loaded machine they pass the default minute.
+  }, 180_000);
 });

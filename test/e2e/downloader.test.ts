@@ -187,7 +187,8 @@ describe('the queue and the history', () => {
     await analyse(server.routes.audio);
     await setAudioMode(false);
     const id = await startDownload();
-    expect(await page.isVisible('#tab-queue')).toBe(true);
+    // The page turns to the queue once the main process has answered the start, not with the card.
+    await page.waitForSelector('#tab-queue', { state: 'visible' });
     await waitForPercentText(id, '100% Completado');
     expect(await page.locator(`#card_${id} button`).allTextContents()).toEqual(['Abrir carpeta']);
     expect(readdirSync(downloads).filter((name) => name.endsWith('.mp3'))).toHaveLength(1);

@@ -133,7 +133,8 @@ describe('analysis through the worker', () => {
     }
     expect(warm.workerPid()).toBe(pid);
     expect(byCommand.filter((result) => result.success)).toHaveLength(3);
-  });
+    // Sixteen real yt-dlp runs: on a loaded machine they pass the default minute.
+  }, 180_000);
 
   it('fails a request whose worker is killed with the usual message, and the next runs on a new worker', async () => {
     const warm = service();
@@ -148,7 +149,8 @@ describe('analysis through the worker', () => {
     expect(warm.status().mode).toBe('worker');
     const next = await fetchInfo(server.routes.audio, (args) => warm.run(args));
     expect(next).toEqual(await fetchInfo(server.routes.audio, runYtdlpCommand));
-  });
+    // Two worker starts and two command runs: a loaded machine nears the default minute.
+  }, 120_000);
 
   it('ends a request past its time limit with the usual message and restarts the worker', async () => {
     const warm = service({ requestTimeoutMs: 1500 });

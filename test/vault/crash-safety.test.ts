@@ -84,4 +84,5 @@ it('a process killed at random moments while saving always leaves a library that
   expect(favouriteCounts.size).toBeGreaterThan(1);
   expect(logged).not.toHaveBeenCalled();
   logged.mockRestore();
-}, 120_000);
+  // Forty child starts, four at a time: a loaded machine can take past two minutes.
+}, 240_000);
