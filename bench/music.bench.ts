@@ -1,6 +1,7 @@
 // The music tab in headless Chromium against the real main process, a library
 // of 10,000 tracks side by side with one of 100, in one run:
-// - opening the tab to the drawn table, split into fetching the library and drawing it;
+// - opening the tab after a library change to the drawn table, split into fetching the library and drawing it;
+// - opening it with nothing changed since the last opening (the copy is kept, only the revision is asked);
 // - one search keystroke to the redrawn table;
 // - scrolling the table from top to bottom (frames longer than 50 ms);
 // - a favourite toggle from the click to the redrawn row (its cost is the library save).
@@ -147,9 +148,9 @@ export default async function run(): Promise<void> {
     for (const size of SIZES) {
       sides.push(await openSide(browser, size));
     }
-    const results = new Map<number, { open: number[]; fetch: number[]; draw: number[]; key: number[]; fav: number[] }>();
+    const results = new Map<number, { open: number[]; reopen: number[]; fetch: number[]; draw: number[]; key: number[]; fav: number[] }>();
     for (const side of sides) {
-      results.set(side.size, { open: [], fetch: [], draw: [], key: [], fav: [] });
+      results.set(side.size, { open: [], reopen: [], fetch: [], draw: [], key: [], fav: [] });
     }
     // Rounds alternate between the two libraries so that both see the same machine load.
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -158,23 +159,24 @@ export default async function run(): Promise<void> {
         if (!bucket) {
           continue;
         }
-        bucket.open.push(await openTab(side.page, side.size));
+        // The previous round's favourite toggle changed the library; the start-up's copy is still current.
+        (round > 0 ? bucket.open : bucket.reopen).push(await openTab(side.page, side.size));
+        bucket.reopen.push(await openTab(side.page, side.size));
         bucket.fetch.push(await fetchLibrary(side.page));
         // An empty search text redraws the whole view: the drawing alone.
         bucket.draw.push(await keystroke(side.page, ''));
         // Texts every title holds, so both libraries redraw a full view of rows.
         bucket.key.push(await keystroke(side.page, round % 2 === 0 ? 'con un' : 'longitud'));
         await keystroke(side.page, '');
-        if (round < 8) {
-          bucket.fav.push(await toggleFavorite(side.page));
-        }
+        bucket.fav.push(await toggleFavorite(side.page));
       }
     }
     const [small, large] = SIZES.map((size) => results.get(size));
     if (!small || !large) {
       return;
     }
-    line('open tab (fetch + draw)', summary(small.open), summary(large.open));
+    line('open tab after a change', summary(small.open), summary(large.open));
+    line('open tab again, unchanged', summary(small.reopen), summary(large.reopen));
     line('  fetching the library', summary(small.fetch), summary(large.fetch));
     line('  drawing the view', summary(small.draw), summary(large.draw), 1.5);
     line('search keystroke', summary(small.key), summary(large.key), 1.5);

@@ -85,6 +85,47 @@ describe('start-up with an empty library and with 10,000 tracks', () => {
   });
 });
 
+describe('entering the tab again', () => {
+  it('fetches the library only after a change, and shows a change made through the bridge', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'kelvo-music-reload-'));
+    const tracks = Array.from({ length: 3 }, (_, index) => trackRecord(index, { title: `Pista ${index + 1}`, artist: 'Artista', seconds: 120 }));
+    writeLibrary(userData, { version: '1.0', tracks, playlists: [favoritesPlaylist(tracks)] });
+    const app = await startApp({ userData });
+    const opened = await openApp(app);
+    const sent: string[] = [];
+    opened.page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const op = (JSON.parse(String(payload)) as { op?: unknown }).op;
+        if (op === 'vault.getLibrary' || op === 'vault.getLibraryRevision') {
+          sent.push(String(op).slice('vault.'.length));
+        }
+      });
+    });
+    const enterMusic = async (): Promise<void> => {
+      await opened.page.click('#nav-download');
+      await opened.page.click('#nav-music');
+    };
+    try {
+      await opened.page.reload();
+      await waitForStartUp(opened.page);
+      await enterMusic();
+      await enterMusic();
+      await expect.poll(() => sent.length).toBe(4);
+      // Made outside the music view's code: only the vault knows of it.
+      await opened.page.evaluate(() =>
+        (window as unknown as { brevano: { vault: { createPlaylist(request: { name: string }): Promise<unknown> } } }).brevano.vault.createPlaylist({ name: 'Nueva lista' }),
+      );
+      await enterMusic();
+      await opened.page.waitForFunction(() => document.getElementById('music-playlists-nav')?.textContent?.includes('Nueva lista') === true);
+      expect(sent).toEqual(['getLibraryRevision', 'getLibrary', 'getLibraryRevision', 'getLibraryRevision', 'getLibraryRevision', 'getLibrary']);
+    } finally {
+      await opened.close();
+      await app.stop();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the player', () => {
   let userData: string;
   let downloads: string;

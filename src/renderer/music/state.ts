@@ -10,6 +10,8 @@ export type MusicViewId = string;
 
 export interface MusicState {
   library: Library;
+  /** The vault revision `library` was fetched at; null when unknown. */
+  libraryRevision: number | null;
   currentTrack: TrackRecord | null;
   queue: TrackRecord[];
   currentIndex: number;
@@ -31,6 +33,7 @@ export function emptyLibrary(): Library {
 export function createMusicState(): MusicState {
   return {
     library: emptyLibrary(),
+    libraryRevision: null,
     currentTrack: null,
     queue: [],
     currentIndex: -1,

@@ -53,16 +53,36 @@ function asLibrary(answer: unknown): Library {
   };
 }
 
-/** Fetches the library, keeps it as the copy and redraws counts, playlists and view. A failure keeps the previous copy. */
-export async function loadMusicLibrary(): Promise<void> {
-  let answer: unknown;
+/** The vault's library revision, or null when it cannot be had (then the whole library is fetched). */
+async function currentRevision(): Promise<number | null> {
   try {
-    answer = await bridge().vault.getLibrary();
-  } catch (error) {
-    console.error('Error al cargar biblioteca musical:', error);
-    return;
+    const revision: unknown = await bridge().vault.getLibraryRevision();
+    return typeof revision === 'number' ? revision : null;
+  } catch {
+    return null;
   }
-  musicState.library = asLibrary(answer);
+}
+
+/**
+ * Fetches the library, keeps it as the copy and redraws counts, playlists and
+ * view. When the vault's revision equals the copy's, the copy is redrawn
+ * without fetching. A failure keeps the previous copy.
+ */
+export async function loadMusicLibrary(): Promise<void> {
+  // Asked before the library: a change landing between the two calls leaves
+  // the copy newer than its revision, so the next load fetches again.
+  const revision = await currentRevision();
+  if (revision === null || revision !== musicState.libraryRevision) {
+    let answer: unknown;
+    try {
+      answer = await bridge().vault.getLibrary();
+    } catch (error) {
+      console.error('Error al cargar biblioteca musical:', error);
+      return;
+    }
+    musicState.library = asLibrary(answer);
+    musicState.libraryRevision = revision;
+  }
   updateMusicSidebarCounts();
   renderSidebarPlaylists();
   renderMusicView();

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+// Reloading the library copy: fetched again only when the vault's revision
+// moved, and every change made elsewhere still shows.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeApi } from '../../../src/shared/bridge.js';
+import type { Library, TrackRecord } from '../../../src/shared/vault.js';
+import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
+import { applyLanguage } from '../../../src/renderer/i18n.js';
+import { resetMusicStateForTests } from '../../../src/renderer/music/state.js';
+import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
+import { resetPlayerSetupForTests, setupMusicPlayer } from '../../../src/renderer/player/setup.js';
+import { loadPage } from '../../support/page.js';
+
+function track(id: string): TrackRecord {
+  return { id, title: id, artist: 'Artista', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '' };
+}
+
+/** A vault in memory: every change bumps the revision, as the main process does. */
+function fakeVault() {
+  const library: Library = { tracks: [track('trk_a')], playlists: [] };
+  let revision = 1;
+  let added: ((track: TrackRecord) => void) | null = null;
+  let afterSnapshot: (() => void) | null = null;
+  const vault = {
+    getLibraryRevision: vi.fn(async () => revision),
+    getLibrary: vi.fn(async () => {
+      const snapshot = structuredClone(library);
+      afterSnapshot?.();
+      afterSnapshot = null;
+      return snapshot;
+    }),
+    onTrackAdded: (callback: (track: TrackRecord) => void) => {
+      added = callback;
+      return () => undefined;
+    },
+  };
+  setBridgeForTests({ vault } as unknown as BridgeApi);
+  function addTrack(id: string): TrackRecord {
+    const record = track(id);
+    library.tracks.unshift(record);
+    revision += 1;
+    return record;
+  }
+  return {
+    vault,
+    addTrack,
+    /** The import finished and its event reaches the page. */
+    download(id: string): void {
+      added?.(addTrack(id));
+    },
+    /** The next change lands just after `getLibrary` took its snapshot. */
+    changeAfterSnapshot(id: string): void {
+      afterSnapshot = () => addTrack(id);
+    },
+  };
+}
+
+function shownCount(): string {
+  return document.getElementById('badge-all-tracks-count')?.textContent ?? '';
+}
+
+beforeEach(() => {
+  loadPage();
+  applyLanguage('es');
+  resetMusicStateForTests();
+  resetPlayerSetupForTests();
+});
+
+afterEach(() => {
+  setBridgeForTests(null);
+});
+
+describe('reloading the library copy', () => {
+  it('an unchanged vault is not fetched again, yet the view is drawn again', async () => {
+    const { vault } = fakeVault();
+    await loadMusicLibrary();
+    const badge = document.getElementById('badge-all-tracks-count');
+    if (badge) {
+      badge.textContent = '';
+    }
+    await loadMusicLibrary();
+    expect(vault.getLibrary).toHaveBeenCalledTimes(1);
+    expect(shownCount()).toBe('1');
+  });
+
+  type Vault = ReturnType<typeof fakeVault>;
+  it.each([
+    ['a change through the bridge', async (vault: Vault) => {
+      await loadMusicLibrary();
+      vault.addTrack('trk_b');
+      await loadMusicLibrary();
+    }],
+    ['a download arriving', async (vault: Vault) => {
+      await loadMusicLibrary();
+      setupMusicPlayer();
+      vault.download('trk_b');
+    }],
+    ['a change landing between the revision and the library', async (vault: Vault) => {
+      vault.changeAfterSnapshot('trk_b');
+      await loadMusicLibrary();
+      await loadMusicLibrary();
+    }],
+  ])('%s is shown', async (_name, change) => {
+    await change(fakeVault());
+    await vi.waitFor(() => expect(shownCount()).toBe('2'));
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['failing', vi.fn(async () => Promise.reject(new Error('sin respuesta')))],
+    ['not a number', vi.fn(async () => 'x')],
+  ])('a revision %s fetches the library every time', async (_name, answer) => {
+    const { vault } = fakeVault();
+    Object.assign(vault, { getLibraryRevision: answer });
+    await loadMusicLibrary();
+    await loadMusicLibrary();
+    expect(vault.getLibrary).toHaveBeenCalledTimes(2);
+  });
+});
