@@ -189,7 +189,8 @@ describe('the player', () => {
     const later = trackStatuses.slice(before);
     expect(later.length).toBeGreaterThan(0);
     expect(later.every((entry) => entry.status === 206)).toBe(true);
-    expect(await page.textContent('#player-time-current')).toMatch(/^3[4-9]:\d\d$/);
+    // The label follows the element's timeupdate, which is queued after the seek ends.
+    await expect.poll(() => page.textContent('#player-time-current'), { timeout: LONG, interval: 100 }).toMatch(/^3[4-9]:\d\d$/);
   });
 
   it('dragging the volume bar while muted unmutes', async () => {
