@@ -135,7 +135,8 @@ describe('link analysis', () => {
     await page.waitForSelector('#media-details:not([hidden])', { timeout: LONG });
     expect(requestsFor('one')).toBeGreaterThan(0);
     expect(requestsFor('enter')).toBe(requestsFor('one'));
-  });
+    // Two analyses, each waited on for up to LONG; the default minute cannot hold both on a loaded machine.
+  }, 2 * LONG);
 
   it('shows an HLS video: title, channel, duration, source and one chip per height', async () => {
     await analyse(server.routes.hlsMaster);

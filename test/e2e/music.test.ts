@@ -164,10 +164,11 @@ describe('the player', () => {
     await waitForStartUp(page);
     await page.evaluate(() => {
       const audio = document.getElementById('kelvo-native-audio') as HTMLAudioElement;
-      const counts = { loadstart: 0, play: 0 };
+      const counts = { loadstart: 0, play: 0, ended: 0 };
       (window as unknown as { __audioCounts: typeof counts }).__audioCounts = counts;
       audio.addEventListener('loadstart', () => { counts.loadstart += 1; });
       audio.addEventListener('play', () => { counts.play += 1; });
+      audio.addEventListener('ended', () => { counts.ended += 1; });
     });
     await page.click('#nav-music');
     await page.waitForSelector('#music-tracks-tbody tr.music-row');
@@ -227,10 +228,12 @@ describe('the player', () => {
     const before = trackStatuses.length;
     await pressOn(page, '#player-scrubber-container', [0.3, 0.6, 0.9]);
     await waitForAudio(page, (a) => a.currentTime > 2000 && !a.seeking);
+    // Playwright reports responses on its own schedule, not in step with the element.
+    await expect.poll(() => trackStatuses.length - before, { timeout: LONG }).toBeGreaterThan(0);
     const later = trackStatuses.slice(before);
-    expect(later.length).toBeGreaterThan(0);
     expect(later.every((entry) => entry.status === 206)).toBe(true);
-    expect(await page.textContent('#player-time-current')).toMatch(/^3[4-9]:\d\d$/);
+    // The label follows the element's timeupdate, which is queued after the seek ends.
+    await expect.poll(() => page.textContent('#player-time-current'), { timeout: LONG, interval: 100 }).toMatch(/^3[4-9]:\d\d$/);
   });
 
   it('dragging the volume bar while muted unmutes', async () => {
@@ -253,8 +256,11 @@ describe('the player', () => {
   });
 
   it('the end of the last track with repeat off stops and keeps the bar', async () => {
+    const endings = await page.evaluate(() => (window as unknown as { __audioCounts: { ended: number } }).__audioCounts.ended);
     await page.click(`${row(cielo().id)} .col-title`);
     await waitForAudio(page, (a) => a.ended && a.paused);
+    // The element is paused before its pause and ended events reach the page's handlers; this listener runs after theirs.
+    await page.waitForFunction((seen) => (window as unknown as { __audioCounts: { ended: number } }).__audioCounts.ended > seen, endings, { timeout: LONG });
     expect(await page.isVisible('#music-player-bar')).toBe(true);
     expect(await page.textContent('#player-track-title')).toBe('Cielo');
     expect(await page.isVisible('#btn-player-play-toggle .player-icon-play')).toBe(true);

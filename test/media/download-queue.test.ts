@@ -66,6 +66,24 @@ const isWaiting = (event: RecordedEvent): boolean => event.event === 'download-p
 const isRunning = (event: RecordedEvent): boolean => event.event === 'download-progress' && event.payload.status !== 'waiting';
 const running = (queue: DownloadQueue): string[] => [...queue.engine.activeProcesses.keys()].sort();
 
+async function storedProgressOf(data: string, id: string): Promise<void> {
+  const percent = (): number => {
+    try {
+      const jobs = JSON.parse(readFileSync(join(data, QUEUE_FILE_NAME), 'utf8')) as { options: { id: string }; progress: { percent: number } | null }[];
+      return jobs.find((job) => job.options.id === id)?.progress?.percent ?? 0;
+    } catch {
+      return 0;
+    }
+  };
+  const deadline = Date.now() + 30_000;
+  while (percent() <= 0) {
+    if (Date.now() > deadline) {
+      throw new Error(`no progress of ${id} in the store`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 describe('download queue', () => {
   it('runs two of three at a time; the third waits and starts once the first completes', async () => {
     const { host, queue, options } = setUp({ value: 2 });
@@ -132,7 +150,8 @@ describe('download queue', () => {
     await first.host.waitFor('dl_b', (events) => events.filter(isRunning).length > 2, LONG);
     await first.host.waitFor('dl_a', (events) => events.filter(isRunning).length > 2, LONG);
     // What a killed process leaves: the store as last written, and part files.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // Progress reaches the store on a timer and an async write, so wait for it there.
+    await storedProgressOf(first.data, 'dl_a');
     const snapshot = join(scratch, `snapshot-${counter}.json`);
     copyFileSync(join(first.data, QUEUE_FILE_NAME), snapshot);
     // The dead process starts nothing more: its queue must not hand the freed slots to the waiting job.
