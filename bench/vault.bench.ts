@@ -151,6 +151,18 @@ async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
   }
 }
 
+/** The application's server in this process, answering the vault from `files`, so its memory can be measured. */
+function startVaultServer(files: KelvoFiles): ReturnType<typeof startInterfaceServer> {
+  return startInterfaceServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticRoot: join(REPO_ROOT, 'dist', 'renderer'),
+    pagePolicy: contentSecurityPolicy(),
+    onRequest: () => Promise.resolve(null),
+    onKelvo: (url, headers) => handleKelvoRequest(files, url, headers),
+  });
+}
+
 /** The application's server in this process, so that its memory can be measured after a forced collection. */
 async function benchStreamingMemory(folder: string, pool: ClientPool): Promise<void> {
   const collect = (globalThis as { gc?: () => void }).gc;
@@ -164,14 +176,7 @@ async function benchStreamingMemory(folder: string, pool: ClientPool): Promise<v
   const container = join(folder, 'long.kelvo');
   await writeContainer(source, container);
   const files: KelvoFiles = { getTrackFilePath: () => container, getCoverFilePath: () => null };
-  const server = await startInterfaceServer({
-    host: '127.0.0.1',
-    port: 0,
-    staticRoot: join(REPO_ROOT, 'dist', 'renderer'),
-    pagePolicy: contentSecurityPolicy(),
-    onRequest: () => Promise.resolve(null),
-    onKelvo: (url, headers) => handleKelvoRequest(files, url, headers),
-  });
+  const server = await startVaultServer(files);
   try {
     const session = await redeemLaunchUrl(server.issueLaunchUrl());
     const job: StreamJob = { host: session.host, port: session.port, path: `/kelvo/track/${TRACK_ID}`, cookie: session.cookie, size, rangeSize: size, count: 1 };
@@ -324,14 +329,7 @@ async function benchConcurrentReaderMemory(folder: string): Promise<void> {
   const cover = join(folder, 'readers.jpg');
   await makeFile(cover, 30 * MiB);
   const files: KelvoFiles = { getTrackFilePath: () => container, getCoverFilePath: () => cover };
-  const server = await startInterfaceServer({
-    host: '127.0.0.1',
-    port: 0,
-    staticRoot: join(REPO_ROOT, 'dist', 'renderer'),
-    pagePolicy: contentSecurityPolicy(),
-    onRequest: () => Promise.resolve(null),
-    onKelvo: (url, headers) => handleKelvoRequest(files, url, headers),
-  });
+  const server = await startVaultServer(files);
   try {
     const session = await redeemLaunchUrl(server.issueLaunchUrl());
     for (const [label, path] of [
