@@ -3,7 +3,7 @@
 // started through its launcher) and as 1.2.0, signed with a throwaway key.
 import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -154,10 +154,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await opened?.close();
   await installed?.stop();
-  // The version started by the update runs detached; end it by its own process id.
+  // The version started by the update runs detached under the application's own process
+  // title; end it by its process id, found by the install root it runs in.
   for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(root, 'versions'))) {
+      const inRoot = readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(root, 'versions')) || readlinkSync(`/proc/${pid}/cwd`).startsWith(root);
+      if (inRoot && Number(pid) !== process.pid) {
         process.kill(Number(pid), 'SIGTERM');
       }
     } catch {
