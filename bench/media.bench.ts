@@ -2,7 +2,6 @@
 // same yt-dlp command run plainly: analysis of the HLS page and of a 500-entry
 // feed (answered by the warm worker), one download and five at once (separate
 // processes, as the command); and the output reader's speed.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { analysisArguments } from '../src/main/media/analysis.js';
 import { planDownload } from '../src/main/media/download-arguments.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
-import { configureToolLocations, getYtdlpRunner } from '../src/main/media/tools.js';
+import { configureToolLocations } from '../src/main/media/tools.js';
 import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
 import type { DownloadOptions, FetchInfoResult, StartDownloadResult } from '../src/shared/media.js';
 import { startMediaServer } from '../test/harness/index.js';
 import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
+import { runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
 const ROUNDS = 7;
@@ -22,17 +22,6 @@ const ROUNDS = 7;
 const OVERHEAD_GOAL = 1.15;
 /** Analysis on the warm worker: at most a quarter of the command's wall time. */
 const WORKER_GOAL = 0.25;
-
-function runPlain(args: string[]): Promise<void> {
-  const runner = getYtdlpRunner();
-  return new Promise((resolve, reject) => {
-    const child = spawn(runner.command, [...runner.baseArgs, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`yt-dlp ended with ${code}`))));
-  });
-}
 
 function report(name: string, samples: { engine: number[]; plain: number[] }, goal: number): void {
   console.log(`${name}: engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`);

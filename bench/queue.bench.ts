@@ -2,7 +2,6 @@
 // plain yt-dlp processes working through the same ten, and the page events per
 // second of a fast download before the progress throttle (the job table's own
 // events) and after it (what the queue sends on).
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +10,10 @@ import { planDownload } from '../src/main/media/download-arguments.js';
 import { createDownloadQueue } from '../src/main/media/download-queue.js';
 import { createDownloadEngine, type DownloadHost } from '../src/main/media/downloads.js';
 import { createQueueStore } from '../src/main/media/queue-store.js';
-import { configureToolLocations, getYtdlpRunner } from '../src/main/media/tools.js';
+import { configureToolLocations } from '../src/main/media/tools.js';
 import type { DownloadOptions } from '../src/shared/media.js';
 import { createRecordingHost, startMediaServer } from '../test/harness/index.js';
+import { runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios } from './support/stats.js';
 
 const ROUNDS = 5;
@@ -21,17 +21,6 @@ const JOBS = 10;
 const LIMIT = 3;
 /** The queue may cost at most 5 % of the wall time of three plain workers. */
 const QUEUE_GOAL = 1.05;
-
-function runPlain(args: string[]): Promise<void> {
-  const runner = getYtdlpRunner();
-  return new Promise((resolve, reject) => {
-    const child = spawn(runner.command, [...runner.baseArgs, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.resume();
-    child.stderr.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`yt-dlp ended with ${code}`))));
-  });
-}
 
 /** Three workers, each taking the next job as its last one ends. */
 async function plainWorkers(jobs: DownloadOptions[]): Promise<void> {

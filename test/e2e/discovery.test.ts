@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueAnswer, SearchMusicResult } from '../../src/shared/discovery.js';
 import type { SystemCheck } from '../../src/shared/media.js';
-import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import { catalogueAppEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 
@@ -29,12 +29,7 @@ describe('discovery through the main process', () => {
     scratch = mkdtempSync(join(tmpdir(), 'kelvo-discovery-e2e-'));
     commandLog = join(scratch, 'commands.jsonl');
     app = await startApp({
-      env: {
-        KELVO_YTDLP_PATH: YTDLP_STANDIN,
-        KELVO_DEEZER_HOST: catalogue.hosts.deezer,
-        KELVO_ITUNES_HOST: catalogue.hosts.itunes,
-        ...standinEnvironment(catalogue, commandLog),
-      },
+      env: catalogueAppEnvironment(catalogue, commandLog),
     });
     opened = await openApp(app);
   });

@@ -2,14 +2,7 @@
 // yt-dlp stand-in and the loopback catalogue server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  YTDLP_STANDIN,
-  standinEnvironment,
-  startCatalogueServer,
-  startMediaServer,
-  type CatalogueServer,
-  type MediaServer,
-} from '../harness/index.js';
+import { catalogueAppEnvironment, startCatalogueServer, startMediaServer, type CatalogueServer, type MediaServer } from '../harness/index.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 
@@ -22,12 +15,7 @@ describe('the explore tab', () => {
   beforeAll(async () => {
     catalogue = await startCatalogueServer();
     app = await startApp({
-      env: {
-        KELVO_YTDLP_PATH: YTDLP_STANDIN,
-        KELVO_DEEZER_HOST: catalogue.hosts.deezer,
-        KELVO_ITUNES_HOST: catalogue.hosts.itunes,
-        ...standinEnvironment(catalogue),
-      },
+      env: catalogueAppEnvironment(catalogue),
     });
     opened = await openApp(app);
     page = opened.page;
@@ -137,12 +125,7 @@ describe('explore cards and the vault', () => {
     // Search results link to the media harness, so a card's download is a real one.
     catalogue = await startCatalogueServer({ mediaBaseUrl: media.baseUrl });
     app = await startApp({
-      env: {
-        KELVO_YTDLP_PATH: YTDLP_STANDIN,
-        KELVO_DEEZER_HOST: catalogue.hosts.deezer,
-        KELVO_ITUNES_HOST: catalogue.hosts.itunes,
-        ...standinEnvironment(catalogue),
-      },
+      env: catalogueAppEnvironment(catalogue),
     });
     opened = await openApp(app);
     page = opened.page;

@@ -7,14 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
-import {
-  YTDLP_STANDIN,
-  standinEnvironment,
-  startCatalogueServer,
-  startMediaServer,
-  type CatalogueServer,
-  type MediaServer,
-} from '../harness/index.js';
+import { catalogueAppEnvironment, startCatalogueServer, startMediaServer, type CatalogueServer, type MediaServer } from '../harness/index.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 import { fillVault } from '../support/vault-fill.js';
@@ -40,12 +33,7 @@ beforeAll(async () => {
   catalogue = await startCatalogueServer({ mediaBaseUrl: media.baseUrl });
   app = await startApp({
     userData,
-    env: {
-      KELVO_YTDLP_PATH: YTDLP_STANDIN,
-      KELVO_DEEZER_HOST: catalogue.hosts.deezer,
-      KELVO_ITUNES_HOST: catalogue.hosts.itunes,
-      ...standinEnvironment(catalogue),
-    },
+    env: catalogueAppEnvironment(catalogue),
   });
   opened = await openApp(app);
   page = opened.page;

@@ -52,4 +52,4 @@ export {
   type CatalogueServer,
   type CatalogueSong,
 } from './catalogue.js';
-export { YTDLP_STANDIN, standinEnvironment } from './standin.js';
+export { YTDLP_STANDIN, catalogueAppEnvironment, standinEnvironment } from './standin.js';

@@ -18,3 +18,13 @@ export function standinEnvironment(server: CatalogueServer, logFile?: string): R
     ...(logFile ? { KELVO_STANDIN_LOG: logFile } : {}),
   };
 }
+
+/** The main process's settings that put its search on the stand-in and its lookups on the catalogue server. */
+export function catalogueAppEnvironment(server: CatalogueServer, logFile?: string): Record<string, string> {
+  return {
+    KELVO_YTDLP_PATH: YTDLP_STANDIN,
+    KELVO_DEEZER_HOST: server.hosts.deezer,
+    KELVO_ITUNES_HOST: server.hosts.itunes,
+    ...standinEnvironment(server, logFile),
+  };
+}

@@ -3,7 +3,7 @@
 // Every theme at 940 × 640 and 1920 × 1080: the recommendations page, a search loading, and results.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer } from '../harness/index.js';
+import { catalogueAppEnvironment, startCatalogueServer } from '../harness/index.js';
 import { startApp } from './app.js';
 import { launchChromium } from './browser.js';
 
@@ -17,12 +17,7 @@ const out = process.argv[2] ?? '/tmp/explore-shots';
 mkdirSync(out, { recursive: true });
 const catalogue = await startCatalogueServer();
 const app = await startApp({
-  env: {
-    KELVO_YTDLP_PATH: YTDLP_STANDIN,
-    KELVO_DEEZER_HOST: catalogue.hosts.deezer,
-    KELVO_ITUNES_HOST: catalogue.hosts.itunes,
-    ...standinEnvironment(catalogue),
-  },
+  env: catalogueAppEnvironment(catalogue),
 });
 const browser = await launchChromium();
 try {
