@@ -124,7 +124,19 @@ describe('link analysis', () => {
     await page.click('#btn-analyze');
     await page.waitForFunction(() => document.querySelector('#toast-container')?.textContent?.includes('Por favor introduce un enlace válido'));
 
-    // One analysis asks the harness a fixed number of times; three Enters must ask no more.
+    // One analysis asks the harness a fixed number of times; three Enters must ask no more. Both
+    // analyses must run the same way: the warm worker and the plain command may ask a different
+    // number of times, so wait for the worker where this machine has one.
+    await page
+      .waitForFunction(
+        async () => {
+          const check = await (window as unknown as { brevano: { checkSystem(): Promise<{ ytdlpRunner?: { mode?: string } }> } }).brevano.checkSystem();
+          return check.ytdlpRunner?.mode === 'worker';
+        },
+        undefined,
+        { timeout: 20_000, polling: 250 },
+      )
+      .catch(() => undefined);
     const requestsFor = (probe: string) => server.requests.filter((request) => request.path === `/hls/master.m3u8?probe=${probe}`).length;
     await analyse(`${server.routes.hlsMaster}?probe=one`);
     await page.fill('#url-input', `${server.routes.hlsMaster}?probe=enter`);
