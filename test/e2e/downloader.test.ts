@@ -140,10 +140,14 @@ describe('link analysis', () => {
     const requestsFor = (probe: string) => server.requests.filter((request) => request.path === `/hls/master.m3u8?probe=${probe}`).length;
     await analyse(`${server.routes.hlsMaster}?probe=one`);
     await page.fill('#url-input', `${server.routes.hlsMaster}?probe=enter`);
-    await page.press('#url-input', 'Enter');
-    await page.waitForSelector('#btn-analyze:disabled');
-    await page.press('#url-input', 'Enter');
-    await page.press('#url-input', 'Enter');
+    // The three presses arrive in one turn of the page: an analysis on the warm worker can end
+    // before a second press sent from here would arrive, and that press would rightly start anew.
+    await page.evaluate(() => {
+      const input = document.getElementById('url-input');
+      for (let press = 0; press < 3; press += 1) {
+        input?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      }
+    });
     await page.waitForSelector('#media-details:not([hidden])', { timeout: LONG });
     expect(requestsFor('one')).toBeGreaterThan(0);
     expect(requestsFor('enter')).toBe(requestsFor('one'));
