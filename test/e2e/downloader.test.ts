@@ -125,8 +125,7 @@ describe('link analysis', () => {
     await page.waitForFunction(() => document.querySelector('#toast-container')?.textContent?.includes('Por favor introduce un enlace válido'));
 
     // One analysis asks the harness a fixed number of times; three Enters must ask no more. Both
-    // analyses must run the same way: the warm worker and the plain command may ask a different
-    // number of times, so wait for the worker where this machine has one.
+    // analyses are compared on one runner: wait for the warm worker where this machine has one.
     await page
       .waitForFunction(
         async () => {
