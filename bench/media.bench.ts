@@ -11,6 +11,7 @@ import { planDownload } from '../src/main/media/download-arguments.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
 import { configureToolLocations } from '../src/main/media/tools.js';
 import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
+import type { SetDownloadSettingsResult } from '../src/shared/download-settings.js';
 import type { DownloadOptions, FetchInfoResult, StartDownloadResult } from '../src/shared/media.js';
 import { startMediaServer } from '../test/harness/index.js';
 import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
@@ -100,6 +101,11 @@ export default async function run(): Promise<void> {
       );
     }
 
+    // The queue runs three at a time by default; five at once asks for five, as the plain side runs them.
+    const allowed = (await bench.bridge.call('setDownloadSettings', { concurrency: 5 })) as SetDownloadSettingsResult;
+    if (!allowed.success) {
+      throw new Error(allowed.error);
+    }
     let round = 0;
     const freshOptions = (): DownloadOptions => {
       round += 1;

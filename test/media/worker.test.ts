@@ -160,6 +160,32 @@ describe('analysis through the worker', () => {
     await until(() => warm.workerPid() !== undefined && warm.workerPid() !== first, 'a new worker');
   });
 
+  it('prints what the command prints when the options ask for fields of each entry', async () => {
+    const warm = service();
+    await warm.discover(commandVersion);
+    const feed = server.routes.rssPlaylist;
+    const lines = [
+      ['--flat-playlist', '--skip-download', '--print', '%(title)s|%(filename)s', '--', feed],
+      ['--flat-playlist', '--skip-download', '--get-title', '--get-filename', '--', feed],
+      ['--flat-playlist', '--skip-download', '--print', 'pre_process:%(id)s', '--print', 'playlist:%(title)s', '--', feed],
+    ];
+    const byCommand = [];
+    for (const args of lines) {
+      byCommand.push((await runYtdlpCommand(args)).stdout);
+    }
+    // As above: with the command out of reach, what answers is the worker.
+    configureToolLocations({ sourceRoot: scratch, platform: 'linux' });
+    try {
+      for (const [index, args] of lines.entries()) {
+        const printed = (await warm.run(args)).stdout;
+        expect(printed, args.join(' ')).toBe(byCommand[index]);
+        expect(printed.split('\n').length).toBeGreaterThan(4);
+      }
+    } finally {
+      configureToolLocations({ sourceRoot: repoRoot });
+    }
+  }, 120_000);
+
   it('leaves a second request to the command while the worker is busy', async () => {
     const warm = service({ requestTimeoutMs: 3000 });
     await warm.discover(commandVersion);

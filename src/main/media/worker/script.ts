@@ -107,6 +107,34 @@ try:
 except BaseException:
     ahead = None
 
+# Before every print stage yt-dlp fills in a copy of the record (the file name
+# from the output template, the format tables) for the templates it may print;
+# for a flat playlist that is two thirds of the run, once per entry. When the
+# options ask nothing printed from that copy, the work is thrown away, so the
+# worker skips it; any print option gets yt-dlp's own function.
+PRINTED_FIELDS = ('title', 'id', 'url', 'thumbnail', 'description', 'duration', 'filename', 'format')
+
+def skip_unprinted_copies(module):
+    original = getattr(module.YoutubeDL, '_forceprint', None)
+    if not callable(original):
+        return
+    def forceprint(self, key, info_dict):
+        params = self.params
+        try:
+            prints = params['forceprint'].get(key) or params['print_to_file'].get(key)
+        except BaseException:
+            prints = True
+        if info_dict is None or prints or any(params.get('force' + field) for field in PRINTED_FIELDS):
+            return original(self, key, info_dict)
+        return info_dict.copy()
+    module.YoutubeDL._forceprint = forceprint
+
+try:
+    import yt_dlp.YoutubeDL
+    skip_unprinted_copies(sys.modules['yt_dlp.YoutubeDL'])
+except BaseException:
+    pass
+
 # yt-dlp loads most of its machinery on its first run: a link that is no link
 # fails at once, offline, and the first real request no longer pays for it.
 run(['--dump-single-json', '--skip-download', '--no-warnings', '--', 'kelvo-warm-up'])
