@@ -101,9 +101,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
   const ytdlpWorker = createYtdlpWorkerService();
-  const discoverWorker = (check: SystemCheck): void => {
-    void ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
-  };
+  const discoverWorker = (check: SystemCheck): Promise<unknown> => ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -159,8 +157,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
       const refresh = options?.refresh === true;
       const check = await checkSystem({ refresh });
       if (refresh) {
-        // A yt-dlp that changed since the worker started needs another worker.
-        discoverWorker(check);
+        // A yt-dlp that changed since the worker started needs another worker; the answer says which runs.
+        await discoverWorker(check);
       }
       return { ...check, ytdlpRunner: ytdlpWorker.status() };
     },

@@ -33,6 +33,12 @@ function enterTab(tab: string): void {
     }
   } else if (tab === 'history') {
     screenOperation('renderHistory')?.();
+  } else if (tab === 'settings') {
+    // The warm worker is found after the start-up check: ask again, from the main process's last check.
+    const checkSystem = screenOperation('checkSystemStatus');
+    if (checkSystem) {
+      checkSystem().catch((error: unknown) => reportFailure('verificar componentes', error));
+    }
   }
 }
 

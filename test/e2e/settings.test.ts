@@ -158,6 +158,8 @@ describe('folder and container', () => {
     expect(await page.textContent('#settings-default-dir')).toBe(downloads);
     expect(await page.textContent('#dest-path-text')).toBe(downloads);
     expect(await page.textContent('#val-ytdlp')).toMatch(/^v\d/);
+    // The refreshed answer waits for the worker's discovery: this yt-dlp runs on an interpreter.
+    expect(await page.textContent('#val-ytdlp-runner')).toBe('Intérprete en caliente');
   });
 
   it('keeps the container choice across a reload and downloads video into it', async () => {

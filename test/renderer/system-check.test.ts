@@ -58,6 +58,17 @@ describe('checkSystemStatus', () => {
     expect(text('val-ffmpeg')).toBe('Instalado');
   });
 
+  it.each([
+    [{ mode: 'worker', interpreter: '/usr/bin/python3' }, true, 'Intérprete en caliente', '/usr/bin/python3'],
+    [{ mode: 'command', interpreter: null }, true, 'Comando', ''],
+    [undefined, false, '', ''],
+  ] as const)('says which runner answers analysis and search: %j', async (runner, shown, label, title) => {
+    answer({ ...present, ...(runner ? { ytdlpRunner: runner } : {}) });
+    await checkSystemStatus();
+    const note = document.getElementById('val-ytdlp-runner');
+    expect([!note?.hidden, note?.textContent, note?.title]).toEqual([shown, label, title]);
+  });
+
   it('reports a failed check and leaves the rows as they were', async () => {
     answer(new Error('sin conexión'));
     await checkSystemStatus();

@@ -191,6 +191,8 @@ export const en: Record<TranslationKey, string> = {
   'settings.engine_title': 'Engine and Runtimes',
   'settings.engine_desc': 'Tools that process the media streams.',
   'settings.btn_check_engine': 'Check Components',
+  'settings.ytdlp_runner_worker': 'Warm interpreter',
+  'settings.ytdlp_runner_command': 'Command',
   'settings.updates_title': 'Software Updates',
   'settings.updates_desc': 'Check whether a new version of Kelvo Media is available on Cloudflare R2.',
   'settings.btn_check_updates': 'Check for Updates',

@@ -192,6 +192,8 @@ export const es = {
   'settings.engine_title': 'Motor y Runtimes',
   'settings.engine_desc': 'Herramientas que procesan los flujos multimedia.',
   'settings.btn_check_engine': 'Verificar Componentes',
+  'settings.ytdlp_runner_worker': 'Intérprete en caliente',
+  'settings.ytdlp_runner_command': 'Comando',
   'settings.updates_title': 'Actualizaciones de Software',
   'settings.updates_desc': 'Comprueba si hay una nueva versión de Kelvo Media disponible en Cloudflare R2.',
   'settings.btn_check_updates': 'Buscar Actualizaciones',

@@ -1,10 +1,10 @@
 // The tool check of the settings tab: status rows, the default download folder
 // and the refresh button. Each run writes its own answer when it returns, so
 // the rows show the answer that came back last.
-import type { ToolStatus } from '../../shared/media.js';
+import type { ToolStatus, YtdlpRunnerStatus } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
-import { t } from '../i18n.js';
+import { PAGE_MARKS, t } from '../i18n.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { showDownloadDir } from '../downloader/analysis.js';
@@ -17,6 +17,22 @@ function showTool(dotId: string, valueId: string, status: ToolStatus | undefined
   const value = els.byId(valueId);
   if (value) {
     value.textContent = available && status ? readyText(status) : NOT_DETECTED;
+  }
+}
+
+/** Whether analysis and search run on the warm worker (its interpreter in the title) or the command. */
+function showRunner(runner: YtdlpRunnerStatus | undefined, available: boolean): void {
+  const note = els.byId('val-ytdlp-runner');
+  if (!note) {
+    return;
+  }
+  note.hidden = !runner || !available;
+  if (runner) {
+    const key = runner.mode === 'worker' ? 'settings.ytdlp_runner_worker' : 'settings.ytdlp_runner_command';
+    // Marked like the page's own texts, so a change of language reaches it too.
+    note.setAttribute(PAGE_MARKS.text, key);
+    note.textContent = t(key);
+    note.title = runner.interpreter ?? '';
   }
 }
 
@@ -33,6 +49,7 @@ export async function checkSystemStatus(refresh = false): Promise<void> {
       showDownloadDir(check.defaultDownloadDir);
     }
     showTool('dot-ytdlp', 'val-ytdlp', check.ytdlp, (status) => `v${status.version ?? ''}`);
+    showRunner(check.ytdlpRunner, check.ytdlp.available);
     showTool('dot-ffmpeg', 'val-ffmpeg', check.ffmpeg, () => 'Instalado');
   } catch (error) {
     showToast(t('toast.engine_check_error', { err: error instanceof Error ? error.message : String(error) }), 'error');
