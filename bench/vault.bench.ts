@@ -1,5 +1,5 @@
 // Vault speed and memory, measured side by side in one run:
-// - streaming through the application's own server (the real main process) against a
+// - streaming through the application's track server (the real main process) against a
 //   plain Node static server of the same bytes, clients in processes of their own, 1 and 32;
 // - a trivial bridge request while 32 clients stream, against the same request idle;
 // - memory growth of the serving process while a 500 MB track streams whole, after forced collection;
@@ -23,7 +23,7 @@ import type { TrackRecord } from '../src/shared/vault.js';
 import { REPO_ROOT } from '../test/support/app.js';
 import { startBenchApp, type BenchApp } from './support/app.js';
 import { startClientPool, type ClientPool, type StreamJob } from './support/clients.js';
-import { redeemLaunchUrl } from './support/session.js';
+import { redeemLaunchUrl, trackServerOf } from './support/session.js';
 import { alternate, checkGoal, formatSpread, median, roundRatios, timed } from './support/stats.js';
 
 const MiB = 1024 * 1024;
@@ -111,7 +111,9 @@ async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
   const bench = await startBenchApp({ userData });
   const plainServer = await startPlainServer(plain);
   try {
-    const appJob = { host: bench.session.host, port: bench.session.port, path: `/kelvo/track/${TRACK_ID}`, cookie: bench.session.cookie, size };
+    // Where the page's player streams from: the track server the page's head names.
+    const tracks = await trackServerOf(bench.session);
+    const appJob = { ...tracks, path: `/kelvo/track/${TRACK_ID}`, cookie: bench.session.cookie, origin: bench.session.origin, size };
     const plainJob = { host: '127.0.0.1', port: plainServer.port, path: '/plain.mp3', size };
     for (const rangeSize of [256 * 1024, 4 * MiB]) {
       for (const clients of [1, STREAM_CLIENTS]) {

@@ -38,9 +38,10 @@ const versionStamp = {
 };
 
 await build({
-  entryPoints: [join(root, 'src/main/main.ts')],
+  // The track server's thread is a script of its own, beside the main script.
+  entryPoints: { main: join(root, 'src/main/main.ts'), 'track-stream-thread': join(root, 'src/main/vault/track-stream-thread.ts') },
   plugins: [versionStamp],
-  outfile: join(dist, 'main/main.js'),
+  outdir: join(dist, 'main'),
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -11,6 +11,8 @@ export interface StreamJob {
   port: number;
   path: string;
   cookie?: string;
+  /** The page's origin, as the page's elements name it to the track server. */
+  origin?: string;
   /** Bytes of the resource, so ranges stay inside it. */
   size: number;
   rangeSize: number;

@@ -33,6 +33,30 @@ export function redeemLaunchUrl(launchUrl: string): Promise<Session> {
   });
 }
 
+/** Where the page's track addresses point: the track server its head names (host and port). */
+export function trackServerOf(session: Session): Promise<{ host: string; port: number }> {
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: session.host, port: session.port, path: '/', headers: { Cookie: session.cookie } }, (response) => {
+      let page = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        page += chunk;
+      });
+      response.on('end', () => {
+        const named = /<meta name="kelvo-track-origin" content="([^"]+)"/.exec(page)?.[1];
+        if (!named) {
+          reject(new Error('the page names no track server'));
+          return;
+        }
+        const url = new URL(named);
+        resolve({ host: url.hostname, port: Number(url.port) });
+      });
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
 export interface BridgeClient {
   call(op: string, ...args: unknown[]): Promise<unknown>;
   /** Calls back for every event of this kind; returns the removal. */

@@ -13,6 +13,11 @@ function fetchRange(job, start) {
     if (job.cookie) {
       headers.Cookie = job.cookie;
     }
+    if (job.origin) {
+      // The track server answers the page's credentialed requests, which name the page.
+      headers.Origin = job.origin;
+      headers['Sec-Fetch-Site'] = 'same-site';
+    }
     get({ host: job.host, port: job.port, path: job.path, agent, headers }, (response) => {
       if (response.statusCode !== 206) {
         response.resume();

@@ -4,10 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME, APP_VERSION, contentSecurityPolicy } from '../shared/settings.js';
+import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import type { SystemCheck } from '../shared/media.js';
-import { claimInstance, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
+import { claimInstance, INTERFACE_HOST, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
@@ -18,6 +18,7 @@ import { openExternal } from './external.js';
 import { logInfo, logUnexpected } from './log.js';
 import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
+import { startTrackStreams } from './vault/track-streams.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
@@ -84,8 +85,13 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     throw new Error(`Kelvo Media ya está abierto con esta carpeta de datos (proceso ${claim.pid}) y no responde`);
   }
 
+  // The track server's thread starts while the vault loads; it asks for tracks only once the page may.
+  let loadedVault: VaultManager | null = null;
+  const trackStreamsStarting = startTrackStreams({ host: INTERFACE_HOST, trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null });
+
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
   const vaultManager = new VaultManager(config.userDataDir);
+  loadedVault = vaultManager;
 
   // 3. No inspector: the main process holds the vault and the session secret.
   if (isUnderDebugger(process.execArgv, process.env)) {
@@ -186,12 +192,17 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
     handleKelvoRequest(vaultManager, url, headers);
 
-  // 8. Ready: the server (with the kelvo route), then the window.
+  // 8. Ready: the server (with the kelvo route) and the track server it shares the session with, then the window.
+  const trackStreams = await trackStreamsStarting;
+  const sessionSecret = newSessionSecret();
+  const trackSources: PageSource[] = trackStreams ? [{ source: trackStreams.origin, kinds: ['media'] }] : [];
   shell = await startShell({
     userDataDir: config.userDataDir,
     port: config.port,
     pageRoot: join(appRoot, 'dist', 'renderer'),
-    pagePolicy: contentSecurityPolicy(configuredPageSources(config)),
+    pagePolicy: contentSecurityPolicy([...configuredPageSources(config), ...trackSources]),
+    trackOrigin: trackStreams?.origin ?? null,
+    sessionSecret,
     platform,
     env: process.env,
     browser: config.browser,
@@ -212,6 +223,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     log: logInfo,
   });
   const started = shell;
+  trackStreams?.setIdentity(new URL(started.address).origin, sessionSecret);
   // A later start of the application asks for the window (on macOS also after it was closed).
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();
@@ -221,9 +233,10 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   return {
     config,
     shell: started,
-    stop: () => {
+    stop: async () => {
       ytdlpWorker.stop();
-      return started.close();
+      await trackStreams?.close();
+      await started.close();
     },
   };
 }

@@ -37,9 +37,45 @@ function readCookie(headers: IncomingHttpHeaders, name: string): string | null {
   return null;
 }
 
-export function createSessionGuard(host: string, port: number): SessionGuard {
+/** A fresh session secret: the value of the session cookie for one run. */
+export function newSessionSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface TrackServerIdentity {
+  /** The track server's own "host:port". */
+  ownHost: string;
+  /** The page's origin, the only one whose elements may load tracks. */
+  pageOrigin: string;
+  sessionSecret: string;
+}
+
+/**
+ * Who may load tracks from the track server on its own port: the page's
+ * elements, asked with credentials (CORS), so the browser names the origin.
+ * Cookies do not separate ports, so the origin is what tells our page from
+ * another page on this machine.
+ */
+export function refuseTrackRequest(headers: IncomingHttpHeaders, identity: TrackServerIdentity): string | null {
+  if (headers.host !== identity.ownHost) {
+    return 'foreign host';
+  }
+  if (headers.origin !== identity.pageOrigin) {
+    return 'foreign origin';
+  }
+  const site = headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-site' && site !== 'same-origin') {
+    return 'cross-site request';
+  }
+  const value = readCookie(headers, SESSION_COOKIE);
+  if (value === null || !sameSecret(value, identity.sessionSecret)) {
+    return 'no session';
+  }
+  return null;
+}
+
+export function createSessionGuard(host: string, port: number, sessionSecret = newSessionSecret()): SessionGuard {
   let launchToken: string | null = null;
-  const sessionSecret = randomBytes(32).toString('base64url');
   const ownHost = `${host}:${port}`;
   const ownOrigin = `http://${ownHost}`;
 

@@ -12,6 +12,10 @@ import { writePrivateFile } from './private-file.js';
 export type { KelvoAnswer } from './server.js';
 export type { NativePieces, NotificationRequest, NativeCall } from './native/index.js';
 export { claimInstance, type InstanceClaim, type InstanceLock } from './instance.js';
+export { newSessionSecret } from './guard.js';
+
+/** The loopback address the interface server and the track server listen on. */
+export const INTERFACE_HOST = '127.0.0.1';
 
 export interface ShellOptions {
   userDataDir: string;
@@ -20,6 +24,9 @@ export interface ShellOptions {
   pageRoot: string;
   /** The page's content-security policy (the page's head and every answer). */
   pagePolicy: string;
+  /** Origin of the track server, when one runs, and the session secret it shares. */
+  trackOrigin?: string | null;
+  sessionSecret?: string;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   /** Path of the window's browser; "none" never opens a window. */
@@ -63,10 +70,12 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
   let window: WindowProcess | null = null;
   let closingWindow = false;
   const server = await startInterfaceServer({
-    host: '127.0.0.1',
+    host: INTERFACE_HOST,
     port: options.port,
     staticRoot: options.pageRoot,
     pagePolicy: options.pagePolicy,
+    trackOrigin: options.trackOrigin ?? null,
+    ...(options.sessionSecret ? { sessionSecret: options.sessionSecret } : {}),
     onRequest: options.onRequest,
     onKelvo: options.onKelvo,
     onWindowConnected() {

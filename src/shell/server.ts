@@ -7,13 +7,10 @@ import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createBridgeSocket, type WindowFocus } from './bridge-socket.js';
 import { createSessionGuard, type SessionGuard } from './guard.js';
+import { sendKelvoAnswer, type KelvoAnswer } from './kelvo-answer.js';
 import { openStaticFile, resolveStaticFile } from './static-files.js';
 
-export interface KelvoAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer | NodeJS.ReadableStream | null;
-}
+export type { KelvoAnswer } from './kelvo-answer.js';
 
 export type { WindowFocus } from './bridge-socket.js';
 
@@ -23,6 +20,10 @@ export interface ServerOptions {
   staticRoot: string;
   /** The page's content-security policy: sent on every answer and written into the page's head. */
   pagePolicy: string;
+  /** Origin of the track server, written into the page's head; tracks come from here when absent. */
+  trackOrigin?: string | null;
+  /** The session cookie's value; the track server checks the same one. A fresh one when absent. */
+  sessionSecret?: string;
   /** Serves one bridge request; a rejection fails that request only. */
   onRequest(op: string, args: unknown[]): Promise<unknown>;
   /** Answers a `kelvo://host/id` address. */
@@ -50,6 +51,7 @@ export const BRIDGE_PATH = '/bridge';
 
 /** The page's own policy declaration, which the served page carries with the run's hosts. */
 const POLICY_META = /(<meta http-equiv="Content-Security-Policy" content=")[^"]*(")/;
+const TRACK_ORIGIN_META = /(<meta name="kelvo-track-origin" content=")[^"]*(")/;
 
 function securityHeaders(pagePolicy: string): Record<string, string> {
   return {
@@ -98,21 +100,7 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       answer = { status: 500, headers: {}, body: null };
     }
     // Vault answers never rest in a cache that another origin could read back.
-    response.writeHead(answer.status, { ...answer.headers, ...headers, 'Cache-Control': 'no-store' });
-    const body = answer.body;
-    if (body !== null && !Buffer.isBuffer(body) && request.method === 'HEAD') {
-      // A HEAD answer sends no bytes: close the file the stream holds.
-      (body as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.();
-    }
-    if (body === null || request.method === 'HEAD') {
-      response.end();
-    } else if (Buffer.isBuffer(body)) {
-      response.end(body);
-    } else {
-      body.on('error', () => response.destroy());
-      response.on('close', () => (body as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.());
-      body.pipe(response);
-    }
+    sendKelvoAnswer(answer, request, response, headers);
   }
 
   function handleHttp(request: IncomingMessage, response: ServerResponse): void {
@@ -177,7 +165,10 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
   function servePage(path: string, request: IncomingMessage, response: ServerResponse): void {
     let page: Buffer;
     try {
-      page = Buffer.from(readFileSync(path, 'utf8').replace(POLICY_META, (_match, start: string, end: string) => `${start}${attributeText(options.pagePolicy)}${end}`));
+      const text = readFileSync(path, 'utf8')
+        .replace(POLICY_META, (_match, start: string, end: string) => `${start}${attributeText(options.pagePolicy)}${end}`)
+        .replace(TRACK_ORIGIN_META, (_match, start: string, end: string) => `${start}${attributeText(options.trackOrigin ?? '')}${end}`);
+      page = Buffer.from(text);
     } catch {
       refuse(response, 404);
       return;
@@ -217,7 +208,7 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     server.listen(options.port, options.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  guard = createSessionGuard(options.host, port);
+  guard = createSessionGuard(options.host, port, options.sessionSecret);
   const origin = `http://${options.host}:${port}`;
   const sessionGuard = guard;
 

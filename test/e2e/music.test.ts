@@ -189,10 +189,12 @@ describe('the player', () => {
   const alba = (): TrackRecord => tracks[0] as TrackRecord;
   const cielo = (): TrackRecord => tracks[2] as TrackRecord;
 
-  it('a row click plays the track from /kelvo/track/, marks the row and publishes it to the media session', async () => {
+  it('a row click plays the track from the track server, marks the row and publishes it to the media session', async () => {
     await page.click(`${row(alba().id)} .col-title`);
     await waitForAudio(page, (a) => a.currentTime > 0.5 && !a.paused);
-    expect(await audioValue(page, (audio) => new URL(audio.src).pathname)).toBe(`/kelvo/track/${alba().id}`);
+    const source = await audioValue(page, (audio) => ({ path: new URL(audio.src).pathname, own: new URL(audio.src).origin === location.origin, asked: audio.crossOrigin }));
+    // The bytes come from the track server's own port, asked with the page's credentials.
+    expect(source).toEqual({ path: `/kelvo/track/${alba().id}`, own: false, asked: 'use-credentials' });
     expect(trackStatuses.some((entry) => entry.url.endsWith(alba().id) && entry.status === 206)).toBe(true);
     expect(await page.getAttribute(row(alba().id), 'class')).toContain('active');
     expect(await page.textContent('#player-track-title')).toBe('Alba');

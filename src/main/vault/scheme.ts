@@ -128,8 +128,12 @@ async function openRegular(filePath: string | null): Promise<{ handle: FileHandl
   return { handle, size: info.size };
 }
 
-async function answerTrack(files: KelvoFiles, trackId: string, rangeHeader: string | undefined): Promise<KelvoResponse> {
-  const opened = await openRegular(files.getTrackFilePath(trackId));
+/**
+ * A track's answer from its container file (null: unknown track): 200 whole,
+ * 206 for a bytes range, 416 for one that cannot be satisfied, 404 for no file.
+ */
+export async function answerTrackFile(filePath: string | null, rangeHeader: string | undefined): Promise<KelvoResponse> {
+  const opened = await openRegular(filePath);
   if (!opened) {
     return emptyAnswer(404);
   }
@@ -196,7 +200,7 @@ export async function handleKelvoRequest(
       return await answerCover(vault, trackId);
     }
     if (parsed.hostname === 'track') {
-      return await answerTrack(vault, trackId, headers.range);
+      return await answerTrackFile(vault.getTrackFilePath(trackId), headers.range);
     }
     return emptyAnswer(404);
   } catch (error) {

@@ -3,6 +3,8 @@
 /** What the player uses of its audio element. */
 export interface PlayerAudio {
   src: string;
+  /** Set before `src`: how the element asks for it (credentials for the track server). */
+  crossOrigin?: string | null;
   currentTime: number;
   readonly duration: number;
   readonly paused: boolean;

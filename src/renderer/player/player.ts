@@ -4,7 +4,7 @@
 import type { TrackRecord } from '../../shared/vault.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
-import { coverAddress, loadableAddress, trackAddress } from '../music/addresses.js';
+import { coverAddress, isTrackServerAddress, loadableAddress, trackAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
 import { musicState } from '../music/state.js';
 import { getCurrentViewTracks, highlightActiveRow, updateCollectionPlayButton } from '../music/view.js';
@@ -51,7 +51,10 @@ export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[
   musicState.currentTrack = track;
   const audio = playerAudio();
   if (audio) {
-    audio.src = loadableAddress(trackAddress(track.id));
+    const address = loadableAddress(trackAddress(track.id));
+    // The track server is another origin: it answers our page's credentialed requests only.
+    audio.crossOrigin = isTrackServerAddress(address) ? 'use-credentials' : null;
+    audio.src = address;
     audio.currentTime = 0;
     startPlayback(audio);
   }

@@ -1,0 +1,110 @@
+// The track server, in a thread of its own: it answers the player's byte
+// ranges on a loopback port of its own, so reading and unmasking tracks never
+// waits behind the bridge and the bridge never waits behind them. The main
+// thread says where each track's container is and which page may ask.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+import { refuseTrackRequest, type TrackServerIdentity } from '../../shell/guard.js';
+import { sendKelvoAnswer, type KelvoAnswer } from '../../shell/kelvo-answer.js';
+import { logUnexpected } from '../log.js';
+import { answerTrackFile } from './scheme.js';
+import type { FromTrackThread, ToTrackThread, TrackThreadOptions } from './track-stream-messages.js';
+
+const port = parentPort;
+if (!port) {
+  throw new Error('the track server runs as a worker thread');
+}
+const options = workerData as TrackThreadOptions;
+const TRACK_PATH = /^\/kelvo\/track\/([^/]+)$/;
+
+let identity: TrackServerIdentity | null = null;
+let ownHost = '';
+let nextLookup = 1;
+const lookups = new Map<number, (path: string | null) => void>();
+
+function tell(message: FromTrackThread): void {
+  port?.postMessage(message);
+}
+
+port.on('message', (message: ToTrackThread) => {
+  if (message.kind === 'identity') {
+    identity = { ownHost, pageOrigin: message.pageOrigin, sessionSecret: message.sessionSecret };
+  } else if (message.kind === 'path') {
+    const waiting = lookups.get(message.id);
+    lookups.delete(message.id);
+    waiting?.(message.path);
+  } else if (message.kind === 'close') {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  }
+});
+
+function trackPath(trackId: string): Promise<string | null> {
+  const id = nextLookup;
+  nextLookup += 1;
+  return new Promise((resolve) => {
+    lookups.set(id, resolve);
+    tell({ kind: 'lookup', id, trackId });
+  });
+}
+
+function refuse(response: ServerResponse, status: number): void {
+  response.writeHead(status, { 'Content-Length': '0', 'X-Content-Type-Options': 'nosniff' });
+  response.end();
+}
+
+async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (!identity) {
+    refuse(response, 503);
+    return;
+  }
+  const refusal = refuseTrackRequest(request.headers, identity);
+  const match = TRACK_PATH.exec(new URL(request.url ?? '/', 'http://localhost').pathname);
+  if (refusal !== null || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    refuse(response, 403);
+    return;
+  }
+  if (!match) {
+    refuse(response, 404);
+    return;
+  }
+  let trackId: string;
+  try {
+    trackId = decodeURIComponent(match[1] ?? '');
+  } catch {
+    refuse(response, 404);
+    return;
+  }
+  let answer: KelvoAnswer;
+  try {
+    answer = await answerTrackFile(await trackPath(trackId), request.headers.range);
+  } catch (error) {
+    logUnexpected('Error en protocolo kelvo://', error);
+    answer = { status: 500, headers: {}, body: null };
+  }
+  sendKelvoAnswer(answer, request, response, {
+    // Our page's elements ask with credentials; the answer is for that origin only.
+    'Access-Control-Allow-Origin': identity.pageOrigin,
+    'Access-Control-Allow-Credentials': 'true',
+    Vary: 'Origin',
+    'Cross-Origin-Resource-Policy': 'same-site',
+    'X-Content-Type-Options': 'nosniff',
+  });
+}
+
+const server = createServer((request, response) => {
+  serve(request, response).catch((error: unknown) => {
+    logUnexpected('Error en protocolo kelvo://', error);
+    if (!response.headersSent) {
+      refuse(response, 500);
+    } else {
+      response.destroy();
+    }
+  });
+});
+server.on('error', (error) => tell({ kind: 'failed', message: error.message }));
+server.listen(options.port, options.host, () => {
+  ownHost = `${options.host}:${(server.address() as AddressInfo).port}`;
+  tell({ kind: 'listening', port: (server.address() as AddressInfo).port });
+});

@@ -1,0 +1,113 @@
+// The track server in its own thread: a real loopback server answering the
+// page's credentialed range requests, and refusing every other asker.
+import { writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeKelvoContainer } from '../../src/main/vault/container.js';
+import { startTrackStreams, type TrackStreams } from '../../src/main/vault/track-streams.js';
+import { makeTempFolder, patternBytes, type TempFolder } from './helpers.js';
+
+const PAGE_ORIGIN = 'http://127.0.0.1:4321';
+const SECRET = 'session-secret-of-this-run';
+const audio = patternBytes(300_000);
+
+let folder: TempFolder;
+let streams: TrackStreams;
+let trackFile: string;
+
+beforeAll(async () => {
+  folder = makeTempFolder();
+  const source = join(folder.path, 'trk_1.src');
+  writeFileSync(source, audio);
+  trackFile = join(folder.path, 'trk_1.kelvo');
+  await writeKelvoContainer(source, trackFile);
+  const started = await startTrackStreams({ host: '127.0.0.1', trackPath: (id) => (id === 'trk_1' ? trackFile : null) });
+  if (!started) {
+    throw new Error('the track server did not start');
+  }
+  streams = started;
+}, 60_000);
+
+afterAll(async () => {
+  await streams?.close();
+  folder?.remove();
+});
+
+/** As the page's audio element asks: its origin, the session cookie, a same-site fetch. */
+function pageHeaders(change: Record<string, string | null> = {}): Record<string, string> {
+  const headers: Record<string, string | null> = {
+    Origin: PAGE_ORIGIN,
+    Cookie: `kelvo_session=${SECRET}`,
+    'Sec-Fetch-Site': 'same-site',
+    Range: 'bytes=1000-1999',
+    ...change,
+  };
+  return Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => entry[1] !== null));
+}
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** Node's own client, which sends a Host header as given (fetch would replace it). */
+function ask(path: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
+  const target = new URL(streams.origin);
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: target.hostname, port: target.port, path, method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+describe('the track server', () => {
+  it('is none where its thread cannot listen, so the interface server keeps the tracks', async () => {
+    expect(await startTrackStreams({ host: '192.0.2.1', trackPath: () => null })).toBeNull();
+  });
+
+  it('refuses everything until it knows which page may ask', async () => {
+    expect((await ask('/kelvo/track/trk_1', pageHeaders())).status).toBe(503);
+    streams.setIdentity(PAGE_ORIGIN, SECRET);
+  });
+
+  it("answers the page's range with the unmasked bytes, for that origin only", async () => {
+    const answer = await ask('/kelvo/track/trk_1', pageHeaders());
+    expect(answer.status).toBe(206);
+    expect(answer.body.equals(audio.subarray(1000, 2000))).toBe(true);
+    expect({
+      range: answer.headers['content-range'],
+      origin: answer.headers['access-control-allow-origin'],
+      credentials: answer.headers['access-control-allow-credentials'],
+      cache: answer.headers['cache-control'],
+    }).toEqual({ range: 'bytes 1000-1999/300000', origin: PAGE_ORIGIN, credentials: 'true', cache: 'no-store' });
+    expect((await ask('/kelvo/track/trk_1', pageHeaders({ Range: null }))).body.equals(audio)).toBe(true);
+  });
+
+  it.each([
+    ['another page on this machine', 403, { Origin: 'http://127.0.0.1:9999' }],
+    ['an element without credentials (no origin)', 403, { Origin: null }],
+    ['no session cookie', 403, { Cookie: null }],
+    ['another session', 403, { Cookie: 'kelvo_session=guess' }],
+    ['a cross-site fetch', 403, { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a foreign Host (DNS rebinding)', 403, { Host: 'evil.example' }],
+    ['a range past the end', 416, { Range: 'bytes=400000-' }],
+  ])('%s: %i', async (_case, status, change) => {
+    const answer = await ask('/kelvo/track/trk_1', pageHeaders(change));
+    expect(answer.status).toBe(status);
+    expect(answer.headers['access-control-allow-origin']).toBe(status === 403 ? undefined : PAGE_ORIGIN);
+  });
+
+  it.each([
+    ['an unknown track', '/kelvo/track/trk_missing', 'GET', 404],
+    ['a cover (the interface server answers those)', '/kelvo/cover/trk_1', 'GET', 404],
+    ['a change', '/kelvo/track/trk_1', 'DELETE', 403],
+  ])('%s: %i', async (_case, path, method, status) => {
+    expect((await ask(path, pageHeaders(), method)).status).toBe(status);
+  });
+});
