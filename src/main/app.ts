@@ -224,6 +224,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   });
   const started = shell;
   trackStreams?.setIdentity(new URL(started.address).origin, sessionSecret);
+  vaultManager.onChange(() => trackStreams?.forgetPaths());
   // A later start of the application asks for the window (on macOS also after it was closed).
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();

@@ -169,11 +169,14 @@ describe('answers of the interface server', () => {
 
   it('sends exactly the narrow policy, which the served page declares too, with the run’s test hosts', async () => {
     const page = await get(app.origin, '/', { Cookie: cookie });
+    // Tracks come from the track server the page's head names, on a port of its own.
+    const trackOrigin = /<meta name="kelvo-track-origin" content="(http:\/\/127\.0\.0\.1:\d+)"/.exec(page.body)?.[1];
+    expect(trackOrigin).not.toBe(app.origin);
     const policy =
       "default-src 'self' kelvo:; script-src 'self'; style-src 'self' 'unsafe-inline' https://fonts.googleapis.com; " +
       "font-src 'self' https://fonts.gstatic.com; " +
       "img-src 'self' data: kelvo: https://i.ytimg.com https://*.dzcdn.net https://*.mzstatic.com https://api.deezer.com http://127.0.0.1:8 http://127.0.0.1:9; " +
-      "media-src 'self' kelvo: blob: data: https://*.dzcdn.net https://*.mzstatic.com https://audio-ssl.itunes.apple.com http://127.0.0.1:9; " +
+      `media-src 'self' kelvo: blob: data: https://*.dzcdn.net https://*.mzstatic.com https://audio-ssl.itunes.apple.com http://127.0.0.1:9 ${trackOrigin}; ` +
       "connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
     expect(page.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
     expect(/http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page.body)?.[1]).toBe(policy);
@@ -228,7 +231,9 @@ describe('the main process at start', () => {
     app = await startApp();
     const pid = app.child.pid ?? 0;
     const before = listeningPorts(pid);
-    expect(before).toEqual([Number(new URL(app.origin).port)]);
+    // The interface server and the track server, nothing else.
+    expect(before).toHaveLength(2);
+    expect(before).toContain(Number(new URL(app.origin).port));
     app.child.kill('SIGUSR1');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(app.child.exitCode).toBeNull();

@@ -15,6 +15,8 @@ const audio = patternBytes(300_000);
 let folder: TempFolder;
 let streams: TrackStreams;
 let trackFile: string;
+/** What the vault would answer: track id to container. */
+const library = new Map<string, string>();
 
 beforeAll(async () => {
   folder = makeTempFolder();
@@ -22,7 +24,8 @@ beforeAll(async () => {
   writeFileSync(source, audio);
   trackFile = join(folder.path, 'trk_1.kelvo');
   await writeKelvoContainer(source, trackFile);
-  const started = await startTrackStreams({ host: '127.0.0.1', trackPath: (id) => (id === 'trk_1' ? trackFile : null) });
+  library.set('trk_1', trackFile);
+  const started = await startTrackStreams({ host: '127.0.0.1', trackPath: (id) => library.get(id) ?? null });
   if (!started) {
     throw new Error('the track server did not start');
   }
@@ -101,6 +104,16 @@ describe('the track server', () => {
     const answer = await ask('/kelvo/track/trk_1', pageHeaders(change));
     expect(answer.status).toBe(status);
     expect(answer.headers['access-control-allow-origin']).toBe(status === 403 ? undefined : PAGE_ORIGIN);
+  });
+
+  it('asks again where tracks are once the library changed', async () => {
+    expect((await ask('/kelvo/track/trk_2', pageHeaders())).status).toBe(404);
+    library.set('trk_2', trackFile);
+    streams.forgetPaths();
+    expect((await ask('/kelvo/track/trk_2', pageHeaders())).status).toBe(206);
+    library.delete('trk_2');
+    streams.forgetPaths();
+    expect((await ask('/kelvo/track/trk_2', pageHeaders())).status).toBe(404);
   });
 
   it.each([

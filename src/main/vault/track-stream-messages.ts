@@ -9,6 +9,8 @@ export interface TrackThreadOptions {
 export type ToTrackThread =
   | { kind: 'identity'; pageOrigin: string; sessionSecret: string }
   | { kind: 'path'; id: number; path: string | null }
+  /** The library changed: paths asked before may be wrong now. */
+  | { kind: 'forget' }
   | { kind: 'close' };
 
 export type FromTrackThread =

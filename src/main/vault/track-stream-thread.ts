@@ -22,6 +22,8 @@ let identity: TrackServerIdentity | null = null;
 let ownHost = '';
 let nextLookup = 1;
 const lookups = new Map<number, (path: string | null) => void>();
+/** Answers of the main thread, kept until the library changes: a range costs no round trip. */
+const knownPaths = new Map<string, string | null>();
 
 function tell(message: FromTrackThread): void {
   port?.postMessage(message);
@@ -34,19 +36,35 @@ port.on('message', (message: ToTrackThread) => {
     const waiting = lookups.get(message.id);
     lookups.delete(message.id);
     waiting?.(message.path);
+  } else if (message.kind === 'forget') {
+    knownPaths.clear();
   } else if (message.kind === 'close') {
     server.closeAllConnections();
     server.close(() => process.exit(0));
   }
 });
 
-function trackPath(trackId: string): Promise<string | null> {
+function askTrackPath(trackId: string): Promise<string | null> {
   const id = nextLookup;
   nextLookup += 1;
   return new Promise((resolve) => {
     lookups.set(id, resolve);
     tell({ kind: 'lookup', id, trackId });
   });
+}
+
+async function trackPath(trackId: string): Promise<string | null> {
+  const known = knownPaths.get(trackId);
+  if (known !== undefined) {
+    return known;
+  }
+  // The answer comes before any later "forget", which then clears it.
+  const path = await askTrackPath(trackId);
+  if (knownPaths.size > 10_000) {
+    knownPaths.clear();
+  }
+  knownPaths.set(trackId, path);
+  return path;
 }
 
 function refuse(response: ServerResponse, status: number): void {

@@ -10,6 +10,8 @@ export interface TrackStreams {
   readonly origin: string;
   /** The page that may load tracks, and the session cookie it holds. */
   setIdentity(pageOrigin: string, sessionSecret: string): void;
+  /** The library changed: the server asks again where tracks are. */
+  forgetPaths(): void;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,9 @@ export async function startTrackStreams(options: TrackStreamOptions): Promise<Tr
     setIdentity(pageOrigin, sessionSecret) {
       identity = { kind: 'identity', pageOrigin, sessionSecret };
       running.worker.postMessage(identity);
+    },
+    forgetPaths() {
+      running.worker.postMessage({ kind: 'forget' } satisfies ToTrackThread);
     },
     async close() {
       closing = true;

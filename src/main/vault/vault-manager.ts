@@ -48,6 +48,7 @@ export class VaultManager {
   unavailableReason: string | null = null;
   /** Counts changes of the in-memory library (and put-backs after a failed save); the page compares it with its copy's. */
   private revision = 0;
+  private readonly changeListeners: (() => void)[] = [];
   /** Start-up clean-up: leftover temporary files, containers no record names, file modes. */
   readonly ready: Promise<void>;
   /** Container and cover names of imports not yet saved; the sweep leaves them alone. */
@@ -177,7 +178,7 @@ export class VaultManager {
     const parsed = JSON.parse(text) as Library & { [key: string]: unknown };
     delete parsed.setAsideRecords;
     this.library = parsed;
-    this.revision += 1;
+    this.changed();
   }
 
   /**
@@ -189,7 +190,7 @@ export class VaultManager {
   async saveDatabase(library: Library = this.library): Promise<void> {
     this.requireAvailable();
     this.library = library;
-    this.revision += 1;
+    this.changed();
     try {
       await this.saver.save();
     } catch (error) {
@@ -206,6 +207,18 @@ export class VaultManager {
   getLibrary(): Library {
     this.requireAvailable();
     return this.library;
+  }
+
+  /** Calls `listener` after every change of the library in memory (also a failed save's restore). */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private changed(): void {
+    this.revision += 1;
+    for (const listener of this.changeListeners) {
+      listener();
+    }
   }
 
   getLibraryRevision(): number {
