@@ -223,8 +223,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     log: logInfo,
   });
   const started = shell;
-  trackStreams?.setIdentity(new URL(started.address).origin, sessionSecret);
-  vaultManager.onChange(() => trackStreams?.forgetPaths());
+  // Known to the track server long before the page can ask for a track.
+  void trackStreams?.setIdentity(new URL(started.address).origin, sessionSecret);
+  vaultManager.onChange(() => void trackStreams?.forgetPaths());
   // A later start of the application asks for the window (on macOS also after it was closed).
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();

@@ -76,7 +76,7 @@ describe('the track server', () => {
 
   it('refuses everything until it knows which page may ask', async () => {
     expect((await ask('/kelvo/track/trk_1', pageHeaders())).status).toBe(503);
-    streams.setIdentity(PAGE_ORIGIN, SECRET);
+    await streams.setIdentity(PAGE_ORIGIN, SECRET);
   });
 
   it("answers the page's range with the unmasked bytes, for that origin only", async () => {
@@ -109,10 +109,10 @@ describe('the track server', () => {
   it('asks again where tracks are once the library changed', async () => {
     expect((await ask('/kelvo/track/trk_2', pageHeaders())).status).toBe(404);
     library.set('trk_2', trackFile);
-    streams.forgetPaths();
+    await streams.forgetPaths();
     expect((await ask('/kelvo/track/trk_2', pageHeaders())).status).toBe(206);
     library.delete('trk_2');
-    streams.forgetPaths();
+    await streams.forgetPaths();
     expect((await ask('/kelvo/track/trk_2', pageHeaders())).status).toBe(404);
   });
 

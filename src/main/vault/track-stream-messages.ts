@@ -15,5 +15,7 @@ export type ToTrackThread =
 
 export type FromTrackThread =
   | { kind: 'listening'; port: number }
+  /** The thread has taken an identity or forgotten its paths. */
+  | { kind: 'done'; of: 'identity' | 'forget' }
   | { kind: 'failed'; message: string }
   | { kind: 'lookup'; id: number; trackId: string };

@@ -32,12 +32,14 @@ function tell(message: FromTrackThread): void {
 port.on('message', (message: ToTrackThread) => {
   if (message.kind === 'identity') {
     identity = { ownHost, pageOrigin: message.pageOrigin, sessionSecret: message.sessionSecret };
+    tell({ kind: 'done', of: 'identity' });
   } else if (message.kind === 'path') {
     const waiting = lookups.get(message.id);
     lookups.delete(message.id);
     waiting?.(message.path);
   } else if (message.kind === 'forget') {
     knownPaths.clear();
+    tell({ kind: 'done', of: 'forget' });
   } else if (message.kind === 'close') {
     server.closeAllConnections();
     server.close(() => process.exit(0));

@@ -8,10 +8,10 @@ import type { FromTrackThread, ToTrackThread, TrackThreadOptions } from './track
 export interface TrackStreams {
   /** "http://host:port" of the track server. */
   readonly origin: string;
-  /** The page that may load tracks, and the session cookie it holds. */
-  setIdentity(pageOrigin: string, sessionSecret: string): void;
-  /** The library changed: the server asks again where tracks are. */
-  forgetPaths(): void;
+  /** The page that may load tracks, and the session cookie it holds; settles once the server knows. */
+  setIdentity(pageOrigin: string, sessionSecret: string): Promise<void>;
+  /** The library changed: the server asks again where tracks are (settles once it will). */
+  forgetPaths(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -26,6 +26,8 @@ export interface TrackStreamOptions {
 /** Starts beyond the first after the thread is lost, on the same port (the page knows it). */
 const RESTARTS = 3;
 
+type Acknowledged = ToTrackThread & { kind: 'identity' | 'forget' };
+
 /**
  * The thread's script: beside the bundled main script in a build. Run from the
  * sources (tests), the thread first registers the TypeScript loader itself.
@@ -39,12 +41,45 @@ function createThread(workerData: TrackThreadOptions): Worker {
   return new Worker(bootstrap, { eval: true, workerData });
 }
 
-interface RunningThread {
-  worker: Worker;
-  port: number;
+class RunningThread {
+  readonly exited: Promise<void>;
+  /** Acknowledgements awaited, in the order the messages went (the thread acts on them in order). */
+  private readonly waiting: { of: Acknowledged['kind']; resolve(): void }[] = [];
+  private alive = true;
+
+  constructor(
+    readonly worker: Worker,
+    readonly port: number,
+  ) {
+    this.exited = new Promise((resolve) => {
+      worker.once('exit', () => {
+        this.alive = false;
+        // Nothing more will be acted on; nobody waits for a thread that is gone.
+        for (const entry of this.waiting.splice(0)) {
+          entry.resolve();
+        }
+        resolve();
+      });
+    });
+    worker.on('message', (message: FromTrackThread) => {
+      if (message.kind === 'done' && this.waiting[0]?.of === message.of) {
+        this.waiting.shift()?.resolve();
+      }
+    });
+  }
+
+  tell(message: Acknowledged): Promise<void> {
+    if (!this.alive) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      this.waiting.push({ of: message.kind, resolve });
+      this.worker.postMessage(message);
+    });
+  }
 }
 
-function startThread(options: TrackStreamOptions, port: number, identity: ToTrackThread | null): Promise<RunningThread> {
+function startThread(options: TrackStreamOptions, port: number, identity: Acknowledged | null): Promise<RunningThread> {
   const worker = createThread({ host: options.host, port });
   worker.on('message', (message: FromTrackThread) => {
     if (message.kind === 'lookup') {
@@ -64,21 +99,26 @@ function startThread(options: TrackStreamOptions, port: number, identity: ToTrac
       void worker.terminate();
       reject(error);
     }
-    worker.once('error', fail);
-    worker.once('exit', (code) => fail(new Error(`el servidor de pistas terminó (${code})`)));
-    worker.on('message', (message: FromTrackThread) => {
-      if (message.kind === 'listening') {
-        clearTimeout(timer);
-        worker.removeAllListeners('error');
-        worker.removeAllListeners('exit');
-        if (identity) {
-          worker.postMessage(identity);
-        }
-        resolve({ worker, port: message.port });
-      } else if (message.kind === 'failed') {
+    const onError = (error: Error): void => fail(error);
+    const onExit = (code: number): void => fail(new Error(`el servidor de pistas terminó (${code})`));
+    const onMessage = (message: FromTrackThread): void => {
+      if (message.kind === 'failed') {
         fail(new Error(message.message));
+      } else if (message.kind === 'listening') {
+        clearTimeout(timer);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        worker.off('message', onMessage);
+        const running = new RunningThread(worker, message.port);
+        if (identity) {
+          void running.tell(identity);
+        }
+        resolve(running);
       }
-    });
+    };
+    worker.once('error', onError);
+    worker.once('exit', onExit);
+    worker.on('message', onMessage);
   });
 }
 
@@ -92,13 +132,13 @@ export async function startTrackStreams(options: TrackStreamOptions): Promise<Tr
     return null;
   }
   const port = running.port;
-  let identity: ToTrackThread | null = null;
+  let identity: Acknowledged | null = null;
   let closing = false;
   let restarts = 0;
 
   function watch(thread: RunningThread): void {
-    thread.worker.once('error', (error) => logUnexpected('El servidor de pistas falló:', error));
-    thread.worker.once('exit', () => {
+    thread.worker.on('error', (error) => logUnexpected('El servidor de pistas falló:', error));
+    void thread.exited.then(() => {
       if (closing || restarts >= RESTARTS) {
         return;
       }
@@ -119,18 +159,17 @@ export async function startTrackStreams(options: TrackStreamOptions): Promise<Tr
     origin: `http://${options.host}:${port}`,
     setIdentity(pageOrigin, sessionSecret) {
       identity = { kind: 'identity', pageOrigin, sessionSecret };
-      running.worker.postMessage(identity);
+      return running.tell(identity);
     },
     forgetPaths() {
-      running.worker.postMessage({ kind: 'forget' } satisfies ToTrackThread);
+      return running.tell({ kind: 'forget' });
     },
     async close() {
       closing = true;
-      const { worker } = running;
-      const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.postMessage({ kind: 'close' } satisfies ToTrackThread);
-      const timer = setTimeout(() => void worker.terminate(), 2000);
-      await ended;
+      const thread = running;
+      thread.worker.postMessage({ kind: 'close' } satisfies ToTrackThread);
+      const timer = setTimeout(() => void thread.worker.terminate(), 2000);
+      await thread.exited;
       clearTimeout(timer);
     },
   };
