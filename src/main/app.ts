@@ -192,17 +192,30 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
     handleKelvoRequest(vaultManager, url, headers);
 
-  // 8. Ready: the server (with the kelvo route) and the track server it shares the session with, then the window.
-  const trackStreams = await trackStreamsStarting;
+  // 8. Ready: the server (with the kelvo route), then the window. The track server shares the
+  // session; it starts beside the window, and the page is answered once it listens.
   const sessionSecret = newSessionSecret();
-  const trackSources: PageSource[] = trackStreams ? [{ source: trackStreams.origin, kinds: ['media'] }] : [];
+  const pagePolicy = (extra: PageSource[] = []): string => contentSecurityPolicy([...configuredPageSources(config), ...extra]);
+  let interfaceOrigin: (origin: string) => void = () => undefined;
+  const interfaceStarted = new Promise<string>((resolve) => {
+    interfaceOrigin = resolve;
+  });
+  const trackStreamsReady = trackStreamsStarting.then(async (trackStreams) => {
+    if (trackStreams) {
+      await trackStreams.setIdentity(await interfaceStarted, sessionSecret);
+      vaultManager.onChange(() => void trackStreams.forgetPaths());
+    }
+    return trackStreams;
+  });
   shell = await startShell({
     userDataDir: config.userDataDir,
     port: config.port,
     pageRoot: join(appRoot, 'dist', 'renderer'),
-    pagePolicy: contentSecurityPolicy([...configuredPageSources(config), ...trackSources]),
-    trackOrigin: trackStreams?.origin ?? null,
+    pagePolicy: pagePolicy(),
     sessionSecret,
+    trackServer: trackStreamsReady.then((trackStreams) =>
+      trackStreams ? { origin: trackStreams.origin, policy: pagePolicy([{ source: trackStreams.origin, kinds: ['media'] }]) } : null,
+    ),
     platform,
     env: process.env,
     browser: config.browser,
@@ -223,9 +236,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     log: logInfo,
   });
   const started = shell;
-  // Known to the track server long before the page can ask for a track.
-  void trackStreams?.setIdentity(new URL(started.address).origin, sessionSecret);
-  vaultManager.onChange(() => void trackStreams?.forgetPaths());
+  interfaceOrigin(new URL(started.address).origin);
   // A later start of the application asks for the window (on macOS also after it was closed).
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();
@@ -237,7 +248,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     shell: started,
     stop: async () => {
       ytdlpWorker.stop();
-      await trackStreams?.close();
+      await (await trackStreamsReady)?.close();
       await started.close();
     },
   };

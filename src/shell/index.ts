@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
-import { startInterfaceServer, type KelvoAnswer } from './server.js';
+import { startInterfaceServer, type KelvoAnswer, type TrackServerPage } from './server.js';
 import { findBrowser } from './browser/find-browser.js';
 import { openAppWindow, type WindowProcess } from './browser/window.js';
 import { writePrivateFile } from './private-file.js';
@@ -24,9 +24,10 @@ export interface ShellOptions {
   pageRoot: string;
   /** The page's content-security policy (the page's head and every answer). */
   pagePolicy: string;
-  /** Origin of the track server, when one runs, and the session secret it shares. */
-  trackOrigin?: string | null;
+  /** The session cookie's value, which the track server checks too. */
   sessionSecret?: string;
+  /** The track server once it listens, with the policy that allows it (see the server). */
+  trackServer?: Promise<TrackServerPage | null>;
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   /** Path of the window's browser; "none" never opens a window. */
@@ -74,8 +75,8 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
     port: options.port,
     staticRoot: options.pageRoot,
     pagePolicy: options.pagePolicy,
-    trackOrigin: options.trackOrigin ?? null,
     ...(options.sessionSecret ? { sessionSecret: options.sessionSecret } : {}),
+    ...(options.trackServer ? { trackServer: options.trackServer } : {}),
     onRequest: options.onRequest,
     onKelvo: options.onKelvo,
     onWindowConnected() {

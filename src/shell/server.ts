@@ -12,6 +12,11 @@ import { openStaticFile, resolveStaticFile } from './static-files.js';
 
 export type { KelvoAnswer } from './kelvo-answer.js';
 
+export interface TrackServerPage {
+  origin: string;
+  policy: string;
+}
+
 export type { WindowFocus } from './bridge-socket.js';
 
 export interface ServerOptions {
@@ -20,8 +25,11 @@ export interface ServerOptions {
   staticRoot: string;
   /** The page's content-security policy: sent on every answer and written into the page's head. */
   pagePolicy: string;
-  /** Origin of the track server, written into the page's head; tracks come from here when absent. */
-  trackOrigin?: string | null;
+  /**
+   * The track server, once it listens (null: there is none), with the policy that allows it. The
+   * page is answered once this settles, so its head names the server (it starts beside the window).
+   */
+  trackServer?: Promise<TrackServerPage | null>;
   /** The session cookie's value; the track server checks the same one. A fresh one when absent. */
   sessionSecret?: string;
   /** Serves one bridge request; a rejection fails that request only. */
@@ -82,7 +90,20 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
   const log = options.log ?? (() => undefined);
   let guard: SessionGuard | null = null;
   const bridge = createBridgeSocket(options);
-  const headers = securityHeaders(options.pagePolicy);
+  let pagePolicy = options.pagePolicy;
+  let headers = securityHeaders(pagePolicy);
+  /** Origin of the track server, written into the page's head; until one is set, tracks come from here. */
+  let trackOrigin = '';
+  const trackServerSettled = (options.trackServer ?? Promise.resolve(null)).then(
+    (page) => {
+      if (page) {
+        trackOrigin = page.origin;
+        pagePolicy = page.policy;
+        headers = securityHeaders(page.policy);
+      }
+    },
+    () => undefined,
+  );
 
   function refuse(response: ServerResponse, status = 403): void {
     response.writeHead(status, { ...headers, 'Content-Length': '0' });
@@ -145,7 +166,7 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       return;
     }
     if (file.path === join(options.staticRoot, 'index.html')) {
-      servePage(file.path, request, response);
+      void trackServerSettled.then(() => servePage(file.path, request, response));
       return;
     }
     response.writeHead(200, {
@@ -166,8 +187,8 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     let page: Buffer;
     try {
       const text = readFileSync(path, 'utf8')
-        .replace(POLICY_META, (_match, start: string, end: string) => `${start}${attributeText(options.pagePolicy)}${end}`)
-        .replace(TRACK_ORIGIN_META, (_match, start: string, end: string) => `${start}${attributeText(options.trackOrigin ?? '')}${end}`);
+        .replace(POLICY_META, (_match, start: string, end: string) => `${start}${attributeText(pagePolicy)}${end}`)
+        .replace(TRACK_ORIGIN_META, (_match, start: string, end: string) => `${start}${attributeText(trackOrigin)}${end}`);
       page = Buffer.from(text);
     } catch {
       refuse(response, 404);

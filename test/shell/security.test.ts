@@ -230,9 +230,9 @@ describe('the main process at start', () => {
   it.skipIf(process.platform !== 'linux')('ignores SIGUSR1: no debugger port opens and the process goes on', async () => {
     app = await startApp();
     const pid = app.child.pid ?? 0;
+    // The interface server and the track server (its thread starts beside the window), nothing else.
+    await expect.poll(() => listeningPorts(pid).length, { timeout: 10_000 }).toBe(2);
     const before = listeningPorts(pid);
-    // The interface server and the track server, nothing else.
-    expect(before).toHaveLength(2);
     expect(before).toContain(Number(new URL(app.origin).port));
     app.child.kill('SIGUSR1');
     await new Promise((resolve) => setTimeout(resolve, 500));
