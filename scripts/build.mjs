@@ -86,8 +86,22 @@ function includePanes(html, depth = 0) {
     return depth < 4 ? includePanes(text, depth + 1) : text;
   });
 }
+/**
+ * The page's style sheets joined into one, in the page's order, so the window asks for one file
+ * instead of fifteen at start. Same folder, so their relative addresses still hold.
+ */
+function joinStyleSheets(html) {
+  const links = [...html.matchAll(/<link rel="stylesheet" href="(styles\/[\w-]+\.css)">\n/g)];
+  if (links.length < 2) {
+    return html;
+  }
+  const joined = links.map(([, href]) => `/* ${href} */\n${readFileSync(join(rendererDir, href), 'utf8')}`).join('\n');
+  writeFileSync(join(dist, 'renderer', 'styles', 'page.css'), joined);
+  const [first] = links;
+  return html.replace(first[0], '<link rel="stylesheet" href="styles/page.css">\n').replace(/<link rel="stylesheet" href="styles\/(?!page\.css)[\w-]+\.css">\n/g, '');
+}
 if (existsSync(join(rendererDir, 'index.html'))) {
-  writeFileSync(join(dist, 'renderer', 'index.html'), includePanes(readFileSync(join(rendererDir, 'index.html'), 'utf8')));
+  writeFileSync(join(dist, 'renderer', 'index.html'), joinStyleSheets(includePanes(readFileSync(join(rendererDir, 'index.html'), 'utf8'))));
 }
 if (existsSync(join(root, 'build'))) {
   mkdirSync(join(dist, 'build'), { recursive: true });

@@ -15,6 +15,7 @@ import { checkSystem, configureToolLocations, startToolChecks } from './media/to
 import { openFolder, selectDirectory } from './media/folders.js';
 import { createDownloadSettingsStore, selectCookiesFile } from './download-settings.js';
 import { openExternal } from './external.js';
+import { loadCertificatesAhead } from './tls-warmup.js';
 import { logInfo, logUnexpected } from './log.js';
 import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
@@ -240,6 +241,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // A later start of the application asks for the window (on macOS also after it was closed).
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();
+  loadCertificatesAhead();
   // The tools' version queries run while the window starts; the page's check answers from them
   // (a check asked before this point starts them itself).
   void startToolChecks().then(discoverWorker);

@@ -22,9 +22,15 @@ export function setSidebarCollapsed(collapsed: boolean): void {
 /** Only a stored "1" starts collapsed; any other value, or none, starts expanded. */
 export function restoreSidebarState(): void {
   const node = sidebar();
+  const collapsed = readStored(STORAGE_KEYS.sidebarCollapsed) === '1';
+  if (!collapsed) {
+    // The page's markup is the open sidebar: nothing moves, and no layout is forced at start.
+    setSidebarCollapsed(false);
+    return;
+  }
   // The stored state shows at once at start; only a press of the toggle animates.
   node?.classList.add('sidebar-instant');
-  setSidebarCollapsed(readStored(STORAGE_KEYS.sidebarCollapsed) === '1');
+  setSidebarCollapsed(true);
   if (node) {
     void node.offsetWidth;
     requestAnimationFrame(() => node.classList.remove('sidebar-instant'));
