@@ -167,7 +167,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
         // A yt-dlp that changed since the worker started needs another worker; the answer says which runs.
         await discoverWorker(check);
       }
-      return { ...check, ytdlpRunner: ytdlpWorker.status() };
+      // While the worker is still being looked for, the answer names no runner rather than a wrong one.
+      return ytdlpWorker.discovering() ? check : { ...check, ytdlpRunner: ytdlpWorker.status() };
     },
     selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
     openFolder: (filePath) => openFolder(host.native, filePath),

@@ -32,6 +32,8 @@ export interface YtdlpWorkerService {
    */
   run(args: string[], limits?: YtdlpRunLimits): Promise<YtdlpRunOutput>;
   status(): YtdlpRunnerStatus;
+  /** A discovery is under way: which runner will serve is not known yet. */
+  discovering(): boolean;
   /** Process id of the live worker (for tests and diagnostics). */
   workerPid(): number | undefined;
   stop(): void;
@@ -54,6 +56,7 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
   /** Bumped by every discovery and by stop: a start of an older generation is thrown away. */
   let generation = 0;
   let failedStarts = 0;
+  let discoveries = 0;
 
   function dropWorker(): void {
     const current = worker;
@@ -121,7 +124,12 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
       expected = expectedVersion;
       failedStarts = 0;
       candidate = expectedVersion === null ? null : findCandidate();
-      await startWorker(forGeneration);
+      discoveries += 1;
+      try {
+        await startWorker(forGeneration);
+      } finally {
+        discoveries -= 1;
+      }
       return status();
     },
     async run(args, limits = {}) {
@@ -143,6 +151,7 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
       return { started: true, code: null, stdout: '', stderr: '', startError: '', timedOut: timedOut && limits.timeoutMs !== undefined };
     },
     status,
+    discovering: () => discoveries > 0,
     workerPid: () => (worker?.alive ? worker.pid : undefined),
     stop() {
       generation += 1;
