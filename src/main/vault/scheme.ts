@@ -1,14 +1,12 @@
 // Answers of the private kelvo scheme: covers whole, tracks whole or by byte range.
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import type { KelvoAnswer } from '../../shell/kelvo-answer.js';
 import { logUnexpected } from '../log.js';
 import { applyMask, audioLength, createDecodedKelvoStream, KELVO_HEADER_LENGTH } from './container.js';
 
-export interface KelvoResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer | NodeJS.ReadableStream | null;
-}
+/** What both servers send for a vault address. */
+export type KelvoResponse = KelvoAnswer;
 
 /** What the answers need of the vault. */
 export interface KelvoFiles {
@@ -19,7 +17,7 @@ export interface KelvoFiles {
 /** Answers up to this size are read with one asynchronous positioned read; larger ones are streamed. */
 const BUFFERED_ANSWER_LIMIT = 1024 * 1024;
 
-const LOG_PREFIX = 'Error en protocolo kelvo://';
+export const LOG_PREFIX = 'Error en protocolo kelvo://';
 
 export interface ByteRange {
   start: number;

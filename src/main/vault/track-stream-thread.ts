@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { refuseTrackRequest, type TrackServerIdentity } from '../../shell/guard.js';
 import { sendKelvoAnswer, type KelvoAnswer } from '../../shell/kelvo-answer.js';
 import { logUnexpected } from '../log.js';
-import { answerTrackFile } from './scheme.js';
+import { answerTrackFile, LOG_PREFIX } from './scheme.js';
 import type { FromTrackThread, ToTrackThread, TrackThreadOptions } from './track-stream-messages.js';
 
 const port = parentPort;
@@ -100,7 +100,7 @@ async function serve(request: IncomingMessage, response: ServerResponse): Promis
   try {
     answer = await answerTrackFile(await trackPath(trackId), request.headers.range);
   } catch (error) {
-    logUnexpected('Error en protocolo kelvo://', error);
+    logUnexpected(LOG_PREFIX, error);
     answer = { status: 500, headers: {}, body: null };
   }
   sendKelvoAnswer(answer, request, response, {
@@ -115,7 +115,7 @@ async function serve(request: IncomingMessage, response: ServerResponse): Promis
 
 const server = createServer((request, response) => {
   serve(request, response).catch((error: unknown) => {
-    logUnexpected('Error en protocolo kelvo://', error);
+    logUnexpected(LOG_PREFIX, error);
     if (!response.headersSent) {
       refuse(response, 500);
     } else {

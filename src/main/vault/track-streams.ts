@@ -3,6 +3,7 @@
 // Where the thread cannot start, tracks stay on the interface server.
 import { Worker } from 'node:worker_threads';
 import { logInfo, logUnexpected } from '../log.js';
+import { LOG_PREFIX } from './scheme.js';
 import type { FromTrackThread, ToTrackThread, TrackThreadOptions } from './track-stream-messages.js';
 
 export interface TrackStreams {
@@ -87,7 +88,7 @@ function startThread(options: TrackStreamOptions, port: number, identity: Acknow
       try {
         path = options.trackPath(message.trackId);
       } catch (error) {
-        logUnexpected('Error en protocolo kelvo://', error);
+        logUnexpected(LOG_PREFIX, error);
       }
       worker.postMessage({ kind: 'path', id: message.id, path } satisfies ToTrackThread);
     }
