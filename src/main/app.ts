@@ -231,6 +231,14 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
         .whenSaved()
         .then(() => updates.installOnQuit())
         .finally(() => process.exit(0)),
+    // A browser that cannot show the window ends the start with a message, not a stack trace;
+    // on macOS the application stays and the next activation tries again.
+    onWindowFailed: (message) => {
+      console.error(message);
+      if (platform !== 'darwin') {
+        void vaultManager.whenSaved().finally(() => process.exit(1));
+      }
+    },
     onWindowReady: () => {
       logInfo('Ventana conectada');
       updates.scheduleStartupCheck();

@@ -6,7 +6,7 @@ import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
 import { startInterfaceServer, type KelvoAnswer, type TrackServerPage } from './server.js';
 import { findBrowser } from './browser/find-browser.js';
-import { openAppWindow, type WindowProcess } from './browser/window.js';
+import { openAppWindow, type WindowEnd, type WindowProcess } from './browser/window.js';
 import { writePrivateFile } from './private-file.js';
 
 export type { KelvoAnswer } from './server.js';
@@ -37,6 +37,8 @@ export interface ShellOptions {
   onKelvo(url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer>;
   /** The window has gone and the application should end (not on macOS). */
   onWindowClosed(): void;
+  /** The window's browser could not start or ended before showing the page (`message` says why and what to do). */
+  onWindowFailed(message: string): void;
   /** A window's page has loaded for the first time. */
   onWindowReady(): void;
   log(text: string): void;
@@ -63,6 +65,16 @@ export const LAUNCH_ADDRESS_FILE = 'launch-address';
 
 function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Which browser failed, how, and what the user can do about it. */
+export function windowFailure(browser: string, end: WindowEnd): string {
+  const how = end.startError
+    ? `no se pudo iniciar (${end.startError.message})`
+    : end.signal
+      ? `terminó al iniciar (señal ${end.signal})`
+      : `terminó al iniciar (código ${String(end.code)}) sin mostrar la ventana`;
+  return `No se pudo abrir la ventana: el navegador ${browser} ${how}. Instala Chromium (por ejemplo: sudo apt-get install chromium) o indica otro navegador de la familia Chromium con KELVO_BROWSER=/ruta/al/navegador.`;
 }
 
 export async function startShell(options: ShellOptions): Promise<DesktopShell> {
@@ -108,20 +120,24 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
       return;
     }
     options.log(`Kelvo Media está en ${server.origin}/`);
-    const opened = openAppWindow(browser, options.userDataDir);
+    const opened = openAppWindow(browser, options.userDataDir, server.openingUrl);
     window = opened;
     // The secret address goes over the private pipe, never on a command line.
-    opened.navigate(server.issueLaunchUrl()).catch((error: unknown) => {
-      options.log(`No se pudo abrir la ventana: ${error instanceof Error ? error.message : String(error)}`);
+    opened.navigate(server.issueLaunchUrl()).catch(() => {
+      // The browser has gone: its end says why.
     });
-    void opened.exited.then((startError) => {
-      if (startError) {
-        options.log(`No se pudo iniciar el navegador de la ventana (${browser}): ${startError.message}`);
-      }
+    void opened.exited.then((end) => {
       if (window === opened) {
         window = null;
       }
-      if (options.platform !== 'darwin' && !closingWindow) {
+      if (closingWindow) {
+        return;
+      }
+      if (windowReadyPending && (end.startError !== null || !end.attached || end.code !== 0)) {
+        options.onWindowFailed(windowFailure(browser, end));
+        return;
+      }
+      if (options.platform !== 'darwin') {
         options.onWindowClosed();
       }
     });

@@ -9,6 +9,7 @@ import { createBridgeSocket, type WindowFocus } from './bridge-socket.js';
 import { createSessionGuard, type SessionGuard } from './guard.js';
 import { sendKelvoAnswer, type KelvoAnswer } from './kelvo-answer.js';
 import { openStaticFile, resolveStaticFile } from './static-files.js';
+import { OPENING_PAGE, OPENING_PATH, OPENING_POLICY } from './browser/opening-page.js';
 
 export type { KelvoAnswer } from './kelvo-answer.js';
 
@@ -44,6 +45,8 @@ export interface ServerOptions {
 export interface InterfaceServer {
   readonly origin: string;
   readonly port: number;
+  /** The window's first address: a page without any secret, served without a session. */
+  readonly openingUrl: string;
   /** A fresh address with a one-time token for a new window; an earlier unspent one stops working. */
   issueLaunchUrl(): string;
   send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
@@ -134,6 +137,10 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       return;
     }
     const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname === OPENING_PATH) {
+      serveOpening(request, response);
+      return;
+    }
     const token = url.searchParams.get('token');
     const refusal = guard.refuseRequest(request.headers, { allowWithoutSession: token !== null });
     if (refusal !== null || (request.method !== 'GET' && request.method !== 'HEAD')) {
@@ -180,6 +187,22 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       return;
     }
     openStaticFile(file).pipe(response);
+  }
+
+  /** The opening page needs no session (it is on the browser's command line), but the host and site rules hold. */
+  function serveOpening(request: IncomingMessage, response: ServerResponse): void {
+    if (guard?.refuseRequest(request.headers, { allowWithoutSession: true }) !== null || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      refuse(response);
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'Content-Security-Policy': OPENING_POLICY,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(OPENING_PAGE)),
+      'Cache-Control': 'no-cache',
+    });
+    response.end(request.method === 'HEAD' ? undefined : OPENING_PAGE);
   }
 
   /** The page, its head declaring the same policy as the header (the run's hosts included). */
@@ -236,6 +259,7 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
   return {
     origin,
     port,
+    openingUrl: `${origin}${OPENING_PATH}`,
     issueLaunchUrl: () => `${origin}/?token=${sessionGuard.issueLaunchToken()}`,
     send: (event, payload) => bridge.send(event, payload),
     requestFocus: () => bridge.requestFocus(),
