@@ -4,10 +4,12 @@
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
-import { startInterfaceServer, type KelvoAnswer, type TrackServerPage } from './server.js';
+import { startInterfaceServer, type InterfaceServer, type KelvoAnswer, type TrackServerPage } from './server.js';
 import { findBrowser } from './browser/find-browser.js';
 import { openAppWindow, type WindowEnd, type WindowProcess } from './browser/window.js';
 import { writePrivateFile } from './private-file.js';
+import { startMediaControls, type MediaControls } from './media-controls/mpris.js';
+import { artworkAddress } from './media-controls/artwork.js';
 
 export type { KelvoAnswer } from './server.js';
 export type { NativePieces, NotificationRequest, NativeCall } from './native/index.js';
@@ -82,6 +84,7 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
   let windowReadyPending = true;
   let window: WindowProcess | null = null;
   let closingWindow = false;
+  let mediaControls: MediaControls | null = null;
   const server = await startInterfaceServer({
     host: INTERFACE_HOST,
     port: options.port,
@@ -97,8 +100,10 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
         options.onWindowReady();
       }
     },
+    onMediaReport: (report) => mediaControls?.update(report),
     log: options.log,
   });
+  mediaControls = await startLinuxMediaControls(options, server, () => focusWindow());
   const addressFile = join(options.userDataDir, LAUNCH_ADDRESS_FILE);
 
   /** For a user who opens the address themselves: an owner-only file, nothing secret in the log. */
@@ -174,6 +179,25 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
       open.child.kill('SIGTERM');
       await Promise.race([open.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     },
-    close: () => server.close(),
+    close: () => {
+      mediaControls?.close();
+      return server.close();
+    },
   };
+}
+
+/** The player in the system's media controls (MPRIS) when there is a session bus and a window to show. */
+function startLinuxMediaControls(options: ShellOptions, server: InterfaceServer, raise: () => void): Promise<MediaControls | null> {
+  const busAddress = options.env.DBUS_SESSION_BUS_ADDRESS;
+  if (options.platform !== 'linux' || !busAddress || options.browser === 'none') {
+    return Promise.resolve(null);
+  }
+  return startMediaControls({
+    busAddress,
+    desktopEntry: 'kelvo-media',
+    control: (action, seconds) => server.sendMediaControl(action, seconds),
+    raise,
+    artworkAddress: (artwork) => artworkAddress(artwork, server.origin, join(options.userDataDir, 'media-art'), (url) => options.onKelvo(url, {})),
+    log: options.log,
+  });
 }

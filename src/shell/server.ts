@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
-import { createBridgeSocket, type WindowFocus } from './bridge-socket.js';
+import { createBridgeSocket, type BridgeSocket, type BridgeSocketOptions, type WindowFocus } from './bridge-socket.js';
 import { createSessionGuard, type SessionGuard } from './guard.js';
 import { sendKelvoAnswer, type KelvoAnswer } from './kelvo-answer.js';
 import { openStaticFile, resolveStaticFile } from './static-files.js';
@@ -39,6 +39,7 @@ export interface ServerOptions {
   onKelvo(url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer>;
   onFocusChange?(focus: WindowFocus): void;
   onWindowConnected?(): void;
+  onMediaReport?: BridgeSocketOptions['onMediaReport'];
   log?(text: string): void;
 }
 
@@ -52,6 +53,7 @@ export interface InterfaceServer {
   send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
   /** Asks the page to bring itself to the front. */
   requestFocus(): void;
+  sendMediaControl: BridgeSocket['sendMediaControl'];
   focus(): WindowFocus;
   /** A page is connected through the bridge. */
   hasWindow(): boolean;
@@ -263,6 +265,7 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     issueLaunchUrl: () => `${origin}/?token=${sessionGuard.issueLaunchToken()}`,
     send: (event, payload) => bridge.send(event, payload),
     requestFocus: () => bridge.requestFocus(),
+    sendMediaControl: (action, seconds) => bridge.sendMediaControl(action, seconds),
     focus: () => bridge.focus(),
     hasWindow: () => bridge.hasWindow(),
     close() {

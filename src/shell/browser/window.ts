@@ -44,8 +44,10 @@ export function windowArguments(profileDir: string, firstPage: string, place: Wi
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-sync',
-    // The system's media controls come from the main process, named Kelvo Media, not from the browser.
-    '--disable-features=Translate,MediaRouter,HardwareMediaKeyHandling',
+    // A desktop player: the media keys and the system's controls start playback without a click in the page.
+    '--autoplay-policy=no-user-gesture-required',
+    // On Linux the system's media controls come from the main process, named Kelvo Media, not from the browser.
+    `--disable-features=Translate,MediaRouter${process.platform === 'linux' ? ',HardwareMediaKeyHandling' : ''}`,
     '--class=Kelvo Media',
   ];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
