@@ -221,7 +221,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     platform,
     env: process.env,
     browser: config.browser,
-    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
+    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer, iconPath: join(appRoot, 'dist', 'build', 'icon.png') },
     onRequest: dispatch,
     onKelvo: answerKelvo,
     // A save still running finishes first (its change may already be promised to the page);
