@@ -212,7 +212,8 @@ describe('answers of the interface server', () => {
     expect(page.headers['set-cookie']).toBeUndefined();
     // The rest of the server still asks for the session.
     expect((await get(app.origin, '/')).status).toBe(403);
-    for (const headers of [{ Host: 'evil.example' }, { Host: host, 'Sec-Fetch-Site': 'cross-site' }]) {
+    const refused: Record<string, string>[] = [{ Host: 'evil.example' }, { Host: host, 'Sec-Fetch-Site': 'cross-site' }];
+    for (const headers of refused) {
       expect((await get(app.origin, '/opening', headers)).status).toBe(403);
     }
   });
