@@ -138,6 +138,9 @@ const browserPort: MediaSessionPort = {
     handlers = next;
     if (typeof window !== 'undefined') {
       window.addEventListener(MEDIA_CONTROL_EVENT, (event: Event) => control((event as CustomEvent<MediaControlMessage>).detail));
+      // The player can take commands from now on: the controls may list it.
+      window.dispatchEvent(new CustomEvent<MediaReport>(MEDIA_REPORT_EVENT, { detail: shown() }));
+      lastSent = JSON.stringify(shown());
     }
     const session = browserSession();
     if (!session) {

@@ -32,6 +32,16 @@ export interface WindowProcess {
 
 /** How often the window's size and place are read back (the protocol has no event for it). */
 const PLACE_POLL_MS = 1000;
+/** The window is sent to its address after this even when placing it has not answered. */
+const PLACING_LIMIT_MS = 3000;
+
+function within<T>(work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), limitMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 export function windowArguments(profileDir: string, firstPage: string, place: WindowPlace, asRoot: boolean, placed: boolean): string[] {
   const args = [
@@ -182,10 +192,15 @@ export function openAppWindow(browserPath: string, userDataDir: string, firstPag
   const page = (): Promise<PageTarget> =>
     (placing ??= attach().then(async (target) => {
       attached = true;
-      stopFollowing = await keepWindowPlace(pipe, target, placeFile, stored).catch(() => () => undefined);
-      if (ended) {
-        stopFollowing();
-      }
+      const following = keepWindowPlace(pipe, target, placeFile, stored).catch(() => () => undefined);
+      // A placing that answers late still follows the window, and still stops with it.
+      void following.then((stop) => {
+        stopFollowing = stop;
+        if (ended) {
+          stop();
+        }
+      });
+      await within(following, PLACING_LIMIT_MS, null);
       return target;
     }));
   return {

@@ -281,13 +281,19 @@ export async function startMediaControls(options: MediaControlsOptions): Promise
   try {
     bus.export(OBJECT_PATH, root);
     bus.export(OBJECT_PATH, player);
-    await bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE);
   } catch (error) {
     closed = true;
     bus.disconnect();
     options.log(`Controles multimedia del sistema no disponibles: ${(error as Error).message}`);
     return null;
   }
+  // The player is listed once the page's player exists and reports (a command before would be lost).
+  let named: Promise<unknown> | null = null;
+  const takeName = (): void => {
+    named ??= bus.requestName(busName, dbus.NameFlag.DO_NOT_QUEUE).catch((error: unknown) => {
+      options.log(`Controles multimedia del sistema no disponibles: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
   let artworkAsked = 0;
   const changed = (): void => {
     dbus.interface.Interface.emitPropertiesChanged(
@@ -306,6 +312,7 @@ export async function startMediaControls(options: MediaControlsOptions): Promise
       if (closed) {
         return;
       }
+      takeName();
       const { newTrack, seeked } = state.take(report);
       if (newTrack) {
         state.artUrl = '';
