@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ID, BUNDLE_ID, ICNS_TYPES, ICON_SIZES, desktopEntryText, icnsFile, icoFile, infoPlistText, metainfoText } from '../../../src/main/update/desktop.js';
+import { APP_ID, BUNDLE_ID, ICNS_TYPES, ICON_SIZES, desktopEntryText, icnsFile, icoFile, metainfoText } from '../../../src/main/update/desktop.js';
 import { WINDOWS_UNINSTALL_KEY, integrateDesktop, linuxEntryPath, linuxIconPaths, macAppPath, removeDesktopIntegration, windowsPlan } from '../../../src/main/update/integration.js';
 
 const run = promisify(execFile);
