@@ -118,6 +118,8 @@ export function buildDeb({ bundle, out, version, arch, notes, level }) {
       `Installed-Size: ${folderSizeKb(usr)}`,
       // A Python 3 runs the managed yt-dlp; any Chromium-family browser shows the window.
       'Depends: python3 (>= 3.9), ffmpeg, chromium | chromium-browser | google-chrome-stable | google-chrome-beta | microsoft-edge-stable | brave-browser | vivaldi-stable',
+      // The system's yt-dlp is what python3 runs when the bundle carries none.
+      'Recommends: yt-dlp',
       'Section: video',
       'Priority: optional',
       `Description: ${TEXTS.en.summary}`,
