@@ -110,6 +110,8 @@ describe('the .deb', () => {
     const command = join(unpacked, 'usr/bin/kelvo-media');
     const env = homeEnv(mkdtempSync(join(work, 'home-')));
     expect((await run(command, ['--version'], { env })).stdout).toBe('Kelvo Media 1.1.3\n');
+    // Nothing started: not even the user-data folder was made.
+    expect(readdirSync(env.HOME as string)).toEqual([]);
     const onPath = join(work, 'path-bin');
     mkdirSync(onPath);
     symlinkSync(command, join(onPath, 'kelvo-media'));
@@ -148,16 +150,14 @@ describe('install.mjs in a temporary home', () => {
   });
 });
 
-describe('a downloaded update and SIGTERM', () => {
-  const root = join(work, 'signal root');
+describe('a downloaded update at quit', () => {
   const archivePath = `/feed/${bundle('1.2.0')}.tar.gz`;
   const requests: string[] = [];
   let server: Server;
-  let installed: RunningApp | undefined;
-  let opened: OpenedApp | undefined;
+  const running: { app: RunningApp; opened?: OpenedApp | undefined }[] = [];
+  const base = (): string => `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
 
   beforeAll(async () => {
-    await run(join(work, 'old', bundle('1.1.3'), 'runtime', 'node'), [join(work, 'old', bundle('1.1.3'), 'install.mjs'), root], { env: homeEnv(mkdtempSync(join(work, 'home-'))) });
     const files: Record<string, Buffer> = {
       [FEED]: readFileSync(join(work, 'new', FEED)),
       [`${FEED}.sig`]: readFileSync(join(work, 'new', `${FEED}.sig`)),
@@ -177,35 +177,57 @@ describe('a downloaded update and SIGTERM', () => {
   });
 
   afterAll(async () => {
-    await opened?.close();
-    await installed?.stop();
+    for (const { app, opened } of running) {
+      await opened?.close();
+      await app.stop();
+    }
     await new Promise<void>((resolve) => server?.close(() => resolve()));
   });
 
-  it('installs it without restarting; the next launch is the new version, and a second check downloads nothing', async () => {
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
-    const app = await startApp({ command: [join(root, 'kelvo-media')], cwd: root, env: { CLOUDFLARE_R2_URL: base, KELVO_RELEASE_PUBLIC_KEY: publicKey } });
-    installed = app;
-    opened = await openApp(app);
-    const page = opened.page;
-    await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true);
+  /** 1.1.3 installed into its own root and started; `check` runs a check and a download from the page. */
+  async function installedCopy(name: string): Promise<{ root: string; app: RunningApp; check(): Promise<unknown[]>; closePage(): Promise<void> }> {
+    const root = join(work, name);
+    await run(join(work, 'old', bundle('1.1.3'), 'runtime', 'node'), [join(work, 'old', bundle('1.1.3'), 'install.mjs'), root], { env: homeEnv(mkdtempSync(join(work, 'home-'))) });
+    const app = await startApp({ command: [join(root, 'kelvo-media')], cwd: root, env: { CLOUDFLARE_R2_URL: base(), KELVO_RELEASE_PUBLIC_KEY: publicKey } });
+    const entry: { app: RunningApp; opened?: OpenedApp | undefined } = { app };
+    running.push(entry);
+    const opened = await openApp(app);
+    entry.opened = opened;
+    await opened.page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true);
     type Bridge = { brevano: { checkForUpdates(): Promise<unknown>; startDownloadUpdate(): Promise<unknown> } };
-    const checkAndDownload = (): Promise<unknown[]> =>
-      page.evaluate(async () => {
-        const { brevano } = window as unknown as Bridge;
-        return [await brevano.checkForUpdates(), await brevano.startDownloadUpdate()];
-      });
-    expect(await checkAndDownload()).toEqual([expect.objectContaining({ success: true, updateInfo: expect.objectContaining({ version: '1.2.0' }) }), { success: true }]);
-    expect(await checkAndDownload()).toEqual([expect.objectContaining({ success: true }), { success: true }]);
-    expect(requests.filter((path) => path === archivePath)).toHaveLength(1);
-    expect(readFileSync(join(root, 'current'), 'utf8').trim()).toBe('1.1.3');
-    await opened.close();
-    opened = undefined;
+    return {
+      root,
+      app,
+      check: () =>
+        opened.page.evaluate(async () => {
+          const { brevano } = window as unknown as Bridge;
+          return [await brevano.checkForUpdates(), await brevano.startDownloadUpdate()];
+        }),
+      closePage: async () => {
+        await opened.close();
+        entry.opened = undefined;
+      },
+    };
+  }
 
+  function exitOf(app: RunningApp, signal: NodeJS.Signals): Promise<number | null> {
     const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
-    app.child.kill('SIGTERM');
-    expect(await exited).toBe(143);
-    expect(readFileSync(join(root, 'current'), 'utf8').trim()).toBe('1.2.0');
+    app.child.kill(signal);
+    return exited;
+  }
+
+  const pointerOf = (root: string): string => readFileSync(join(root, 'current'), 'utf8').trim();
+
+  it('SIGTERM installs it without restarting; the next launch is the new version, and a second check downloads nothing', async () => {
+    const { root, app, check, closePage } = await installedCopy('sigterm root');
+    expect(await check()).toEqual([expect.objectContaining({ success: true, updateInfo: expect.objectContaining({ version: '1.2.0' }) }), { success: true }]);
+    expect(await check()).toEqual([expect.objectContaining({ success: true }), { success: true }]);
+    expect(requests.filter((path) => path === archivePath)).toHaveLength(1);
+    expect(pointerOf(root)).toBe('1.1.3');
+    await closePage();
+
+    expect(await exitOf(app, 'SIGTERM')).toBe(143);
+    expect(pointerOf(root)).toBe('1.2.0');
     expect(readdirSync(join(app.userData, 'updates'))).toEqual([]);
     expect(app.output()).not.toMatch(/MaxListenersExceededWarning|Warning:/);
     // Nothing was started in its place: no process runs from the install root.
@@ -221,7 +243,7 @@ describe('a downloaded update and SIGTERM', () => {
     expect(fromRoot).toEqual([]);
 
     expect((await run(join(root, 'kelvo-media'), ['--version'])).stdout).toBe('Kelvo Media 1.2.0\n');
-    const next = await startApp({ command: [join(root, 'kelvo-media')], cwd: root, userData: app.userData, env: { CLOUDFLARE_R2_URL: base, KELVO_RELEASE_PUBLIC_KEY: publicKey } });
+    const next = await startApp({ command: [join(root, 'kelvo-media')], cwd: root, userData: app.userData, env: { CLOUDFLARE_R2_URL: base(), KELVO_RELEASE_PUBLIC_KEY: publicKey } });
     try {
       const nextPage = await openApp(next);
       try {
@@ -234,4 +256,15 @@ describe('a downloaded update and SIGTERM', () => {
       await next.stop();
     }
   }, 120_000);
+
+  it.each<[NodeJS.Signals, number]>([
+    ['SIGINT', 130],
+    ['SIGHUP', 129],
+  ])('%s installs it too', async (signal, code) => {
+    const { root, app, check, closePage } = await installedCopy(`${signal} root`);
+    expect(await check()).toEqual([expect.objectContaining({ success: true }), { success: true }]);
+    await closePage();
+    expect(await exitOf(app, signal)).toBe(code);
+    expect(pointerOf(root)).toBe('1.2.0');
+  }, 60_000);
 });
