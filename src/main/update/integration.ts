@@ -142,6 +142,13 @@ export async function integrateDesktop(root: string, share: string, version: str
   return writeLinux(root, share, place);
 }
 
+const execLine = (text: string): string | undefined => text.split('\n').find((line) => line.startsWith('Exec='));
+
+/** True when a desktop entry's command is the launcher of the copy at `root`. */
+function startsThisCopy(entry: string, root: string): boolean {
+  return execLine(entry) === execLine(desktopEntryText([join(root, launcherName('linux'))]));
+}
+
 function removeEmptyFolders(from: string, upTo: string): void {
   for (let folder = from; folder.startsWith(upTo) && folder !== upTo; folder = dirname(folder)) {
     try {
@@ -190,9 +197,7 @@ export async function removeDesktopIntegration(root: string, place: DesktopPlace
     return removed;
   }
   const entry = linuxEntryPath(place);
-  const execLine = (text: string): string | undefined => text.split('\n').find((line) => line.startsWith('Exec='));
-  const ourExec = execLine(desktopEntryText([join(root, launcherName('linux'))]));
-  if (!existsSync(entry) || execLine(readFileSync(entry, 'utf8')) !== ourExec) {
+  if (!existsSync(entry) || !startsThisCopy(readFileSync(entry, 'utf8'), root)) {
     return removed;
   }
   rmSync(entry, { force: true });
@@ -206,4 +211,26 @@ export async function removeDesktopIntegration(root: string, place: DesktopPlace
     }
   }
   return removed;
+}
+
+/** True when the copy at `root` is on the desktop (its entry, application folder or shortcut). */
+export function isOnDesktop(root: string, place: DesktopPlace): boolean {
+  try {
+    if (place.platform === 'win32') {
+      return existsSync(windowsPlan(root, '', place).shortcut);
+    }
+    if (place.platform === 'darwin') {
+      return readFileSync(join(macAppPath(place), 'Contents', 'MacOS', APP_ID), 'utf8').includes(shellWord(join(root, launcherName('darwin'))));
+    }
+    return startsThisCopy(readFileSync(linuxEntryPath(place), 'utf8'), root);
+  } catch {
+    return false;
+  }
+}
+
+/** After an update: the desktop shows the new version's icons and version, where the copy is on it. */
+export async function refreshDesktop(root: string, share: string, version: string, place: DesktopPlace): Promise<void> {
+  if (existsSync(share) && isOnDesktop(root, place)) {
+    await integrateDesktop(root, share, version, place);
+  }
 }

@@ -11,7 +11,8 @@ import { UPDATE_CHECK_DELAY_MS } from '../../shared/settings.js';
 import { downloadVerified, matchesDownload } from './download.js';
 import { feedFileName, fileForArch, parseFeed, type FeedFile, type ReleaseFeed } from './feed.js';
 import { UpdateError, feedAddress, fetchSmallFile } from './http.js';
-import { findInstallLayout, installRelease, startCurrentVersion } from './install.js';
+import { VERSIONS_DIR, findInstallLayout, installRelease, startCurrentVersion } from './install.js';
+import { refreshDesktop } from './integration.js';
 import { readPublicKey, verifyFeedSignature } from './signature.js';
 import { isNewerVersion } from './version.js';
 import { isSystemPackage } from './uninstall.js';
@@ -192,6 +193,12 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     await installRelease(layout, ready.archive, ready.version, ready.topFolder);
     installed = true;
     await rm(ready.archive, { force: true });
+    try {
+      await refreshDesktop(layout.root, join(layout.root, VERSIONS_DIR, ready.version, 'share'), ready.version, { platform: options.platform, env: process.env });
+    } catch (error) {
+      // The new version runs all the same; only its menu entry or icon stays as it was.
+      options.logError('Error al actualizar la entrada del escritorio:', error);
+    }
   }
 
   async function restart(): Promise<void> {

@@ -8,7 +8,16 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_ID, BUNDLE_ID, ICNS_TYPES, ICON_SIZES, desktopEntryText, icnsFile, icoFile, metainfoText } from '../../../src/main/update/desktop.js';
-import { WINDOWS_UNINSTALL_KEY, integrateDesktop, linuxEntryPath, linuxIconPaths, macAppPath, removeDesktopIntegration, windowsPlan } from '../../../src/main/update/integration.js';
+import {
+  WINDOWS_UNINSTALL_KEY,
+  integrateDesktop,
+  linuxEntryPath,
+  linuxIconPaths,
+  macAppPath,
+  refreshDesktop,
+  removeDesktopIntegration,
+  windowsPlan,
+} from '../../../src/main/update/integration.js';
 
 const run = promisify(execFile);
 const work = mkdtempSync(join(tmpdir(), 'kelvo-desktop-'));
@@ -172,5 +181,20 @@ describe('on Linux', () => {
     expect(existsSync(linuxEntryPath(place))).toBe(false);
     expect(existsSync(join(home, '.local', 'share', 'icons'))).toBe(true);
     expect(existsSync(join(home, '.local', 'share', 'icons', 'hicolor', '16x16'))).toBe(false);
+  });
+
+  it('an update refreshes the icons of a copy on the desktop and puts nothing there for one that is not', async () => {
+    const home = mkdtempSync(join(work, 'refresh-'));
+    const place = { platform: 'linux' as const, env: {}, home };
+    const root = join(home, 'root');
+    await refreshDesktop(root, share(), '1.2.0', place);
+    expect(existsSync(linuxEntryPath(place))).toBe(false);
+
+    await integrateDesktop(root, share(), '1.1.3', place);
+    const newer = share();
+    const changed = Buffer.concat([png(16), Buffer.from('new')]);
+    writeFileSync(join(newer, 'icons', 'hicolor', '16x16', 'apps', `${APP_ID}.png`), changed);
+    await refreshDesktop(root, newer, '1.2.0', place);
+    expect(readFileSync(linuxIconPaths(place)[0] as string)).toEqual(changed);
   });
 });
