@@ -158,6 +158,9 @@ function ensureSystemTools() {
     { bin: 'zenity', pkg: 'zenity' },
     { bin: 'notify-send', pkg: 'libnotify-bin' },
     { bin: 'xdg-open', pkg: 'xdg-utils' },
+    // The release tests check the .deb's desktop entry and metainfo with the real validators.
+    { bin: 'desktop-file-validate', pkg: 'desktop-file-utils' },
+    { bin: 'appstreamcli', pkg: 'appstream' },
   ];
   const missing = wanted.filter((tool) => !which(tool.bin)).map((tool) => tool.pkg);
   const systemYtdlp = existsSync('/usr/bin/yt-dlp') ? '/usr/bin/yt-dlp' : which('yt-dlp');
