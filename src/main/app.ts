@@ -134,9 +134,6 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // Runs lead their own process groups, which a terminal's interrupt no longer reaches: stop them on the way out.
   process.once('exit', () => downloads.stopAll());
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
-    process.once(signal, () => process.exit(code));
-  }
 
   // 7. The update client, before the handlers that use it.
   const updates = createUpdateService({
@@ -157,6 +154,27 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     exit: (code) => process.exit(code),
     logError: logUnexpected,
   });
+
+  // Every way of ending goes through here once: a save still running finishes first (its change
+  // may already be promised to the page), then a downloaded update installs. Later signals wait
+  // for it (a logout sends more than one), except a second Ctrl+C, which ends at once.
+  let quitting = false;
+  const quit = (code: number, signal?: NodeJS.Signals): void => {
+    if (quitting) {
+      if (signal === 'SIGINT') {
+        process.exit(code);
+      }
+      return;
+    }
+    quitting = true;
+    void vaultManager
+      .whenSaved()
+      .then(() => updates.installOnQuit())
+      .finally(() => process.exit(code));
+  };
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+    process.on(signal, () => quit(code, signal));
+  }
 
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
@@ -224,19 +242,13 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer, iconPath: join(appRoot, 'dist', 'build', 'icon.png') },
     onRequest: dispatch,
     onKelvo: answerKelvo,
-    // A save still running finishes first (its change may already be promised to the page);
-    // a downloaded update installs when the application quits.
-    onWindowClosed: () =>
-      void vaultManager
-        .whenSaved()
-        .then(() => updates.installOnQuit())
-        .finally(() => process.exit(0)),
+    onWindowClosed: () => quit(0),
     // A browser that cannot show the window ends the start with a message, not a stack trace;
     // on macOS the application stays and the next activation tries again.
     onWindowFailed: (message) => {
       console.error(message);
       if (platform !== 'darwin') {
-        void vaultManager.whenSaved().finally(() => process.exit(1));
+        quit(1);
       }
     },
     onWindowReady: () => {
