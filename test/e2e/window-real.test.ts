@@ -93,6 +93,8 @@ describe.skipIf(!hasPrograms('Xvfb', 'dbus-daemon', 'xdotool', 'xprop', 'xwininf
     const id = await appWindow();
     // The tabbed browser window's role is "browser"; an app window has another.
     expect(await desktop.tool('xprop', ['-id', id, 'WM_WINDOW_ROLE'])).not.toMatch(/"browser"/);
+    // The class the desktop entry names, so the desktop shows the application's name and icon.
+    expect(await desktop.tool('xprop', ['-id', id, 'WM_CLASS'])).toMatch(/"kelvo-media"$/);
     expect(await geometry(id)).toEqual({ left: 140, top: 50, width: 1160, height: 800 });
 
     await desktop.tool('xdotool', ['windowsize', id, '600', '400']);

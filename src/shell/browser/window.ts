@@ -58,7 +58,8 @@ export function windowArguments(profileDir: string, firstPage: string, place: Wi
     '--autoplay-policy=no-user-gesture-required',
     // On Linux the system's media controls come from the main process, named Kelvo Media, not from the browser.
     `--disable-features=Translate,MediaRouter${process.platform === 'linux' ? ',HardwareMediaKeyHandling' : ''}`,
-    '--class=Kelvo Media',
+    // The desktop entry's StartupWMClass: the desktop shows the window under the application's name and icon.
+    '--class=kelvo-media',
   ];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (asRoot) {
