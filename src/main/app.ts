@@ -239,10 +239,18 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     platform,
     env: process.env,
     browser: config.browser,
-    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
+    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer, iconPath: join(appRoot, 'dist', 'build', 'icon.png') },
     onRequest: dispatch,
     onKelvo: answerKelvo,
     onWindowClosed: () => quit(0),
+    // A browser that cannot show the window ends the start with a message, not a stack trace;
+    // on macOS the application stays and the next activation tries again.
+    onWindowFailed: (message) => {
+      console.error(message);
+      if (platform !== 'darwin') {
+        quit(1);
+      }
+    },
     onWindowReady: () => {
       logInfo('Ventana conectada');
       updates.scheduleStartupCheck();

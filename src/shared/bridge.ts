@@ -220,3 +220,34 @@ export interface EventMessage<E extends BridgeEventName = BridgeEventName> {
 export interface FocusMessage {
   focus: { focused: boolean; visible: boolean };
 }
+
+/**
+ * The player's entry in the system's media controls (MPRIS on Linux): the page
+ * reports it to the bridge script with a window event, the bridge script sends
+ * it on (not part of `brevano`), and the controls' commands come back the same way.
+ */
+export interface MediaReport {
+  title: string;
+  artist: string;
+  album: string;
+  /** Loadable address of the artwork, or null. */
+  artwork: string | null;
+  state: 'playing' | 'paused' | 'none';
+  /** Seconds. */
+  position: number;
+  /** Seconds; 0 when unknown. */
+  duration: number;
+}
+export interface MediaReportMessage {
+  media: MediaReport;
+}
+export type MediaAction = 'play' | 'pause' | 'previous' | 'next' | 'seek';
+export interface MediaControlMessage {
+  control: 'media';
+  action: MediaAction;
+  /** For "seek": the position to go to, in seconds. */
+  seconds?: number;
+}
+/** Window events between the page and the bridge script (detail: MediaReport, MediaControlMessage). */
+export const MEDIA_REPORT_EVENT = 'kelvo-media-report';
+export const MEDIA_CONTROL_EVENT = 'kelvo-media-control';

@@ -31,6 +31,7 @@ function publishSession(track: TrackRecord | null): void {
       ? {
           title: String(track.title ?? ''),
           artist: String(track.artist ?? ''),
+          album: typeof track.album === 'string' ? track.album : '',
           artwork: track.coverFileName ? loadableAddress(coverAddress(track.id)) : null,
         }
       : null,
