@@ -231,7 +231,7 @@ export const en: Record<TranslationKey, string> = {
   'settings.crossfade_off': 'No crossfade',
   'settings.loudness_progress_title': 'Songs measured',
   'settings.loudness_progress': '{measured} of {total} songs measured',
-  'settings.loudness_progress_running': '{measured} of {total} songs measured; measuring the rest in the background…',
+  'settings.loudness_progress_running': '{measured} of {total} songs measured; measuring the rest in the background',
   'settings.loudness_failed': '{count} could not be measured and play as they are.',
   'settings.loudness_progress_error': 'Could not tell how many songs are measured: {err}',
 

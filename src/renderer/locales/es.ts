@@ -233,7 +233,7 @@ export const es = {
   'settings.crossfade_off': 'Sin fundido',
   'settings.loudness_progress_title': 'Canciones medidas',
   'settings.loudness_progress': '{measured} de {total} canciones medidas',
-  'settings.loudness_progress_running': '{measured} de {total} canciones medidas; midiendo el resto en segundo plano…',
+  'settings.loudness_progress_running': '{measured} de {total} canciones medidas; midiendo el resto en segundo plano',
   'settings.loudness_failed': '{count} no se pudieron medir y suenan como están.',
   'settings.loudness_progress_error': 'No se pudo saber cuántas canciones están medidas: {err}',
 
