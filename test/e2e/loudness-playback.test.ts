@@ -264,17 +264,28 @@ describe('from one track into the next', () => {
     await setSettings({ kelvo_normalize: '1', kelvo_crossfade_seconds: '0' });
     await page.click(row('fade-a'));
     await expect.poll(playingTitle).toBe('fade-a');
+    // The volume bar at a quarter (pressed again while the bar still slides in): the next track must keep it.
+    await expect
+      .poll(async () => {
+        const box = await page.locator('#player-volume-box').boundingBox();
+        await page.mouse.click((box?.x ?? 0) + (box?.width ?? 0) * 0.25, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+        return page.$eval('#kelvo-native-audio', (audio) => Math.round((audio as HTMLAudioElement).volume * 20) / 20);
+      })
+      .toBe(0.25);
     await page.waitForFunction(() => (document.getElementById('kelvo-native-audio') as HTMLAudioElement).currentTime > 3.5);
     await startRecording(page);
     await expect.poll(playingTitle, { timeout: 10_000 }).toBe('fade-b');
     await page.waitForFunction(() => (document.getElementById('kelvo-native-audio') as HTMLAudioElement).currentTime > 1);
     const recording = await stopRecording(page);
+    const after = await page.$eval('#kelvo-native-audio', (audio) => ({ volume: (audio as HTMLAudioElement).volume, source: (audio as HTMLAudioElement).src }));
+    expect(after.volume).toBeCloseTo(0.25, 1);
+    expect(after.source).toContain(tracks['fade-b']?.id);
     const gap = longestGap(recording);
     console.log(`gap between two tracks: ${(gap * 1000).toFixed(0)} ms`);
     expect(gap).toBeLessThan(0.05);
     // Both tones were heard: the recording spans the change.
-    expect(Math.max(...toneLevels(recording, 440))).toBeGreaterThan(0.05);
-    expect(Math.max(...toneLevels(recording, 1000))).toBeGreaterThan(0.05);
+    expect(Math.max(...toneLevels(recording, 440))).toBeGreaterThan(0.02);
+    expect(Math.max(...toneLevels(recording, 1000))).toBeGreaterThan(0.02);
   });
 
   it('overlaps the two tracks by the crossfade time', async () => {
