@@ -1,6 +1,6 @@
 // Loudness measured by the real ffmpeg: at import, from containers, and by the background pass.
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -123,6 +123,9 @@ describe('the background pass', () => {
 
   it('measures an old library, and after a restart only what is left', async () => {
     const { dataDir, ids } = await oldLibrary();
+    // A plain copy left by a measurement that was cut off.
+    mkdirSync(join(dataDir, 'vault', 'measure-cut'), { recursive: true });
+    writeFileSync(join(dataDir, 'vault', 'measure-cut', 'audio'), 'x');
     const first = new VaultManager(dataDir);
     await first.ready;
     const measuredPaths: string[] = [];
@@ -153,6 +156,7 @@ describe('the background pass', () => {
     await oneSaved;
     await pass.stop();
     await first.whenSaved();
+    expect(existsSync(join(dataDir, 'vault', 'measure-cut'))).toBe(false);
     const afterStop = (JSON.parse(readFileSync(first.dbPath, 'utf8')) as Library).tracks;
     const done = afterStop.filter((track) => typeof track.loudnessLufs === 'number');
     expect(done).toHaveLength(1);

@@ -1,7 +1,9 @@
 // Measures, in the background, the tracks of a library saved before loudness was measured at import.
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Library, LoudnessProgress, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { logInfo, logUnexpected } from '../log.js';
-import { MeasurementFailed, measureContainerLoudness } from './loudness.js';
+import { MEASURE_SCRATCH_PREFIX, MeasurementFailed, measureContainerLoudness } from './loudness.js';
 
 /** What the pass needs of the vault. */
 export interface LoudnessPassTarget {
@@ -125,7 +127,7 @@ export function createLoudnessPass(target: LoudnessPassTarget, options: Loudness
       }
       timer = setTimeout(() => {
         timer = null;
-        fill();
+        void removeLeftoverCopies(target.vaultDir).finally(fill);
       }, delayMs);
       timer.unref();
     },
@@ -155,6 +157,14 @@ export function createLoudnessPass(target: LoudnessPassTarget, options: Loudness
       settleIdle();
     },
   };
+}
+
+/** Plain copies a measurement left when the application stopped in the middle of it. */
+async function removeLeftoverCopies(vaultDir: string): Promise<void> {
+  const names = await readdir(vaultDir).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((name) => name.startsWith(MEASURE_SCRATCH_PREFIX)).map((name) => rm(join(vaultDir, name), { recursive: true, force: true }).catch(() => undefined)),
+  );
 }
 
 /** The progress a library shows when no pass runs. */

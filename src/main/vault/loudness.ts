@@ -16,6 +16,9 @@ export interface MeasureOptions {
   signal?: AbortSignal;
 }
 
+/** The private folders of plain copies start with this; the background pass removes leftovers. */
+export const MEASURE_SCRATCH_PREFIX = 'measure-';
+
 /** ffmpeg ran and could not measure this input (as opposed to ffmpeg not starting at all). */
 export class MeasurementFailed extends Error {}
 
@@ -128,7 +131,7 @@ export async function measureContainerLoudness(containerPath: string, scratchDir
       throw error;
     }
   }
-  const folder = await mkdtemp(join(scratchDir, 'measure-'));
+  const folder = await mkdtemp(join(scratchDir, MEASURE_SCRATCH_PREFIX));
   try {
     const plain = join(folder, 'audio');
     await copyUnmasked(containerPath, plain);
