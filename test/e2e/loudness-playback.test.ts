@@ -175,7 +175,7 @@ beforeAll(async () => {
   await vault.ready;
   // Imported in reverse: the library lists the newest first.
   await importWav(vault, 'peaky', peakyTrack(4));
-  await importWav(vault, 'fade-b', wavBytes(levelSignal('sine', -20, 5, 1000).samples));
+  await importWav(vault, 'fade-b', wavBytes(levelSignal('sine', -20, 6, 1000).samples));
   await importWav(vault, 'fade-a', wavBytes(levelSignal('sine', -20, 5, 440).samples));
   await importWav(vault, 'quiet', wavBytes(levelSignal('sine', -26, 3, 660).samples));
   await importWav(vault, 'loud', wavBytes(levelSignal('sine', -8, 3, 550).samples));
@@ -280,6 +280,8 @@ describe('from one track into the next', () => {
     const after = await page.$eval('#kelvo-native-audio', (audio) => ({ volume: (audio as HTMLAudioElement).volume, source: (audio as HTMLAudioElement).src }));
     expect(after.volume).toBeCloseTo(0.25, 1);
     expect(after.source).toContain(tracks['fade-b']?.id);
+    // The bar shows the new track's own length (its metadata came while it was prepared).
+    expect(await page.textContent('#player-time-total')).toBe('00:06');
     const gap = longestGap(recording);
     console.log(`gap between two tracks: ${(gap * 1000).toFixed(0)} ms`);
     expect(gap).toBeLessThan(0.05);

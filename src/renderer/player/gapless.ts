@@ -7,7 +7,7 @@ import { musicState } from '../music/state.js';
 import { isPlayerAudioReplaced, playerAudio } from './audio.js';
 import { discardPrepared, onPlayerAudio, prepareTrack, preparedTrackId, startPrepared, wireDecks } from './decks.js';
 import { playbackSettings } from './playback-settings.js';
-import { handleTrackEnded, playMusicTrack } from './player.js';
+import { handleTrackEnded, playMusicTrack, showDuration, showPosition } from './player.js';
 import { nextIndex } from './rules.js';
 
 /** How long before the start the next track is loaded. */
@@ -78,6 +78,9 @@ function begin(): boolean {
   upcoming = null;
   musicState.currentIndex = next.index;
   playMusicTrack(next.track, undefined, 'next');
+  // Its metadata arrived while it was being prepared, when its events did not count yet.
+  showDuration();
+  showPosition();
   return true;
 }
 
