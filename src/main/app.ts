@@ -21,6 +21,7 @@ import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
 import { startTrackStreams } from './vault/track-streams.js';
 import { createVaultHandlers } from './vault-bridge.js';
+import { createLoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
@@ -33,6 +34,9 @@ import { searchMusic } from './discovery/search.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
+
+/** The background loudness pass waits this long after start, so the window and the first requests come first. */
+const LOUDNESS_PASS_DELAY_MS = 8000;
 
 export interface RunningApplication {
   config: AppConfig;
@@ -206,7 +210,10 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     startDownloadUpdate: () => updates.startDownloadUpdate(),
     installUpdate: () => updates.installUpdate(),
   };
-  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId));
+  // Tracks saved before loudness was measured at import are measured after start, a few at a time.
+  const loudnessPass = createLoudnessPass(vaultManager);
+  void vaultManager.ready.then(() => loudnessPass.start(LOUDNESS_PASS_DELAY_MS));
+  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), () => loudnessPass.progress());
 
   const dispatch = createDispatcher(main, vault);
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
@@ -271,6 +278,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     shell: started,
     stop: async () => {
       ytdlpWorker.stop();
+      await loudnessPass.stop();
       await (await trackStreamsReady)?.close();
       await started.close();
     },

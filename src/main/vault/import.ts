@@ -1,7 +1,7 @@
 // Turning a finished audio file into a vault track.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ImportRequest, Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
+import type { ImportRequest, Library, PlaylistRecord, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { makeTrackId, memberIds } from './records.js';
 
@@ -15,6 +15,8 @@ export interface ImportTarget {
   /** Names of files written but not yet named by a saved record. */
   readonly pendingFiles: Set<string>;
   saveDatabase(): Promise<void>;
+  /** The source's loudness; null when it cannot be measured (the track then plays unchanged). */
+  measureLoudness?(sourcePath: string): Promise<TrackLoudness | null>;
 }
 
 async function removeFile(path: string): Promise<void> {
@@ -57,9 +59,12 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
   let track: TrackRecord;
   try {
     await vault.encryptAudioFile(sourcePath, containerPath);
+    // Measured while the cover downloads; a failure only leaves the fields out.
+    const measuring = vault.measureLoudness?.(sourcePath).catch(() => null) ?? Promise.resolve(null);
 
     const thumbnailUrl = textOr(request.thumbnailUrl, '');
     const hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, coverPath) : false;
+    const loudness = await measuring;
 
     track = {
       id,
@@ -72,6 +77,7 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
       fileName,
       coverFileName: hasCover ? coverName : null,
       sourceUrl: textOr(request.originalUrl, ''),
+      ...(loudness ?? {}),
     };
     const library = vault.library;
     library.tracks.unshift(track);
