@@ -45,5 +45,6 @@ export function createVaultHandlers(vault: VaultManager, importFinished: ImportF
         return { success: false, error: error instanceof Error ? error.message : String(error) };
       }
     },
+    takeLibraryNotice: () => vault.takeLibraryNotice(),
   };
 }

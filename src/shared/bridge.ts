@@ -8,7 +8,7 @@ import type {
   StartDownloadResult,
   SystemCheck,
 } from './media.js';
-import type { ImportRequest, ImportResult, Library, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
+import type { ImportRequest, ImportResult, Library, LibraryNotice, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
 import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
 import type {
   CheckForUpdatesResult,
@@ -63,6 +63,9 @@ export interface VaultOperations {
   deleteTrack: { args: [trackId: string]; result: boolean };
   /** Saves a finished download's file to the vault; only `jobId` is read, a path from the page never is. */
   importDownload: { args: [request: ImportRequest]; result: ImportResult };
+
+  /** That library.json could not be read whole at start, and where it is kept; given once, then null. */
+  takeLibraryNotice: { args: []; result: LibraryNotice | null };
 }
 
 /** What a run does after the transfer, read from yt-dlp's post-processor lines (and the vault import). */
@@ -202,6 +205,8 @@ export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
   removeFromPlaylist: ['record'],
   deleteTrack: ['string'],
   importDownload: ['record'],
+
+  takeLibraryNotice: [],
 };
 
 /** Wire messages over the one WebSocket. */

@@ -54,3 +54,11 @@ export interface ImportRequest {
 export type ImportResult = { success: true; track: TrackRecord } | { success: false; error: string };
 
 export const FAVORITES_PLAYLIST_ID = 'pl_favorites';
+
+/** Said once to the page when library.json could not be read whole at start. */
+export interface LibraryNotice {
+  /** `repaired`: what could be read was kept; `unreadable`: the library started empty. */
+  kind: 'repaired' | 'unreadable';
+  /** Where the file as it was found is kept. */
+  keptCopyPath: string;
+}
