@@ -176,7 +176,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
     searchMusic: (request) => searchMusic(request, (args, limits) => ytdlpWorker.run(args, limits)),
     fetchCatalogue: (request) => fetchCatalogue(request),
-    startDownload: (options) => downloads.startDownload(options),
+    // Answered once the job is in the stored queue; a start that could not be stored is refused.
+    startDownload: (options) => downloads.startDownloadSaved(options),
     pauseDownload: (id) => downloads.pauseDownload(id),
     resumeDownload: (id) => downloads.resumeDownload(id),
     cancelDownload: (id) => downloads.cancelDownload(id),

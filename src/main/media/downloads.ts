@@ -10,7 +10,7 @@ import type { NotificationRequest } from '../../shell/native/types.js';
 import { logUnexpected } from '../log.js';
 import { planDownload } from './download-arguments.js';
 import { removePartialFiles, resolveFinalFile } from './final-file.js';
-import { isExistingFile } from '../files.js';
+import { isExistingFile, isExistingFolder } from '../files.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath, type ProgressFields, type RunState } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
@@ -85,7 +85,24 @@ export const MESSAGES = {
   sameFile: 'Otra descarga ya está escribiendo este mismo archivo; esta descarga se ha detenido.',
   nameTooLong: 'El nombre del archivo es demasiado largo para el sistema de archivos. Reanudar no lo arreglará.',
   noFinishedFile: 'No hay ningún archivo terminado de esa descarga para guardar en el reproductor',
+  queueNotSaved: 'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
+  outputFolder: 'La carpeta de descarga no existe o no es una carpeta',
+  alreadyExists: 'Ya existe en la carpeta',
 } as const;
+
+/** The reason the options' folder cannot be used, or null; an empty or absent folder means the default one. */
+export function refuseOutputFolder(options: DownloadOptions): string | null {
+  const folder: unknown = options.outputDir;
+  if (folder === undefined || folder === null || folder === '') {
+    return null;
+  }
+  return typeof folder === 'string' && isExistingFolder(folder) ? null : `${MESSAGES.outputFolder}: ${String(folder)}`;
+}
+
+/** Two jobs of the same link into the same folder would write the same files. */
+export function sameOutputAs(a: DownloadOptions, b: DownloadOptions): boolean {
+  return a.url === b.url && planDownload(a).targetFolder === planDownload(b).targetFolder;
+}
 
 export function endedWithCodeMessage(code: number | null): string {
   return `La descarga finalizó con código ${String(code)} (o se interrumpió la conexión). Puedes pulsar Reanudar.`;
@@ -377,6 +394,10 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       }
       if (activeProcesses.has(options.id)) {
         return { success: false, error: MESSAGES.alreadyActive };
+      }
+      const folderRefusal = refuseOutputFolder(options);
+      if (folderRefusal !== null) {
+        return { success: false, error: folderRefusal };
       }
       const folder = planDownload(options).targetFolder;
       for (const other of activeProcesses.values()) {
