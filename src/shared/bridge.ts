@@ -95,6 +95,8 @@ export interface CompletedPayload {
   id: string;
   filePath: string;
   importedTrack: TrackRecord | null;
+  /** True when the file was already in the folder and nothing was written ("Ya existe en la carpeta"). */
+  alreadyExisted?: boolean;
 }
 
 export interface ErrorPayload {

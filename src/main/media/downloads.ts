@@ -45,6 +45,10 @@ export interface Job extends RunState {
   outputs: Set<string>;
   /** A conversion or merge output this job began writing and has not finished; null otherwise. */
   converting: string | null;
+  /** Every file a run of this job began writing that was not there before: what a cancel removes. */
+  created: Set<string>;
+  /** A run named a file as already in the folder (yt-dlp wrote nothing for it). */
+  foundExisting: boolean;
   /** Resolves once the current run and every process it started have exited. */
   gone: Promise<void>;
   /** True once pause or cancel asked the run to stop. */
@@ -156,6 +160,8 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
   const isCurrent = (job: Job): boolean => activeProcesses.get(job.options.id) === job && !job.isPaused;
 
   const finished = new Map<string, FinishedDownload>();
+  /** Imports of finished jobs asked by the page, running or done, by job id. */
+  const importsOfFinished = new Map<string, Promise<TrackRecord>>();
 
   /** A failure that resuming cannot mend ends the job; any other leaves it paused, to be resumed. */
   function failRun(job: Job, code: number | null, message: string, resumable = true): void {
@@ -172,6 +178,15 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     job.converting = null;
     if (path !== null) {
       await rm(path, { force: true }).catch((error: unknown) => logUnexpected('Error al borrar una conversión a medias:', error));
+    }
+  }
+
+  /** After a cancel: every whole file the job wrote (a conversion's source too), unless another job still claims it. */
+  async function removeCreatedFiles(job: Job): Promise<void> {
+    for (const path of job.created) {
+      if (!claimedByOther(job, path) && isInside(job.targetFolder, path)) {
+        await rm(path, { force: true }).catch((error: unknown) => logUnexpected('Error al borrar un archivo de una descarga cancelada:', error));
+      }
     }
   }
 
@@ -221,7 +236,10 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     job.finalPath = resolved;
     let filePath = resolved;
     let importedTrack: TrackRecord | null = null;
-    const ownFile = isExistingFile(resolved) && isInside(job.targetFolder, resolved);
+    // Nothing written: the file was in the folder before. It is said so, and never imported,
+    // since an import removes its source and this one is the user's own.
+    const alreadyExisted = job.foundExisting && job.created.size === 0;
+    const ownFile = !alreadyExisted && isExistingFile(resolved) && isInside(job.targetFolder, resolved);
     if (options.saveToVault === true && ownFile) {
       try {
         if (!host.vault) {
@@ -247,7 +265,7 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
         finished.delete(oldest);
       }
     }
-    host.send('download-completed', { id: options.id, filePath, importedTrack });
+    host.send('download-completed', alreadyExisted ? { id: options.id, filePath, importedTrack, alreadyExisted } : { id: options.id, filePath, importedTrack });
     try {
       if (!host.isWindowFocused()) {
         host.notify({ ...completionNotice(options.language, job.title), onClick: () => host.focusWindow() });
@@ -304,6 +322,8 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       selection: plan.selection,
       outputs: previous?.outputs ?? new Set<string>(),
       converting: null,
+      created: previous?.created ?? new Set<string>(),
+      foundExisting: previous?.foundExisting ?? false,
       gone: Promise.resolve(),
       stopping: false,
       errorTail: '',
@@ -337,6 +357,12 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
             }
           });
           return;
+        }
+        if (/has already been downloaded/.test(line)) {
+          job.foundExisting = true;
+        } else if (!existsSync(path)) {
+          // A destination, merge or conversion the run is about to write: the job's own file.
+          job.created.add(path);
         }
         const conversion = readConversionOutput(line);
         if (conversion !== null) {
@@ -447,6 +473,7 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       void job.gone
         .then(() => dropUnfinishedConversion(job))
         .then(() => removePartialFiles(job.outputs))
+        .then(() => removeCreatedFiles(job))
         .catch((error: unknown) => logUnexpected('Error al limpiar una descarga cancelada:', error));
       return { success: true };
     },
@@ -457,15 +484,37 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
         }
       }
     },
-    async importFinished(id) {
-      const entry = finished.get(id);
-      if (!entry || !host.vault || !isExistingFile(entry.filePath) || !isInside(entry.targetFolder, entry.filePath)) {
-        throw new Error(MESSAGES.noFinishedFile);
+    importFinished(id) {
+      // One import per finished job however often it is asked: a request while one runs, or after it, gets its track.
+      const earlier = importsOfFinished.get(id);
+      if (earlier) {
+        return earlier;
       }
-      const track = await host.vault.importTrack(importRequestFor(entry.options, entry.filePath));
-      finished.delete(id);
-      host.send('vault-track-added', track);
-      return track;
+      const entry = finished.get(id);
+      const vault = host.vault;
+      if (!entry || !vault || !isExistingFile(entry.filePath) || !isInside(entry.targetFolder, entry.filePath)) {
+        return Promise.reject(new Error(MESSAGES.noFinishedFile));
+      }
+      const importing = vault.importTrack(importRequestFor(entry.options, entry.filePath)).then(
+        (track) => {
+          finished.delete(id);
+          host.send('vault-track-added', track);
+          return track;
+        },
+        (error: unknown) => {
+          // A failed import may be asked again.
+          importsOfFinished.delete(id);
+          throw error;
+        },
+      );
+      importsOfFinished.set(id, importing);
+      for (const oldest of importsOfFinished.keys()) {
+        if (importsOfFinished.size <= FINISHED_KEPT) {
+          break;
+        }
+        importsOfFinished.delete(oldest);
+      }
+      return importing;
     },
   };
 }
