@@ -20,6 +20,7 @@ import { logInfo, logUnexpected } from './log.js';
 import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
 import { startTrackStreams } from './vault/track-streams.js';
+import { sweepUserDataFolder } from './vault/sweep.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
@@ -85,6 +86,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   if (claim.kind === 'held') {
     throw new Error(`Kelvo Media ya está abierto con esta carpeta de datos (proceso ${claim.pid}) y no responde`);
   }
+
+  // Leftovers of cut writes (stores, lock) go before this instance writes anything there.
+  sweepUserDataFolder(config.userDataDir);
 
   // The track server's thread starts while the vault loads; it asks for tracks only once the page may.
   let loadedVault: VaultManager | null = null;
