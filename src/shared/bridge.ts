@@ -44,6 +44,16 @@ export interface MainOperations {
   checkForUpdates: { args: []; result: CheckForUpdatesResult };
   startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
   installUpdate: { args: []; result: InstallUpdateResult };
+
+  /** What the window must say about this start (a full disk); given once, then empty. */
+  takeStartNotices: { args: []; result: StartNotice[] };
+}
+
+/** A problem of the start itself, for the window to show. */
+export interface StartNotice {
+  kind: 'disk-full';
+  /** The user-data folder that has no room. */
+  folder: string;
 }
 
 /** Operations of the `vault` group. */
@@ -195,6 +205,8 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   checkForUpdates: [],
   startDownloadUpdate: [],
   installUpdate: [],
+
+  takeStartNotices: [],
 };
 
 export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {

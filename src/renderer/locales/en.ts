@@ -360,4 +360,5 @@ export const en: Record<TranslationKey, string> = {
   'toast.library_unreadable': 'The library could not be read and starts empty. The file as it was is kept at {path}',
   'toast.btn_open_folder': 'Open folder',
   'toast.btn_dismiss': 'Dismiss notice',
+  'toast.start_disk_full': 'There is no space left on the disk of the data folder ({folder}). Kelvo Media runs, but it cannot save changes, queued downloads or settings until you free some space.',
 };

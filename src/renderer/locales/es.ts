@@ -363,6 +363,7 @@ export const es = {
   'toast.library_unreadable': 'La biblioteca no se pudo leer y empieza vacía. El archivo tal como estaba se conserva en {path}',
   'toast.btn_open_folder': 'Abrir carpeta',
   'toast.btn_dismiss': 'Cerrar aviso',
+  'toast.start_disk_full': 'No queda espacio en el disco de la carpeta de datos ({folder}). Kelvo Media funciona, pero no podrá guardar cambios, descargas en cola ni ajustes hasta que liberes espacio.',
 };
 
 export type TranslationKey = keyof typeof es;

@@ -1,16 +1,18 @@
-// The one notice that the library could not be read whole at start: what
-// happened, where the file as it was is kept, and a way to that folder. It
-// stays until dismissed, unlike a toast, since it names a file to look at.
+// Notices of the start that stay until dismissed, unlike a toast, since they
+// name a file or folder to look at: a library that could not be read whole
+// (what happened, where the file as it was is kept) and a full disk.
 import type { LibraryNotice } from '../../shared/vault.js';
 import { bridge } from '../bridge-client.js';
 import { t } from '../i18n.js';
 import { icon } from '../icons.js';
 
 export const LIBRARY_NOTICE_ID = 'library-notice';
+const NOTICE_AREA_ID = 'notice-area';
 
-export function buildLibraryNotice(notice: LibraryNotice): HTMLElement {
+/** A notice that stays until dismissed: the text, and a button to the folder of `path`. */
+export function buildStickyNotice(id: string, message: string, path: string): HTMLElement {
   const box = document.createElement('div');
-  box.id = LIBRARY_NOTICE_ID;
+  box.id = id;
   box.className = 'toast toast-error library-notice';
   box.setAttribute('role', 'alert');
   const mark = document.createElement('span');
@@ -18,14 +20,14 @@ export function buildLibraryNotice(notice: LibraryNotice): HTMLElement {
   mark.setAttribute('aria-hidden', 'true');
   const text = document.createElement('span');
   text.className = 'toast-text';
-  text.textContent = t(notice.kind === 'repaired' ? 'toast.library_repaired' : 'toast.library_unreadable', { path: notice.keptCopyPath });
+  text.textContent = message;
   const open = document.createElement('button');
   open.type = 'button';
   open.className = 'btn btn-secondary btn-sm library-notice-open';
   open.append(icon('folder', 'icon icon-sm'), document.createTextNode(t('toast.btn_open_folder')));
   open.addEventListener('click', () => {
     bridge()
-      .openFolder(notice.keptCopyPath)
+      .openFolder(path)
       .catch((error: unknown) => console.error('Error al abrir la carpeta:', error));
   });
   const close = document.createElement('button');
@@ -42,6 +44,23 @@ export function buildLibraryNotice(notice: LibraryNotice): HTMLElement {
   return box;
 }
 
+/** Notices stack down from the top right, the newest last. */
+export function placeNotice(notice: HTMLElement): void {
+  let area = document.getElementById(NOTICE_AREA_ID);
+  if (!area) {
+    area = document.createElement('div');
+    area.id = NOTICE_AREA_ID;
+    area.className = 'notice-area';
+    document.body.appendChild(area);
+  }
+  area.appendChild(notice);
+}
+
+export function buildLibraryNotice(notice: LibraryNotice): HTMLElement {
+  const text = t(notice.kind === 'repaired' ? 'toast.library_repaired' : 'toast.library_unreadable', { path: notice.keptCopyPath });
+  return buildStickyNotice(LIBRARY_NOTICE_ID, text, notice.keptCopyPath);
+}
+
 /** Asks the vault once whether the library was repaired or unreadable at start, and shows it. */
 export async function showLibraryNotice(): Promise<void> {
   let notice: LibraryNotice | null;
@@ -54,5 +73,5 @@ export async function showLibraryNotice(): Promise<void> {
   if (!notice || document.getElementById(LIBRARY_NOTICE_ID)) {
     return;
   }
-  document.body.appendChild(buildLibraryNotice(notice));
+  placeNotice(buildLibraryNotice(notice));
 }

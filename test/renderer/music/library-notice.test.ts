@@ -7,12 +7,19 @@ import type { LibraryNotice } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { showLibraryNotice } from '../../../src/renderer/music/library-notice.js';
+import { showStartNotices } from '../../../src/renderer/start-notices.js';
 
 /** A vault that has one notice to give, as the main process does: then none. */
-function fakeBridge(notice: LibraryNotice | null) {
+function fakeBridge(notice: LibraryNotice | null, startFolder: string | null = null) {
   let pending = notice;
+  let startPending = startFolder === null ? [] : [{ kind: 'disk-full', folder: startFolder }];
   const opened: string[] = [];
   setBridgeForTests({
+    takeStartNotices: vi.fn(async () => {
+      const given = startPending;
+      startPending = [];
+      return given;
+    }),
     openFolder: vi.fn(async (path: string) => {
       opened.push(path);
       return true;
@@ -61,5 +68,18 @@ describe('library notice', () => {
     fakeBridge(null);
     await showLibraryNotice();
     expect(document.querySelector('.library-notice')).toBeNull();
+  });
+
+  it('a full disk at start is told once with its folder, beside the library notice', async () => {
+    applyLanguage('en');
+    const { opened } = fakeBridge({ kind: 'repaired', keptCopyPath: kept }, '/home/ana/.config/kelvo');
+    await showStartNotices();
+    await showStartNotices();
+    await showLibraryNotice();
+    const notices = [...document.querySelectorAll('#notice-area .library-notice')];
+    expect(notices.map((notice) => notice.id)).toEqual(['start-notice-disk-full', 'library-notice']);
+    expect(notices[0]?.textContent).toContain('There is no space left on the disk of the data folder (/home/ana/.config/kelvo)');
+    notices[0]?.querySelector<HTMLButtonElement>('.library-notice-open')?.click();
+    expect(opened).toEqual(['/home/ana/.config/kelvo']);
   });
 });
