@@ -7,6 +7,12 @@ import { handleKelvoRequest } from '../../src/main/vault/scheme.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { makeTempFolder, type TempFolder } from './helpers.js';
+import * as records from '../../src/main/vault/records.js';
+
+vi.mock('../../src/main/vault/records.js', async (original) => {
+  const real = await original<typeof import('../../src/main/vault/records.js')>();
+  return { ...real, makeTrackId: vi.fn(real.makeTrackId) };
+});
 
 let folder: TempFolder;
 let info: ReturnType<typeof vi.spyOn>;
@@ -91,6 +97,18 @@ describe('file names of records', () => {
     }
     expect(await vault.deleteTrack(record.id)).toBe(true);
     expect(readFileSync(outside, 'utf8')).toBe('not the vault');
+  });
+
+  it.each(['../../outside', 'sub/trk_1', '..'])('an import whose id would make the name %j writes nothing and saves nothing', async (id) => {
+    const vault = new VaultManager(folder.path);
+    await vault.ready;
+    const source = join(folder.path, 'song.mp3');
+    writeFileSync(source, 'audio');
+    vi.mocked(records.makeTrackId).mockReturnValueOnce(id);
+    await expect(vault.importTrack({ tempFilePath: source, title: 'x' })).rejects.toThrow(/no válido/);
+    expect(vault.getLibrary().tracks).toEqual([]);
+    expect(readFileSync(source, 'utf8')).toBe('audio');
+    expect(existsSync(join(folder.path, 'outside.kelvo'))).toBe(false);
   });
 
   it('names the vault makes are followed: answered, then deleted with the record', async () => {
