@@ -10,7 +10,7 @@ import { makeTempFolder, type TempFolder } from './helpers.js';
 import * as records from '../../src/main/vault/records.js';
 
 vi.mock('../../src/main/vault/records.js', async (original) => {
-  const real = await original<typeof import('../../src/main/vault/records.js')>();
+  const real = await original<typeof records>();
   return { ...real, makeTrackId: vi.fn(real.makeTrackId) };
 });
 
