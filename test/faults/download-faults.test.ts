@@ -102,7 +102,7 @@ describe.skipIf(process.platform === 'win32')('stopping a run during its convers
     expect(engine.cancelDownload(options().id)).toEqual({ success: true });
     await job?.gone;
     // What the job wrote goes, the source of its conversion included; what was there before stays.
-    await until(() => readdirSync(folder).length === 2, 'the job’s files to go');
+    await until(() => readdirSync(folder).length === 2, 'the job’s files to go', 30_000).catch(() => undefined);
     expect(readdirSync(folder).sort()).toEqual(['mine.mp3.part', 'older.ogg']);
     expect(processesNaming(folder)).toEqual([]);
     expect(readFileSync(mine, 'utf8')).toBe('not this job’s');

@@ -1,7 +1,7 @@
 // Download jobs: one supervised yt-dlp run per job, with pause, resume and cancel.
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { relative, isAbsolute } from 'node:path';
+import { relative, isAbsolute, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { BridgeEventName, BridgeEvents, DownloadStage, ProgressPayload } from '../../shared/bridge.js';
 import type { DownloadOptions, SimpleResult, StartDownloadResult } from '../../shared/media.js';
@@ -14,7 +14,7 @@ import { isExistingFile, isExistingFolder } from '../files.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath, type ProgressFields, type RunState } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
-import { getYtdlpRunner } from './tools.js';
+import { defaultDownloadDir, getYtdlpRunner } from './tools.js';
 
 export interface DownloadVault {
   importTrack(request: ImportRequest): Promise<TrackRecord>;
@@ -94,13 +94,20 @@ export const MESSAGES = {
   alreadyExists: 'Ya existe en la carpeta',
 } as const;
 
-/** The reason the options' folder cannot be used, or null; an empty or absent folder means the default one. */
+/**
+ * The reason the options' folder cannot be used, or null. Empty or absent means the default
+ * Downloads folder, which the run makes when it is missing; any other folder must exist, so a
+ * chosen folder that has gone (an unplugged disk) never sends the files somewhere else.
+ */
 export function refuseOutputFolder(options: DownloadOptions): string | null {
   const folder: unknown = options.outputDir;
   if (folder === undefined || folder === null || folder === '') {
     return null;
   }
-  return typeof folder === 'string' && isExistingFolder(folder) ? null : `${MESSAGES.outputFolder}: ${String(folder)}`;
+  if (typeof folder === 'string' && (isExistingFolder(folder) || resolve(folder) === defaultDownloadDir())) {
+    return null;
+  }
+  return `${MESSAGES.outputFolder}: ${String(folder)}`;
 }
 
 /** Two jobs of the same link into the same folder would write the same files. */
@@ -144,6 +151,19 @@ function stillRunning(child: ChildProcess | null): child is ChildProcess {
 function isInside(folder: string, path: string): boolean {
   const inner = relative(folder, path);
   return inner !== '' && !inner.startsWith('..') && !isAbsolute(inner);
+}
+
+/**
+ * Whether `path` is missing or was written since `since`: a file the run is about to write or has
+ * just begun (its output line may come after ffmpeg opened the file). An older file was there before.
+ */
+function isNewSince(path: string, since: number): boolean {
+  try {
+    // On a file system with coarse times a new file may look older: it is then kept, never a user's file removed.
+    return statSync(path).mtimeMs >= since;
+  } catch {
+    return true;
+  }
 }
 
 const ERROR_TAIL_LIMIT = 8 * 1024;
@@ -331,6 +351,7 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     };
     activeProcesses.set(options.id, job);
     const runner = getYtdlpRunner();
+    const runStartedAt = Date.now();
     let child: ChildProcess;
     try {
       child = spawnInGroup(runner.command, [...runner.baseArgs, ...plan.args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -360,13 +381,13 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
         }
         if (/has already been downloaded/.test(line)) {
           job.foundExisting = true;
-        } else if (!existsSync(path)) {
+        } else if (isNewSince(path, runStartedAt)) {
           // A destination, merge or conversion the run is about to write: the job's own file.
           job.created.add(path);
         }
         const conversion = readConversionOutput(line);
         if (conversion !== null) {
-          job.converting = existsSync(conversion) ? null : conversion;
+          job.converting = isNewSince(conversion, runStartedAt) ? conversion : null;
         } else if (job.converting !== null && /^\[download\]/.test(line.trim())) {
           // The next entry's download began: the previous conversion finished.
           job.converting = null;
