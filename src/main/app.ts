@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import type { SystemCheck } from '../shared/media.js';
-import { claimInstance, INTERFACE_HOST, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
+import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
@@ -20,6 +20,8 @@ import { logInfo, logUnexpected } from './log.js';
 import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
 import { startTrackStreams } from './vault/track-streams.js';
+import { sweepUserDataFolder } from './vault/sweep.js';
+import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { createLoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
@@ -80,14 +82,23 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   const config = readConfig(process.env, platform);
   mkdirSync(config.userDataDir, { recursive: true });
 
-  // One instance per folder, decided before the library is read.
-  const claim = await claimInstance(config.userDataDir, platform);
+  // One instance per folder, decided before the library is read. On a full disk the lock
+  // cannot be written: the window still opens and says why nothing can be saved.
+  const startNotices = createStartNotices();
+  const claim = await claimOrOpenAnyway(config.userDataDir, platform, startNotices);
   if (claim.kind === 'handed-over') {
     logInfo(`Kelvo Media ya está abierto (proceso ${claim.pid}); se muestra su ventana.`);
     return null;
   }
   if (claim.kind === 'held') {
     throw new Error(`Kelvo Media ya está abierto con esta carpeta de datos (proceso ${claim.pid}) y no responde`);
+  }
+
+  // Leftovers of cut writes (stores, lock) go before this instance writes anything there.
+  sweepUserDataFolder(config.userDataDir);
+  const lowSpace = checkFreeSpace(config.userDataDir);
+  if (lowSpace) {
+    startNotices.add(lowSpace);
   }
 
   // The track server's thread starts while the vault loads; it asks for tracks only once the page may.
@@ -198,7 +209,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
     searchMusic: (request) => searchMusic(request, (args, limits) => ytdlpWorker.run(args, limits)),
     fetchCatalogue: (request) => fetchCatalogue(request),
-    startDownload: (options) => downloads.startDownload(options),
+    // Answered once the job is in the stored queue; a start that could not be stored is refused.
+    startDownload: (options) => downloads.startDownloadSaved(options),
     pauseDownload: (id) => downloads.pauseDownload(id),
     resumeDownload: (id) => downloads.resumeDownload(id),
     cancelDownload: (id) => downloads.cancelDownload(id),
@@ -209,6 +221,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     checkForUpdates: () => updates.checkForUpdates(),
     startDownloadUpdate: () => updates.startDownloadUpdate(),
     installUpdate: () => updates.installUpdate(),
+    takeStartNotices: () => startNotices.take(),
   };
   // Tracks saved before loudness was measured at import are measured after start, a few at a time.
   const loudnessPass = createLoudnessPass(vaultManager);
@@ -283,6 +296,23 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
       await started.close();
     },
   };
+}
+
+/**
+ * The instance claim; where the disk is full its lock file cannot be written, and this start goes on
+ * without it (nothing can be saved to race another instance over) and the window says so.
+ */
+async function claimOrOpenAnyway(userDataDir: string, platform: NodeJS.Platform, notices: StartNotices): Promise<InstanceClaim> {
+  try {
+    return await claimInstance(userDataDir, platform);
+  } catch (error) {
+    if (!isFullDisk(error)) {
+      throw error;
+    }
+    logUnexpected('No se pudo escribir el bloqueo de instancia:', error);
+    notices.add({ kind: 'disk-full', folder: userDataDir });
+    return { kind: 'first', lock: { onActivate: () => undefined, release: () => undefined } };
+  }
 }
 
 /** The folder two levels above the main script: the root that holds `bin/` and `dist/`. */

@@ -1,7 +1,7 @@
 // The download settings on disk (download-settings.json in the user-data
 // folder): read once at start, replaced whole and atomically on each change.
 // A file that cannot be read is moved aside and the defaults apply.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import {
@@ -16,6 +16,7 @@ import { writeTextFileAtomically } from './atomic-file.js';
 import type { NativePieces } from '../shell/index.js';
 import { isExistingFile } from './files.js';
 import { logUnexpected } from './log.js';
+import { keepStoreAside, readStoreJson } from './store-file.js';
 import { checkProxyAddress, configureNetworkSettings } from './media/network-options.js';
 
 export const SETTINGS_FILE_NAME = 'download-settings.json';
@@ -25,7 +26,45 @@ export const COOKIES_PICKER_TITLE = 'Seleccionar archivo cookies.txt';
 export const SETTINGS_ERRORS = {
   cookiesFile: 'No se encontró el archivo de cookies indicado.',
   saveFailed: 'No se pudieron guardar los ajustes de descarga',
+  notRecord: 'Los ajustes recibidos no son un objeto',
+  unknownField: 'Ajuste desconocido',
+  concurrency: `El número de descargas a la vez debe ser un entero entre ${CONCURRENCY.min} y ${CONCURRENCY.max}`,
+  cookies: 'El origen de las cookies debe ser "none", "browser" o "file"',
+  cookiesBrowser: `El navegador de las cookies debe ser uno de: ${COOKIE_BROWSERS.join(', ')}`,
+  cookiesFileText: 'El archivo de cookies debe ser una ruta de texto',
 } as const;
+
+const FIELDS: ReadonlySet<string> = new Set(Object.keys(DEFAULT_DOWNLOAD_SETTINGS));
+
+/**
+ * The reason a change cannot be stored as sent, or null. Nothing is coerced:
+ * a value out of range or of the wrong kind is refused, never replaced by a
+ * default and answered as stored.
+ */
+export function refuseSettingsChange(change: unknown): string | null {
+  if (!isRecord(change)) {
+    return SETTINGS_ERRORS.notRecord;
+  }
+  for (const key of Object.keys(change)) {
+    if (!FIELDS.has(key)) {
+      return `${SETTINGS_ERRORS.unknownField}: ${key}`;
+    }
+  }
+  const { concurrency, cookies, cookiesBrowser, cookiesFile } = change;
+  if ('concurrency' in change && !(typeof concurrency === 'number' && Number.isInteger(concurrency) && concurrency >= CONCURRENCY.min && concurrency <= CONCURRENCY.max)) {
+    return SETTINGS_ERRORS.concurrency;
+  }
+  if ('cookies' in change && cookies !== 'none' && cookies !== 'browser' && cookies !== 'file') {
+    return SETTINGS_ERRORS.cookies;
+  }
+  if ('cookiesBrowser' in change && !(COOKIE_BROWSERS as readonly unknown[]).includes(cookiesBrowser)) {
+    return SETTINGS_ERRORS.cookiesBrowser;
+  }
+  if ('cookiesFile' in change && typeof cookiesFile !== 'string') {
+    return SETTINGS_ERRORS.cookiesFileText;
+  }
+  return null;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -79,15 +118,14 @@ function readSettingsFile(path: string): DownloadSettings {
     return { ...DEFAULT_DOWNLOAD_SETTINGS };
   }
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed = readStoreJson(path);
     if (!isRecord(parsed)) {
       throw new Error('el contenido no es un objeto JSON');
     }
     return normaliseDownloadSettings(parsed);
   } catch (error) {
-    const aside = `${path}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     try {
-      renameSync(path, aside);
+      keepStoreAside(path);
     } catch (renameError) {
       logUnexpected('Error al apartar los ajustes de descarga:', renameError);
     }
@@ -96,7 +134,10 @@ function readSettingsFile(path: string): DownloadSettings {
   }
 }
 
-export function createDownloadSettingsStore(userDataDir: string): DownloadSettingsStore {
+/** Writes the whole file or throws; tests hand in one that fails like a full disk. */
+export type SettingsFileWriter = (path: string, text: string) => void;
+
+export function createDownloadSettingsStore(userDataDir: string, write: SettingsFileWriter = writeTextFileAtomically): DownloadSettingsStore {
   const path = join(userDataDir, SETTINGS_FILE_NAME);
   let settings = readSettingsFile(path);
   const listeners: Array<(settings: DownloadSettings) => void> = [];
@@ -108,7 +149,11 @@ export function createDownloadSettingsStore(userDataDir: string): DownloadSettin
       listeners.push(listener);
     },
     update(change) {
-      const changes = isRecord(change) ? change : {};
+      const refusal = refuseSettingsChange(change);
+      if (refusal !== null) {
+        return { success: false, error: refusal };
+      }
+      const changes = change as Record<string, unknown>;
       if ('proxy' in changes) {
         const proxy = checkProxyAddress(changes.proxy);
         if (!proxy.ok) {
@@ -127,7 +172,7 @@ export function createDownloadSettingsStore(userDataDir: string): DownloadSettin
         return { success: false, error: SETTINGS_ERRORS.cookiesFile };
       }
       try {
-        writeTextFileAtomically(path, JSON.stringify(next, null, 2));
+        write(path, JSON.stringify(next, null, 2));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         return { success: false, error: `${SETTINGS_ERRORS.saveFailed}: ${reason}` };

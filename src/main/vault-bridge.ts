@@ -51,5 +51,6 @@ export function createVaultHandlers(
       }
     },
     getLoudnessProgress: () => loudnessProgress(),
+    takeLibraryNotice: () => vault.takeLibraryNotice(),
   };
 }

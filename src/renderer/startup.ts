@@ -8,6 +8,7 @@ import { setupNavigation } from './navigation.js';
 import { fillBuildValues } from './page-values.js';
 import { screenOperation, type ScreenOperationName } from './screens.js';
 import { state } from './state.js';
+import { showStartNotices } from './start-notices.js';
 import { applyTheme } from './theme.js';
 
 function runStep(name: string, step: () => void): void {
@@ -68,6 +69,8 @@ export async function startInterface(): Promise<void> {
   runStep('applyTheme', () => applyTheme(state.theme));
   runStep('setupNavigation', setupNavigation);
   runStep('setupEventListeners', setupEventListeners);
+  // A full disk is said at once, whatever the screens do next.
+  void showStartNotices();
   runScreenStep('setupThemePicker');
   runScreenStep('setupLanguagePicker');
   runScreenStep('setupSidebarAndDonations');

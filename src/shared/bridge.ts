@@ -8,7 +8,7 @@ import type {
   StartDownloadResult,
   SystemCheck,
 } from './media.js';
-import type { ImportRequest, ImportResult, Library, LoudnessProgress, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
+import type { ImportRequest, ImportResult, Library, LibraryNotice, LoudnessProgress, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
 import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
 import type {
   CheckForUpdatesResult,
@@ -44,6 +44,16 @@ export interface MainOperations {
   checkForUpdates: { args: []; result: CheckForUpdatesResult };
   startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
   installUpdate: { args: []; result: InstallUpdateResult };
+
+  /** What the window must say about this start (a full disk); given once, then empty. */
+  takeStartNotices: { args: []; result: StartNotice[] };
+}
+
+/** A problem of the start itself, for the window to show. */
+export interface StartNotice {
+  kind: 'disk-full';
+  /** The user-data folder that has no room. */
+  folder: string;
 }
 
 /** Operations of the `vault` group. */
@@ -66,6 +76,8 @@ export interface VaultOperations {
 
   /** How far the background measurement of older tracks' loudness has come. */
   getLoudnessProgress: { args: []; result: LoudnessProgress };
+  /** That library.json could not be read whole at start, and where it is kept; given once, then null. */
+  takeLibraryNotice: { args: []; result: LibraryNotice | null };
 }
 
 /** What a run does after the transfer, read from yt-dlp's post-processor lines (and the vault import). */
@@ -95,6 +107,8 @@ export interface CompletedPayload {
   id: string;
   filePath: string;
   importedTrack: TrackRecord | null;
+  /** True when the file was already in the folder and nothing was written ("Ya existe en la carpeta"). */
+  alreadyExisted?: boolean;
 }
 
 export interface ErrorPayload {
@@ -193,6 +207,8 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   checkForUpdates: [],
   startDownloadUpdate: [],
   installUpdate: [],
+
+  takeStartNotices: [],
 };
 
 export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
@@ -207,6 +223,7 @@ export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
   importDownload: ['record'],
 
   getLoudnessProgress: [],
+  takeLibraryNotice: [],
 };
 
 /** Wire messages over the one WebSocket. */

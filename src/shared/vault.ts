@@ -77,3 +77,11 @@ export interface LoudnessProgress {
   /** True while the pass still has tracks to measure. */
   running: boolean;
 }
+
+/** Said once to the page when library.json could not be read whole at start. */
+export interface LibraryNotice {
+  /** `repaired`: what could be read was kept; `unreadable`: the library started empty. */
+  kind: 'repaired' | 'unreadable';
+  /** Where the file as it was found is kept. */
+  keptCopyPath: string;
+}

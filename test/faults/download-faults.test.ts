@@ -93,12 +93,17 @@ describe.skipIf(process.platform === 'win32')('stopping a run during its convers
     const { engine, folder, options } = setUp();
     const mine = join(folder, 'mine.mp3.part');
     writeFileSync(mine, 'not this job’s');
+    writeFileSync(join(folder, 'older.ogg'), 'not this job’s either');
     engine.startDownload(options());
     await until(() => readdirSync(folder).some((name) => name.endsWith('.mp3') && name !== 'mine.mp3.part'), 'the conversion to start');
+    // The downloaded source the conversion reads is there too.
+    expect(readdirSync(folder).some((name) => name.endsWith('.ogg') && name !== 'older.ogg')).toBe(true);
     const job = engine.activeProcesses.get(options().id);
     expect(engine.cancelDownload(options().id)).toEqual({ success: true });
     await job?.gone;
-    await until(() => !readdirSync(folder).some((name) => name.endsWith('.mp3') && name !== 'mine.mp3.part'), 'the half-converted file to go');
+    // What the job wrote goes, the source of its conversion included; what was there before stays.
+    await until(() => readdirSync(folder).length === 2, 'the job’s files to go', 30_000).catch(() => undefined);
+    expect(readdirSync(folder).sort()).toEqual(['mine.mp3.part', 'older.ogg']);
     expect(processesNaming(folder)).toEqual([]);
     expect(readFileSync(mine, 'utf8')).toBe('not this job’s');
   });
@@ -164,4 +169,51 @@ describe('runs that must not share or retry', () => {
       configureToolLocations({ sourceRoot: slowRoot });
     }
   });
+});
+
+describe('a finished download asked again', () => {
+  it('a file already in the folder is reported as existing, never imported nor touched', async () => {
+    configureToolLocations({ sourceRoot: repoRoot });
+    try {
+      const vault = new VaultManager(join(scratch, `user-data-existing-${counter}`));
+      await vault.ready;
+      const first = setUp();
+      first.engine.startDownload(first.options({ audioFormat: 'best' }));
+      const end = await first.host.waitForEnd(first.options().id, { timeoutMs: 90_000 });
+      expect(end).toMatchObject({ event: 'download-completed', payload: { importedTrack: null } });
+      expect(end.event === 'download-completed' ? end.payload.alreadyExisted : true).toBeUndefined();
+      const path = end.event === 'download-completed' ? end.payload.filePath : '';
+      const bytes = readFileSync(path);
+
+      const again = setUp(vault);
+      const options = again.options({ id: 'dl_again', outputDir: first.folder, audioFormat: 'best', saveToVault: true });
+      again.engine.startDownload(options);
+      const second = await again.host.waitForEnd('dl_again', { timeoutMs: 90_000 });
+      expect(second).toEqual({ event: 'download-completed', payload: { id: 'dl_again', filePath: path, importedTrack: null, alreadyExisted: true } });
+      expect(readFileSync(path).equals(bytes)).toBe(true);
+      expect(vault.getLibrary().tracks).toEqual([]);
+      await expect(again.engine.importFinished('dl_again')).rejects.toThrow(MESSAGES.noFinishedFile);
+    } finally {
+      configureToolLocations({ sourceRoot: slowRoot });
+    }
+  }, 120_000);
+
+  it('three imports at once of one finished download make one track', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    configureToolLocations({ sourceRoot: repoRoot });
+    try {
+      const vault = new VaultManager(join(scratch, `user-data-once-${counter}`));
+      await vault.ready;
+      const { host, engine, options } = setUp(vault);
+      engine.startDownload(options({ audioFormat: 'best' }));
+      expect(await host.waitForEnd(options().id, { timeoutMs: 90_000 })).toMatchObject({ event: 'download-completed' });
+      const tracks = await Promise.all([1, 2, 3].map(() => engine.importFinished(options().id)));
+      expect(new Set(tracks.map((track) => track.id)).size).toBe(1);
+      expect(vault.getLibrary().tracks).toHaveLength(1);
+      expect((await engine.importFinished(options().id)).id).toBe(tracks[0]?.id);
+      expect(vault.getLibrary().tracks).toHaveLength(1);
+    } finally {
+      configureToolLocations({ sourceRoot: slowRoot });
+    }
+  }, 120_000);
 });

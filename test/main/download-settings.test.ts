@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { COOKIES_PICKER_TITLE, SETTINGS_ERRORS, SETTINGS_FILE_NAME, createDownloadSettingsStore, selectCookiesFile } from '../../src/main/download-settings.js';
 import { configureNetworkSettings, networkArguments, PROXY_ERROR } from '../../src/main/media/network-options.js';
+import { makeSmallDisk, smallDiskAvailable } from '../support/small-disk.js';
 
 let folder: string;
 
@@ -49,13 +50,66 @@ describe('download settings store', () => {
   });
 
   it.each([
-    [{ concurrency: 0 }, 3],
-    [{ concurrency: 7 }, 3],
-    [{ concurrency: 2.5 }, 3],
     [{ concurrency: 1 }, 1],
     [{ concurrency: 6 }, 6],
   ])('takes %j as a limit of %i', (change, limit) => {
     expect(createDownloadSettingsStore(folder).update(change)).toMatchObject({ success: true, settings: { concurrency: limit } });
+  });
+
+  it.each([
+    [{ concurrency: 0 }, SETTINGS_ERRORS.concurrency],
+    [{ concurrency: 10 }, SETTINGS_ERRORS.concurrency],
+    [{ concurrency: 2.5 }, SETTINGS_ERRORS.concurrency],
+    [{ concurrency: '4' }, SETTINGS_ERRORS.concurrency],
+    [{ concurrency: null }, SETTINGS_ERRORS.concurrency],
+    [{ cookies: 'sometimes' }, SETTINGS_ERRORS.cookies],
+    [{ cookiesBrowser: 'netscape' }, SETTINGS_ERRORS.cookiesBrowser],
+    [{ cookiesFile: 5 }, SETTINGS_ERRORS.cookiesFileText],
+    [{ downloadFolder: '/tmp' }, `${SETTINGS_ERRORS.unknownField}: downloadFolder`],
+    [null, SETTINGS_ERRORS.notRecord],
+    [[3], SETTINGS_ERRORS.notRecord],
+  ])('refuses %j with a reason, stores nothing and tells no listener', (change, error) => {
+    const store = createDownloadSettingsStore(folder);
+    const seen: unknown[] = [];
+    store.onChange((settings) => seen.push(settings));
+    expect(store.update(change)).toEqual({ success: false, error });
+    expect(store.current()).toEqual(DEFAULT_DOWNLOAD_SETTINGS);
+    expect(seen).toEqual([]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('a file with a byte-order mark reads as without one', () => {
+    writeFileSync(join(folder, SETTINGS_FILE_NAME), `\uFEFF${JSON.stringify({ ...DEFAULT_DOWNLOAD_SETTINGS, concurrency: 5 })}`);
+    expect(createDownloadSettingsStore(folder).current().concurrency).toBe(5);
+    expect(readdirSync(folder)).toEqual([SETTINGS_FILE_NAME]);
+  });
+
+  it('a full disk refuses the change with its reason and keeps the settings', () => {
+    const full = (): void => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    const store = createDownloadSettingsStore(folder, full);
+    const seen: unknown[] = [];
+    store.onChange((settings) => seen.push(settings));
+    expect(store.update({ concurrency: 2 })).toEqual({ success: false, error: `${SETTINGS_ERRORS.saveFailed}: ENOSPC: no space left on device` });
+    expect(store.current().concurrency).toBe(3);
+    expect(seen).toEqual([]);
+  });
+
+  it.skipIf(!smallDiskAvailable)('on a real full disk the old file stays and no temporary is left', () => {
+    const disk = makeSmallDisk();
+    try {
+      const store = createDownloadSettingsStore(disk.path);
+      expect(store.update({ concurrency: 4 }).success).toBe(true);
+      disk.fill();
+      const answer = store.update({ concurrency: 2, proxy: `http://127.0.0.1:${'3'.repeat(4)}` });
+      expect(answer.success).toBe(false);
+      expect(answer.success ? '' : answer.error).toMatch(new RegExp(`^${SETTINGS_ERRORS.saveFailed}: .*ENOSPC`));
+      expect(createDownloadSettingsStore(disk.path).current().concurrency).toBe(4);
+      expect(readdirSync(disk.path).sort()).toEqual([SETTINGS_FILE_NAME, 'filler']);
+    } finally {
+      disk.remove();
+    }
   });
 
   it('reports a write that fails, and keeps the settings', () => {
@@ -76,6 +130,7 @@ describe('download settings store', () => {
     expect(names).toHaveLength(1);
     expect(names[0]).toMatch(/^download-settings\.json\.unreadable-/);
     expect(readFileSync(join(folder, names[0] as string), 'utf8')).toBe('{ not json');
+    expect(statSync(join(folder, names[0] as string)).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDownloadQueue, type DownloadQueue } from '../../src/main/media/download-queue.js';
-import { createDownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
+import { createDownloadEngine, MESSAGES, type DownloadVault } from '../../src/main/media/downloads.js';
 import { QUEUE_FILE_NAME, createQueueStore } from '../../src/main/media/queue-store.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
@@ -214,4 +214,62 @@ describe('post-processing stages', () => {
     const firstStage = progress.findIndex((event) => event.event === 'download-progress' && event.payload.stage !== undefined);
     expect(progress.slice(firstStage).every((event) => event.event === 'download-progress' && event.payload.stage !== undefined)).toBe(true);
   }, LONG);
+});
+
+describe('starts the queue must refuse', () => {
+  it.each(['running', 'waiting', 'paused'] as const)('the same link into the same folder while the first one is %s', async (state) => {
+    const { queue, options } = setUp({ value: state === 'waiting' ? 1 : 2 });
+    const blocker = options('blocker');
+    if (state === 'waiting') {
+      queue.startDownload(blocker);
+    }
+    const first = options('first');
+    expect(queue.startDownload(first).success).toBe(true);
+    if (state === 'paused') {
+      queue.pauseDownload(first.id);
+    }
+    expect(queue.list().find((job) => job.options.id === first.id)?.state).toBe(state);
+    expect(queue.startDownload({ ...first, id: 'dl_again' })).toEqual({ success: false, error: MESSAGES.sameOutput });
+    expect(await queue.startDownloadSaved({ ...first, id: 'dl_again_saved' })).toEqual({ success: false, error: MESSAGES.sameOutput });
+    // Another folder is another file.
+    expect(queue.startDownload({ ...options('elsewhere'), url: first.url }).success).toBe(true);
+  });
+
+  it('a folder that is not there, rather than the default one', () => {
+    const { queue, options, data } = setUp({ value: 2 });
+    const missing = join(data, 'gone');
+    expect(queue.startDownload({ ...options('a'), outputDir: missing })).toEqual({ success: false, error: `${MESSAGES.outputFolder}: ${missing}` });
+    expect(queue.list()).toEqual([]);
+  });
+
+  it('a start whose entry cannot be stored: refused with the reason, nothing started, the queue as before', async () => {
+    const data = join(scratch, `full-${(counter += 1)}`);
+    mkdirSync(data, { recursive: true });
+    const host = createRecordingHost(null);
+    let full = false;
+    const store = createQueueStore(data, async (path, text) => {
+      if (full) {
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }
+      const { writeTextFileAtomicallyAsync } = await import('../../src/main/atomic-file.js');
+      await writeTextFileAtomicallyAsync(path, text);
+    });
+    const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => 1, store });
+    queues.push(queue);
+    const folder = join(data, 'out');
+    mkdirSync(folder);
+    const options = (name: string): DownloadOptions => ({ id: `dl_${name}`, title: name, url: `${server.routes.throttled}?${name}`, outputDir: folder, downloadType: 'video' });
+    expect(await queue.startDownloadSaved(options('kept'))).toEqual({ success: true, id: 'dl_kept' });
+    full = true;
+    const answer = await queue.startDownloadSaved(options('lost'));
+    expect(answer).toEqual({ success: false, error: `${MESSAGES.queueNotSaved} (ENOSPC: no space left on device)` });
+    expect(queue.list().map((job) => job.options.id)).toEqual(['dl_kept']);
+    expect([...queue.engine.activeProcesses.keys()]).toEqual(['dl_kept']);
+    expect(host.eventsOf('dl_lost')).toEqual([]);
+    full = false;
+    expect(await queue.startDownloadSaved(options('later'))).toEqual({ success: true, id: 'dl_later' });
+    await store.settled();
+    const stored = JSON.parse(readFileSync(join(data, QUEUE_FILE_NAME), 'utf8')) as Array<{ options: { id: string } }>;
+    expect(stored.map((job) => job.options.id)).toEqual(['dl_kept', 'dl_later']);
+  });
 });

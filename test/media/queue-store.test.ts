@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QUEUE_FILE_NAME, createQueueStore, type StoredJob } from '../../src/main/media/queue-store.js';
+import { makeSmallDisk, smallDiskAvailable } from '../support/small-disk.js';
 
 let folder: string;
 
@@ -60,6 +61,35 @@ describe('queue store', () => {
     const names = readdirSync(folder);
     expect(names).toHaveLength(1);
     expect(readFileSync(join(folder, names[0] as string), 'utf8')).toBe(text);
+    expect(statSync(join(folder, names[0] as string)).mode & 0o777).toBe(0o600);
+  });
+
+  it('a file with a byte-order mark reads as without one', () => {
+    writeFileSync(join(folder, QUEUE_FILE_NAME), `\uFEFF${JSON.stringify([job('dl_1', 'paused')])}`);
+    expect(createQueueStore(folder).load().map((entry) => entry.options.id)).toEqual(['dl_1']);
+    expect(readdirSync(folder)).toEqual([QUEUE_FILE_NAME]);
+  });
+
+  it.skipIf(!smallDiskAvailable)('on a real full disk a write fails with its reason, the last list stays and no temporary is left', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const disk = makeSmallDisk();
+    try {
+      const store = createQueueStore(disk.path);
+      store.save([job('dl_1', 'running')]);
+      expect(await store.settled()).toBe(true);
+      disk.fill();
+      store.save([job('dl_1', 'running'), job('dl_2', 'waiting', 5)]);
+      expect(await store.settled()).toBe(false);
+      expect(store.lastFailure()).toMatch(/ENOSPC/);
+      expect(createQueueStore(disk.path).load().map((entry) => entry.options.id)).toEqual(['dl_1']);
+      expect(readdirSync(disk.path).sort()).toEqual([QUEUE_FILE_NAME, 'filler']);
+      disk.free();
+      store.save([job('dl_2', 'waiting')]);
+      expect(await store.settled()).toBe(true);
+      expect(store.lastFailure()).toBeNull();
+    } finally {
+      disk.remove();
+    }
   });
 
   it('reports a list that cannot be written, and writes only the newest of several handed in meanwhile', async () => {

@@ -439,6 +439,14 @@ describe('queue', () => {
     expect(visible('empty-history')).toBe(false);
   });
 
+  it('a file that was already in the folder says so, not "Completado"', async () => {
+    await analyse(video);
+    const { id } = await start();
+    fake.completed({ id, filePath: '/downloads/Clip [v1].mp4', importedTrack: null, alreadyExisted: true });
+    expect($(`pct_${id}`).textContent).toBe('Ya existe en la carpeta');
+    expect(lastToast()).toBe('Ya existe en la carpeta');
+  });
+
   it('finishes a vault import with "En Reproductor" and marks the explore card', async () => {
     const exploreCard = document.createElement('div');
     exploreCard.className = 'explore-track-card';

@@ -320,17 +320,19 @@ describe('card buttons', () => {
     expect(toasts()).toContain('Descargando "Amanecer" directamente a tu reproductor Kelvo...');
   });
 
+  const saved = { id: 'trk_1', title: 'Título del video' } as TrackRecord;
   it.each([
-    [true, 'is-in-library', 'En tu biblioteca'],
-    [false, null, 'Reintentar'],
-  ])('the queue\u2019s end of the download (success %s) finds the card by its song id', async (success, mark, tooltip) => {
+    ['a track the vault saved', true, saved, true, 'En tu biblioteca'],
+    ['a download whose import failed', true, null, false, 'Reintentar'],
+    ['a failed download', false, null, false, 'Reintentar'],
+  ])('the queue\u2019s end of %s finds the card by its song id', async (_case, success, track, inLibrary, tooltip) => {
     const card = mount(song({ id: 'vid9', title: 'Otro título' }));
     const button = card.querySelector('.btn-explore-download') as HTMLButtonElement;
     click(button);
-    updateExploreCardDownloadState({ exploreTrackId: 'vid9', title: 'Título del video' }, null, success);
+    updateExploreCardDownloadState({ exploreTrackId: 'vid9', title: 'Título del video' }, track, success);
     expect(button.classList.contains('is-downloading')).toBe(false);
     expect(button.disabled).toBe(false);
-    expect(mark === null || button.classList.contains(mark)).toBe(true);
+    expect(button.classList.contains('is-in-library')).toBe(inLibrary);
     expect(button.getAttribute('title')).toBe(tooltip);
   });
 

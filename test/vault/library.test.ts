@@ -112,8 +112,7 @@ describe('loading', () => {
     ['text that is not JSON', '{"version": "1.0", "tracks": ['],
     ['JSON null', 'null'],
     ['a JSON list', '[]'],
-    ['tracks that are not a list', '{"version": "1.0", "tracks": {"trk_1": {"title": "x"}}, "playlists": []}'],
-  ])('%s: logged, empty in memory, moved aside under a dated name before the first save', async (_label, content) => {
+  ])('%s: logged, empty in memory, kept under a dated name at load', async (_label, content) => {
     writeLibrary(content);
     const vault = new VaultManager(folder.path);
     expect(String(logged.mock.calls[0]?.[0])).toMatch(/^Error al leer library\.json de la bóveda: /);

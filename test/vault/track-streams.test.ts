@@ -2,6 +2,7 @@
 // page's credentialed range requests, and refusing every other asker.
 import { writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeKelvoContainer } from '../../src/main/vault/container.js';
@@ -122,5 +123,30 @@ describe('the track server', () => {
     ['a change', '/kelvo/track/trk_1', 'DELETE', 403],
   ])('%s: %i', async (_case, path, method, status) => {
     expect((await ask(path, pageHeaders(), method)).status).toBe(status);
+  });
+
+  it.each([
+    ['our host twice', 400, (own: string) => [own, own]],
+    ['ours, then a foreign one', 400, (own: string) => [own, 'evil.example']],
+    ['ours once', 206, (own: string) => [own]],
+  ])('a request naming %s: %i', async (_case, status, hosts) => {
+    const target = new URL(streams.origin);
+    const lines = [
+      'GET /kelvo/track/trk_1 HTTP/1.1',
+      ...hosts(target.host).map((host) => `Host: ${host}`),
+      ...Object.entries(pageHeaders()).map(([name, value]) => `${name}: ${value}`),
+      'Connection: close',
+      '',
+      '',
+    ];
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(target.port), target.hostname, () => socket.write(lines.join('\r\n')));
+      let text = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Partial Content'}`);
   });
 });

@@ -8,7 +8,7 @@ import { WAITING_STATUS } from '../../shared/bridge.js';
 import type { DownloadOptions, QueuedDownload, StartDownloadResult } from '../../shared/media.js';
 import { logUnexpected } from '../log.js';
 import type { DownloadEngine, DownloadHost } from './downloads.js';
-import { MESSAGES } from './downloads.js';
+import { MESSAGES, refuseOutputFolder, sameOutputAs } from './downloads.js';
 import { jobsToStart, nextJobState, type JobAction, type JobState } from './job-states.js';
 import { createProgressThrottle, type ProgressThrottle } from './progress-throttle.js';
 import type { QueueStore, StoredJob, StoredProgress } from './queue-store.js';
@@ -21,10 +21,18 @@ interface QueuedJob {
   progress: StoredProgress | null;
   /** The job table holds it (running, or paused by the engine); a waiting or restored job is not there. */
   inEngine: boolean;
+  /** Held out of the schedule while its first write to the store is checked. */
+  held?: boolean;
   throttle: ProgressThrottle<ProgressPayload>;
 }
 
 export interface DownloadQueue extends Omit<DownloadEngine, 'activeProcesses'> {
+  /**
+   * As `startDownload`, answered once the job is in the stored queue: a job
+   * that could not be written (a full disk) is refused with the reason and
+   * not started, since a crash would forget it.
+   */
+  startDownloadSaved(options: DownloadOptions): Promise<StartDownloadResult>;
   /** Every unfinished job in start order. */
   list(): QueuedDownload[];
   /** Starts waiting jobs when the limit has risen. */
@@ -190,7 +198,7 @@ export function createDownloadQueue(parts: DownloadQueueParts): DownloadQueue {
   }
 
   function schedule(): void {
-    const list = [...jobs.values()].map((job) => ({ id: job.options.id, state: job.state }));
+    const list = [...jobs.values()].filter((job) => job.held !== true).map((job) => ({ id: job.options.id, state: job.state }));
     const starting = jobsToStart(list, parts.limit());
     for (const id of starting) {
       const job = jobs.get(id);
@@ -201,6 +209,54 @@ export function createDownloadQueue(parts: DownloadQueueParts): DownloadQueue {
     if (starting.length > 0) {
       save();
     }
+  }
+
+  /** A start that must not be queued: no id or link, an id already known, the same link into the same folder, an unusable folder. */
+  function refuseStart(options: DownloadOptions): StartDownloadResult | null {
+    if (typeof options !== 'object' || options === null || typeof options.id !== 'string' || options.id === '') {
+      throw new Error('Falta el identificador de la descarga');
+    }
+    if (typeof options.url !== 'string' || options.url === '') {
+      throw new Error('Falta el enlace de la descarga');
+    }
+    if (jobs.has(options.id) || engine.activeProcesses.has(options.id)) {
+      return { success: false, error: MESSAGES.alreadyActive };
+    }
+    const folderRefusal = refuseOutputFolder(options);
+    if (folderRefusal !== null) {
+      return { success: false, error: folderRefusal };
+    }
+    // Running, waiting, paused or interrupted: a second job would write the same files.
+    for (const other of jobs.values()) {
+      if (sameOutputAs(other.options, options)) {
+        return { success: false, error: MESSAGES.sameOutput };
+      }
+    }
+    return null;
+  }
+
+  function startDownload(options: DownloadOptions): StartDownloadResult {
+    const refusal = refuseStart(options);
+    if (refusal !== null) {
+      return refusal;
+    }
+    const job = newJob(options, 'waiting', null);
+    const running = [...jobs.values()].filter((other) => other.state === 'running').length;
+    if (running < parts.limit()) {
+      // A free slot: the table answers as it always has.
+      const answer = engine.startDownload(options);
+      if (answer.success) {
+        job.state = 'running';
+        job.inEngine = true;
+        jobs.set(options.id, job);
+        save();
+      }
+      return answer;
+    }
+    jobs.set(options.id, job);
+    save();
+    announceWaiting(job);
+    return { success: true, id: options.id };
   }
 
   for (const stored of store.load()) {
@@ -216,33 +272,33 @@ export function createDownloadQueue(parts: DownloadQueueParts): DownloadQueue {
     stopAll: () => engine.stopAll(),
     list: () => [...jobs.values()].map(({ options, state, progress }) => ({ options, state, progress })),
     limitChanged: schedule,
-    startDownload(options) {
-      if (typeof options !== 'object' || options === null || typeof options.id !== 'string' || options.id === '') {
-        throw new Error('Falta el identificador de la descarga');
+    startDownload,
+    async startDownloadSaved(options) {
+      const refusal = refuseStart(options);
+      if (refusal !== null) {
+        return refusal;
       }
-      if (typeof options.url !== 'string' || options.url === '') {
-        throw new Error('Falta el enlace de la descarga');
-      }
-      if (jobs.has(options.id) || engine.activeProcesses.has(options.id)) {
-        return { success: false, error: MESSAGES.alreadyActive };
-      }
-      const job = newJob(options, 'waiting', null);
-      const running = [...jobs.values()].filter((other) => other.state === 'running').length;
-      if (running < parts.limit()) {
-        // A free slot: the table answers as it always has.
-        const answer = engine.startDownload(options);
-        if (answer.success) {
-          job.state = 'running';
-          job.inEngine = true;
-          jobs.set(options.id, job);
-          save();
-        }
-        return answer;
-      }
-      jobs.set(options.id, job);
+      const id = options.id;
+      const held = newJob(options, 'waiting', null);
+      held.held = true;
+      jobs.set(id, held);
       save();
-      announceWaiting(job);
-      return { success: true, id: options.id };
+      const saved = await store.settled();
+      if (jobs.get(id) !== held) {
+        // Cancelled meanwhile.
+        return { success: false, error: MESSAGES.notFound };
+      }
+      if (held.state !== 'waiting') {
+        // Paused meanwhile: it stays in the queue as it is now.
+        held.held = false;
+        return saved ? { success: true, id } : { success: false, error: `${MESSAGES.queueNotSaved} (${store.lastFailure() ?? ''})` };
+      }
+      jobs.delete(id);
+      if (!saved) {
+        save();
+        return { success: false, error: `${MESSAGES.queueNotSaved} (${store.lastFailure() ?? ''})` };
+      }
+      return startDownload(options);
     },
     pauseDownload(id) {
       const job = jobs.get(id);

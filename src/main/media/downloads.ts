@@ -1,7 +1,7 @@
 // Download jobs: one supervised yt-dlp run per job, with pause, resume and cancel.
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { relative, isAbsolute } from 'node:path';
+import { relative, isAbsolute, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { BridgeEventName, BridgeEvents, DownloadStage, ProgressPayload } from '../../shared/bridge.js';
 import type { DownloadOptions, SimpleResult, StartDownloadResult } from '../../shared/media.js';
@@ -10,11 +10,11 @@ import type { NotificationRequest } from '../../shell/native/types.js';
 import { logUnexpected } from '../log.js';
 import { planDownload } from './download-arguments.js';
 import { removePartialFiles, resolveFinalFile } from './final-file.js';
-import { isExistingFile } from '../files.js';
+import { isExistingFile, isExistingFolder } from '../files.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath, type ProgressFields, type RunState } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
-import { getYtdlpRunner } from './tools.js';
+import { defaultDownloadDir, getYtdlpRunner } from './tools.js';
 
 export interface DownloadVault {
   importTrack(request: ImportRequest): Promise<TrackRecord>;
@@ -45,6 +45,10 @@ export interface Job extends RunState {
   outputs: Set<string>;
   /** A conversion or merge output this job began writing and has not finished; null otherwise. */
   converting: string | null;
+  /** Every file a run of this job began writing that was not there before: what a cancel removes. */
+  created: Set<string>;
+  /** A run named a file as already in the folder (yt-dlp wrote nothing for it). */
+  foundExisting: boolean;
   /** Resolves once the current run and every process it started have exited. */
   gone: Promise<void>;
   /** True once pause or cancel asked the run to stop. */
@@ -85,7 +89,31 @@ export const MESSAGES = {
   sameFile: 'Otra descarga ya está escribiendo este mismo archivo; esta descarga se ha detenido.',
   nameTooLong: 'El nombre del archivo es demasiado largo para el sistema de archivos. Reanudar no lo arreglará.',
   noFinishedFile: 'No hay ningún archivo terminado de esa descarga para guardar en el reproductor',
+  queueNotSaved: 'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
+  outputFolder: 'La carpeta de descarga no existe o no es una carpeta',
+  alreadyExists: 'Ya existe en la carpeta',
 } as const;
+
+/**
+ * The reason the options' folder cannot be used, or null. Empty or absent means the default
+ * Downloads folder, which the run makes when it is missing; any other folder must exist, so a
+ * chosen folder that has gone (an unplugged disk) never sends the files somewhere else.
+ */
+export function refuseOutputFolder(options: DownloadOptions): string | null {
+  const folder: unknown = options.outputDir;
+  if (folder === undefined || folder === null || folder === '') {
+    return null;
+  }
+  if (typeof folder === 'string' && (isExistingFolder(folder) || resolve(folder) === defaultDownloadDir())) {
+    return null;
+  }
+  return `${MESSAGES.outputFolder}: ${String(folder)}`;
+}
+
+/** Two jobs of the same link into the same folder would write the same files. */
+export function sameOutputAs(a: DownloadOptions, b: DownloadOptions): boolean {
+  return a.url === b.url && planDownload(a).targetFolder === planDownload(b).targetFolder;
+}
 
 export function endedWithCodeMessage(code: number | null): string {
   return `La descarga finalizó con código ${String(code)} (o se interrumpió la conexión). Puedes pulsar Reanudar.`;
@@ -125,6 +153,19 @@ function isInside(folder: string, path: string): boolean {
   return inner !== '' && !inner.startsWith('..') && !isAbsolute(inner);
 }
 
+/**
+ * Whether `path` is missing or was written since `since`: a file the run is about to write or has
+ * just begun (its output line may come after ffmpeg opened the file). An older file was there before.
+ */
+function isNewSince(path: string, since: number): boolean {
+  try {
+    // On a file system with coarse times a new file may look older: it is then kept, never a user's file removed.
+    return statSync(path).mtimeMs >= since;
+  } catch {
+    return true;
+  }
+}
+
 const ERROR_TAIL_LIMIT = 8 * 1024;
 const FINISHED_KEPT = 100;
 
@@ -139,6 +180,8 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
   const isCurrent = (job: Job): boolean => activeProcesses.get(job.options.id) === job && !job.isPaused;
 
   const finished = new Map<string, FinishedDownload>();
+  /** Imports of finished jobs asked by the page, running or done, by job id. */
+  const importsOfFinished = new Map<string, Promise<TrackRecord>>();
 
   /** A failure that resuming cannot mend ends the job; any other leaves it paused, to be resumed. */
   function failRun(job: Job, code: number | null, message: string, resumable = true): void {
@@ -155,6 +198,15 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     job.converting = null;
     if (path !== null) {
       await rm(path, { force: true }).catch((error: unknown) => logUnexpected('Error al borrar una conversión a medias:', error));
+    }
+  }
+
+  /** After a cancel: every whole file the job wrote (a conversion's source too), unless another job still claims it. */
+  async function removeCreatedFiles(job: Job): Promise<void> {
+    for (const path of job.created) {
+      if (!claimedByOther(job, path) && isInside(job.targetFolder, path)) {
+        await rm(path, { force: true }).catch((error: unknown) => logUnexpected('Error al borrar un archivo de una descarga cancelada:', error));
+      }
     }
   }
 
@@ -204,7 +256,10 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     job.finalPath = resolved;
     let filePath = resolved;
     let importedTrack: TrackRecord | null = null;
-    const ownFile = isExistingFile(resolved) && isInside(job.targetFolder, resolved);
+    // Nothing written: the file was in the folder before. It is said so, and never imported,
+    // since an import removes its source and this one is the user's own.
+    const alreadyExisted = job.foundExisting && job.created.size === 0;
+    const ownFile = !alreadyExisted && isExistingFile(resolved) && isInside(job.targetFolder, resolved);
     if (options.saveToVault === true && ownFile) {
       try {
         if (!host.vault) {
@@ -230,7 +285,7 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
         finished.delete(oldest);
       }
     }
-    host.send('download-completed', { id: options.id, filePath, importedTrack });
+    host.send('download-completed', alreadyExisted ? { id: options.id, filePath, importedTrack, alreadyExisted } : { id: options.id, filePath, importedTrack });
     try {
       if (!host.isWindowFocused()) {
         host.notify({ ...completionNotice(options.language, job.title), onClick: () => host.focusWindow() });
@@ -287,6 +342,8 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       selection: plan.selection,
       outputs: previous?.outputs ?? new Set<string>(),
       converting: null,
+      created: previous?.created ?? new Set<string>(),
+      foundExisting: previous?.foundExisting ?? false,
       gone: Promise.resolve(),
       stopping: false,
       errorTail: '',
@@ -294,6 +351,7 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     };
     activeProcesses.set(options.id, job);
     const runner = getYtdlpRunner();
+    const runStartedAt = Date.now();
     let child: ChildProcess;
     try {
       child = spawnInGroup(runner.command, [...runner.baseArgs, ...plan.args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -321,9 +379,15 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
           });
           return;
         }
+        if (/has already been downloaded/.test(line)) {
+          job.foundExisting = true;
+        } else if (isNewSince(path, runStartedAt)) {
+          // A destination, merge or conversion the run is about to write: the job's own file.
+          job.created.add(path);
+        }
         const conversion = readConversionOutput(line);
         if (conversion !== null) {
-          job.converting = existsSync(conversion) ? null : conversion;
+          job.converting = isNewSince(conversion, runStartedAt) ? conversion : null;
         } else if (job.converting !== null && /^\[download\]/.test(line.trim())) {
           // The next entry's download began: the previous conversion finished.
           job.converting = null;
@@ -378,6 +442,10 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       if (activeProcesses.has(options.id)) {
         return { success: false, error: MESSAGES.alreadyActive };
       }
+      const folderRefusal = refuseOutputFolder(options);
+      if (folderRefusal !== null) {
+        return { success: false, error: folderRefusal };
+      }
       const folder = planDownload(options).targetFolder;
       for (const other of activeProcesses.values()) {
         if (other.options.url === options.url && other.targetFolder === folder) {
@@ -426,6 +494,7 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       void job.gone
         .then(() => dropUnfinishedConversion(job))
         .then(() => removePartialFiles(job.outputs))
+        .then(() => removeCreatedFiles(job))
         .catch((error: unknown) => logUnexpected('Error al limpiar una descarga cancelada:', error));
       return { success: true };
     },
@@ -436,15 +505,37 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
         }
       }
     },
-    async importFinished(id) {
-      const entry = finished.get(id);
-      if (!entry || !host.vault || !isExistingFile(entry.filePath) || !isInside(entry.targetFolder, entry.filePath)) {
-        throw new Error(MESSAGES.noFinishedFile);
+    importFinished(id) {
+      // One import per finished job however often it is asked: a request while one runs, or after it, gets its track.
+      const earlier = importsOfFinished.get(id);
+      if (earlier) {
+        return earlier;
       }
-      const track = await host.vault.importTrack(importRequestFor(entry.options, entry.filePath));
-      finished.delete(id);
-      host.send('vault-track-added', track);
-      return track;
+      const entry = finished.get(id);
+      const vault = host.vault;
+      if (!entry || !vault || !isExistingFile(entry.filePath) || !isInside(entry.targetFolder, entry.filePath)) {
+        return Promise.reject(new Error(MESSAGES.noFinishedFile));
+      }
+      const importing = vault.importTrack(importRequestFor(entry.options, entry.filePath)).then(
+        (track) => {
+          finished.delete(id);
+          host.send('vault-track-added', track);
+          return track;
+        },
+        (error: unknown) => {
+          // A failed import may be asked again.
+          importsOfFinished.delete(id);
+          throw error;
+        },
+      );
+      importsOfFinished.set(id, importing);
+      for (const oldest of importsOfFinished.keys()) {
+        if (importsOfFinished.size <= FINISHED_KEPT) {
+          break;
+        }
+        importsOfFinished.delete(oldest);
+      }
+      return importing;
     },
   };
 }

@@ -3,11 +3,12 @@
 // whole list is written atomically on every change of a job's state; a
 // finished or cancelled job leaves it. A file that cannot be read is moved
 // aside and the queue starts empty.
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadOptions } from '../../shared/media.js';
 import { writeTextFileAtomicallyAsync } from '../atomic-file.js';
 import { logUnexpected } from '../log.js';
+import { keepStoreAside, readStoreJson } from '../store-file.js';
 import { isUnfinished, type JobState } from './job-states.js';
 
 export const QUEUE_FILE_NAME = 'download-queue.json';
@@ -60,23 +61,31 @@ export interface QueueStore {
   save(jobs: readonly StoredJob[]): void;
   /** Resolves once every list handed in so far is on disk; false when the last write failed. */
   settled(): Promise<boolean>;
+  /** Why the last write failed, or null when it succeeded. */
+  lastFailure(): string | null;
 }
 
-export function createQueueStore(userDataDir: string): QueueStore {
+/** Writes the whole file; tests hand in one that fails like a full disk. */
+export type QueueFileWriter = (path: string, text: string) => Promise<void>;
+
+export function createQueueStore(userDataDir: string, write: QueueFileWriter = writeTextFileAtomicallyAsync): QueueStore {
   const path = join(userDataDir, QUEUE_FILE_NAME);
   let next: string | null = null;
   let writing: Promise<void> | null = null;
   let lastOk = true;
+  let failure: string | null = null;
 
   async function drain(): Promise<void> {
     while (next !== null) {
       const text = next;
       next = null;
       try {
-        await writeTextFileAtomicallyAsync(path, text);
+        await write(path, text);
         lastOk = true;
+        failure = null;
       } catch (error) {
         lastOk = false;
+        failure = error instanceof Error ? error.message : String(error);
         logUnexpected('Error al guardar la cola de descargas:', error);
       }
     }
@@ -89,7 +98,7 @@ export function createQueueStore(userDataDir: string): QueueStore {
         return [];
       }
       try {
-        const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+        const parsed = readStoreJson(path);
         if (!Array.isArray(parsed)) {
           throw new Error('el contenido no es una lista');
         }
@@ -105,7 +114,7 @@ export function createQueueStore(userDataDir: string): QueueStore {
         return jobs;
       } catch (error) {
         try {
-          renameSync(path, `${path}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+          keepStoreAside(path);
         } catch (renameError) {
           logUnexpected('Error al apartar la cola de descargas:', renameError);
         }
@@ -125,5 +134,6 @@ export function createQueueStore(userDataDir: string): QueueStore {
       }
       return lastOk;
     },
+    lastFailure: () => failure,
   };
 }

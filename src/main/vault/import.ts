@@ -3,6 +3,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ImportRequest, Library, PlaylistRecord, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
+import { isContainerFileName, isCoverFileName } from './file-names.js';
 import { makeTrackId, memberIds } from './records.js';
 
 /** What the import needs of the vault. */
@@ -51,6 +52,10 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
   const id = makeTrackId();
   const fileName = `${id}.kelvo`;
   const coverName = `${id}.jpg`;
+  // The loader, the answers and delete follow only such names; a record the vault could not follow is never written.
+  if (!isContainerFileName(fileName) || !isCoverFileName(coverName)) {
+    throw new Error(`Identificador de pista no válido: ${id}`);
+  }
   const sourcePath = textOr(request.tempFilePath, '');
   const containerPath = join(vault.tracksDir, fileName);
   const coverPath = join(vault.coversDir, coverName);

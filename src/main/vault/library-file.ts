@@ -1,9 +1,10 @@
 // library.json on disk: read once, strictly; replaced whole and atomically on every save.
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, copyFileSync, chmodSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs';
 import { chmod, copyFile, open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Library } from '../../shared/vault.js';
 import { realFileSystem, writeFileAtomically, type AtomicFileSystem } from './atomic-write.js';
+import { refusedFileNames } from './file-names.js';
 
 /** Records that are not objects with a text id: kept in the file under this key, out of the page's sight. */
 export const SET_ASIDE_KEY = 'setAsideRecords';
@@ -21,6 +22,10 @@ export type LoadOutcome =
       setAside: SetAsideRecords;
       /** The file is not exactly what a save would write back (hand edits, repairs): keep a copy before rewriting it. */
       differsFromSaved: boolean;
+      /** What had to be mended to read the file at all (bad bytes, a part of the wrong type); empty when nothing. */
+      repairs: string[];
+      /** Why each record was set aside at this load, for the log. */
+      setAsideReasons: string[];
     }
   | { kind: 'unreadable'; error: unknown };
 
@@ -28,20 +33,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Absent (or null) gives an empty list; anything else that is not a list would be lost at the next save. */
-function listOrEmpty(library: Record<string, unknown>, key: string): unknown[] {
-  const value = library[key];
-  if (value === undefined || value === null) {
-    return [];
+/** Why a record cannot be used as it stands, or null when it can. */
+function recordRefusal(value: unknown): string | null {
+  if (!isPlainObject(value) || typeof value.id !== 'string') {
+    return 'no es un objeto con un id de texto';
   }
-  if (!Array.isArray(value)) {
-    throw new Error(`"${key}" no es una lista`);
-  }
-  return value;
-}
-
-function isUsableRecord(value: unknown): boolean {
-  return isPlainObject(value) && typeof value.id === 'string';
+  return refusedFileNames(value);
 }
 
 function storedSetAside(value: unknown): SetAsideRecords {
@@ -52,15 +49,28 @@ function storedSetAside(value: unknown): SetAsideRecords {
   };
 }
 
-/** Strict UTF-8: a byte that is not UTF-8 makes the file unreadable rather than silently replaced. A leading mark is dropped. */
-const DECODER = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+/** Strict UTF-8 first: a file that decodes only with replacements is a repaired one. A leading mark is dropped. */
+const STRICT = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+/** Each invalid sequence becomes U+FFFD; JSON's structure is ASCII, so only the text that held it changes. */
+const LENIENT = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
+
+function decode(raw: Buffer, repairs: string[]): string {
+  try {
+    return STRICT.decode(raw);
+  } catch {
+    repairs.push('bytes que no son UTF-8 sustituidos por U+FFFD');
+    return LENIENT.decode(raw);
+  }
+}
 
 /**
- * Reads and parses the library. Missing lists are given empty ones in memory
- * only; a top level that is not an object, or lists that are not lists,
- * count as unreadable. Records that are not objects with a text id are moved
- * into the set-aside lists, so one bad record neither breaks the vault nor
- * disappears.
+ * Reads and parses the library, keeping all that can be kept. Missing lists
+ * are given empty ones in memory only; a part that is not a list is set
+ * aside whole and its list starts empty; an invalid byte sequence inside a
+ * text becomes U+FFFD in that text. Records that are not objects with a text
+ * id, or that name files the vault never makes, are moved into the set-aside
+ * lists, so one bad record neither breaks the vault nor disappears. Only a
+ * file that is not a JSON object at all is unreadable.
  */
 export function readLibraryFile(dbPath: string): LoadOutcome {
   if (!existsSync(dbPath)) {
@@ -68,30 +78,46 @@ export function readLibraryFile(dbPath: string): LoadOutcome {
   }
   try {
     const raw = readFileSync(dbPath);
-    const text = DECODER.decode(raw);
+    const repairs: string[] = [];
+    const setAsideReasons: string[] = [];
+    const text = decode(raw, repairs);
     const parsed: unknown = JSON.parse(text);
     if (!isPlainObject(parsed)) {
       throw new Error('el contenido no es un objeto JSON');
     }
     // Duplicate keys, numbers past the float range, a byte-order mark or another layout all show here.
-    let differsFromSaved = raw.length !== Buffer.byteLength(text) || JSON.stringify(parsed, null, 2) !== text;
-    const tracks = listOrEmpty(parsed, 'tracks');
-    const playlists = listOrEmpty(parsed, 'playlists');
+    let differsFromSaved = repairs.length > 0 || raw.length !== Buffer.byteLength(text) || JSON.stringify(parsed, null, 2) !== text;
     const setAside = storedSetAside(parsed[SET_ASIDE_KEY]);
     delete parsed[SET_ASIDE_KEY];
-    const keepAside = (list: unknown[], aside: unknown[]): unknown[] =>
+    const listOf = (key: 'tracks' | 'playlists'): unknown[] => {
+      const value = parsed[key];
+      if (value === undefined || value === null) {
+        return [];
+      }
+      if (Array.isArray(value)) {
+        return value;
+      }
+      // Kept whole among the set-aside records, so the next save loses nothing of it.
+      setAside[key].push(value);
+      repairs.push(`"${key}" no es una lista`);
+      return [];
+    };
+    const keepAside = (key: 'tracks' | 'playlists', list: unknown[]): unknown[] =>
       list.filter((record) => {
-        if (isUsableRecord(record)) {
+        const refusal = recordRefusal(record);
+        if (refusal === null) {
           return true;
         }
-        aside.push(record);
+        setAside[key].push(record);
+        const id = isPlainObject(record) && typeof record.id === 'string' ? ` ${record.id}` : '';
+        setAsideReasons.push(`${key}${id}: ${refusal}`);
         // Moving a record aside rewrites the file's shape: keep the original too.
         differsFromSaved = true;
         return false;
       });
-    parsed.playlists = keepAside(playlists, setAside.playlists);
-    parsed.tracks = keepAside(tracks, setAside.tracks);
-    return { kind: 'loaded', library: parsed as Library, setAside, differsFromSaved };
+    parsed.playlists = keepAside('playlists', listOf('playlists'));
+    parsed.tracks = keepAside('tracks', listOf('tracks'));
+    return { kind: 'loaded', library: parsed as Library, setAside, differsFromSaved, repairs, setAsideReasons };
   } catch (error) {
     return { kind: 'unreadable', error };
   }
@@ -189,17 +215,39 @@ async function* encoded(parts: AsyncIterable<string>): AsyncIterable<Buffer> {
   }
 }
 
-function datedSibling(dbPath: string, kind: string, now: Date): string {
+export function datedSibling(dbPath: string, kind: string, now: Date): string {
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   return join(dirname(dbPath), `${basename(dbPath, '.json')}.${kind}-${stamp}.json`);
 }
 
 /** Moves an unreadable library aside under a dated name in the same folder; gives the new path. */
-export async function setAsideLibraryFile(dbPath: string, now = new Date(), fs: AtomicFileSystem = realFileSystem): Promise<string> {
-  const target = datedSibling(dbPath, 'unreadable', now);
+export async function setAsideLibraryFile(
+  dbPath: string,
+  now = new Date(),
+  fs: AtomicFileSystem = realFileSystem,
+  target = datedSibling(dbPath, 'unreadable', now),
+): Promise<string> {
   await rename(dbPath, target);
+  // Owner-only like everything else of the vault, whatever mode the file came with.
+  await chmod(target, 0o600);
   await fs.flushFolder(dirname(dbPath));
   return target;
+}
+
+/**
+ * A flushed owner-only copy of a library that could not be read whole, made
+ * at load so the page can name it at once; the file itself stays until the
+ * first save replaces it.
+ */
+export function keepUnreadableCopy(dbPath: string, target: string): void {
+  copyFileSync(dbPath, target);
+  chmodSync(target, 0o600);
+  const descriptor = openSync(target, 'r');
+  try {
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 /** Keeps the file as it was loaded, before the first save rewrites it; gives the copy's path. */

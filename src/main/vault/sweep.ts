@@ -1,12 +1,12 @@
 // Start-up care of the vault folders: owner-only modes, temporary files that
 // interrupted saves left, and containers or covers that no record names
 // (an import cut between its files and its save) moved to `orphans/`.
-import { chmodSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Library } from '../../shared/vault.js';
 import { TEMPORARY_MARK } from './atomic-write.js';
-import { logInfo } from '../log.js';
+import { logInfo, logUnexpected } from '../log.js';
 
 export interface SweptVault {
   readonly vaultDir: string;
@@ -36,9 +36,76 @@ export async function removeQuietly(path: string): Promise<void> {
   }
 }
 
-/** Temporary names of our own saves, and of the atomic-write library used before them. */
-function isLeftoverTemporary(name: string): boolean {
-  return name.includes(TEMPORARY_MARK) || /^library\.json\.\d+$/.test(name);
+/**
+ * Every temporary name a write of the application has used, now or in an
+ * earlier version; a leftover of any of them is what a cut write left.
+ */
+const TEMPORARY_NAMES: readonly RegExp[] = [
+  // Library saves: `<target>.tmp-<pid>-<n>`.
+  new RegExp(`${TEMPORARY_MARK.replace(/[.]/g, '\\.')}\\d+-\\d+$`),
+  // Settings and queue stores: `<target>.<pid>.<8 hex>.tmp`.
+  /\.\d+\.[0-9a-f]{8}\.tmp$/,
+  // Instance lock and the window's address file: `<target>.<pid>.tmp`.
+  /\.\d+\.tmp$/,
+  // The atomic-write library of earlier versions: `<store>.json.<number or hex>`.
+  /^(?:library|download-queue|download-settings)\.json\.[0-9a-f]+$/,
+];
+
+export function isLeftoverTemporary(name: string): boolean {
+  return TEMPORARY_NAMES.some((pattern) => pattern.test(name));
+}
+
+/** The writing process's id in a temporary name that carries one. */
+function writerOf(name: string): number | null {
+  const match = /\.(\d+)(?:\.[0-9a-f]{8})?\.tmp$/.exec(name) ?? /\.tmp-(\d+)-\d+$/.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A leftover, unless another living process may be writing it right now (a second start asking for the window). */
+function isStaleTemporary(name: string): boolean {
+  if (!isLeftoverTemporary(name)) {
+    return false;
+  }
+  const writer = writerOf(name);
+  return writer === null || writer === process.pid || !isAlive(writer);
+}
+
+/**
+ * Removes the temporary files cut writes left in the user-data folder (the
+ * stores, the lock). Run once at start, after this instance holds the folder
+ * and before any of its own writes, so nothing in flight is taken for a leftover.
+ */
+export function sweepUserDataFolder(userDataDir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(userDataDir, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && isStaleTemporary(entry.name))
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    try {
+      rmSync(join(userDataDir, name), { force: true });
+      removed.push(name);
+    } catch (error) {
+      logUnexpected('Error al borrar un archivo temporal sobrante:', error);
+    }
+  }
+  if (removed.length > 0) {
+    logInfo(`Archivos temporales sobrantes borrados de ${userDataDir}: ${removed.join(', ')}`);
+  }
+  return removed;
 }
 
 async function fileNames(folder: string): Promise<string[]> {
@@ -72,7 +139,9 @@ async function sweepFolder(vault: SweptVault, folder: string, named: Set<string>
 /** Listed before this process saves anything, so the sweep never takes a save in flight for a leftover. */
 export function leftoverTemporaries(vaultDir: string): string[] {
   try {
-    return readdirSync(vaultDir).filter(isLeftoverTemporary).map((name) => join(vaultDir, name));
+    return readdirSync(vaultDir, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && isLeftoverTemporary(entry.name))
+      .map((entry) => join(vaultDir, entry.name));
   } catch {
     return [];
   }

@@ -69,6 +69,16 @@ async function trackPath(trackId: string): Promise<string | null> {
   return path;
 }
 
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let index = 0; index < rawHeaders.length; index += 2) {
+    if (rawHeaders[index]?.toLowerCase() === 'host') {
+      count += 1;
+    }
+  }
+  return count;
+}
+
 function refuse(response: ServerResponse, status: number): void {
   response.writeHead(status, { 'Content-Length': '0', 'X-Content-Type-Options': 'nosniff' });
   response.end();
@@ -77,6 +87,11 @@ function refuse(response: ServerResponse, status: number): void {
 async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (!identity) {
     refuse(response, 503);
+    return;
+  }
+  if (hostHeaderCount(request.rawHeaders) !== 1) {
+    // Node keeps only the first of several Host headers; a request that names two hosts is malformed.
+    refuse(response, 400);
     return;
   }
   const refusal = refuseTrackRequest(request.headers, identity);

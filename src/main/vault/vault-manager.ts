@@ -1,7 +1,7 @@
 // The one library of the main process: folders, library.json and every operation on it.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ImportRequest, Library, PlaylistRecord, ToggleFavoriteResult, TrackLoudness, TrackRecord } from '../../shared/vault.js';
+import type { ImportRequest, Library, LibraryNotice, PlaylistRecord, ToggleFavoriteResult, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import type { DecodedChunk } from './container.js';
 import { readDecodedKelvoChunk, writeKelvoContainer } from './container.js';
@@ -9,8 +9,11 @@ import { downloadCover } from './cover.js';
 import { importTrack } from './import.js';
 import { MeasurementFailed, measureFileLoudness } from './loudness.js';
 import { realFileSystem, type AtomicFileSystem } from './atomic-write.js';
+import { isContainerFileName, isCoverFileName } from './file-names.js';
 import {
+  datedSibling,
   keepOriginalLibraryFile,
+  keepUnreadableCopy,
   readLibraryFile,
   serializeLibrary,
   serializeLibraryInSteps,
@@ -58,6 +61,10 @@ export class VaultManager {
   private loadedUnreadable = false;
   /** What the file on disk must be kept as before the first save replaces it. */
   private keepBeforeFirstSave: 'unreadable' | 'original' | null = null;
+  /** Where an unreadable file goes at the first save, when it could not be copied at load. */
+  private unreadableTarget: string | undefined;
+  /** For the page, once: the library could not be read whole. */
+  private libraryNotice: LibraryNotice | null = null;
   private readonly fileSystem: AtomicFileSystem;
   private readonly saver: LibrarySaver;
 
@@ -119,19 +126,47 @@ export class VaultManager {
       if (outcome.differsFromSaved) {
         this.keepBeforeFirstSave = 'original';
       }
-      if (outcome.setAside.tracks.length + outcome.setAside.playlists.length > 0) {
-        logInfo(`library.json: ${outcome.setAside.tracks.length + outcome.setAside.playlists.length} registros no válidos apartados`);
+      for (const reason of outcome.setAsideReasons) {
+        logInfo(`library.json: registro apartado (${reason})`);
+      }
+      if (outcome.repairs.length > 0) {
+        logInfo(`library.json reparado al leerlo: ${outcome.repairs.join('; ')}`);
+        // Records that did not survive would make their files look like orphans.
+        this.loadedUnreadable = true;
+        this.keepUnreadable('repaired');
       }
       return outcome.library;
     }
     if (outcome.kind === 'unreadable') {
       logUnexpected('Error al leer library.json de la bóveda:', outcome.error);
-      this.keepBeforeFirstSave = 'unreadable';
       this.loadedUnreadable = true;
+      this.keepUnreadable('unreadable');
       return { tracks: [], playlists: [] };
     }
     this.newLibraryMade = newLibrary();
     return this.newLibraryMade;
+  }
+
+  /** Keeps the file as found under a dated name now (so the page can name it), or at the first save when copying fails. */
+  private keepUnreadable(kind: LibraryNotice['kind']): void {
+    const target = datedSibling(this.dbPath, 'unreadable', new Date());
+    try {
+      keepUnreadableCopy(this.dbPath, target);
+      this.keepBeforeFirstSave = null;
+      logInfo(`library.json tal como estaba conservado como: ${target}`);
+    } catch (error) {
+      logUnexpected('No se pudo copiar library.json al leerlo; se apartará al guardar:', error);
+      this.keepBeforeFirstSave = 'unreadable';
+      this.unreadableTarget = target;
+    }
+    this.libraryNotice = { kind, keptCopyPath: target };
+  }
+
+  /** The notice of a library that could not be read whole; given once, then null. */
+  takeLibraryNotice(): LibraryNotice | null {
+    const notice = this.libraryNotice;
+    this.libraryNotice = null;
+    return notice;
   }
 
   get libraryTrusted(): boolean {
@@ -144,7 +179,7 @@ export class VaultManager {
       if (typeof record === 'object' && record !== null) {
         for (const key of ['fileName', 'coverFileName']) {
           const value = (record as Record<string, unknown>)[key];
-          if (typeof value === 'string') {
+          if (isContainerFileName(value) || isCoverFileName(value)) {
             names.add(value);
           }
         }
@@ -164,7 +199,9 @@ export class VaultManager {
     if (this.keepBeforeFirstSave !== null && existsSync(this.dbPath)) {
       try {
         const keptAt =
-          this.keepBeforeFirstSave === 'unreadable' ? await setAsideLibraryFile(this.dbPath, new Date(), this.fileSystem) : await keepOriginalLibraryFile(this.dbPath);
+          this.keepBeforeFirstSave === 'unreadable'
+            ? await setAsideLibraryFile(this.dbPath, new Date(), this.fileSystem, this.unreadableTarget)
+            : await keepOriginalLibraryFile(this.dbPath);
         logInfo(`library.json anterior conservado como: ${keptAt}`);
       } catch (error) {
         throw new Error(`no se pudo conservar el library.json anterior, no se sobrescribe (${describe(error)})`);
@@ -338,10 +375,11 @@ export class VaultManager {
       }
     }
     await this.saveDatabase();
-    if (typeof track.fileName === 'string' && track.fileName) {
+    // Only names the vault makes: nothing outside its folders is ever deleted through a record.
+    if (isContainerFileName(track.fileName)) {
       await removeQuietly(join(this.tracksDir, track.fileName));
     }
-    if (typeof track.coverFileName === 'string' && track.coverFileName) {
+    if (isCoverFileName(track.coverFileName)) {
       await removeQuietly(join(this.coversDir, track.coverFileName));
     }
     return true;
@@ -350,7 +388,7 @@ export class VaultManager {
   /** The container's path, only while the track is in the library and its file exists. */
   getTrackFilePath(trackId: string): string | null {
     const track = this.findTrack(trackId);
-    if (!track || typeof track.fileName !== 'string' || !track.fileName) {
+    if (!track || !isContainerFileName(track.fileName)) {
       return null;
     }
     const path = join(this.tracksDir, track.fileName);
@@ -359,7 +397,7 @@ export class VaultManager {
 
   getCoverFilePath(trackId: string): string | null {
     const track = this.findTrack(trackId);
-    if (!track || typeof track.coverFileName !== 'string' || !track.coverFileName) {
+    if (!track || !isCoverFileName(track.coverFileName)) {
       return null;
     }
     const path = join(this.coversDir, track.coverFileName);

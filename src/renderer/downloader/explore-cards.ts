@@ -41,16 +41,18 @@ export function exploreCardMatches(source: ExploreMatchSource, card: ExploreCard
 
 /**
  * Moves the download buttons of matching explore cards out of the downloading
- * state: to "in your library" on success, back to a retry on failure.
+ * state: to "in your library" only when the vault saved the track (a download
+ * whose import failed is not in the player), back to a retry otherwise.
  */
 export function updateExploreCardDownloadState(
   source: ExploreMatchSource | null | undefined,
-  _importedTrack: TrackRecord | null,
+  importedTrack: TrackRecord | null,
   isSuccess: boolean,
 ): void {
   if (!source) {
     return;
   }
+  const inLibrary = isSuccess && importedTrack !== null;
   for (const card of Array.from(document.querySelectorAll<HTMLElement>('.explore-track-card'))) {
     const button = card.querySelector<HTMLButtonElement>('.btn-explore-download');
     if (!button) {
@@ -66,8 +68,8 @@ export function updateExploreCardDownloadState(
     }
     button.classList.remove('is-downloading');
     button.disabled = false;
-    button.replaceChildren(icon(isSuccess ? ICONS.check : ICONS.download));
-    if (isSuccess) {
+    button.replaceChildren(icon(inLibrary ? ICONS.check : ICONS.download));
+    if (inLibrary) {
       button.classList.add('is-in-library');
       button.setAttribute('title', t('explore.btn_in_library'));
     } else {

@@ -375,7 +375,8 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   if (card) {
     setCardState(id, 'completed');
     setFill(part('fill', id), 100);
-    setText(part('percent', id), t('queue.completed_status'));
+    // Nothing was written: the file was already there, which is not a completed download.
+    setText(part('percent', id), t(event.alreadyExisted === true ? 'queue.already_exists' : 'queue.completed_status'));
     part('percent', id)?.classList.remove('is-error');
     setVisible(part('pausedTag', id), false);
     if (item.isPlaylist) {
@@ -397,7 +398,9 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   }
   saveToHistory(buildHistoryRecord(item, event.filePath, importedTrack, historyDate(new Date(), state.language)));
   updateExploreCardDownloadState(item, importedTrack, true);
-  if (inPlayer) {
+  if (event.alreadyExisted === true) {
+    showToast(t('queue.already_exists'), 'info');
+  } else if (inPlayer) {
     showToast(t('toast.saved_to_player'), 'success');
     reloadMusicLibrary().catch(() => undefined);
   } else if (item.saveToVault) {

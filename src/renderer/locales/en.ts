@@ -163,6 +163,7 @@ export const en: Record<TranslationKey, string> = {
   'queue.stage_converting': 'Converting to {format}',
   'queue.stage_thumbnail': 'Embedding cover art',
   'queue.stage_vault': 'Saving to the vault',
+  'queue.already_exists': 'Already in the folder',
 
   'history.title': 'Download History',
   'history.subtitle': 'A record of every file downloaded and saved on your computer.',
@@ -371,4 +372,9 @@ export const en: Record<TranslationKey, string> = {
   'toast.email_copied': `Email ${CONTACT_EMAIL} copied to clipboard`,
   'toast.download_settings_saved': 'Download settings saved',
   'toast.download_settings_error': 'Could not save the settings: {err}',
+  'toast.library_repaired': 'The library could not be read whole and was repaired with what could be read. The file as it was is kept at {path}',
+  'toast.library_unreadable': 'The library could not be read and starts empty. The file as it was is kept at {path}',
+  'toast.btn_open_folder': 'Open folder',
+  'toast.btn_dismiss': 'Dismiss notice',
+  'toast.start_disk_full': 'There is no space left on the disk of the data folder ({folder}). Kelvo Media runs, but it cannot save changes, queued downloads or settings until you free some space.',
 };

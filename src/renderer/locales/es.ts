@@ -164,6 +164,7 @@ export const es = {
   'queue.stage_converting': 'Convirtiendo a {format}',
   'queue.stage_thumbnail': 'Incrustando carátula',
   'queue.stage_vault': 'Guardando en la bóveda',
+  'queue.already_exists': 'Ya existe en la carpeta',
 
   'history.title': 'Historial de Descargas',
   'history.subtitle': 'Registro de todos los archivos descargados y guardados en tu equipo.',
@@ -374,6 +375,11 @@ export const es = {
   'toast.email_copied': `Correo ${CONTACT_EMAIL} copiado al portapapeles`,
   'toast.download_settings_saved': 'Ajustes de descarga guardados',
   'toast.download_settings_error': 'No se pudieron guardar los ajustes: {err}',
+  'toast.library_repaired': 'La biblioteca no se pudo leer entera y se ha reparado con lo que se pudo leer. El archivo tal como estaba se conserva en {path}',
+  'toast.library_unreadable': 'La biblioteca no se pudo leer y empieza vacía. El archivo tal como estaba se conserva en {path}',
+  'toast.btn_open_folder': 'Abrir carpeta',
+  'toast.btn_dismiss': 'Cerrar aviso',
+  'toast.start_disk_full': 'No queda espacio en el disco de la carpeta de datos ({folder}). Kelvo Media funciona, pero no podrá guardar cambios, descargas en cola ni ajustes hasta que liberes espacio.',
 };
 
 export type TranslationKey = keyof typeof es;

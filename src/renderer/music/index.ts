@@ -6,6 +6,7 @@ import { setupMusicPlayer } from '../player/setup.js';
 import { registerScreen } from '../screens.js';
 import { musicState } from './state.js';
 import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from './view.js';
+import { showLibraryNotice } from './library-notice.js';
 
 export { musicState } from './state.js';
 export {
@@ -26,7 +27,11 @@ export { toggleTrackFavorite } from '../track-actions/favorite.js';
 export function registerMusicScreen(): void {
   registerScreen({
     loadMusicLibrary,
-    setupMusicPlayer,
+    setupMusicPlayer: () => {
+      setupMusicPlayer();
+      // Once per start: a library that could not be read whole is said at once, wherever the page opens.
+      void showLibraryNotice();
+    },
     renderMusicView,
     renderSidebarPlaylists,
     getMusicState: () => musicState,
