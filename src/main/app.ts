@@ -33,6 +33,7 @@ import { searchMusic } from './discovery/search.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
+import { createAppYtdlpEngine } from './media/engine/index.js';
 
 export interface RunningApplication {
   config: AppConfig;
@@ -109,6 +110,20 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // version the command reports.
   const ytdlpWorker = createYtdlpWorkerService();
   const discoverWorker = (check: SystemCheck): Promise<unknown> => ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
+
+  // The managed yt-dlp, named for new runs before the first tool check; a switch re-checks and moves the worker.
+  const ytdlpEngine = createAppYtdlpEngine({
+    userDataDir: config.userDataDir,
+    env: process.env,
+    platform,
+    arch: process.arch,
+    progress: (payload) => host.send('ytdlp-update-progress', payload),
+    switched: async () => {
+      await discoverWorker(await startToolChecks());
+    },
+    log: logInfo,
+  });
+  ytdlpEngine.load();
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -187,6 +202,10 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     checkForUpdates: () => updates.checkForUpdates(),
     startDownloadUpdate: () => updates.startDownloadUpdate(),
     installUpdate: () => updates.installUpdate(),
+    getYtdlpEngine: () => ytdlpEngine.status(),
+    updateYtdlp: () => ytdlpEngine.update(),
+    rollbackYtdlp: () => ytdlpEngine.rollback(),
+    setYtdlpChannel: (channel) => ytdlpEngine.setChannel(channel === 'nightly' ? 'nightly' : 'stable'),
   };
   const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId));
 
@@ -234,6 +253,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     onWindowReady: () => {
       logInfo('Ventana conectada');
       updates.scheduleStartupCheck();
+      ytdlpEngine.scheduleStartupCheck();
     },
     log: logInfo,
   });
@@ -251,6 +271,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     shell: started,
     stop: async () => {
       ytdlpWorker.stop();
+      ytdlpEngine.stop();
       await (await trackStreamsReady)?.close();
       await started.close();
     },

@@ -19,6 +19,7 @@ import type {
   UpdateProgressPayload,
 } from './update.js';
 import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
+import type { YtdlpChannel, YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from './ytdlp-engine.js';
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {
@@ -44,6 +45,12 @@ export interface MainOperations {
   checkForUpdates: { args: []; result: CheckForUpdatesResult };
   startDownloadUpdate: { args: []; result: StartDownloadUpdateResult };
   installUpdate: { args: []; result: InstallUpdateResult };
+  /** The managed yt-dlp: channel, last check, the copy in use and what a return goes back to. */
+  getYtdlpEngine: { args: []; result: YtdlpEngineStatus };
+  /** Checks yt-dlp's release channel and switches to a later verified version. */
+  updateYtdlp: { args: []; result: YtdlpUpdateResult };
+  rollbackYtdlp: { args: []; result: YtdlpUpdateResult };
+  setYtdlpChannel: { args: [channel: YtdlpChannel]; result: YtdlpEngineStatus };
 }
 
 /** Operations of the `vault` group. */
@@ -117,6 +124,7 @@ export interface BridgeEvents {
   'update-available': UpdateAvailablePayload;
   'update-progress': UpdateProgressPayload;
   'update-downloaded': UpdateDownloadedPayload;
+  'ytdlp-update-progress': YtdlpUpdateProgressPayload;
 }
 
 export type MainOperationName = keyof MainOperations;
@@ -145,6 +153,7 @@ export type BridgeApi = OperationMethods<MainOperations> & {
   onUpdateAvailable: Subscription<UpdateAvailablePayload>;
   onUpdateProgress: Subscription<UpdateProgressPayload>;
   onUpdateDownloaded: Subscription<UpdateDownloadedPayload>;
+  onYtdlpUpdateProgress: Subscription<YtdlpUpdateProgressPayload>;
   vault: OperationMethods<VaultOperations> & {
     onTrackAdded: Subscription<TrackRecord>;
   };
@@ -159,6 +168,7 @@ export const SUBSCRIPTIONS = {
   onUpdateAvailable: 'update-available',
   onUpdateProgress: 'update-progress',
   onUpdateDownloaded: 'update-downloaded',
+  onYtdlpUpdateProgress: 'ytdlp-update-progress',
 } as const satisfies Record<string, BridgeEventName>;
 
 export const VAULT_SUBSCRIPTIONS = {
@@ -190,6 +200,10 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   checkForUpdates: [],
   startDownloadUpdate: [],
   installUpdate: [],
+  getYtdlpEngine: [],
+  updateYtdlp: [],
+  rollbackYtdlp: [],
+  setYtdlpChannel: ['string'],
 };
 
 export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {

@@ -19,7 +19,11 @@ export interface SystemCheck {
   defaultDownloadDir: string;
   /** Which of the two is in use when the check answers (absent where no worker is looked for). */
   ytdlpRunner?: YtdlpRunnerStatus;
+  /** Whether yt-dlp is the application's managed copy or the system's. */
+  ytdlpSource?: YtdlpSource;
 }
+
+export type YtdlpSource = 'managed' | 'system';
 
 export interface VideoFormat {
   formatId: string;

@@ -14,7 +14,7 @@ import { isExistingFile } from '../files.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath, type ProgressFields, type RunState } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
-import { getYtdlpRunner } from './tools.js';
+import { holdYtdlpRunner } from './tools.js';
 
 export interface DownloadVault {
   importTrack(request: ImportRequest): Promise<TrackRecord>;
@@ -293,14 +293,18 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       lastProgress: null,
     };
     activeProcesses.set(options.id, job);
-    const runner = getYtdlpRunner();
+    // The run keeps the yt-dlp it starts with, even when an update switches copies meanwhile.
+    const runner = holdYtdlpRunner();
     let child: ChildProcess;
     try {
       child = spawnInGroup(runner.command, [...runner.baseArgs, ...plan.args], { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
+      runner.release();
       queueMicrotask(() => failToStart(job, error));
       return job;
     }
+    child.once('close', runner.release);
+    child.once('error', runner.release);
     job.child = child;
     job.gone = groupGone(child, () => job.stopping);
     let started = false;
