@@ -1,6 +1,7 @@
 // Streams a release file into a staging folder while hashing it: only a file
 // of the announced size whose SHA-256 matches the signed list is kept.
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { UpdateError, networkReason, openStream } from '../../update/http.js';
@@ -55,10 +56,7 @@ export async function downloadChecked(options: FileDownload): Promise<void> {
       }
       hash.update(bytes);
       if (!output.write(bytes)) {
-        await new Promise<void>((resolve) => {
-          output.once('drain', resolve);
-          output.once('error', () => resolve());
-        });
+        await once(output, 'drain');
       }
       if (writeError) {
         throw writeError;

@@ -1,0 +1,279 @@
+// The managed yt-dlp against a release stand-in on loopback: a zip application
+// built from the installed yt-dlp is checked, verified, switched to and run by
+// the tool check and the warm worker; rollback; and every way an update can
+// fail leaves the copy in use.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createYtdlpEngine, type YtdlpEngine } from '../../src/main/media/engine/updater.js';
+import { checkSystem, configureToolLocations, getYtdlpRunner, setManagedYtdlp, ytdlpCopiesInUse } from '../../src/main/media/tools.js';
+import { createYtdlpWorkerService } from '../../src/main/media/worker/service.js';
+import type { YtdlpUpdateProgressPayload } from '../../src/shared/ytdlp-engine.js';
+import {
+  buildScriptApplication,
+  buildZipApplication,
+  checksumList,
+  detachedSignature,
+  makeSigningKey,
+  signedRelease,
+  startReleaseStandIn,
+  type ReleaseStandIn,
+  type SigningKey,
+} from '../harness/ytdlp-releases.js';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const STABLE = 'yt-dlp/yt-dlp';
+const FIRST = '2099.01.01';
+const SECOND = '2099.02.01';
+let scratch: string;
+let standIn: ReleaseStandIn;
+let key: SigningKey;
+let otherKey: SigningKey;
+let firstZip: Buffer;
+let secondZip: Buffer;
+let failingZip: Buffer;
+let systemVersion: string;
+
+interface Harness {
+  engine: YtdlpEngine;
+  userData: string;
+  progress: YtdlpUpdateProgressPayload[];
+}
+
+function harness(options: { host?: string; userData?: string } = {}): Harness {
+  const userData = options.userData ?? mkdtempSync(join(scratch, 'user-'));
+  const progress: YtdlpUpdateProgressPayload[] = [];
+  const engine = createYtdlpEngine({
+    userDataDir: userData,
+    releaseHost: options.host ?? standIn.host,
+    releaseKey: Buffer.from(key.publicKey),
+    platform: 'linux',
+    arch: 'x64',
+    systemVersion: () => Promise.resolve(systemVersion),
+    useCopy: setManagedYtdlp,
+    switched: async () => {
+      await checkSystem({ refresh: true });
+    },
+    copiesInUse: ytdlpCopiesInUse,
+    progress: (payload) => progress.push(payload),
+    log: () => undefined,
+  });
+  engine.load();
+  return { engine, userData, progress };
+}
+
+function copyFolder(userData: string): string {
+  return join(userData, 'tools', 'yt-dlp');
+}
+
+beforeAll(async () => {
+  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null, ytdlpOverride: null });
+  scratch = mkdtempSync(join(tmpdir(), 'kelvo-ytdlp-engine-'));
+  [key, otherKey, standIn] = await Promise.all([makeSigningKey(), makeSigningKey('Someone else'), startReleaseStandIn()]);
+  buildZipApplication(join(scratch, 'first'), FIRST);
+  buildZipApplication(join(scratch, 'second'), SECOND);
+  buildScriptApplication(join(scratch, 'failing'), 'import sys\nsys.exit(3)\n');
+  firstZip = readFileSync(join(scratch, 'first'));
+  secondZip = readFileSync(join(scratch, 'second'));
+  failingZip = readFileSync(join(scratch, 'failing'));
+  setManagedYtdlp(null);
+  const check = await checkSystem({ refresh: true });
+  systemVersion = check.ytdlp.version ?? '';
+}, 120_000);
+
+afterAll(async () => {
+  setManagedYtdlp(null);
+  await standIn.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  setManagedYtdlp(null);
+});
+
+describe('an update from the release channel', () => {
+  it('is verified, switched to, run by the tool check and the worker, and rolled back', async () => {
+    standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip, 'yt-dlp.exe': Buffer.from('MZ') }, key));
+    const { engine, userData, progress } = harness();
+
+    const first = await engine.update();
+    expect(first).toMatchObject({ success: true, updated: true, version: FIRST });
+    expect(progress.some((step) => step.stage === 'downloading' && step.percent === 100)).toBe(true);
+    let check = await checkSystem();
+    expect(check).toMatchObject({ ytdlpSource: 'managed', ytdlp: { available: true, version: FIRST } });
+    expect(getYtdlpRunner().baseArgs).toEqual([join(copyFolder(userData), FIRST, 'yt-dlp')]);
+    expect(engine.status()).toMatchObject({ managedVersion: FIRST, rollbackTo: 'system', latestVersion: FIRST });
+
+    const worker = createYtdlpWorkerService({ log: () => undefined });
+    try {
+      expect(await worker.discover(FIRST)).toMatchObject({ mode: 'worker' });
+      const answer = await worker.run(['--version']);
+      expect(answer.stdout.trim()).toBe(FIRST);
+    } finally {
+      worker.stop();
+    }
+
+    // Nothing newer: no download.
+    const before = standIn.requests.length;
+    expect(await engine.update()).toMatchObject({ success: true, updated: false, version: FIRST });
+    expect(standIn.requests.slice(before)).toEqual([`/repos/${STABLE}/releases/latest`]);
+
+    standIn.publish(STABLE, await signedRelease(SECOND, { 'yt-dlp': secondZip }, key));
+    expect(await engine.update()).toMatchObject({ success: true, updated: true, version: SECOND });
+    expect(engine.status()).toMatchObject({ managedVersion: SECOND, rollbackTo: FIRST });
+    expect(readdirSync(copyFolder(userData)).filter((name) => name.startsWith('20')).sort()).toEqual([FIRST, SECOND]);
+
+    expect(await engine.rollback()).toMatchObject({ success: true, version: FIRST });
+    check = await checkSystem();
+    expect(check).toMatchObject({ ytdlpSource: 'managed', ytdlp: { version: FIRST } });
+    // The version gone back from is not installed again by the automatic check, only by the button.
+    expect(await engine.update({ automatic: true })).toMatchObject({ success: true, updated: false, version: FIRST });
+
+    // A new start reads the pointer.
+    setManagedYtdlp(null);
+    harness({ userData });
+    expect((await checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
+  }, 120_000);
+
+  it('falls back to the system copy when the managed one no longer starts', async () => {
+    standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
+    const { engine, userData } = harness();
+    expect(await engine.update()).toMatchObject({ success: true, updated: true });
+    rmSync(join(copyFolder(userData), FIRST, 'yt-dlp'));
+    expect(await checkSystem({ refresh: true })).toMatchObject({ ytdlpSource: 'system', ytdlp: { available: true, version: systemVersion } });
+  }, 60_000);
+});
+
+async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/repos`;
+}
+
+describe('a failed update keeps the copy in use', () => {
+  const cases: { name: string; reason: RegExp; prepare(): Promise<{ host?: string }> }[] = [
+    {
+      name: 'a tampered file',
+      reason: /SHA-256/,
+      prepare: async () => {
+        const release = await signedRelease(SECOND, { 'yt-dlp': secondZip }, key);
+        const tampered = Buffer.from(secondZip);
+        tampered[tampered.length - 10] ^= 0xff;
+        standIn.publish(STABLE, { ...release, files: { ...release.files, 'yt-dlp': tampered } });
+        return {};
+      },
+    },
+    {
+      name: 'a tampered checksum list',
+      reason: /firma/,
+      prepare: async () => {
+        const release = await signedRelease(SECOND, { 'yt-dlp': secondZip }, key);
+        const sums = Buffer.from(String(release.files['SHA2-256SUMS']).replace(/^./, (c) => (c === '0' ? '1' : '0')));
+        standIn.publish(STABLE, { ...release, files: { ...release.files, 'SHA2-256SUMS': sums } });
+        return {};
+      },
+    },
+    {
+      name: 'a signature by another key',
+      reason: /firma/,
+      prepare: async () => {
+        standIn.publish(STABLE, await signedRelease(SECOND, { 'yt-dlp': secondZip }, otherKey));
+        return {};
+      },
+    },
+    {
+      name: 'a missing signature',
+      reason: /no está firmada/,
+      prepare: async () => {
+        const sums = checksumList({ 'yt-dlp': secondZip });
+        standIn.publish(STABLE, { version: SECOND, files: { 'yt-dlp': secondZip, 'SHA2-256SUMS': sums } });
+        return {};
+      },
+    },
+    {
+      name: 'a version that fails --version',
+      reason: /no arranca/,
+      prepare: async () => {
+        standIn.publish(STABLE, await signedRelease(SECOND, { 'yt-dlp': failingZip }, key));
+        return {};
+      },
+    },
+    {
+      name: 'a truncated download',
+      reason: /incompleta/,
+      prepare: async () => {
+        const release = await signedRelease(SECOND, { 'yt-dlp': secondZip }, key);
+        standIn.publish(STABLE, { ...release, files: { ...release.files, 'yt-dlp': secondZip.subarray(0, 1000) }, announcedSizes: { 'yt-dlp': secondZip.length } });
+        return {};
+      },
+    },
+    {
+      name: 'a 404 for the file',
+      reason: /404/,
+      prepare: async () => {
+        standIn.publish(STABLE, { ...(await signedRelease(SECOND, { 'yt-dlp': secondZip }, key)), missing: ['yt-dlp'] });
+        return {};
+      },
+    },
+    {
+      name: 'an unreachable host',
+      reason: /no se pudo conectar/,
+      prepare: async () => ({ host: await closedPort() }),
+    },
+  ];
+
+  it.each(cases)('$name', async ({ reason, prepare }) => {
+    standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
+    const installed = harness();
+    expect(await installed.engine.update()).toMatchObject({ success: true, updated: true });
+    const inUse = getYtdlpRunner();
+
+    const { host } = await prepare();
+    const { engine } = harness({ userData: installed.userData, ...(host ? { host } : {}) });
+    const result = await engine.update();
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(reason) });
+    expect(engine.status()).toMatchObject({ managedVersion: FIRST, busy: false });
+    expect(getYtdlpRunner()).toEqual(inUse);
+    expect((await checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
+    // Nothing half-written is left beside the copies.
+    expect(readdirSync(copyFolder(installed.userData)).filter((name) => !name.endsWith('.json'))).toEqual([FIRST]);
+  }, 60_000);
+});
+
+describe('the release key', () => {
+  it('refuses every update when the configured key is unreadable', async () => {
+    standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
+    const userData = mkdtempSync(join(scratch, 'user-'));
+    const engine = createYtdlpEngine({
+      userDataDir: userData,
+      releaseHost: standIn.host,
+      releaseKey: new Uint8Array(),
+      platform: 'linux',
+      arch: 'x64',
+      systemVersion: () => Promise.resolve(systemVersion),
+      useCopy: setManagedYtdlp,
+      switched: () => Promise.resolve(),
+      copiesInUse: ytdlpCopiesInUse,
+      progress: () => undefined,
+      log: () => undefined,
+    });
+    expect(await engine.update()).toMatchObject({ success: false, error: expect.stringMatching(/clave/) });
+    expect(existsSync(join(copyFolder(userData), FIRST))).toBe(false);
+  });
+
+  it('verifies a signature made by a detached binary signature of the list', async () => {
+    const sums = checksumList({ 'yt-dlp': firstZip });
+    const { verifyDetachedSignature, readReleaseKey } = await import('../../src/main/media/engine/signature.js');
+    const publicKey = await readReleaseKey(Buffer.from(key.publicKey));
+    expect(publicKey).not.toBeNull();
+    if (publicKey) {
+      expect(await verifyDetachedSignature(sums, await detachedSignature(sums, key), publicKey)).toBe(true);
+      expect(await verifyDetachedSignature(sums, Buffer.from('not a signature'), publicKey)).toBe(false);
+    }
+  });
+});
