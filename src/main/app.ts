@@ -11,7 +11,7 @@ import { claimInstance, INTERFACE_HOST, newSessionSecret, startShell, type Deskt
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
-import { checkSystem, configureToolLocations, startToolChecks } from './media/tools.js';
+import { checkSystem, checkedYtdlpVersion, configureToolLocations, startToolChecks } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { createDownloadSettingsStore, selectCookiesFile } from './download-settings.js';
 import { openExternal } from './external.js';
@@ -34,6 +34,7 @@ import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
 import { createAppYtdlpEngine } from './media/engine/index.js';
+import { configureOutdatedCheck } from './media/engine/outdated.js';
 
 export interface RunningApplication {
   config: AppConfig;
@@ -124,6 +125,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     log: logInfo,
   });
   ytdlpEngine.load();
+  configureOutdatedCheck(() => ytdlpEngine.isOlderThanLatest(checkedYtdlpVersion()));
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);

@@ -107,6 +107,8 @@ export interface ErrorPayload {
   message: string;
   /** False when running again cannot mend the failure (the job has left the table); absent or true otherwise. */
   resumable?: boolean;
+  /** The failure shows an outdated yt-dlp and a later release exists: the page offers the update. */
+  suggestYtdlpUpdate?: boolean;
 }
 
 export interface LogPayload {

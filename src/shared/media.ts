@@ -90,7 +90,10 @@ export interface PlaylistMediaInfo {
 
 export type MediaInfo = SingleMediaInfo | PlaylistMediaInfo;
 
-export type FetchInfoResult = { success: true; data: MediaInfo } | { success: false; error: string };
+export type FetchInfoResult =
+  | { success: true; data: MediaInfo }
+  /** `suggestYtdlpUpdate`: the failure shows an outdated yt-dlp and a later release exists. */
+  | { success: false; error: string; suggestYtdlpUpdate?: boolean };
 
 export type AudioFormatName = 'mp3' | 'm4a' | 'flac' | 'opus' | 'wav';
 

@@ -15,6 +15,7 @@ import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversion
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
 import { holdYtdlpRunner } from './tools.js';
+import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
 
 export interface DownloadVault {
   importTrack(request: ImportRequest): Promise<TrackRecord>;
@@ -145,6 +146,10 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     job.isPaused = true;
     if (!resumable) {
       activeProcesses.delete(job.options.id);
+    }
+    if (code !== null && suggestsYtdlpUpdate(job.errorTail)) {
+      host.send('download-error', { id: job.options.id, code, message: withUpdateSuggestion(message), resumable, suggestYtdlpUpdate: true });
+      return;
     }
     host.send('download-error', { id: job.options.id, code, message, resumable });
   }

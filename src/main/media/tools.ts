@@ -190,6 +190,13 @@ async function checkManagedCopy(): Promise<void> {
   }
 }
 
+let checkedVersion: string | null = null;
+
+/** The version the yt-dlp in use reported at the last check; null before one or when it did not answer. */
+export function checkedYtdlpVersion(): string | null {
+  return checkedVersion;
+}
+
 async function runToolChecks(): Promise<SystemCheck> {
   const ffmpegLocation = getBinPath('ffmpeg');
   // Both version queries at once: each costs an interpreter or a program start.
@@ -201,6 +208,7 @@ async function runToolChecks(): Promise<SystemCheck> {
     }),
     execFilePromise(ffmpegLocation, ['-version']),
   ]);
+  checkedVersion = ytdlp.answer.success ? (ytdlp.answer.output.split(/\r?\n/)[0] ?? null) : null;
   return {
     ytdlp: toolStatus(ytdlp.answer, ytdlp.runner.command),
     ffmpeg: toolStatus(ffmpeg, ffmpegLocation),

@@ -379,4 +379,7 @@ export const en: Record<TranslationKey, string> = {
   'toast.email_copied': `Email ${CONTACT_EMAIL} copied to clipboard`,
   'toast.download_settings_saved': 'Download settings saved',
   'toast.download_settings_error': 'Could not save the settings: {err}',
+  // The offer after a failure that shows an outdated yt-dlp.
+  'ytdlp_offer.text': 'yt-dlp may be out of date for this site.',
+  'ytdlp_offer.dismiss': 'Close notice',
 };

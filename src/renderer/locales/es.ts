@@ -382,6 +382,9 @@ export const es = {
   'toast.email_copied': `Correo ${CONTACT_EMAIL} copiado al portapapeles`,
   'toast.download_settings_saved': 'Ajustes de descarga guardados',
   'toast.download_settings_error': 'No se pudieron guardar los ajustes: {err}',
+  // The offer after a failure that shows an outdated yt-dlp.
+  'ytdlp_offer.text': 'Puede que yt-dlp esté desactualizado para este sitio.',
+  'ytdlp_offer.dismiss': 'Cerrar aviso',
 };
 
 export type TranslationKey = keyof typeof es;
