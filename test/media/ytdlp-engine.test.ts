@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDownloadEngine } from '../../src/main/media/downloads.js';
 import { createYtdlpEngine, type YtdlpEngine } from '../../src/main/media/engine/updater.js';
 import { checkSystem, configureToolLocations, getYtdlpRunner, setManagedYtdlp, ytdlpCopiesInUse } from '../../src/main/media/tools.js';
 import { createYtdlpWorkerService } from '../../src/main/media/worker/service.js';
@@ -23,17 +24,20 @@ import {
   type ReleaseStandIn,
   type SigningKey,
 } from '../harness/ytdlp-releases.js';
+import { createRecordingHost, startMediaServer } from '../harness/index.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const STABLE = 'yt-dlp/yt-dlp';
 const FIRST = '2099.01.01';
 const SECOND = '2099.02.01';
+const THIRD = '2099.03.01';
 let scratch: string;
 let standIn: ReleaseStandIn;
 let key: SigningKey;
 let otherKey: SigningKey;
 let firstZip: Buffer;
 let secondZip: Buffer;
+let thirdZip: Buffer;
 let failingZip: Buffer;
 let systemVersion: string;
 
@@ -75,9 +79,11 @@ beforeAll(async () => {
   [key, otherKey, standIn] = await Promise.all([makeSigningKey(), makeSigningKey('Someone else'), startReleaseStandIn()]);
   buildZipApplication(join(scratch, 'first'), FIRST);
   buildZipApplication(join(scratch, 'second'), SECOND);
+  buildZipApplication(join(scratch, 'third'), THIRD);
   buildScriptApplication(join(scratch, 'failing'), 'import sys\nsys.exit(3)\n');
   firstZip = readFileSync(join(scratch, 'first'));
   secondZip = readFileSync(join(scratch, 'second'));
+  thirdZip = readFileSync(join(scratch, 'third'));
   failingZip = readFileSync(join(scratch, 'failing'));
   setManagedYtdlp(null);
   const check = await checkSystem({ refresh: true });
@@ -276,4 +282,43 @@ describe('the release key', () => {
       expect(await verifyDetachedSignature(sums, Buffer.from('not a signature'), publicKey)).toBe(false);
     }
   });
+});
+
+describe('downloads across a switch', () => {
+  it('a running download finishes on its copy, which stays until it ends; the next uses the new one', async () => {
+    const media = await startMediaServer();
+    const host = createRecordingHost(null);
+    const downloads = createDownloadEngine(host);
+    const folder = mkdtempSync(join(scratch, 'downloads-'));
+    try {
+      standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
+      const { engine, userData } = harness();
+      expect(await engine.update()).toMatchObject({ success: true, updated: true });
+      const firstCopy = join(copyFolder(userData), FIRST, 'yt-dlp');
+
+      downloads.startDownload({ id: 'long', title: 'Largo', outputDir: folder, url: media.routes.throttled });
+      expect(downloads.activeProcesses.get('long')?.child?.spawnargs).toContain(firstCopy);
+      await host.waitFor('long', (events) => events.some((event) => event.event === 'download-progress' && event.payload.percent > 5));
+
+      // Two switches while it runs: its copy is neither current nor previous any more, and still kept.
+      standIn.publish(STABLE, await signedRelease(SECOND, { 'yt-dlp': secondZip }, key));
+      expect(await engine.update()).toMatchObject({ success: true, version: SECOND });
+      standIn.publish(STABLE, await signedRelease(THIRD, { 'yt-dlp': thirdZip }, key));
+      expect(await engine.update()).toMatchObject({ success: true, version: THIRD });
+      expect(existsSync(firstCopy)).toBe(true);
+
+      const end = await host.waitForEnd('long');
+      expect(end.event).toBe('download-completed');
+
+      downloads.startDownload({ id: 'next', title: 'Tono', outputDir: folder, url: media.routes.audio, downloadType: 'audio', audioFormat: 'mp3' });
+      expect(downloads.activeProcesses.get('next')?.child?.spawnargs).toContain(join(copyFolder(userData), THIRD, 'yt-dlp'));
+      expect((await host.waitForEnd('next')).event).toBe('download-completed');
+
+      // The next start removes the copy no job holds any more.
+      harness({ userData });
+      expect(readdirSync(copyFolder(userData)).filter((name) => name.startsWith('20')).sort()).toEqual([SECOND, THIRD]);
+    } finally {
+      await media.close();
+    }
+  }, 180_000);
 });
