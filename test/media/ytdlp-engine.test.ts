@@ -137,6 +137,11 @@ describe('an update from the release channel', () => {
     expect(check).toMatchObject({ ytdlpSource: 'managed', ytdlp: { version: FIRST } });
     // The version gone back from is not installed again by the automatic check, only by the button.
     expect(await engine.update({ automatic: true })).toMatchObject({ success: true, updated: false, version: FIRST });
+    // The button installs it again from the copy still on disk, without downloading it.
+    const beforeButton = standIn.requests.length;
+    expect(await engine.update()).toMatchObject({ success: true, updated: true, version: SECOND });
+    expect(standIn.requests.slice(beforeButton).filter((path) => path.endsWith('/yt-dlp'))).toEqual([]);
+    expect(await engine.rollback()).toMatchObject({ success: true, version: FIRST });
 
     // A new start reads the pointer.
     setManagedYtdlp(null);

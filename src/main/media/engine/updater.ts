@@ -3,7 +3,7 @@
 // signature verifies against the project's key and the file matches its line,
 // runs it once, and only then moves the pointer. Every failure keeps the copy
 // in use and says why.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { YtdlpChannel, YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from '../../../shared/ytdlp-engine.js';
@@ -82,6 +82,14 @@ const VERSION_TIMEOUT_MS = 60_000;
 export function managedRunner(folder: string, copy: ManagedCopy, python: string): YtdlpRunner {
   const path = copyPath(folder, copy);
   return copy.file === 'yt-dlp' ? { command: python, baseArgs: [path] } : { command: path, baseArgs: [] };
+}
+
+function sha256OfFile(path: string): string | null {
+  try {
+    return createHash('sha256').update(readFileSync(path)).digest('hex');
+  } catch {
+    return null;
+  }
 }
 
 /** True when `python` answers and is 3.9 or newer. */
@@ -199,6 +207,15 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
     }
 
     mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const copy: ManagedCopy = { version: release.version, file: fileName };
+    const previous = pointer.current && pointer.current.version !== copy.version ? pointer.current : pointer.previous;
+    const next: CopyPointer = { current: copy, previous: previous?.version === copy.version ? null : previous };
+    // The copy gone back from is still on disk: used again as it is, never rewritten under a job that runs it.
+    if (sha256OfFile(copyPath(folder, copy)) === sha256 && (await answeredVersion(managedRunner(folder, copy, python))) === release.version) {
+      await switchTo(next);
+      saveState({ skippedVersion: null });
+      return { success: true, updated: true, version: release.version, status: status() };
+    }
     const staging = join(folder, `${STAGING_PREFIX}${randomBytes(6).toString('hex')}`);
     try {
       mkdirSync(staging, { mode: 0o700 });
@@ -224,9 +241,7 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
       const target = join(folder, release.version);
       rmSync(target, { recursive: true, force: true });
       renameSync(staging, target);
-      const copy: ManagedCopy = { version: release.version, file: fileName };
-      const previous = pointer.current && pointer.current.version !== copy.version ? pointer.current : pointer.previous;
-      await switchTo({ current: copy, previous: previous?.version === copy.version ? null : previous });
+      await switchTo(next);
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }
