@@ -1,7 +1,11 @@
 // The outdated-copy rule: which failures suggest updating yt-dlp, and only
 // while a later release is known; the bot check keeps its cookies message.
-import { afterEach, describe, expect, it } from 'vitest';
-import { configureOutdatedCheck, suggestsYtdlpUpdate } from '../../src/main/media/engine/outdated.js';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fetchInfo } from '../../src/main/media/analysis.js';
+import { configureOutdatedCheck, suggestsYtdlpUpdate, UPDATE_SUGGESTION } from '../../src/main/media/engine/outdated.js';
+import { configureToolLocations } from '../../src/main/media/tools.js';
+import { startMediaServer, type MediaServer } from '../harness/index.js';
 
 const EXTRACTOR = 'ERROR: [youtube] dQw4w9WgXcQ: Unable to extract uploader id; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues';
 const FORMAT = 'ERROR: [youtube] dQw4w9WgXcQ: Requested format is not available. Use --list-formats for a list of available formats';
@@ -26,4 +30,27 @@ describe('suggestsYtdlpUpdate', () => {
     configureOutdatedCheck(() => later);
     expect(suggestsYtdlpUpdate(output)).toBe(expected);
   });
+});
+
+describe('an analysis that meets a 403 with the real yt-dlp', () => {
+  let server: MediaServer;
+  beforeAll(async () => {
+    configureToolLocations({ sourceRoot: fileURLToPath(new URL('../..', import.meta.url)), packaged: false, resourcesPath: null, ytdlpOverride: null });
+    server = await startMediaServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { later: true, suggested: true },
+    { later: false, suggested: false },
+  ])('suggests the update only with a later release known ($later)', async ({ later, suggested }) => {
+    configureOutdatedCheck(() => later);
+    const result = await fetchInfo(server.routes.forbidden);
+    expect(result.success).toBe(false);
+    if (!result.success) {
+      expect(result.suggestYtdlpUpdate === true).toBe(suggested);
+      expect(result.error.includes(UPDATE_SUGGESTION)).toBe(suggested);
+      expect(result.error).toMatch(/403/);
+    }
+  }, 60_000);
 });

@@ -380,6 +380,6 @@ export const en: Record<TranslationKey, string> = {
   'toast.download_settings_saved': 'Download settings saved',
   'toast.download_settings_error': 'Could not save the settings: {err}',
   // The offer after a failure that shows an outdated yt-dlp.
-  'ytdlp_offer.text': 'yt-dlp may be out of date for this site.',
-  'ytdlp_offer.dismiss': 'Close notice',
+  'toast.ytdlp_offer': 'yt-dlp may be out of date for this site.',
+  'toast.ytdlp_offer_dismiss': 'Close notice',
 };

@@ -383,8 +383,8 @@ export const es = {
   'toast.download_settings_saved': 'Ajustes de descarga guardados',
   'toast.download_settings_error': 'No se pudieron guardar los ajustes: {err}',
   // The offer after a failure that shows an outdated yt-dlp.
-  'ytdlp_offer.text': 'Puede que yt-dlp esté desactualizado para este sitio.',
-  'ytdlp_offer.dismiss': 'Cerrar aviso',
+  'toast.ytdlp_offer': 'Puede que yt-dlp esté desactualizado para este sitio.',
+  'toast.ytdlp_offer_dismiss': 'Cerrar aviso',
 };
 
 export type TranslationKey = keyof typeof es;

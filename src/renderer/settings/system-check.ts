@@ -8,7 +8,7 @@ import { PAGE_MARKS, t } from '../i18n.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { showDownloadDir } from '../downloader/analysis.js';
-import { showYtdlpEngine, showYtdlpSource, wireYtdlpEngine } from './ytdlp-engine.js';
+import { showYtdlpEngine, showYtdlpSource } from './ytdlp-engine.js';
 
 const NOT_DETECTED = 'No detectado';
 
@@ -64,5 +64,4 @@ export function wireRefreshButton(): void {
   els.byId('btn-refresh-system')?.addEventListener('click', () => {
     void checkSystemStatus(true).then(() => showToast(t('toast.system_verified'), 'success'));
   });
-  wireYtdlpEngine(() => checkSystemStatus(true));
 }

@@ -5,6 +5,7 @@ import type { YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult }
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
 import { PAGE_MARKS, currentLanguage, t } from '../i18n.js';
+import { screenOperation } from '../screens.js';
 import { showToast } from '../toast.js';
 
 let lastStatus: YtdlpEngineStatus | null = null;
@@ -80,11 +81,19 @@ function showProgress(payload: YtdlpUpdateProgressPayload): void {
     fill.style.width = `${percent}%`;
   }
   els.byId('ytdlp-update-track')?.setAttribute('aria-valuenow', String(percent));
-  if (active) {
-    const update = els.byId('btn-update-ytdlp');
-    if (update instanceof HTMLButtonElement) {
-      update.disabled = true;
+  // Also the start-up check's end, which no button press waits for, frees the buttons.
+  for (const id of ['btn-update-ytdlp', 'btn-rollback-ytdlp']) {
+    const button = els.byId(id);
+    if (button instanceof HTMLButtonElement) {
+      button.disabled = active;
     }
+  }
+  if (payload.stage === 'done') {
+    // A switch the start-up check made reaches the tool rows too (the check also reads the card's status).
+    const refresh = screenOperation('checkSystemStatus');
+    void (refresh ? refresh() : showYtdlpEngine());
+  } else if (payload.stage === 'failed') {
+    void showYtdlpEngine();
   }
 }
 
@@ -134,16 +143,22 @@ async function rollbackYtdlp(refreshTools: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Reads the managed yt-dlp's status into the card; quiet when the main process cannot say. */
+let followingProgress = false;
+
+/** Reads the managed yt-dlp's status into the card (and follows its progress from then on); quiet when the main process cannot say. */
 export async function showYtdlpEngine(): Promise<void> {
   try {
+    if (!followingProgress) {
+      bridge().onYtdlpUpdateProgress(showProgress);
+      followingProgress = true;
+    }
     showStatus(await bridge().getYtdlpEngine());
   } catch (error) {
     console.error('Error al leer el estado de yt-dlp:', error);
   }
 }
 
-/** Wires the card's channel, update and rollback controls and the progress events. */
+/** Wires the card's channel, update and rollback controls. */
 export function wireYtdlpEngine(refreshTools: () => Promise<void>): void {
   els.byId('btn-update-ytdlp')?.addEventListener('click', () => void updateYtdlp(refreshTools));
   els.byId('btn-rollback-ytdlp')?.addEventListener('click', () => void rollbackYtdlp(refreshTools));
@@ -160,5 +175,4 @@ export function wireYtdlpEngine(refreshTools: () => Promise<void>): void {
         showToast(t('settings.ytdlp_update_failed', { err: error instanceof Error ? error.message : String(error) }), 'error');
       });
   });
-  bridge().onYtdlpUpdateProgress(showProgress);
 }

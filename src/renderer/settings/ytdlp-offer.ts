@@ -23,7 +23,7 @@ export function offerYtdlpUpdate(): void {
   offer.setAttribute('role', 'alert');
   const text = document.createElement('span');
   text.className = 'ytdlp-offer-text';
-  text.textContent = t('ytdlp_offer.text');
+  text.textContent = t('toast.ytdlp_offer');
   const update = document.createElement('button');
   update.type = 'button';
   update.className = 'btn btn-primary btn-sm';
@@ -35,8 +35,8 @@ export function offerYtdlpUpdate(): void {
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'icon-btn ytdlp-offer-close';
-  close.setAttribute('aria-label', t('ytdlp_offer.dismiss'));
-  close.title = t('ytdlp_offer.dismiss');
+  close.setAttribute('aria-label', t('toast.ytdlp_offer_dismiss'));
+  close.title = t('toast.ytdlp_offer_dismiss');
   close.append(icon('close', 'icon icon-sm'));
   close.addEventListener('click', dismissYtdlpOffer);
   offer.append(text, update, close);
