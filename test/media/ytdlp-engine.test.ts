@@ -3,6 +3,7 @@
 // the tool check and the warm worker; rollback; and every way an update can
 // fail leaves the copy in use.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -326,4 +327,42 @@ describe('downloads across a switch', () => {
       await media.close();
     }
   }, 180_000);
+});
+
+describe('the warm worker across a switch', () => {
+  it('answers the request it holds on the old copy, then serves on the new one', async () => {
+    // A page held until the switch is done: the old worker is mid-request when it happens.
+    let release: (response: ServerResponse) => void = () => undefined;
+    const asked = new Promise<ServerResponse>((resolve) => {
+      release = resolve;
+    });
+    const page = createHttpServer((_request, response) => release(response));
+    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(page.address() as { port: number }).port}/page.html`;
+    const worker = createYtdlpWorkerService({ log: () => undefined });
+    try {
+      standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
+      const { engine } = harness();
+      expect(await engine.update()).toMatchObject({ success: true, updated: true });
+      expect(await worker.discover(FIRST)).toMatchObject({ mode: 'worker' });
+      const oldPid = worker.workerPid();
+      const answer = worker.run(['--ignore-config', '-J', '--', url]);
+      const response = await asked;
+
+      standIn.publish(STABLE, await signedRelease(SECOND, { 'yt-dlp': secondZip }, key));
+      expect(await engine.update()).toMatchObject({ success: true, version: SECOND });
+      expect(await worker.discover(SECOND)).toMatchObject({ mode: 'worker' });
+      expect(worker.workerPid()).not.toBe(oldPid);
+
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<html><head><title>x</title></head><body></body></html>');
+      const held = await answer;
+      // Answered by yt-dlp (a page without media fails with a status), not lost with the old worker.
+      expect(held).toMatchObject({ started: true, code: 1 });
+      expect(held.stderr).toMatch(/ERROR/);
+      expect((await worker.run(['--version'])).stdout.trim()).toBe(SECOND);
+    } finally {
+      worker.stop();
+      await new Promise<void>((resolve) => page.close(() => resolve()));
+    }
+  }, 120_000);
 });
