@@ -8,12 +8,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
-import { buildZipApplication, makeSigningKey, signedRelease, startReleaseStandIn, type ReleaseStandIn } from '../harness/ytdlp-releases.js';
+import { startMediaServer, type MediaServer } from '../harness/index.js';
+import { buildZipApplication, checksumList, makeSigningKey, signedRelease, startReleaseStandIn, type ReleaseStandIn } from '../harness/ytdlp-releases.js';
 
 const LONG = 60_000;
 const VERSION = '2099.01.01';
 let scratch: string;
 let standIn: ReleaseStandIn;
+let media: MediaServer;
+let zip: Buffer;
 let app: RunningApp;
 let opened: OpenedApp;
 let page: Page;
@@ -28,10 +31,12 @@ async function textOf(selector: string, expected: RegExp): Promise<void> {
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-ytdlp-e2e-'));
-  const [key, stand] = await Promise.all([makeSigningKey(), startReleaseStandIn()]);
+  const [key, stand, server] = await Promise.all([makeSigningKey(), startReleaseStandIn(), startMediaServer()]);
   standIn = stand;
+  media = server;
   buildZipApplication(join(scratch, 'yt-dlp'), VERSION);
-  standIn.publish('yt-dlp/yt-dlp', await signedRelease(VERSION, { 'yt-dlp': readFileSync(join(scratch, 'yt-dlp')) }, key));
+  zip = readFileSync(join(scratch, 'yt-dlp'));
+  standIn.publish('yt-dlp/yt-dlp', await signedRelease(VERSION, { 'yt-dlp': zip }, key));
   const keyFile = join(scratch, 'release.asc');
   writeFileSync(keyFile, key.publicKey);
   app = await startApp({
@@ -51,6 +56,7 @@ afterAll(async () => {
   await opened?.close();
   await app?.stop();
   await standIn?.close();
+  await media?.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -71,5 +77,24 @@ describe('the tool card', () => {
     await page.click('#btn-rollback-ytdlp');
     await textOf('#ytdlp-source', /Del sistema/);
     expect(await page.textContent('#val-ytdlp')).toBe(systemVersion);
+  }, 120_000);
+});
+
+describe('an outdated copy', () => {
+  it('says why an unsigned release is refused, and a 403 then offers the update', async () => {
+    const unsigned = '2099.06.01';
+    standIn.publish('yt-dlp/yt-dlp', { version: unsigned, files: { 'yt-dlp': zip, 'SHA2-256SUMS': checksumList({ 'yt-dlp': zip }) } });
+    await page.click('#nav-settings');
+    await page.click('#btn-update-ytdlp');
+    await textOf('#ytdlp-update-status', /no está firmada/);
+    await textOf('#ytdlp-source', /Del sistema/);
+
+    await page.click('#nav-download');
+    await page.fill('#url-input', media.routes.forbidden);
+    await page.click('#btn-analyze');
+    await page.waitForSelector('#ytdlp-update-offer', { timeout: LONG });
+    expect(await page.textContent('#ytdlp-update-offer')).toContain('Actualizar yt-dlp');
+    await page.click('#ytdlp-update-offer .ytdlp-offer-close');
+    expect(await page.$('#ytdlp-update-offer')).toBeNull();
   }, 120_000);
 });
