@@ -25,7 +25,7 @@ import {
   type ReleaseStandIn,
   type SigningKey,
 } from '../harness/ytdlp-releases.js';
-import { createRecordingHost, startMediaServer } from '../harness/index.js';
+import { createRecordingHost, ensureMediaFixtures, startMediaServer } from '../harness/index.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const STABLE = 'yt-dlp/yt-dlp';
@@ -293,6 +293,28 @@ describe('the release key', () => {
 describe('downloads across a switch', () => {
   it('a running download finishes on its copy, which stays until it ends; the next uses the new one', async () => {
     const media = await startMediaServer();
+    // The long video: its first part at once, then a trickle (no read time-out), the rest only once both switches are done.
+    const video = readFileSync(join(await ensureMediaFixtures(), 'media', 'long.mp4'));
+    let finish: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const held = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(video.length) });
+      let sent = 64 * 1024;
+      response.write(video.subarray(0, sent));
+      const trickle = setInterval(() => {
+        response.write(video.subarray(sent, sent + 256));
+        sent += 256;
+      }, 500);
+      response.once('close', () => clearInterval(trickle));
+      void released.then(() => {
+        clearInterval(trickle);
+        response.end(video.subarray(sent));
+      });
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const heldUrl = `http://127.0.0.1:${(held.address() as { port: number }).port}/long.mp4`;
     const host = createRecordingHost(null);
     const downloads = createDownloadEngine(host);
     const folder = mkdtempSync(join(scratch, 'downloads-'));
@@ -302,9 +324,9 @@ describe('downloads across a switch', () => {
       expect(await engine.update()).toMatchObject({ success: true, updated: true });
       const firstCopy = join(copyFolder(userData), FIRST, 'yt-dlp');
 
-      downloads.startDownload({ id: 'long', title: 'Largo', outputDir: folder, url: media.routes.throttled });
+      downloads.startDownload({ id: 'long', title: 'Largo', outputDir: folder, url: heldUrl });
       expect(downloads.activeProcesses.get('long')?.child?.spawnargs).toContain(firstCopy);
-      await host.waitFor('long', (events) => events.some((event) => event.event === 'download-progress' && event.payload.percent > 5));
+      await host.waitFor('long', (events) => events.some((event) => event.event === 'download-progress' && event.payload.percent > 0));
 
       // Two switches while it runs: its copy is neither current nor previous any more, and still kept.
       standIn.publish(STABLE, await signedRelease(SECOND, { 'yt-dlp': secondZip }, key));
@@ -313,6 +335,7 @@ describe('downloads across a switch', () => {
       expect(await engine.update()).toMatchObject({ success: true, version: THIRD });
       expect(existsSync(firstCopy)).toBe(true);
 
+      finish();
       const end = await host.waitForEnd('long');
       expect(end.event).toBe('download-completed');
 
@@ -324,7 +347,10 @@ describe('downloads across a switch', () => {
       harness({ userData });
       expect(readdirSync(copyFolder(userData)).filter((name) => name.startsWith('20')).sort()).toEqual([SECOND, THIRD]);
     } finally {
+      finish();
       await media.close();
+      held.closeAllConnections();
+      await new Promise<void>((resolve) => held.close(() => resolve()));
     }
   }, 180_000);
 });
