@@ -2,7 +2,7 @@
 // built from the installed yt-dlp is checked, verified, switched to and run by
 // the tool check and the warm worker; rollback; and every way an update can
 // fail leaves the copy in use.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer as createHttpServer, type ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDownloadEngine } from '../../src/main/media/downloads.js';
+import { downloadChecked } from '../../src/main/media/engine/fetch-file.js';
 import { createYtdlpEngine, type YtdlpEngine } from '../../src/main/media/engine/updater.js';
 import { checkSystem, configureToolLocations, getYtdlpRunner, setManagedYtdlp, ytdlpCopiesInUse } from '../../src/main/media/tools.js';
 import { createYtdlpWorkerService } from '../../src/main/media/worker/service.js';
@@ -255,6 +256,18 @@ describe('a failed update keeps the copy in use', () => {
     // Nothing half-written is left beside the copies.
     expect(readdirSync(copyFolder(installed.userData)).filter((name) => !name.endsWith('.json'))).toEqual([FIRST]);
   }, 60_000);
+});
+
+describe('a full disk', () => {
+  it.runIf(process.platform === 'linux' && existsSync('/dev/full'))('fails the download with its reason and leaves no file', async () => {
+    standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
+    // Every write to /dev/full fails as on a full disk; the link stands where the file would be.
+    const destination = join(mkdtempSync(join(scratch, 'full-')), 'yt-dlp');
+    symlinkSync('/dev/full', destination);
+    const url = new URL(`${standIn.host.replace(/\/repos$/, '')}/download/${STABLE}/${FIRST}/yt-dlp`);
+    await expect(downloadChecked({ url, destination, size: firstZip.length, sha256: 'unused', onProgress: () => undefined })).rejects.toThrow(/ENOSPC/);
+    expect(() => lstatSync(destination)).toThrow();
+  });
 });
 
 describe('the release key', () => {
