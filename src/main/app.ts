@@ -11,7 +11,7 @@ import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, st
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
-import { checkSystem, configureToolLocations, startToolChecks } from './media/tools.js';
+import { checkSystem, checkedYtdlpVersion, configureToolLocations, startToolChecks } from './media/tools.js';
 import { openFolder, selectDirectory } from './media/folders.js';
 import { createDownloadSettingsStore, selectCookiesFile } from './download-settings.js';
 import { openExternal } from './external.js';
@@ -36,6 +36,8 @@ import { searchMusic } from './discovery/search.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
+import { createAppYtdlpEngine } from './media/engine/index.js';
+import { configureOutdatedCheck } from './media/engine/outdated.js';
 
 /** The background loudness pass waits this long after start, so the window and the first requests come first. */
 const LOUDNESS_PASS_DELAY_MS = 8000;
@@ -124,6 +126,21 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // version the command reports.
   const ytdlpWorker = createYtdlpWorkerService();
   const discoverWorker = (check: SystemCheck): Promise<unknown> => ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
+
+  // The managed yt-dlp, named for new runs before the first tool check; a switch re-checks and moves the worker.
+  const ytdlpEngine = createAppYtdlpEngine({
+    userDataDir: config.userDataDir,
+    env: process.env,
+    platform,
+    arch: process.arch,
+    progress: (payload) => host.send('ytdlp-update-progress', payload),
+    switched: async () => {
+      await discoverWorker(await startToolChecks());
+    },
+    log: logInfo,
+  });
+  ytdlpEngine.load();
+  configureOutdatedCheck(() => ytdlpEngine.isOlderThanLatest(checkedYtdlpVersion()));
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -222,6 +239,10 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     startDownloadUpdate: () => updates.startDownloadUpdate(),
     installUpdate: () => updates.installUpdate(),
     takeStartNotices: () => startNotices.take(),
+    getYtdlpEngine: () => ytdlpEngine.status(),
+    updateYtdlp: () => ytdlpEngine.update(),
+    rollbackYtdlp: () => ytdlpEngine.rollback(),
+    setYtdlpChannel: (channel) => ytdlpEngine.setChannel(channel === 'nightly' ? 'nightly' : 'stable'),
   };
   // Tracks saved before loudness was measured at import are measured after start, a few at a time.
   const loudnessPass = createLoudnessPass(vaultManager);
@@ -274,6 +295,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     onWindowReady: () => {
       logInfo('Ventana conectada');
       updates.scheduleStartupCheck();
+      ytdlpEngine.scheduleStartupCheck();
     },
     log: logInfo,
   });
@@ -292,6 +314,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     stop: async () => {
       ytdlpWorker.stop();
       await loudnessPass.stop();
+      ytdlpEngine.stop();
       await (await trackStreamsReady)?.close();
       await started.close();
     },

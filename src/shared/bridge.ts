@@ -19,6 +19,7 @@ import type {
   UpdateProgressPayload,
 } from './update.js';
 import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
+import type { YtdlpChannel, YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from './ytdlp-engine.js';
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {
@@ -47,6 +48,12 @@ export interface MainOperations {
 
   /** What the window must say about this start (a full disk); given once, then empty. */
   takeStartNotices: { args: []; result: StartNotice[] };
+  /** The managed yt-dlp: channel, last check, the copy in use and what a return goes back to. */
+  getYtdlpEngine: { args: []; result: YtdlpEngineStatus };
+  /** Checks yt-dlp's release channel and switches to a later verified version. */
+  updateYtdlp: { args: []; result: YtdlpUpdateResult };
+  rollbackYtdlp: { args: []; result: YtdlpUpdateResult };
+  setYtdlpChannel: { args: [channel: YtdlpChannel]; result: YtdlpEngineStatus };
 }
 
 /** A problem of the start itself, for the window to show. */
@@ -117,6 +124,8 @@ export interface ErrorPayload {
   message: string;
   /** False when running again cannot mend the failure (the job has left the table); absent or true otherwise. */
   resumable?: boolean;
+  /** The failure shows an outdated yt-dlp and a later release exists: the page offers the update. */
+  suggestYtdlpUpdate?: boolean;
 }
 
 export interface LogPayload {
@@ -134,6 +143,7 @@ export interface BridgeEvents {
   'update-available': UpdateAvailablePayload;
   'update-progress': UpdateProgressPayload;
   'update-downloaded': UpdateDownloadedPayload;
+  'ytdlp-update-progress': YtdlpUpdateProgressPayload;
 }
 
 export type MainOperationName = keyof MainOperations;
@@ -162,6 +172,7 @@ export type BridgeApi = OperationMethods<MainOperations> & {
   onUpdateAvailable: Subscription<UpdateAvailablePayload>;
   onUpdateProgress: Subscription<UpdateProgressPayload>;
   onUpdateDownloaded: Subscription<UpdateDownloadedPayload>;
+  onYtdlpUpdateProgress: Subscription<YtdlpUpdateProgressPayload>;
   vault: OperationMethods<VaultOperations> & {
     onTrackAdded: Subscription<TrackRecord>;
   };
@@ -176,6 +187,7 @@ export const SUBSCRIPTIONS = {
   onUpdateAvailable: 'update-available',
   onUpdateProgress: 'update-progress',
   onUpdateDownloaded: 'update-downloaded',
+  onYtdlpUpdateProgress: 'ytdlp-update-progress',
 } as const satisfies Record<string, BridgeEventName>;
 
 export const VAULT_SUBSCRIPTIONS = {
@@ -209,6 +221,10 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   installUpdate: [],
 
   takeStartNotices: [],
+  getYtdlpEngine: [],
+  updateYtdlp: [],
+  rollbackYtdlp: [],
+  setYtdlpChannel: ['string'],
 };
 
 export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {

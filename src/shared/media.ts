@@ -19,7 +19,11 @@ export interface SystemCheck {
   defaultDownloadDir: string;
   /** Which of the two is in use when the check answers (absent where no worker is looked for). */
   ytdlpRunner?: YtdlpRunnerStatus;
+  /** Whether yt-dlp is the application's managed copy or the system's. */
+  ytdlpSource?: YtdlpSource;
 }
+
+export type YtdlpSource = 'managed' | 'system';
 
 export interface VideoFormat {
   formatId: string;
@@ -86,7 +90,10 @@ export interface PlaylistMediaInfo {
 
 export type MediaInfo = SingleMediaInfo | PlaylistMediaInfo;
 
-export type FetchInfoResult = { success: true; data: MediaInfo } | { success: false; error: string };
+export type FetchInfoResult =
+  | { success: true; data: MediaInfo }
+  /** `suggestYtdlpUpdate`: the failure shows an outdated yt-dlp and a later release exists. */
+  | { success: false; error: string; suggestYtdlpUpdate?: boolean };
 
 export type AudioFormatName = 'mp3' | 'm4a' | 'flac' | 'opus' | 'wav';
 

@@ -71,6 +71,7 @@ describe('checkSystem', () => {
       ytdlp: { available: true, version: '2025.04.30', isEmbedded: true },
       ffmpeg: { available: true, version: 'ffmpeg version 5.1', isEmbedded: true },
       defaultDownloadDir: join(homedir(), 'Downloads'),
+      ytdlpSource: 'system',
     });
   });
 

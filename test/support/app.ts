@@ -65,6 +65,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       KELVO_PORT: '0',
       KELVO_BROWSER: 'none',
       KELVO_FAKE_NATIVE: nativeLog,
+      // yt-dlp's daily release check stays on loopback: a closed port unless a test serves releases.
+      KELVO_YTDLP_RELEASE_HOST: 'http://127.0.0.1:9/repos',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

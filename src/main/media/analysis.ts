@@ -1,6 +1,7 @@
 // Link analysis: one metadata run of yt-dlp, turned into a media info record.
 import type { FetchInfoResult } from '../../shared/media.js';
 import { getFriendlyErrorMessage } from './errors.js';
+import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
 import { buildMediaInfo } from './media-info.js';
 import { runYtdlpCommand, type YtdlpJsonRunner } from './ytdlp-run.js';
 import { USER_AGENT } from './ytdlp.js';
@@ -90,7 +91,8 @@ export async function fetchInfo(url: unknown, run: YtdlpJsonRunner = runYtdlpCom
     return { success: false, error: getFriendlyErrorMessage(output.startError) };
   }
   if (output.code !== 0 || output.stdout === '') {
-    return { success: false, error: getFriendlyErrorMessage(output.stderr) };
+    const error = getFriendlyErrorMessage(output.stderr);
+    return suggestsYtdlpUpdate(output.stderr) ? { success: false, error: withUpdateSuggestion(error), suggestYtdlpUpdate: true } : { success: false, error };
   }
   try {
     return { success: true, data: buildMediaInfo(JSON.parse(output.stdout), link) };

@@ -14,7 +14,8 @@ import { isExistingFile, isExistingFolder } from '../files.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath, type ProgressFields, type RunState } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
-import { defaultDownloadDir, getYtdlpRunner } from './tools.js';
+import { defaultDownloadDir, holdYtdlpRunner } from './tools.js';
+import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
 
 export interface DownloadVault {
   importTrack(request: ImportRequest): Promise<TrackRecord>;
@@ -189,6 +190,10 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
     if (!resumable) {
       activeProcesses.delete(job.options.id);
     }
+    if (code !== null && suggestsYtdlpUpdate(job.errorTail)) {
+      host.send('download-error', { id: job.options.id, code, message: withUpdateSuggestion(message), resumable, suggestYtdlpUpdate: true });
+      return;
+    }
     host.send('download-error', { id: job.options.id, code, message, resumable });
   }
 
@@ -350,15 +355,19 @@ export function createDownloadEngine(host: DownloadHost): DownloadEngine {
       lastProgress: null,
     };
     activeProcesses.set(options.id, job);
-    const runner = getYtdlpRunner();
     const runStartedAt = Date.now();
+    // The run keeps the yt-dlp it starts with, even when an update switches copies meanwhile.
+    const runner = holdYtdlpRunner();
     let child: ChildProcess;
     try {
       child = spawnInGroup(runner.command, [...runner.baseArgs, ...plan.args], { stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
+      runner.release();
       queueMicrotask(() => failToStart(job, error));
       return job;
     }
+    child.once('close', runner.release);
+    child.once('error', runner.release);
     job.child = child;
     job.gone = groupGone(child, () => job.stopping);
     let started = false;

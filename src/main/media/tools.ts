@@ -63,16 +63,78 @@ function isUsableCopy(location: string): boolean {
   return isExistingFile(location) && (locations.platform !== 'win32' || location.endsWith('.exe'));
 }
 
-/** A copy of yt-dlp when one exists; otherwise the interpreter's yt_dlp module. */
-export function getYtdlpRunner(): YtdlpRunner {
-  if (locations.ytdlpOverride) {
-    return { command: locations.ytdlpOverride, baseArgs: [] };
-  }
+/** The managed copy in the user-data folder, preferred while its `--version` answers. */
+let managedYtdlp: YtdlpRunner | null = null;
+let managedFailed = false;
+
+/** Names the managed copy to use (null: none); the next check asks it again. */
+export function setManagedYtdlp(runner: YtdlpRunner | null): void {
+  managedYtdlp = runner;
+  managedFailed = false;
+  lastCheck = null;
+}
+
+function systemYtdlpRunner(): YtdlpRunner {
   const location = getBinPath('yt-dlp');
   if (isUsableCopy(location)) {
     return { command: location, baseArgs: [] };
   }
   return { command: locations.platform === 'win32' ? 'python' : 'python3', baseArgs: ['-m', 'yt_dlp'] };
+}
+
+/** Files of the copies that running jobs hold, with how many hold each. */
+const heldCopies = new Map<string, number>();
+
+function copyFile(runner: YtdlpRunner): string {
+  return runner.baseArgs.length === 1 ? (runner.baseArgs[0] ?? '') : runner.command;
+}
+
+/** The runner for a job that lives on: its copy is kept on disk until `release`. */
+export function holdYtdlpRunner(): YtdlpRunner & { release(): void } {
+  const runner = getYtdlpRunner();
+  const file = copyFile(runner);
+  heldCopies.set(file, (heldCopies.get(file) ?? 0) + 1);
+  let released = false;
+  return {
+    ...runner,
+    release() {
+      if (released) {
+        return;
+      }
+      released = true;
+      const left = (heldCopies.get(file) ?? 1) - 1;
+      if (left > 0) {
+        heldCopies.set(file, left);
+      } else {
+        heldCopies.delete(file);
+      }
+    },
+  };
+}
+
+/** Files of the yt-dlp copies running jobs still use. */
+export function ytdlpCopiesInUse(): ReadonlySet<string> {
+  return new Set(heldCopies.keys());
+}
+
+/**
+ * The environment's yt-dlp when one is named; else the managed copy unless its
+ * last check failed; else a copy in bin/ or on the search path, else the
+ * interpreter's yt_dlp module.
+ */
+export function getYtdlpRunner(): YtdlpRunner {
+  if (locations.ytdlpOverride) {
+    return { command: locations.ytdlpOverride, baseArgs: [] };
+  }
+  if (managedYtdlp && !managedFailed) {
+    return managedYtdlp;
+  }
+  return systemYtdlpRunner();
+}
+
+/** Which yt-dlp new runs use. */
+export function ytdlpSource(): 'managed' | 'system' {
+  return !locations.ytdlpOverride && managedYtdlp && !managedFailed ? 'managed' : 'system';
 }
 
 export type ExecResult = { success: true; output: string } | { success: false; error: string };
@@ -116,18 +178,42 @@ export function defaultDownloadDir(): string {
   return join(homedir(), 'Downloads');
 }
 
+/** The managed copy's version when it answers; a copy that does not is set aside until the next change. */
+async function checkManagedCopy(): Promise<void> {
+  const managed = managedYtdlp;
+  if (!managed || locations.ytdlpOverride) {
+    return;
+  }
+  const answer = await execFilePromise(managed.command, [...managed.baseArgs, '--version']);
+  if (!answer.success && managedYtdlp === managed) {
+    managedFailed = true;
+  }
+}
+
+let checkedVersion: string | null = null;
+
+/** The version the yt-dlp in use reported at the last check; null before one or when it did not answer. */
+export function checkedYtdlpVersion(): string | null {
+  return checkedVersion;
+}
+
 async function runToolChecks(): Promise<SystemCheck> {
-  const runner = getYtdlpRunner();
   const ffmpegLocation = getBinPath('ffmpeg');
   // Both version queries at once: each costs an interpreter or a program start.
   const [ytdlp, ffmpeg] = await Promise.all([
-    execFilePromise(runner.command, [...runner.baseArgs, '--version']),
+    checkManagedCopy().then(async () => {
+      const runner = getYtdlpRunner();
+      const answer = await execFilePromise(runner.command, [...runner.baseArgs, '--version']);
+      return { runner, answer, source: ytdlpSource() };
+    }),
     execFilePromise(ffmpegLocation, ['-version']),
   ]);
+  checkedVersion = ytdlp.answer.success ? (ytdlp.answer.output.split(/\r?\n/)[0] ?? null) : null;
   return {
-    ytdlp: toolStatus(ytdlp, runner.command),
+    ytdlp: toolStatus(ytdlp.answer, ytdlp.runner.command),
     ffmpeg: toolStatus(ffmpeg, ffmpegLocation),
     defaultDownloadDir: defaultDownloadDir(),
+    ytdlpSource: ytdlp.source,
   };
 }
 

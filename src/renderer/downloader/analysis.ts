@@ -9,6 +9,7 @@ import { showToast } from '../toast.js';
 import { element, setText, setVisible } from './dom.js';
 import { isAudioOnlyList, knownName, qualityChipText, selectionTexts, sourceTag } from './labels.js';
 import { PLACEHOLDER_THUMBNAIL, showPicture } from './pictures.js';
+import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 
 let analysing = false;
 
@@ -58,6 +59,9 @@ export async function triggerAnalyze(): Promise<void> {
     } else {
       const error = answer && !answer.success ? answer.error : '';
       showToast(error || t('toast.link_info_error'), 'error');
+      if (answer && !answer.success && answer.suggestYtdlpUpdate === true) {
+        offerYtdlpUpdate();
+      }
     }
   } catch (error) {
     showToast(t('toast.comm_error', { err: messageOf(error) }), 'error');

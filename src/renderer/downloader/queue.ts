@@ -17,6 +17,7 @@ import { barWidth, etaText, knownName, metricText, percentText, queueFormatText 
 import { playInPlayer, reloadMusicLibrary } from './music-link.js';
 import { buildDownloadOptions, buildLinkQueueItem, linkDownloadId, type DownloadChoices } from './options.js';
 import type { QueueItem } from './records.js';
+import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 
 /** Element id prefixes of a card's parts; each is followed by the download id. */
 export const CARD_IDS = {
@@ -420,6 +421,9 @@ export function handleDownloadError(event: ErrorPayload): void {
   updateExploreCardDownloadState(item, null, false);
   showInterrupted(item, event.resumable !== false);
   showToast(t('toast.download_interrupted', { msg: String(event.message ?? '') }), 'error');
+  if (event.suggestYtdlpUpdate === true) {
+    offerYtdlpUpdate();
+  }
 }
 
 /**

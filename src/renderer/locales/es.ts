@@ -237,6 +237,30 @@ export const es = {
   'settings.loudness_progress_running': '{measured} de {total} canciones medidas; midiendo el resto en segundo plano',
   'settings.loudness_failed': '{count} no se pudieron medir y suenan como están.',
   'settings.loudness_progress_error': 'No se pudo saber cuántas canciones están medidas: {err}',
+  // The managed yt-dlp in the tool card.
+  'settings.ytdlp_source_managed': 'Copia de la aplicación',
+  'settings.ytdlp_source_system': 'Del sistema',
+  'settings.ytdlp_never_checked': 'Sin comprobar todavía',
+  'settings.ytdlp_last_check': 'Última comprobación: {date}',
+  'settings.ytdlp_latest': 'Última versión publicada: {version}',
+  'settings.ytdlp_channel': 'Canal',
+  'settings.ytdlp_channel_stable': 'Estable',
+  'settings.ytdlp_channel_nightly': 'Nightly',
+  'settings.btn_update_ytdlp': 'Actualizar yt-dlp',
+  'settings.btn_rollback_ytdlp': 'Volver a la versión anterior',
+  'settings.ytdlp_rollback_to': 'Volver a yt-dlp {version}',
+  'settings.ytdlp_rollback_system': 'Volver al yt-dlp del sistema',
+  'settings.ytdlp_stage_checking': 'Buscando la última versión…',
+  'settings.ytdlp_stage_downloading': 'Descargando yt-dlp {version}…',
+  'settings.ytdlp_stage_verifying': 'Verificando la firma de {version}…',
+  'settings.ytdlp_stage_switching': 'Probando yt-dlp {version}…',
+  'settings.ytdlp_stage_done': 'Listo',
+  'settings.ytdlp_stage_failed': 'Sin cambios',
+  'settings.ytdlp_pct': '{pct} %',
+  'settings.ytdlp_updated': 'yt-dlp actualizado a la versión {version}',
+  'settings.ytdlp_rolled_back': 'Se usa de nuevo yt-dlp {version}',
+  'settings.ytdlp_up_to_date': 'yt-dlp {version} es la última versión',
+  'settings.ytdlp_update_failed': 'yt-dlp no se actualizó: {err}',
 
   'player.no_active': 'Sin reproducción activa',
   'player.artist_default': 'Kelvo Media Player',
@@ -380,6 +404,9 @@ export const es = {
   'toast.btn_open_folder': 'Abrir carpeta',
   'toast.btn_dismiss': 'Cerrar aviso',
   'toast.start_disk_full': 'No queda espacio en el disco de la carpeta de datos ({folder}). Kelvo Media funciona, pero no podrá guardar cambios, descargas en cola ni ajustes hasta que liberes espacio.',
+  // The offer after a failure that shows an outdated yt-dlp.
+  'toast.ytdlp_offer': 'Puede que yt-dlp esté desactualizado para este sitio.',
+  'toast.ytdlp_offer_dismiss': 'Cerrar aviso',
 };
 
 export type TranslationKey = keyof typeof es;

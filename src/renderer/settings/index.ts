@@ -6,6 +6,7 @@ import { setupLanguagePicker } from './language.js';
 import { setupPlaybackSettings } from './playback.js';
 import { checkSystemStatus, wireRefreshButton } from './system-check.js';
 import { setupThemePicker } from './theme-picker.js';
+import { wireYtdlpEngine } from './ytdlp-engine.js';
 
 export { storedVideoContainer, type VideoContainer } from './container.js';
 export { saveDownloadSettings, setupDownloadSettings, showDownloadSettings } from './downloads.js';
@@ -16,6 +17,7 @@ export { setupThemePicker, themeCardName } from './theme-picker.js';
 /** The settings tab's controls wired with the others: the system check button, the preferred container and the downloads card. */
 export function wireSystemControls(): void {
   wireRefreshButton();
+  wireYtdlpEngine(() => checkSystemStatus(true));
   setupContainerPicker();
   setupDownloadSettings().catch((error: unknown) => console.error('Error al preparar los ajustes de descarga:', error));
   setupPlaybackSettings();

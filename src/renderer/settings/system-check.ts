@@ -8,6 +8,7 @@ import { PAGE_MARKS, t } from '../i18n.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { showDownloadDir } from '../downloader/analysis.js';
+import { showYtdlpEngine, showYtdlpSource } from './ytdlp-engine.js';
 
 const NOT_DETECTED = 'No detectado';
 
@@ -50,6 +51,8 @@ export async function checkSystemStatus(refresh = false): Promise<void> {
     }
     showTool('dot-ytdlp', 'val-ytdlp', check.ytdlp, (status) => `v${status.version ?? ''}`);
     showRunner(check.ytdlpRunner, check.ytdlp.available);
+    showYtdlpSource(check.ytdlp.available ? check.ytdlpSource : undefined);
+    void showYtdlpEngine();
     showTool('dot-ffmpeg', 'val-ffmpeg', check.ffmpeg, () => 'Instalado');
   } catch (error) {
     showToast(t('toast.engine_check_error', { err: error instanceof Error ? error.message : String(error) }), 'error');

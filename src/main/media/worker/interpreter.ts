@@ -51,6 +51,10 @@ export function workerCandidate(runner: YtdlpRunner): WorkerCandidate | null {
   if (runner.baseArgs[0] === '-m') {
     return { interpreter: runner.command, ytdlpCopy: '' };
   }
+  // A zip application run through its interpreter.
+  if (runner.baseArgs.length === 1 && PYTHON_NAME.test(basename(runner.command))) {
+    return { interpreter: runner.command, ytdlpCopy: runner.baseArgs[0] ?? '' };
+  }
   const interpreter = shebangInterpreter(readFirstLine(runner.command));
   return interpreter ? { interpreter, ytdlpCopy: runner.command } : null;
 }

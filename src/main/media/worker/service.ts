@@ -58,10 +58,18 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
   let failedStarts = 0;
   let discoveries = 0;
 
+  /** Requests under way on each worker: a worker replaced by a new yt-dlp finishes them first. */
+  const inFlight = new Map<WorkerProcess, Promise<unknown>>();
+
   function dropWorker(): void {
     const current = worker;
     worker = null;
-    current?.stop();
+    const request = current ? inFlight.get(current) : undefined;
+    if (request) {
+      void request.finally(() => current?.stop());
+    } else {
+      current?.stop();
+    }
   }
 
   async function startWorker(forGeneration: number): Promise<void> {
@@ -139,7 +147,9 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
         return runYtdlpCommand(args, limits);
       }
       const limit = limits.timeoutMs ?? requestTimeoutMs;
-      const outcome = await current.run(args, limit);
+      const running = current.run(args, limit);
+      inFlight.set(current, running);
+      const outcome = await running.finally(() => inFlight.delete(current));
       if (outcome.kind === 'answer') {
         return { started: true, code: outcome.answer.status, stdout: outcome.answer.stdout, stderr: outcome.answer.stderr, startError: '', timedOut: false };
       }
