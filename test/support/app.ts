@@ -67,6 +67,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       KELVO_FAKE_NATIVE: nativeLog,
       // yt-dlp's daily release check stays on loopback: a closed port unless a test serves releases.
       KELVO_YTDLP_RELEASE_HOST: 'http://127.0.0.1:9/repos',
+      // So does the application's own update check.
+      CLOUDFLARE_R2_URL: 'http://127.0.0.1:9/feed',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
