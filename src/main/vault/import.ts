@@ -72,6 +72,7 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
       fileName,
       coverFileName: hasCover ? coverName : null,
       sourceUrl: textOr(request.originalUrl, ''),
+      ...(textOr(request.album, '') ? { album: textOr(request.album, '') } : {}),
     };
     const library = vault.library;
     library.tracks.unshift(track);

@@ -6,7 +6,7 @@ import { element } from '../downloader/dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
 import { buttonSpinner, exploreIcon } from './icons.js';
-import { findInLibrary, loadableAddress } from './music-side.js';
+import { findInLibrary, isDownloading, loadableAddress } from './music-side.js';
 import { exploreState } from './state.js';
 
 export const CARD_ID_PREFIX = 'explore_track_';
@@ -135,6 +135,8 @@ export function buildExploreTrackCard(song: SongRecord): HTMLElement {
   download.setAttribute('data-track-id', song.id);
   if (inLibrary) {
     setDownloadInLibrary(download);
+  } else if (isDownloading(song)) {
+    setDownloadBusy(download);
   } else {
     setDownloadIdle(download, downloadTooltip(exploreState.selectedQuality));
   }

@@ -107,6 +107,7 @@ export const en: Record<TranslationKey, string> = {
   'explore.loading_recs': 'Loading personalized recommendations...',
   'explore.empty_recs': 'Start listening to and downloading songs to get personalized recommendations.',
   'explore.recs_prompt': 'Type the names of your favorite artists or songs to discover new music.',
+  'explore.already_downloading': '"{title}" is already downloading.',
 
   'music.lib_header': 'LIBRARY',
   'music.nav_all': 'Songs',

@@ -107,6 +107,7 @@ export const es = {
   'explore.loading_recs': 'Cargando recomendaciones personalizadas...',
   'explore.empty_recs': 'Empieza a escuchar y descargar canciones para generar recomendaciones personalizadas.',
   'explore.recs_prompt': 'Escribe el nombre de tus artistas o canciones favoritas para descubrir nueva música.',
+  'explore.already_downloading': '"{title}" ya se está descargando.',
 
   'music.lib_header': 'BIBLIOTECA',
   'music.nav_all': 'Canciones',
