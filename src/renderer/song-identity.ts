@@ -1,5 +1,6 @@
 // What makes two songs the same one: the source video, else the official title
 // and artist. A title alone never does (two artists share many titles).
+import { t } from './i18n.js';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -59,4 +60,14 @@ export function sameOfficialSong(a: { title?: unknown; artist?: unknown }, b: { 
     return false;
   }
   return comparableName(a.artist) === comparableName(b.artist);
+}
+
+/** The artist as the page shows it: the placeholder in the interface's language. */
+export function artistLabel(artist: unknown): string {
+  return isPlaceholderArtist(artist) ? t('music.unknown_artist') : text(artist);
+}
+
+/** The album as the page shows it: "Sencillo" in the interface's language. */
+export function albumLabel(album: unknown): string {
+  return isPlaceholderAlbum(album) ? t('player.single') : text(album);
 }

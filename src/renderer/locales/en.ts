@@ -114,6 +114,7 @@ export const en: Record<TranslationKey, string> = {
   'music.nav_favs': 'Liked Songs',
   'music.playlists_header': 'PLAYLISTS',
   'music.btn_new_playlist': 'New playlist',
+  'music.unknown_artist': 'Unknown artist',
   'music.banner_type_all': 'MAIN COLLECTION',
   'music.banner_title_all': 'All Songs',
   'music.banner_desc_all': 'Your complete music library, saved and protected in Kelvo Media.',

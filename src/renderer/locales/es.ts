@@ -114,6 +114,7 @@ export const es = {
   'music.nav_favs': 'Tus Me Gusta',
   'music.playlists_header': 'PLAYLISTS',
   'music.btn_new_playlist': 'Nueva playlist',
+  'music.unknown_artist': 'Artista desconocido',
   'music.banner_type_all': 'COLECCIÓN PRINCIPAL',
   'music.banner_title_all': 'Todas las Canciones',
   'music.banner_desc_all': 'Tu biblioteca completa de música guardada y protegida en Kelvo Media.',

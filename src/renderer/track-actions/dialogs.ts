@@ -12,6 +12,7 @@ import { musicIcon } from '../music/icons.js';
 import { findPlaylist, userPlaylists } from '../music/rules.js';
 import { musicState } from '../music/state.js';
 import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from '../music/view.js';
+import { artistLabel } from '../song-identity.js';
 import { setOverlayOpen } from '../player/background.js';
 import { resetPlayerAfterDelete } from '../player/player.js';
 import { screenOperation, type AnyTrack } from '../screens.js';
@@ -255,8 +256,8 @@ let selectContext: { playlist: PlaylistRecord; tracks: readonly TrackRecord[] } 
 
 /** Texts of the select-songs list that have no dictionary key, in both languages of the page. */
 const SELECT_TEXTS = {
-  es: { noMatches: 'No se encontraron canciones que coincidan con la búsqueda.', unknownArtist: 'Desconocido' },
-  en: { noMatches: 'No songs match your search.', unknownArtist: 'Unknown' },
+  es: { noMatches: 'No se encontraron canciones que coincidan con la búsqueda.' },
+  en: { noMatches: 'No songs match your search.' },
 } as const;
 
 function selectText(key: keyof (typeof SELECT_TEXTS)['es']): string {
@@ -270,7 +271,7 @@ function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   }, { once: true });
   image.src = track.coverFileName ? loadableAddress(coverAddress(track.id)) : LOGO_PICTURE;
   const title = String(track.title ?? '');
-  const meta = `${String(track.artist ?? '') || selectText('unknownArtist')} • ${formatDuration(track.duration)}`;
+  const meta = `${artistLabel(track.artist)} • ${formatDuration(track.duration)}`;
   const inPlaylist = playlist.trackIds.includes(track.id);
   const button = element('button', { className: `btn btn-sm ${inPlaylist ? 'btn-muted' : 'btn-soft'}`, attrs: { type: 'button' } });
   const setAdded = (added: boolean): void => {
