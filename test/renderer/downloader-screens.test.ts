@@ -439,21 +439,24 @@ describe('queue', () => {
     expect(visible('empty-history')).toBe(false);
   });
 
-  it('finishes a vault import with "En Reproductor" and marks the explore card', async () => {
-    const exploreCard = document.createElement('div');
-    exploreCard.className = 'explore-track-card';
-    exploreCard.id = 'explore_track_s1';
-    // A heading badge stands before the title line; only the title line names the song.
-    exploreCard.append(
-      Object.assign(document.createElement('h4'), { textContent: 'ESTUDIO HD' }),
-      Object.assign(document.createElement('div'), { className: 'explore-track-title', textContent: 'Clip' }),
-    );
-    const exploreButton = Object.assign(document.createElement('button'), { className: 'btn-explore-download is-downloading', disabled: true });
-    exploreButton.setAttribute('data-track-id', 's1');
-    exploreCard.append(exploreButton);
-    document.body.append(exploreCard);
+  it('finishes a vault import with "En Reproductor" and marks the explore card of the same video', async () => {
+    const exploreCard = (id: string): HTMLButtonElement => {
+      const card = document.createElement('div');
+      card.className = 'explore-track-card';
+      card.id = `explore_track_${id}`;
+      card.append(Object.assign(document.createElement('div'), { className: 'explore-track-title', textContent: 'Clip' }));
+      const button = Object.assign(document.createElement('button'), { className: 'btn-explore-download is-downloading', disabled: true });
+      button.setAttribute('data-track-id', id);
+      card.append(button);
+      document.body.append(card);
+      return button;
+    };
+    const exploreButton = exploreCard('s1');
+    // Another video with the same title is another song.
+    const otherButton = exploreCard('s2');
 
-    await analyse(video);
+    const link = 'https://www.youtube.com/watch?v=s1';
+    await analyse({ ...video, url: link, webpage_url: link });
     click($('mode-audio'));
     const { id } = await start();
     const track = { id: 'trk_1', title: 'Clip' } as TrackRecord;
@@ -467,6 +470,7 @@ describe('queue', () => {
     expect(exploreButton.classList.contains('is-downloading')).toBe(false);
     expect(exploreButton.disabled).toBe(false);
     expect(exploreButton.getAttribute('title')).toBe('En tu biblioteca');
+    expect(otherButton.classList.contains('is-downloading')).toBe(true);
     const stored = JSON.parse(localStorage.getItem('brevano_history') ?? '[]') as HistoryRecord[];
     expect(stored[0]).toMatchObject({ type: 'audio', saveToVault: true, trackId: 'trk_1' });
   });

@@ -4,6 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { KelvoAnswer } from '../../shell/kelvo-answer.js';
 import { logUnexpected } from '../log.js';
 import { applyMask, audioLength, createDecodedKelvoStream, KELVO_HEADER_LENGTH } from './container.js';
+import { answerThumbnail } from './thumbnails.js';
 
 /** What both servers send for a vault address. */
 export type KelvoResponse = KelvoAnswer;
@@ -244,6 +245,10 @@ export async function handleKelvoRequest(
     }
     if (parsed.hostname === 'track') {
       return await answerTrackFile(vault.getTrackFilePath(trackId), headers.range);
+    }
+    if (parsed.hostname === 'thumb') {
+      // The picture's own address, percent-encoded as one path segment.
+      return await answerThumbnail(decodeURIComponent(trackId));
     }
     return emptyAnswer(404);
   } catch (error) {
