@@ -285,6 +285,33 @@ describe('link analysis', () => {
   });
 });
 
+describe('main-process messages on the English page', () => {
+  // The main process answers in Spanish with a code; the page shows the code's English text.
+  it.each([
+    ['link.forbidden', 'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.', 'Access denied by the platform (Error 403). The website blocks automatic downloads or needs session cookies.'],
+    ['link.invalid', 'URL no válida', 'Invalid URL'],
+  ])('a failed analysis (%s)', async (code, spanish, english) => {
+    state.language = applyLanguage('en');
+    fake.api.fetchInfo.mockResolvedValueOnce({ success: false, error: spanish, errorCode: code } as Awaited<ReturnType<BridgeApi['fetchInfo']>>);
+    $<HTMLInputElement>('url-input').value = 'http://127.0.0.1/x';
+    click($('btn-analyze'));
+    await settle();
+    expect(lastToast()).toBe(english);
+  });
+
+  it('a download the main process refuses', async () => {
+    state.language = applyLanguage('en');
+    await analyse(video);
+    const spanish = 'Este enlace ya se está descargando en esa carpeta. Espera a que termine o cancélalo antes de volver a descargarlo.';
+    fake.api.startDownload.mockResolvedValueOnce({ success: false, error: spanish, errorCode: 'download.same_output' } as Awaited<ReturnType<BridgeApi['startDownload']>>);
+    click($('btn-start-download'));
+    await settle();
+    const queue = document.getElementById('queue-list')?.textContent ?? document.body.textContent ?? '';
+    expect(lastToast()).toBe('Error starting download: This link is already downloading into that folder. Wait for it to finish or cancel it before downloading it again.');
+    expect(queue).not.toContain(spanish);
+  });
+});
+
 describe('queue', () => {
   it('draws the card before the request goes out, then moves to the queue; each press is a new job', async () => {
     await analyse(video);

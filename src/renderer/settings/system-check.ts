@@ -8,6 +8,7 @@ import { PAGE_MARKS, t } from '../i18n.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { showDownloadDir } from '../downloader/analysis.js';
+import { mainMessage } from '../main-messages.js';
 
 const NOT_DETECTED = 'No detectado';
 
@@ -50,9 +51,15 @@ export async function checkSystemStatus(refresh = false): Promise<void> {
     }
     showTool('dot-ytdlp', 'val-ytdlp', check.ytdlp, (status) => `v${status.version ?? ''}`);
     showRunner(check.ytdlpRunner, check.ytdlp.available);
-    showTool('dot-ffmpeg', 'val-ffmpeg', check.ffmpeg, () => 'Instalado');
+    showTool('dot-ffmpeg', 'val-ffmpeg', check.ffmpeg, () => t('settings.ffmpeg_installed'));
+    // Marked like the page's own texts, so a change of language reaches it too.
+    if (check.ffmpeg?.available === true) {
+      els.byId('val-ffmpeg')?.setAttribute(PAGE_MARKS.text, 'settings.ffmpeg_installed');
+    } else {
+      els.byId('val-ffmpeg')?.removeAttribute(PAGE_MARKS.text);
+    }
   } catch (error) {
-    showToast(t('toast.engine_check_error', { err: error instanceof Error ? error.message : String(error) }), 'error');
+    showToast(t('toast.engine_check_error', { err: mainMessage(error) }), 'error');
   }
 }
 

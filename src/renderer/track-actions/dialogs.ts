@@ -13,6 +13,7 @@ import { findPlaylist, userPlaylists } from '../music/rules.js';
 import { musicState } from '../music/state.js';
 import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from '../music/view.js';
 import { artistLabel } from '../song-identity.js';
+import { shownPlaylistName } from '../main-messages.js';
 import { setOverlayOpen } from '../player/background.js';
 import { resetPlayerAfterDelete } from '../player/player.js';
 import { screenOperation, type AnyTrack } from '../screens.js';
@@ -88,7 +89,7 @@ async function deleteTrack(track: TrackRecord): Promise<void> {
 
 async function removeFromPlaylist(track: TrackRecord, playlistId: string): Promise<void> {
   hideAddToPlaylist();
-  const name = String(findPlaylist(musicState.library, playlistId)?.name ?? '');
+  const name = shownPlaylistName(findPlaylist(musicState.library, playlistId));
   if (await confirmed(() => bridge().vault.removeFromPlaylist({ playlistId, trackId: track.id }))) {
     showToast(t('toast.removed_from_playlist', { name }), 'success');
   }
@@ -96,7 +97,7 @@ async function removeFromPlaylist(track: TrackRecord, playlistId: string): Promi
 }
 
 async function addToPlaylist(track: AnyTrack, libraryTrack: TrackRecord | null, playlist: PlaylistRecord): Promise<void> {
-  const name = String(playlist.name ?? '');
+  const name = shownPlaylistName(playlist);
   if (libraryTrack) {
     if (await confirmed(() => bridge().vault.addToPlaylist({ playlistId: playlist.id, trackId: libraryTrack.id }))) {
       showToast(t('toast.added_to_playlist', { name }), 'success');
@@ -169,7 +170,7 @@ export function openTrackOptionsMenu(track: AnyTrack): void {
               void addToPlaylist(track, libraryTrack, playlist);
             });
           }
-          const name = String(playlist.name ?? '');
+          const name = shownPlaylistName(playlist);
           return element('div', { className: 'track-modal-row', attrs: { 'data-playlist-id': playlist.id } }, [
             element('span', { className: 'track-modal-row-art', attrs: { 'aria-hidden': 'true' } }, [musicIcon('list', 'icon-sm')]),
             element('span', { className: 'track-modal-row-name', text: name, title: name }),
@@ -292,7 +293,7 @@ function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
           playlist.trackIds.push(track.id);
         }
         setAdded(true);
-        showToast(t('toast.added_to_playlist', { name: String(playlist.name ?? '') }), 'success');
+        showToast(t('toast.added_to_playlist', { name: shownPlaylistName(playlist) }), 'success');
         renderMusicView();
         renderSidebarPlaylists();
       })

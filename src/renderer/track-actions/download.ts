@@ -10,6 +10,7 @@ import { screenOperation, type AnyTrack } from '../screens.js';
 import { isPlaceholderAlbum } from '../song-identity.js';
 import { state } from '../state.js';
 import { downloadAddress, randomSuffix } from './rules.js';
+import { mainMessage, resultError } from '../main-messages.js';
 
 export interface TrackDownloadOptions {
   isFavorite?: boolean;
@@ -103,10 +104,10 @@ export async function triggerTrackDownload(track: AnyTrack, options: TrackDownlo
   try {
     const answer = await bridge().startDownload(request);
     if (answer && !answer.success) {
-      failure = answer.error || '';
+      failure = resultError(answer);
     }
   } catch (error) {
-    failure = error instanceof Error ? error.message : String(error);
+    failure = mainMessage(error);
   }
   if (failure !== null) {
     failStart(item, failure);
