@@ -59,7 +59,7 @@ describe('the codes of the main process\u2019s messages', () => {
 
 describe('the English page after an error of the main process', () => {
   it.each([...WHOLE, ...PREFIXED])('%s', (code, spanish) => {
-    const english = en[`main.${code}` as keyof typeof en];
+    const english = en[`toast.main_${code in MAIN_MESSAGE_PREFIXES ? 'detail_' : ''}${code.replace('.', '_')}` as keyof typeof en];
     expect(english, 'an English text').toBeTruthy();
     applyLanguage('es');
     // The Spanish dictionary says what the main process says.
@@ -73,7 +73,7 @@ describe('the English page after an error of the main process', () => {
   });
 
   it('the dictionaries have the same message codes', () => {
-    const codes = (dictionary: Record<string, string>) => Object.keys(dictionary).filter((key) => key.startsWith('main.')).sort();
+    const codes = (dictionary: Record<string, string>) => Object.keys(dictionary).filter((key) => key.startsWith('toast.main_')).sort();
     expect(codes(en)).toEqual(codes(es));
     expect(codes(es)).toHaveLength(WHOLE.length + PREFIXED.length);
   });
