@@ -180,18 +180,19 @@ describe('an installed copy', () => {
     expect(await page.isHidden('#update-modal')).toBe(true);
   });
 
-  it.each<[Scenario, string]>([
-    ['stranger', 'no tiene una firma válida'],
+  it.each<[Scenario, string, string?]>([
+    ['stranger', 'no tiene una firma válida', 'update.bad_signature'],
     ['unparsable', 'no es válida'],
     ['missing', '(404)'],
     ['cut', 'Error de red'],
-  ])('a feed that is %s is reported and changes nothing', async (name, reason) => {
+  ])('a feed that is %s is reported and changes nothing', async (name, reason, code) => {
     scenario = name;
     await checkByHand(page);
     await expect.poll(() => toastTexts(page)).toContain('No se encontraron nuevas actualizaciones o servidor no disponible.');
     expect(await page.isHidden('#update-modal')).toBe(true);
     const answer = await page.evaluate(() => (window as unknown as { brevano: { checkForUpdates(): Promise<unknown> } }).brevano.checkForUpdates());
-    expect(answer).toEqual({ success: false, error: expect.stringContaining(reason) });
+    // A known message travels with its code.
+    expect(answer).toEqual({ success: false, error: expect.stringContaining(reason), ...(code ? { errorCode: code } : {}) });
     expect(pointer()).toBe('1.1.3');
   });
 

@@ -49,7 +49,8 @@ describe('the running application', () => {
     }, target);
     expect(answers).toEqual([
       { success: false, error: expect.stringMatching(/descarga terminada/) },
-      { success: false, error: expect.stringMatching(/No hay ningún archivo terminado/) },
+      // The message travels with its code, for the page to show in its language.
+      { success: false, error: expect.stringMatching(/No hay ningún archivo terminado/), errorCode: 'download.no_finished_file' },
     ]);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(readFileSync(target, 'utf8')).toBe('a file the page must not reach');
