@@ -2,12 +2,12 @@
 // Spanish and sends a stable code beside its text; the page shows the code's
 // own text. Texts without a code (a tool's own words) are shown as they came.
 import { FAVORITES_PLAYLIST_ID } from '../shared/vault.js';
-import { isMainMessageCode, MAIN_MESSAGE_PREFIXES, recogniseMainMessage, type MainMessageCode } from '../shared/main-messages.js';
+import { hasDetail, isMainMessageCode, recogniseMainMessage, type MainMessageCode } from '../shared/main-messages.js';
 import { t } from './i18n.js';
 
 function textFor(code: MainMessageCode, detail: string): string {
   const name = code.replace('.', '_');
-  return Object.hasOwn(MAIN_MESSAGE_PREFIXES, code) ? t(`toast.main_detail_${name}`, { detail }) : t(`toast.main_${name}`);
+  return hasDetail(code) ? t(`toast.main_detail_${name}`, { detail }) : t(`toast.main_${name}`);
 }
 
 /** The message in the page's language; `code` is the one a result carried, else the text is recognised. */

@@ -54,9 +54,25 @@ export const MAIN_MESSAGE_PREFIXES = {
   'link.parse_failed': 'Error al interpretar JSON de metadatos: ',
   'search.parse_failed': 'Error al interpretar resultados: ',
   'catalogue.no_answer': 'El catálogo no respondió: ',
+  'update.network': 'Error de red: ',
+  'update.feed_invalid': 'La descripción de la actualización no es válida: ',
+  'update.feed_unsigned': 'La descripción de la actualización no está firmada: ',
+  'update.address_invalid': 'La dirección de actualizaciones no es válida: ',
+  'update.archive_name_invalid': 'El nombre del paquete no es válido: ',
 } as const;
 
-export type MainMessageCode = keyof typeof MAIN_MESSAGES | keyof typeof MAIN_MESSAGE_PREFIXES;
+/** Messages with a detail inside: code → the fixed start and end around it. */
+export const MAIN_MESSAGE_FRAMES = {
+  'download.ended_with_code': ['La descarga finalizó con código ', ' (o se interrumpió la conexión). Puedes pulsar Reanudar.'],
+  'update.missing_file': ['El servidor de actualizaciones no tiene ', ' (404)'],
+} as const;
+
+export type MainMessageCode = keyof typeof MAIN_MESSAGES | keyof typeof MAIN_MESSAGE_PREFIXES | keyof typeof MAIN_MESSAGE_FRAMES;
+
+/** The codes whose text carries a detail. */
+export function hasDetail(code: MainMessageCode): boolean {
+  return Object.hasOwn(MAIN_MESSAGE_PREFIXES, code) || Object.hasOwn(MAIN_MESSAGE_FRAMES, code);
+}
 
 export interface RecognisedMessage {
   code: MainMessageCode;
@@ -75,6 +91,11 @@ export function recogniseMainMessage(text: unknown): RecognisedMessage | null {
   if (whole) {
     return { code: whole, detail: '' };
   }
+  for (const [code, [start, end]] of Object.entries(MAIN_MESSAGE_FRAMES)) {
+    if (text.length > start.length + end.length && text.startsWith(start) && text.endsWith(end)) {
+      return { code: code as MainMessageCode, detail: text.slice(start.length, text.length - end.length) };
+    }
+  }
   for (const [code, start] of Object.entries(MAIN_MESSAGE_PREFIXES)) {
     if (text.startsWith(start)) {
       return { code: code as MainMessageCode, detail: text.slice(start.length) };
@@ -84,7 +105,10 @@ export function recogniseMainMessage(text: unknown): RecognisedMessage | null {
 }
 
 export function isMainMessageCode(value: unknown): value is MainMessageCode {
-  return typeof value === 'string' && (Object.hasOwn(MAIN_MESSAGES, value) || Object.hasOwn(MAIN_MESSAGE_PREFIXES, value));
+  return (
+    typeof value === 'string' &&
+    (Object.hasOwn(MAIN_MESSAGES, value) || Object.hasOwn(MAIN_MESSAGE_PREFIXES, value) || Object.hasOwn(MAIN_MESSAGE_FRAMES, value))
+  );
 }
 
 /**

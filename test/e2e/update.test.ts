@@ -180,11 +180,11 @@ describe('an installed copy', () => {
     expect(await page.isHidden('#update-modal')).toBe(true);
   });
 
-  it.each<[Scenario, string, string?]>([
+  it.each<[Scenario, string, string]>([
     ['stranger', 'no tiene una firma válida', 'update.bad_signature'],
-    ['unparsable', 'no es válida'],
-    ['missing', '(404)'],
-    ['cut', 'Error de red'],
+    ['unparsable', 'no es válida', 'update.feed_invalid'],
+    ['missing', '(404)', 'update.missing_file'],
+    ['cut', 'Error de red', 'update.network'],
   ])('a feed that is %s is reported and changes nothing', async (name, reason, code) => {
     scenario = name;
     await checkByHand(page);
@@ -192,7 +192,7 @@ describe('an installed copy', () => {
     expect(await page.isHidden('#update-modal')).toBe(true);
     const answer = await page.evaluate(() => (window as unknown as { brevano: { checkForUpdates(): Promise<unknown> } }).brevano.checkForUpdates());
     // A known message travels with its code.
-    expect(answer).toEqual({ success: false, error: expect.stringContaining(reason), ...(code ? { errorCode: code } : {}) });
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining(reason), errorCode: code });
     expect(pointer()).toBe('1.1.3');
   });
 

@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDispatcher, type MainHandlers, type VaultHandlers } from '../../src/main/dispatcher.js';
 import { SETTINGS_ERRORS } from '../../src/main/download-settings.js';
 import { EMPTY_QUERY_MESSAGE, NO_RESULTS_MESSAGE, PARSE_ERROR_PREFIX, SEARCH_TIMEOUT_MESSAGE } from '../../src/main/discovery/search.js';
-import { MESSAGES } from '../../src/main/media/downloads.js';
+import { endedWithCodeMessage, MESSAGES } from '../../src/main/media/downloads.js';
 import { EMPTY_ERROR_MESSAGE, FRIENDLY_ERROR_RULES } from '../../src/main/media/errors.js';
 import { PROXY_CREDENTIALS_ERROR, PROXY_ERROR } from '../../src/main/media/network-options.js';
-import { MAIN_MESSAGE_PREFIXES, MAIN_MESSAGES, recogniseMainMessage } from '../../src/shared/main-messages.js';
+import { hasDetail, MAIN_MESSAGE_FRAMES, MAIN_MESSAGE_PREFIXES, MAIN_MESSAGES, recogniseMainMessage, type MainMessageCode } from '../../src/shared/main-messages.js';
 import { applyLanguage } from '../../src/renderer/i18n.js';
 import { en } from '../../src/renderer/locales/en.js';
 import { es } from '../../src/renderer/locales/es.js';
@@ -20,7 +20,11 @@ afterEach(() => {
 });
 
 const WHOLE = Object.entries(MAIN_MESSAGES);
-const PREFIXED = Object.entries(MAIN_MESSAGE_PREFIXES).map(([code, start]) => [code, `${start}Unexpected token < in JSON`] as const);
+const DETAIL = 'Unexpected token < in JSON';
+const PREFIXED = [
+  ...Object.entries(MAIN_MESSAGE_PREFIXES).map(([code, start]) => [code, `${start}${DETAIL}`] as const),
+  ...Object.entries(MAIN_MESSAGE_FRAMES).map(([code, [start, end]]) => [code, `${start}${DETAIL}${end}`] as const),
+];
 
 describe('the codes of the main process\u2019s messages', () => {
   it('every message the main modules give the user has one', () => {
@@ -35,6 +39,8 @@ describe('the codes of the main process\u2019s messages', () => {
       NO_RESULTS_MESSAGE,
       SEARCH_TIMEOUT_MESSAGE,
       `${PARSE_ERROR_PREFIX}x`,
+      endedWithCodeMessage(1),
+      endedWithCodeMessage(null),
     ];
     expect(texts.filter((text) => recogniseMainMessage(text) === null)).toEqual([]);
   });
@@ -59,7 +65,8 @@ describe('the codes of the main process\u2019s messages', () => {
 
 describe('the English page after an error of the main process', () => {
   it.each([...WHOLE, ...PREFIXED])('%s', (code, spanish) => {
-    const english = en[`toast.main_${code in MAIN_MESSAGE_PREFIXES ? 'detail_' : ''}${code.replace('.', '_')}` as keyof typeof en];
+    const withDetail = hasDetail(code as MainMessageCode);
+    const english = en[`toast.main_${withDetail ? 'detail_' : ''}${code.replace('.', '_')}` as keyof typeof en];
     expect(english, 'an English text').toBeTruthy();
     applyLanguage('es');
     // The Spanish dictionary says what the main process says.
@@ -67,7 +74,7 @@ describe('the English page after an error of the main process', () => {
     applyLanguage('en');
     const shown = [mainMessage(spanish), resultError({ error: spanish, errorCode: code })];
     for (const text of shown) {
-      expect(text).toBe(english.replace('{detail}', code in MAIN_MESSAGE_PREFIXES ? 'Unexpected token < in JSON' : ''));
+      expect(text).toBe(english.replace('{detail}', withDetail ? DETAIL : ''));
       expect(text).not.toBe(spanish);
     }
   });
