@@ -31,6 +31,7 @@ export const MAIN_MESSAGES = {
   'download.no_finished_file': 'No hay ningún archivo terminado de esa descarga para guardar en el reproductor',
   'download.missing_id': 'Falta el identificador de la descarga',
   'download.missing_url': 'Falta el enlace de la descarga',
+  'download.missing_finished_id': 'Falta el identificador de la descarga terminada',
   'settings.proxy_invalid': 'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.',
   'settings.proxy_credentials':
     'La dirección del proxy no puede llevar usuario ni contraseña: se guardarían sin cifrar y otros usuarios del equipo los verían en la lista de procesos.',
@@ -59,6 +60,7 @@ export const MAIN_MESSAGE_PREFIXES = {
   'update.feed_unsigned': 'La descripción de la actualización no está firmada: ',
   'update.address_invalid': 'La dirección de actualizaciones no es válida: ',
   'update.archive_name_invalid': 'El nombre del paquete no es válido: ',
+  'vault.save_failed': 'No se pudo guardar la biblioteca: ',
 } as const;
 
 /** Messages with a detail inside: code → the fixed start and end around it. */

@@ -48,7 +48,7 @@ describe('the running application', () => {
       return [await vault.importDownload({ tempFilePath: path }), await vault.importDownload({ jobId: 'dl_never_ran', tempFilePath: path })];
     }, target);
     expect(answers).toEqual([
-      { success: false, error: expect.stringMatching(/descarga terminada/) },
+      { success: false, error: expect.stringMatching(/descarga terminada/), errorCode: 'download.missing_finished_id' },
       // The message travels with its code, for the page to show in its language.
       { success: false, error: expect.stringMatching(/No hay ningún archivo terminado/), errorCode: 'download.no_finished_file' },
     ]);
