@@ -9,6 +9,7 @@ import {
   type VaultOperationName,
   type VaultOperations,
 } from '../shared/bridge.js';
+import { withMessageCode } from '../shared/main-messages.js';
 
 type Handlers<T extends { [K in keyof T]: { args: unknown[]; result: unknown } }> = {
   [K in keyof T]: (...args: T[K]['args']) => Promise<T[K]['result']> | T[K]['result'];
@@ -54,14 +55,15 @@ export function createDispatcher(main: MainHandlers, vault: VaultHandlers): (op:
       }
       checkArguments(op, VAULT_ARGUMENTS[name], args);
       const handler = vault[name as VaultOperationName] as (...values: unknown[]) => unknown;
-      return handler(...args);
+      return withMessageCode(await handler(...args));
     }
     if (!has(MAIN_ARGUMENTS, op)) {
       throw new Error(`Operación desconocida: ${op}`);
     }
     checkArguments(op, MAIN_ARGUMENTS[op], args);
     const handler = main[op as MainOperationName] as (...values: unknown[]) => unknown;
-    return handler(...args);
+    // A user message travels with its code, which the page shows in its own language.
+    return withMessageCode(await handler(...args));
   };
 }
 

@@ -23,5 +23,4 @@ export function fillBuildValues(root: ParentNode = document): void {
       node.textContent = value;
     }
   }
-  root.querySelector('#btn-copy-contact-email')?.setAttribute('title', `Copiar correo oficial: ${CONTACT_EMAIL}`);
 }

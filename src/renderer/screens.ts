@@ -49,6 +49,8 @@ export interface ScreenOperations {
   findTrackInLibrary(track: TrackRecord | SongRecord): TrackRecord | null;
   triggerTrackDownload(track: TrackRecord | SongRecord, options: ExploreDownloadOptions): Promise<void>;
   toggleTrackFavorite(trackId: string): Promise<void>;
+  /** Whether a vault download of this song (started from any card or its heart) is still under way. */
+  isTrackDownloading(track: TrackRecord | SongRecord): boolean;
   /** The music side's shared record (`musicState`), as far as the explore screen reads it. */
   getMusicState(): { library: Library; volume: number };
 }

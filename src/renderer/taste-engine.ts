@@ -12,6 +12,7 @@ import type { TrackRecord } from '../shared/vault.js';
 import { bridge } from './bridge-client.js';
 import { t } from './i18n.js';
 import { registerScreen } from './screens.js';
+import { isPlaceholderArtist } from './song-identity.js';
 import { readStored, writeStored } from './storage.js';
 
 export const TASTE_PROFILE_KEY = 'kelvo_user_taste_profile';
@@ -207,7 +208,8 @@ class TasteEngineService {
   /** Adds `change` to the primary artist's score, never below 0; then lets `extra` change the profile too. */
   private changeScore(track: TasteTrack | null | undefined, change: number, extra?: (profile: TasteProfile, artist: string) => void): void {
     const artist = primaryArtist(track?.artist);
-    if (!track || artist === '') {
+    // The placeholder of a missing artist is nobody's taste.
+    if (!track || isPlaceholderArtist(artist)) {
       return;
     }
     const profile = this.getProfile();
@@ -254,7 +256,8 @@ class TasteEngineService {
   getTopArtists(limit = TOP_ARTIST_POOL): string[] {
     const artists = scoreMap(this.getProfile().artists);
     return Object.keys(artists)
-      .filter((name) => name !== '')
+      // Profiles kept from before may still hold the placeholder.
+      .filter((name) => !isPlaceholderArtist(name))
       .map((name) => ({ name, score: scoreOf(artists, name) }))
       .sort((a, b) => b.score - a.score)
       .slice(0, limit)

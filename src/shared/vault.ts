@@ -54,6 +54,8 @@ export interface ImportRequest {
   format?: string;
   isFavorite?: boolean;
   targetPlaylistId?: string | null;
+  /** The album the song's card showed (an explore download); none for a plain link. */
+  album?: string;
 }
 
 export type ImportResult = { success: true; track: TrackRecord } | { success: false; error: string };

@@ -57,7 +57,7 @@ describe('discovery through the main process', () => {
   it('a query of spaces starts no search', async () => {
     const before = catalogue.videoSearches.length;
     const answer = await call((bridge) => bridge.searchMusic({ query: '    ' }));
-    expect(answer).toEqual({ success: false, error: 'Por favor, escribe el nombre de un artista o canción.' });
+    expect(answer).toEqual({ success: false, error: 'Por favor, escribe el nombre de un artista o canción.', errorCode: 'search.empty_query' });
     expect(catalogue.videoSearches).toHaveLength(before);
   });
 

@@ -191,7 +191,16 @@ describe('explore cards and the vault', () => {
       const profile = JSON.parse(localStorage.getItem('kelvo_user_taste_profile') ?? '{}') as { artists?: Record<string, number> };
       return profile.artists?.['Luna Roja'] === 17;
     });
-    expect(await card.locator('.btn-explore-download').getAttribute('class')).not.toContain('is-downloading');
+    // The card shows the download its heart started; its download button starts no second run.
+    const download = card.locator('.btn-explore-download');
+    await download.click({ force: true });
+    await page.waitForFunction(
+      () => document.querySelectorAll('#explore-results-grid .btn-explore-download')[1]?.classList.contains('is-in-library'),
+      undefined,
+      { timeout: 45_000 },
+    );
+    expect(await page.locator('#toast-container .toast-error').count()).toBe(0);
+    expect(await page.locator('[data-state="failed"]').count()).toBe(0);
     // A preview, then a track of the library in the player: the preview stops at once.
     await card.locator('.btn-explore-preview').click();
     await page.locator('#explore-results-grid .btn-explore-preview.is-playing').waitFor();

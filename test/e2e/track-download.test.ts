@@ -62,6 +62,8 @@ describe('a song that is not in the library, sent to a playlist', () => {
   it('downloads into the vault and arrives at the front of that playlist', async () => {
     const card = page.locator('#explore-results-grid .explore-track-card').first();
     const title = (await card.locator('.explore-track-title').textContent())?.trim() ?? '';
+    const album = (await card.locator('.explore-track-meta').textContent())?.trim() ?? '';
+    const videoId = await card.locator('.btn-explore-download').getAttribute('data-track-id');
     await card.locator('.btn-card-action-pl').click();
     const row = page.locator(`#modal-playlists-list-container [data-playlist-id="${PLAYLIST_ID}"]`);
     // Outside the library: no action button, and the playlist offers "+ Añadir".
@@ -76,6 +78,10 @@ describe('a song that is not in the library, sent to a playlist', () => {
     const added = stored.find((track) => track.title === title);
     expect(added, `"${title}" is in the vault`).toBeDefined();
     expect(playlists.find((playlist) => playlist.id === PLAYLIST_ID)?.trackIds).toEqual([added?.id, tracks[0]?.id]);
+    // The card's own video with the card's album, not a new search's first hit.
+    expect(added?.sourceUrl).toBe(`${media.baseUrl}/media/tone.ogg?video=${videoId}`);
+    expect(album).not.toBe('');
+    expect(added?.album).toBe(album);
     expect(media.requests.some((request) => request.path.startsWith('/media/'))).toBe(true);
   }, LONG);
 });

@@ -180,18 +180,19 @@ describe('an installed copy', () => {
     expect(await page.isHidden('#update-modal')).toBe(true);
   });
 
-  it.each<[Scenario, string]>([
-    ['stranger', 'no tiene una firma válida'],
-    ['unparsable', 'no es válida'],
-    ['missing', '(404)'],
-    ['cut', 'Error de red'],
-  ])('a feed that is %s is reported and changes nothing', async (name, reason) => {
+  it.each<[Scenario, string, string]>([
+    ['stranger', 'no tiene una firma válida', 'update.bad_signature'],
+    ['unparsable', 'no es válida', 'update.feed_invalid'],
+    ['missing', '(404)', 'update.missing_file'],
+    ['cut', 'Error de red', 'update.network'],
+  ])('a feed that is %s is reported and changes nothing', async (name, reason, code) => {
     scenario = name;
     await checkByHand(page);
     await expect.poll(() => toastTexts(page)).toContain('No se encontraron nuevas actualizaciones o servidor no disponible.');
     expect(await page.isHidden('#update-modal')).toBe(true);
     const answer = await page.evaluate(() => (window as unknown as { brevano: { checkForUpdates(): Promise<unknown> } }).brevano.checkForUpdates());
-    expect(answer).toEqual({ success: false, error: expect.stringContaining(reason) });
+    // A known message travels with its code.
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining(reason), errorCode: code });
     expect(pointer()).toBe('1.1.3');
   });
 

@@ -48,8 +48,9 @@ describe('the running application', () => {
       return [await vault.importDownload({ tempFilePath: path }), await vault.importDownload({ jobId: 'dl_never_ran', tempFilePath: path })];
     }, target);
     expect(answers).toEqual([
-      { success: false, error: expect.stringMatching(/descarga terminada/) },
-      { success: false, error: expect.stringMatching(/No hay ningún archivo terminado/) },
+      { success: false, error: expect.stringMatching(/descarga terminada/), errorCode: 'download.missing_finished_id' },
+      // The message travels with its code, for the page to show in its language.
+      { success: false, error: expect.stringMatching(/No hay ningún archivo terminado/), errorCode: 'download.no_finished_file' },
     ]);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(readFileSync(target, 'utf8')).toBe('a file the page must not reach');

@@ -62,6 +62,8 @@ describe('download argument list', () => {
     ['auto', true, 'bestvideo+bestaudio/best'],
     ['720', true, 'bestvideo[height<=720]+bestaudio/best[height<=720]/best'],
     ['hls-900', false, 'hls-900+bestaudio/best'],
+    // A direct file's one quality: the file as it is.
+    ['original', false, 'best'],
   ])('format selector for %s (playlist %s)', (formatId, isPlaylist, selector) => {
     expect(formatSelector(formatId, isPlaylist)).toBe(selector);
   });

@@ -105,6 +105,13 @@ describe('audio and video jobs', () => {
     }
   });
 
+  it('downloads a direct file in its one "Original" quality, as it is', async () => {
+    const { host, engine, folder, options } = setUp();
+    engine.startDownload(options({ url: `${server.baseUrl}/media/tone.ogg`, downloadType: 'video', formatId: 'original' }));
+    expect(completedPath(await host.waitForEnd(`dl_${counter}`))).toBe(join(folder, 'tone [tone].ogg'));
+    expect(readdirSync(folder)).toEqual(['tone [tone].ogg']);
+  });
+
   it('downloads only the chosen playlist entries and counts within them, even with forced colour', async () => {
     const { host, engine, folder, options } = setUp();
     const config = join(scratch, 'colour-config');

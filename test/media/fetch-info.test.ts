@@ -43,6 +43,18 @@ describe('fetchInfo with the real yt-dlp', () => {
     expect(info.videoFormats[0]).toMatchObject({ formatId: '900', resolution: '360p', label: '360p  (mp4)', filesize: expect.any(Number) });
   });
 
+  it.each([
+    ['/media/tone.ogg', 'ogg'],
+    ['/media/long.mp4', 'mp4'],
+  ])('offers a direct file (%s) that lists no heights one "Original" quality with its size', async (path, ext) => {
+    const info = await analyse(`${server.baseUrl}${path}`);
+    if (info.isPlaylist) {
+      throw new Error('expected the single form');
+    }
+    const size = (await fetch(`${server.baseUrl}${path}`).then((response) => response.arrayBuffer())).byteLength;
+    expect(info.videoFormats).toEqual([{ formatId: 'original', resolution: 'Original', height: 0, ext, vcodec: expect.any(String), filesize: size, label: 'Original' }]);
+  });
+
   it('reads the RSS feed as a playlist, skipping the private item and keeping its number', async () => {
     const info = await analyse(server.routes.rssPlaylist);
     if (!info.isPlaylist) {

@@ -226,11 +226,12 @@ describe('explore card matching', () => {
   it.each<[string, ExploreMatchSource, boolean, Partial<ExploreCardIdentity>?]>([
     ['its search result id', { exploreTrackId: '42', title: 'x' }, true],
     ['the card id only', { exploreTrackId: '42' }, true, { buttonTrackId: null }],
-    ['a title that contains the song title', { title: 'Queen - Bohemian Rhapsody (Official Video)' }, true],
-    ['a title inside the song title', { title: 'bohemian' }, true],
-    ['another id, falling back to the title', { exploreTrackId: '7', title: 'Bohemian Rhapsody' }, true],
-    ['another id and title', { exploreTrackId: '7', title: 'Other' }, false],
-    ['an empty title', { title: '   ' }, false],
+    ['a link download of the card’s video', { url: 'https://www.youtube.com/watch?v=42&t=3', title: 'x' }, true],
+    ['a short link of the card’s video', { url: 'https://youtu.be/42' }, true],
+    // Titles decide nothing: another artist's song often has the same one.
+    ['the same title only', { title: 'Bohemian Rhapsody' }, false],
+    ['another id with the same title', { exploreTrackId: '7', title: 'Bohemian Rhapsody' }, false],
+    ['another video', { url: 'https://www.youtube.com/watch?v=420' }, false],
   ])('matches by %s: %s', (_name, source, expected, cardOver = {}) => {
     expect(exploreCardMatches(source, { ...card, ...cardOver })).toBe(expected);
   });

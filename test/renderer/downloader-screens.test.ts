@@ -285,6 +285,33 @@ describe('link analysis', () => {
   });
 });
 
+describe('main-process messages on the English page', () => {
+  // The main process answers in Spanish with a code; the page shows the code's English text.
+  it.each([
+    ['link.forbidden', 'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.', 'Access denied by the platform (Error 403). The website blocks automatic downloads or needs session cookies.'],
+    ['link.invalid', 'URL no válida', 'Invalid URL'],
+  ])('a failed analysis (%s)', async (code, spanish, english) => {
+    state.language = applyLanguage('en');
+    fake.api.fetchInfo.mockResolvedValueOnce({ success: false, error: spanish, errorCode: code } as Awaited<ReturnType<BridgeApi['fetchInfo']>>);
+    $<HTMLInputElement>('url-input').value = 'http://127.0.0.1/x';
+    click($('btn-analyze'));
+    await settle();
+    expect(lastToast()).toBe(english);
+  });
+
+  it('a download the main process refuses', async () => {
+    state.language = applyLanguage('en');
+    await analyse(video);
+    const spanish = 'Este enlace ya se está descargando en esa carpeta. Espera a que termine o cancélalo antes de volver a descargarlo.';
+    fake.api.startDownload.mockResolvedValueOnce({ success: false, error: spanish, errorCode: 'download.same_output' } as Awaited<ReturnType<BridgeApi['startDownload']>>);
+    click($('btn-start-download'));
+    await settle();
+    const queue = document.getElementById('queue-list')?.textContent ?? document.body.textContent ?? '';
+    expect(lastToast()).toBe('Error starting download: This link is already downloading into that folder. Wait for it to finish or cancel it before downloading it again.');
+    expect(queue).not.toContain(spanish);
+  });
+});
+
 describe('queue', () => {
   it('draws the card before the request goes out, then moves to the queue; each press is a new job', async () => {
     await analyse(video);
@@ -447,21 +474,24 @@ describe('queue', () => {
     expect(lastToast()).toBe('Ya existe en la carpeta');
   });
 
-  it('finishes a vault import with "En Reproductor" and marks the explore card', async () => {
-    const exploreCard = document.createElement('div');
-    exploreCard.className = 'explore-track-card';
-    exploreCard.id = 'explore_track_s1';
-    // A heading badge stands before the title line; only the title line names the song.
-    exploreCard.append(
-      Object.assign(document.createElement('h4'), { textContent: 'ESTUDIO HD' }),
-      Object.assign(document.createElement('div'), { className: 'explore-track-title', textContent: 'Clip' }),
-    );
-    const exploreButton = Object.assign(document.createElement('button'), { className: 'btn-explore-download is-downloading', disabled: true });
-    exploreButton.setAttribute('data-track-id', 's1');
-    exploreCard.append(exploreButton);
-    document.body.append(exploreCard);
+  it('finishes a vault import with "En Reproductor" and marks the explore card of the same video', async () => {
+    const exploreCard = (id: string): HTMLButtonElement => {
+      const card = document.createElement('div');
+      card.className = 'explore-track-card';
+      card.id = `explore_track_${id}`;
+      card.append(Object.assign(document.createElement('div'), { className: 'explore-track-title', textContent: 'Clip' }));
+      const button = Object.assign(document.createElement('button'), { className: 'btn-explore-download is-downloading', disabled: true });
+      button.setAttribute('data-track-id', id);
+      card.append(button);
+      document.body.append(card);
+      return button;
+    };
+    const exploreButton = exploreCard('s1');
+    // Another video with the same title is another song.
+    const otherButton = exploreCard('s2');
 
-    await analyse(video);
+    const link = 'https://www.youtube.com/watch?v=s1';
+    await analyse({ ...video, url: link, webpage_url: link });
     click($('mode-audio'));
     const { id } = await start();
     const track = { id: 'trk_1', title: 'Clip' } as TrackRecord;
@@ -475,6 +505,7 @@ describe('queue', () => {
     expect(exploreButton.classList.contains('is-downloading')).toBe(false);
     expect(exploreButton.disabled).toBe(false);
     expect(exploreButton.getAttribute('title')).toBe('En tu biblioteca');
+    expect(otherButton.classList.contains('is-downloading')).toBe(true);
     const stored = JSON.parse(localStorage.getItem('brevano_history') ?? '[]') as HistoryRecord[];
     expect(stored[0]).toMatchObject({ type: 'audio', saveToVault: true, trackId: 'trk_1' });
   });

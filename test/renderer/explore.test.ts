@@ -384,7 +384,8 @@ describe('card buttons', () => {
     expect(scores).toEqual([5]);
     expect(JSON.parse(localStorage.getItem(TASTE_PROFILE_KEY) ?? '{}')).toMatchObject({ artists: { 'Luna Roja': 11 } });
     expect(music.downloads[0]?.options).toEqual({ quality: 'mp3', isFavorite: true });
-    expect(card.querySelector('.btn-explore-download')?.classList.contains('is-downloading')).toBe(false);
+    // The card's download button follows the download its heart started.
+    expect(card.querySelector('.btn-explore-download')?.classList.contains('is-downloading')).toBe(true);
     expect(toasts()).toContain('Descargando "Amanecer" y agregando a Tus Me Gusta...');
   });
 
@@ -419,10 +420,11 @@ describe('new vault tracks', () => {
     });
     setupExploreMusic();
     const card = buildExploreTrackCard(song());
-    const other = buildExploreTrackCard(song({ id: 'vid2', title: 'Brillo' }));
+    // The same title by another artist is another song.
+    const other = buildExploreTrackCard(song({ id: 'vid2', url: 'https://www.youtube.com/watch?v=vid2', artist: 'Otra Banda' }));
     document.getElementById('explore-results-grid')?.append(card, other);
     expect(subscription.announce).not.toBeNull();
-    subscription.announce?.(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja' }));
+    subscription.announce?.(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja', sourceUrl: 'https://www.youtube.com/watch?v=vid1' }));
     await waitFor(() => card.querySelector('.btn-explore-download')?.classList.contains('is-in-library') === true, 'the in-library look');
     expect(reloads).toBe(1);
     expect(other.querySelector('.btn-explore-download')?.classList.contains('is-in-library')).toBe(false);

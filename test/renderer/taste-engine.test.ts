@@ -101,7 +101,15 @@ describe('record operations', () => {
     expect(scores()).toEqual({ A: 0 });
   });
 
-  it.each([[null], [undefined], [{ id: 'x', title: 'Song', artist: '' }], [{ id: 'x', title: 'Song' }]])('%j changes nothing', (track) => {
+  it.each([
+    [null],
+    [undefined],
+    [{ id: 'x', title: 'Song', artist: '' }],
+    [{ id: 'x', title: 'Song' }],
+    // The placeholders the analysis and the vault store for a missing artist.
+    [{ id: 'x', title: 'Song', artist: 'Desconocido' }],
+    [{ id: 'x', title: 'Song', artist: 'Artista desconocido' }],
+  ])('%j changes nothing', (track) => {
     TasteEngine.recordPlay(track);
     TasteEngine.recordFavorite(track, true);
     TasteEngine.recordDownload(track);
@@ -131,8 +139,8 @@ describe('record operations', () => {
 });
 
 describe('artists', () => {
-  it('getTopArtists sorts by score, keeps the order of entry for equal scores and drops empty names', () => {
-    storeScores({ First: 3, '': 99, Second: 5, Third: 3, Fourth: 1 });
+  it('getTopArtists sorts by score, keeps the order of entry for equal scores and drops empty and placeholder names', () => {
+    storeScores({ First: 3, '': 99, Desconocido: 50, Second: 5, Third: 3, Fourth: 1 });
     expect(TasteEngine.getTopArtists()).toEqual(['Second', 'First', 'Third', 'Fourth']);
     expect(TasteEngine.getTopArtists(2)).toEqual(['Second', 'First']);
   });

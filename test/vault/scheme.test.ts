@@ -1,9 +1,10 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KELVO_HEADER, writeKelvoContainer } from '../../src/main/vault/container.js';
 import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
-import { makeTempFolder, patternBytes, startKelvoServer, type KelvoServer, type TempFolder } from './helpers.js';
+import { FFMPEG, makeTempFolder, patternBytes, startKelvoServer, type KelvoServer, type TempFolder } from './helpers.js';
 
 const audio = patternBytes(1000);
 const longAudio = patternBytes(3 * 1024 * 1024 + 17);
@@ -139,5 +140,32 @@ describe('kelvo answers over HTTP', () => {
       Array.from({ length: 40 }, async () => Buffer.from(await (await fetch(`${server.baseUrl}/kelvo/cover/trk_big`)).arrayBuffer())),
     );
     expect(bodies.every((body) => body.equals(big))).toBe(true);
+  });
+});
+
+describe('the content type of a track is its file\u2019s format', () => {
+  // Real files of every format the downloads produce, made with ffmpeg.
+  it.each([
+    ['mp3', ['-c:a', 'libmp3lame'], 'audio/mpeg'],
+    ['m4a', ['-c:a', 'aac'], 'audio/mp4'],
+    ['opus', ['-c:a', 'libopus'], 'audio/ogg'],
+    ['ogg', ['-c:a', 'libvorbis'], 'audio/ogg'],
+    ['flac', ['-c:a', 'flac'], 'audio/flac'],
+    ['wav', ['-c:a', 'pcm_s16le'], 'audio/wav'],
+  ])('%s → %s', async (format, codec, type) => {
+    const source = join(folder.path, `tone.${format}`);
+    await new Promise<void>((resolve, reject) => {
+      execFile(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.3', ...codec, source], (error) =>
+        error ? reject(error) : resolve(),
+      );
+    });
+    const container = join(folder.path, `trk_${format}.kelvo`);
+    await writeKelvoContainer(source, container);
+    tracks.set(`trk_${format}`, container);
+    for (const range of [undefined, 'bytes=100-']) {
+      const response = await fetch(`${server.baseUrl}/kelvo/track/trk_${format}`, { headers: range ? { Range: range } : {} });
+      expect(response.headers.get('content-type'), range ?? 'whole').toBe(type);
+      await response.arrayBuffer();
+    }
   });
 });

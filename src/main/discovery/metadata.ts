@@ -20,28 +20,71 @@ export const DEFAULT_ALBUM = 'Sencillo';
 const LOOKUP_LIMIT = 3;
 const DEEZER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
 
+/** "feat." credits: in brackets, or from the word to the end. */
+const FEATURING = /[([]\s*(?:feat\.?|ft\.?|featuring)\s[^)\]]*[)\]]|\s(?:feat\.?|ft\.?|featuring)\s.*$/giu;
+
+/** Lower case, no accents, no "feat." credit, letters and digits only: the words to compare. */
+export function matchWords(value: string): string[] {
+  return value
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(FEATURING, ' ')
+    // "It's" and "It’s" are one word, as the catalogues and video titles write it either way.
+    .replace(/['\u2019]/g, '')
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word !== '');
+}
+
+/** Whether `inner` occurs in `outer` as a run of whole words. */
+function containsWords(outer: readonly string[], inner: readonly string[]): boolean {
+  if (inner.length === 0 || inner.length > outer.length) {
+    return false;
+  }
+  for (let start = 0; start + inner.length <= outer.length; start += 1) {
+    if (inner.every((word, index) => outer[start + index] === word)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function eitherContains(left: readonly string[], right: readonly string[]): boolean {
+  return containsWords(left, right) || containsWords(right, left);
+}
+
 /**
- * Whether a catalogue record is the song: either title contains the other
- * (lower-cased); else, when either artist contains the other, a match when the
- * title candidate has no word of three or more characters, or any such word
- * occurs in the official title.
+ * Whether a catalogue record is the song. Both sides are compared as whole words,
+ * without case, accents or "feat." credits:
+ * - when both name an artist, one must contain the other, or no title decides;
+ * - either title containing the other is a match;
+ * - with agreeing artists, more than half of the candidate's words of three or
+ *   more letters in the official title is a match too (a remix, a live take).
+ * A title match alone was not enough on real answers: "Lou Doillon - The joke"
+ * became "Brother" ("the" inside "brother"), and every video whose title held
+ * an artist's name became that name's first song by anyone.
  */
 export function isMetadataMatch(meta: OfficialMetadata | null | undefined, artist: string, title: string): boolean {
   if (!meta || !meta.title) {
     return false;
   }
-  const officialTitle = meta.title.toLowerCase();
-  const candidateTitle = title.toLowerCase();
-  if (candidateTitle !== '' && (officialTitle.includes(candidateTitle) || candidateTitle.includes(officialTitle))) {
+  const officialArtist = matchWords(meta.artist);
+  const candidateArtist = matchWords(artist);
+  const bothNamed = officialArtist.length > 0 && candidateArtist.length > 0;
+  if (bothNamed && !eitherContains(officialArtist, candidateArtist)) {
+    return false;
+  }
+  const officialTitle = matchWords(meta.title);
+  const candidateTitle = matchWords(title);
+  if (eitherContains(officialTitle, candidateTitle)) {
     return true;
   }
-  const officialArtist = meta.artist.toLowerCase();
-  const candidateArtist = artist.toLowerCase();
-  if (candidateArtist !== '' && (officialArtist.includes(candidateArtist) || candidateArtist.includes(officialArtist))) {
-    const words = candidateTitle.split(/\s+/).filter((word) => word.length >= 3);
-    return words.length === 0 || words.some((word) => officialTitle.includes(word));
+  if (!bothNamed) {
+    return false;
   }
-  return false;
+  const long = candidateTitle.filter((word) => word.length >= 3);
+  const found = long.filter((word) => officialTitle.includes(word)).length;
+  return long.length > 0 && found * 2 > long.length;
 }
 
 function lookupText(artist: string, title: string): string {

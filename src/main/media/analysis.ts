@@ -1,11 +1,12 @@
 // Link analysis: one metadata run of yt-dlp, turned into a media info record.
-import type { FetchInfoResult } from '../../shared/media.js';
+import type { FetchInfoResult, MediaInfo } from '../../shared/media.js';
+import { directFileSize } from './direct-size.js';
 import { getFriendlyErrorMessage } from './errors.js';
 import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
-import { buildMediaInfo } from './media-info.js';
+import { buildMediaInfo, ORIGINAL_FORMAT_ID } from './media-info.js';
 import { runYtdlpCommand, type YtdlpJsonRunner } from './ytdlp-run.js';
 import { USER_AGENT } from './ytdlp.js';
-import { networkArguments } from './network-options.js';
+import { currentDownloadSettings, networkArguments } from './network-options.js';
 
 export interface LinkKind {
   isPlaylist: boolean;
@@ -94,9 +95,24 @@ export async function fetchInfo(url: unknown, run: YtdlpJsonRunner = runYtdlpCom
     const error = getFriendlyErrorMessage(output.stderr);
     return suggestsYtdlpUpdate(output.stderr) ? { success: false, error: withUpdateSuggestion(error), suggestYtdlpUpdate: true } : { success: false, error };
   }
+  let data: MediaInfo;
   try {
-    return { success: true, data: buildMediaInfo(JSON.parse(output.stdout), link) };
+    data = buildMediaInfo(JSON.parse(output.stdout), link);
   } catch (error) {
     return { success: false, error: `Error al interpretar JSON de metadatos: ${error instanceof Error ? error.message : String(error)}` };
   }
+  await addOriginalSize(data, link);
+  return { success: true, data };
+}
+
+/**
+ * A direct file's one quality gets its size from the server. Not through a
+ * proxy the user set: that request would leave by another way than yt-dlp's.
+ */
+async function addOriginalSize(data: MediaInfo, link: string): Promise<void> {
+  const original = data.isPlaylist ? undefined : data.videoFormats.find((format) => format.formatId === ORIGINAL_FORMAT_ID);
+  if (!original || original.filesize !== null || currentDownloadSettings().proxy !== '') {
+    return;
+  }
+  original.filesize = await directFileSize(link);
 }

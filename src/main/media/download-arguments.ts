@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import type { DownloadOptions } from '../../shared/media.js';
 import { defaultDownloadDir, getBinPath } from './tools.js';
 import { isExistingFile, isExistingFolder } from '../files.js';
+import { ORIGINAL_FORMAT_ID } from './media-info.js';
 import { networkArguments } from './network-options.js';
 import { USER_AGENT } from './ytdlp.js';
 
@@ -45,6 +46,10 @@ export function ffmpegFolder(location: string = getBinPath('ffmpeg')): string | 
 export function formatSelector(formatId: string | undefined, isPlaylist: boolean): string {
   if (formatId === undefined || formatId === '' || formatId === 'auto') {
     return 'bestvideo+bestaudio/best';
+  }
+  if (formatId === ORIGINAL_FORMAT_ID) {
+    // A direct file: its one format, as it is.
+    return 'best';
   }
   return isPlaylist ? `bestvideo[height<=${formatId}]+bestaudio/best[height<=${formatId}]/best` : `${formatId}+bestaudio/best`;
 }

@@ -142,6 +142,7 @@ export function importRequestFor(options: DownloadOptions, filePath: string): Im
     format: text(options.audioFormat) ?? 'mp3',
     isFavorite: Boolean(options.isFavorite),
     targetPlaylistId: text(options.targetPlaylistId) ?? null,
+    ...(text(options.album) ? { album: text(options.album) } : {}),
   };
 }
 

@@ -143,6 +143,31 @@ export function buildAudioFormats(document: Json): AudioFormat[] {
   return result;
 }
 
+/** The one quality of a file that lists neither heights nor sound formats: the file as it is. */
+export const ORIGINAL_FORMAT_ID = 'original';
+
+/**
+ * A direct file (yt-dlp's generic reader gives one format without a height or
+ * codecs) offers itself whole, with the size the document knows (else null).
+ */
+export function originalFormat(document: Json): VideoFormat | null {
+  const formats = formatRecords(document);
+  if (formats.length === 0 && !text(document, 'url')) {
+    return null;
+  }
+  const first = formats[0] ?? document;
+  const ext = text(first, 'ext') ?? text(document, 'ext') ?? '';
+  return {
+    formatId: ORIGINAL_FORMAT_ID,
+    resolution: 'Original',
+    height: 0,
+    ext,
+    vcodec: text(first, 'vcodec') ?? '',
+    filesize: fileSize(first) ?? fileSize(document),
+    label: 'Original',
+  };
+}
+
 function lastThumbnail(record: Json): string | undefined {
   const thumbnails = list(record, 'thumbnails');
   const last: unknown = thumbnails[thumbnails.length - 1];
@@ -219,6 +244,12 @@ function buildSingle(document: Json, link: string): SingleMediaInfo {
     videoFormats: buildVideoFormats(document),
     audioFormats: buildAudioFormats(document),
   };
+  if (info.videoFormats.length === 0 && info.audioFormats.length === 0) {
+    const original = originalFormat(document);
+    if (original) {
+      info.videoFormats.push(original);
+    }
+  }
   const duration = num(document, 'duration');
   if (duration !== undefined) {
     info.duration = duration;

@@ -181,7 +181,10 @@ async function saveBody(response: IncomingMessage, destCoverPath: string, maxByt
   }
 }
 
-async function fetchWithin(imageUrl: string, destCoverPath: string, options: CoverFetchOptions, track: (request: ClientRequest) => void, isLate: () => boolean): Promise<CoverOutcome> {
+/** What is done with a picture's answer once it passed every check. */
+type TakeBody = (response: IncomingMessage, maxBytes: number) => Promise<CoverOutcome>;
+
+async function fetchWithin(imageUrl: string, take: TakeBody, options: CoverFetchOptions, track: (request: ClientRequest) => void, isLate: () => boolean): Promise<CoverOutcome> {
   let target = imageUrl ? checkTarget(imageUrl, options) : 'no-address';
   let redirects = 0;
   while (typeof target !== 'string') {
@@ -213,7 +216,7 @@ async function fetchWithin(imageUrl: string, destCoverPath: string, options: Cov
       response.destroy();
       return 'too-large';
     }
-    const saved = await saveBody(response, destCoverPath, options.maxBytes);
+    const saved = await take(response, options.maxBytes);
     return saved === 'failed' && isLate() ? 'too-slow' : saved;
   }
   return target;
@@ -226,6 +229,47 @@ async function fetchWithin(imageUrl: string, destCoverPath: string, options: Cov
  * only `image/*` answers, at most `maxBytes`, all within one deadline.
  */
 export async function fetchCover(imageUrl: string, destCoverPath: string, overrides: Partial<CoverFetchOptions> = {}): Promise<CoverOutcome> {
+  return guardedFetch(imageUrl, (response, maxBytes) => saveBody(response, destCoverPath, maxBytes), overrides);
+}
+
+export interface FetchedPicture {
+  outcome: CoverOutcome;
+  /** The whole picture and its type, when `outcome` is "saved". */
+  body?: Buffer;
+  contentType?: string;
+}
+
+/** The same fetch with the same rules, the picture kept in memory (a thumbnail the page shows). */
+export async function fetchPicture(imageUrl: string, overrides: Partial<CoverFetchOptions> = {}): Promise<FetchedPicture> {
+  let body: Buffer | undefined;
+  let contentType: string | undefined;
+  const outcome = await guardedFetch(
+    imageUrl,
+    async (response, maxBytes) => {
+      const chunks: Buffer[] = [];
+      let received = 0;
+      try {
+        for await (const chunk of response as AsyncIterable<Buffer>) {
+          received += chunk.length;
+          if (received > maxBytes) {
+            response.destroy();
+            return 'too-large';
+          }
+          chunks.push(chunk);
+        }
+      } catch {
+        return 'failed';
+      }
+      body = Buffer.concat(chunks);
+      contentType = String(response.headers['content-type']);
+      return 'saved';
+    },
+    overrides,
+  );
+  return outcome === 'saved' ? { outcome, body, contentType } : { outcome };
+}
+
+async function guardedFetch(imageUrl: string, take: TakeBody, overrides: Partial<CoverFetchOptions>): Promise<CoverOutcome> {
   const options: CoverFetchOptions = {
     deadlineMs: COVER_DEADLINE_MS,
     maxBytes: COVER_MAX_BYTES,
@@ -240,7 +284,7 @@ export async function fetchCover(imageUrl: string, destCoverPath: string, overri
     current?.destroy(new Error('la imagen tardó demasiado'));
   }, options.deadlineMs);
   try {
-    return await fetchWithin(imageUrl, destCoverPath, options, (request) => {
+    return await fetchWithin(imageUrl, take, options, (request) => {
       current = request;
     }, () => late);
   } finally {

@@ -83,6 +83,7 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
       coverFileName: hasCover ? coverName : null,
       sourceUrl: textOr(request.originalUrl, ''),
       ...(loudness ?? {}),
+      ...(textOr(request.album, '') ? { album: textOr(request.album, '') } : {}),
     };
     const library = vault.library;
     library.tracks.unshift(track);

@@ -4,6 +4,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { KelvoAnswer } from '../../shell/kelvo-answer.js';
 import { logUnexpected } from '../log.js';
 import { applyMask, audioLength, createDecodedKelvoStream, KELVO_HEADER_LENGTH } from './container.js';
+import { answerThumbnail } from './thumbnails.js';
 
 /** What both servers send for a vault address. */
 export type KelvoResponse = KelvoAnswer;
@@ -104,6 +105,44 @@ async function audioBody(handle: FileHandle, start: number, end: number): Promis
   }
 }
 
+/** Enough of the audio's start to tell its format. */
+const SIGNATURE_LENGTH = 12;
+
+/**
+ * The content type of audio by its first bytes: the file itself says what it
+ * is, whatever format was asked of the download. MP3 (an ID3 tag or a frame
+ * sync) and anything unknown stay "audio/mpeg".
+ */
+export function audioContentType(head: Buffer): string {
+  const ascii = (start: number, end: number): string => head.subarray(start, end).toString('latin1');
+  if (ascii(4, 8) === 'ftyp') {
+    return 'audio/mp4';
+  }
+  if (ascii(0, 4) === 'OggS') {
+    return 'audio/ogg';
+  }
+  if (ascii(0, 4) === 'fLaC') {
+    return 'audio/flac';
+  }
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') {
+    return 'audio/wav';
+  }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) {
+    return 'audio/webm';
+  }
+  if (head.length >= 2 && head[0] === 0xff && ((head[1] ?? 0) & 0xf6) === 0xf0) {
+    // ADTS: an AAC stream without a container.
+    return 'audio/aac';
+  }
+  return 'audio/mpeg';
+}
+
+async function contentTypeOf(handle: FileHandle, total: number): Promise<string> {
+  const head = Buffer.alloc(Math.min(SIGNATURE_LENGTH, total));
+  const filled = head.length > 0 ? await readInto(handle, head, KELVO_HEADER_LENGTH) : 0;
+  return audioContentType(applyMask(head.subarray(0, filled)));
+}
+
 /** Opens a file only when it is a regular one, without waiting on it; null when it is missing. */
 async function openRegular(filePath: string | null): Promise<{ handle: FileHandle; size: number } | null> {
   if (!filePath) {
@@ -137,10 +176,17 @@ export async function answerTrackFile(filePath: string | null, rangeHeader: stri
   }
   const { handle } = opened;
   const total = audioLength(opened.size);
+  let contentType: string;
+  try {
+    contentType = await contentTypeOf(handle, total);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
   if (!rangeHeader || !isByteRange(rangeHeader)) {
     return {
       status: 200,
-      headers: { 'Accept-Ranges': 'bytes', 'Content-Length': String(total), 'Content-Type': 'audio/mpeg' },
+      headers: { 'Accept-Ranges': 'bytes', 'Content-Length': String(total), 'Content-Type': contentType },
       body: await audioBody(handle, 0, total - 1),
     };
   }
@@ -155,7 +201,7 @@ export async function answerTrackFile(filePath: string | null, rangeHeader: stri
       'Content-Range': `bytes ${range.start}-${range.end}/${total}`,
       'Accept-Ranges': 'bytes',
       'Content-Length': String(range.end - range.start + 1),
-      'Content-Type': 'audio/mpeg',
+      'Content-Type': contentType,
     },
     body: await audioBody(handle, range.start, range.end),
   };
@@ -199,6 +245,10 @@ export async function handleKelvoRequest(
     }
     if (parsed.hostname === 'track') {
       return await answerTrackFile(vault.getTrackFilePath(trackId), headers.range);
+    }
+    if (parsed.hostname === 'thumb') {
+      // The picture's own address, percent-encoded as one path segment.
+      return await answerThumbnail(decodeURIComponent(trackId));
     }
     return emptyAnswer(404);
   } catch (error) {

@@ -9,6 +9,7 @@ import { showToast } from '../toast.js';
 import { element, setText, setVisible } from './dom.js';
 import { isAudioOnlyList, knownName, qualityChipText, selectionTexts, sourceTag } from './labels.js';
 import { PLACEHOLDER_THUMBNAIL, showPicture } from './pictures.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 
 let analysing = false;
@@ -57,14 +58,14 @@ export async function triggerAnalyze(): Promise<void> {
     if (answer && answer.success) {
       displayMediaDetails(answer.data);
     } else {
-      const error = answer && !answer.success ? answer.error : '';
+      const error = answer && !answer.success ? resultError(answer) : '';
       showToast(error || t('toast.link_info_error'), 'error');
       if (answer && !answer.success && answer.suggestYtdlpUpdate === true) {
         offerYtdlpUpdate();
       }
     }
   } catch (error) {
-    showToast(t('toast.comm_error', { err: messageOf(error) }), 'error');
+    showToast(t('toast.comm_error', { err: mainMessage(messageOf(error)) }), 'error');
   } finally {
     analysing = false;
     setAnalysing(false);

@@ -1,11 +1,13 @@
 // Telling the explore cards how a download of theirs ended. Acts on whatever cards exist.
 import type { TrackRecord } from '../../shared/vault.js';
 import { t } from '../i18n.js';
+import { sourceVideoId } from '../song-identity.js';
 import { ICONS, icon } from './dom.js';
 
-/** What identifies a download for its card: the search result id, else the title. */
+/** What identifies a download for its card: the search result id, else its source video. */
 export interface ExploreMatchSource {
   exploreTrackId?: string;
+  url?: string;
   title?: string;
   artist?: string;
 }
@@ -19,24 +21,19 @@ export interface ExploreCardIdentity {
 const CARD_PREFIX = 'explore_track_';
 /** The card's title line; other headings of the card (badges, tags) are not its title. */
 const TITLE_SELECTOR = '.explore-track-title';
+/** The card's title line; other headings of the card (badges, tags) are not its title. */
 
 /**
- * A card belongs to a download when the download's search result id names the
- * card or its button; otherwise when the two titles, trimmed and lower-cased,
- * are equal or one contains the other (so a link download can mark a card
- * whose song title is inside the video's title).
+ * A card belongs to a download started from it (its search result id names the
+ * card or its button), or to a link download of the card's own video. Titles
+ * decide nothing: two artists' songs often share one.
  */
 export function exploreCardMatches(source: ExploreMatchSource, card: ExploreCardIdentity): boolean {
-  const trackId = source.exploreTrackId;
-  if (trackId && (card.buttonTrackId === trackId || card.cardId === CARD_PREFIX + trackId)) {
-    return true;
-  }
-  const ours = String(source.title ?? '').trim().toLowerCase();
-  const theirs = card.titleText.trim().toLowerCase();
-  if (ours === '' || theirs === '') {
+  const trackId = source.exploreTrackId || sourceVideoId(source.url);
+  if (!trackId) {
     return false;
   }
-  return ours === theirs || ours.includes(theirs) || theirs.includes(ours);
+  return card.buttonTrackId === trackId || card.cardId === CARD_PREFIX + trackId;
 }
 
 /**

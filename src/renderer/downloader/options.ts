@@ -29,6 +29,8 @@ export function buildLinkQueueItem(id: string, media: MediaInfo, choices: Downlo
     id,
     title: media.title,
     uploader: media.uploader,
+    // The source video, which tells an explore card of the same song.
+    url: media.webpage_url,
     thumbnail: media.thumbnail ?? '',
     downloadType: choices.mode,
     formatId: choices.formatId,

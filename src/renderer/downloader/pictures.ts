@@ -5,6 +5,14 @@ import { PLACEHOLDER_THUMBNAIL } from '../../shared/settings.js';
 export { PLACEHOLDER_THUMBNAIL };
 
 /**
+ * Another site's picture is asked of our own server, which fetches it with the
+ * cover fetch's rules: the page's policy names only a few picture hosts.
+ */
+export function pictureAddress(address: string): string {
+  return /^https?:\/\//i.test(address) ? `/kelvo/thumb/${encodeURIComponent(address)}` : address;
+}
+
+/**
  * Points a picture at an outside address. An empty address, or one that fails
  * to load, gives the fallback; without a fallback the picture hides itself.
  */
@@ -26,7 +34,7 @@ export function showPicture(image: HTMLImageElement, source: unknown, fallback: 
   };
   if (address) {
     image.hidden = false;
-    image.src = address;
+    image.src = pictureAddress(address);
   } else if (fallback) {
     image.hidden = false;
     image.onerror = null;

@@ -17,6 +17,7 @@ import { barWidth, etaText, knownName, metricText, percentText, queueFormatText 
 import { playInPlayer, reloadMusicLibrary } from './music-link.js';
 import { buildDownloadOptions, buildLinkQueueItem, linkDownloadId, type DownloadChoices } from './options.js';
 import type { QueueItem } from './records.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 
 /** Element id prefixes of a card's parts; each is followed by the download id. */
@@ -138,10 +139,10 @@ export async function startDownload(): Promise<void> {
   try {
     const answer = await bridge().startDownload(options);
     if (answer && !answer.success) {
-      failure = answer.error || '';
+      failure = resultError(answer);
     }
   } catch (error) {
-    failure = messageOf(error);
+    failure = mainMessage(messageOf(error));
   }
   if (failure !== null) {
     failStart(item, failure);
@@ -420,7 +421,7 @@ export function handleDownloadError(event: ErrorPayload): void {
   }
   updateExploreCardDownloadState(item, null, false);
   showInterrupted(item, event.resumable !== false);
-  showToast(t('toast.download_interrupted', { msg: String(event.message ?? '') }), 'error');
+  showToast(t('toast.download_interrupted', { msg: mainMessage(event.message ?? '') }), 'error');
   if (event.suggestYtdlpUpdate === true) {
     offerYtdlpUpdate();
   }

@@ -5,7 +5,7 @@ import { screenOperation } from '../screens.js';
 import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { setDownloadBusy, setDownloadIdle, setFavoriteLook, type CardActions } from './card.js';
-import { findInLibrary, showInMusicTab } from './music-side.js';
+import { findInLibrary, isDownloading, showInMusicTab } from './music-side.js';
 import { playPreviewAudio, stopPreviewAudio } from './preview.js';
 import { exploreState } from './state.js';
 
@@ -32,7 +32,11 @@ async function requestDownload(song: SongRecord, isFavorite: boolean): Promise<b
   }
 }
 
-async function favorite(song: SongRecord, button: HTMLButtonElement): Promise<void> {
+function cardDownloadButton(card: HTMLElement | undefined): HTMLButtonElement | null {
+  return card?.querySelector<HTMLButtonElement>('.btn-explore-download') ?? null;
+}
+
+async function favorite(song: SongRecord, button: HTMLButtonElement, card?: HTMLElement): Promise<void> {
   const inLibrary = findInLibrary(song);
   if (inLibrary) {
     const toggle = screenOperation('toggleTrackFavorite');
@@ -42,12 +46,25 @@ async function favorite(song: SongRecord, button: HTMLButtonElement): Promise<vo
     setFavoriteLook(button, findInLibrary(song)?.isFavorite === true);
     return;
   }
+  if (isDownloading(song)) {
+    // Already on its way; a second run of the same link would be refused.
+    showToast(t('explore.already_downloading', { title: song.title }));
+    return;
+  }
   setFavoriteLook(button, true);
   showToast(t('toast.dl_adding_to_favs', { title: song.title }));
   TasteEngine.recordFavorite(song, true);
+  // The card's download button follows the download its heart started.
+  const downloadButton = cardDownloadButton(card);
+  if (downloadButton) {
+    setDownloadBusy(downloadButton);
+  }
   if (!(await requestDownload(song, true))) {
     // Nothing is on its way into the favourites, so the heart must not say so.
     setFavoriteLook(button, false);
+    if (downloadButton) {
+      setDownloadIdle(downloadButton, t('explore.btn_retry'));
+    }
     showToast(t('toast.download_error_start', { err: t('explore.btn_retry') }), 'error');
   }
 }
@@ -64,7 +81,8 @@ async function download(song: SongRecord, button: HTMLButtonElement): Promise<vo
     showToast(t('explore.opening_in_player', { title: song.title }));
     return;
   }
-  if (button.classList.contains('is-downloading')) {
+  if (button.classList.contains('is-downloading') || isDownloading(song)) {
+    setDownloadBusy(button);
     return;
   }
   setDownloadBusy(button);
@@ -76,7 +94,7 @@ async function download(song: SongRecord, button: HTMLButtonElement): Promise<vo
 
 export const CARD_ACTIONS: CardActions = {
   preview,
-  favorite: (song, button) => favorite(song, button),
+  favorite: (song, button, card) => favorite(song, button, card),
   addToPlaylist,
   download: (song, button) => download(song, button),
 };

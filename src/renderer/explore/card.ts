@@ -5,8 +5,9 @@ import { LOGO_PICTURE } from '../../shared/settings.js';
 import { element } from '../downloader/dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
+import { albumLabel, artistLabel } from '../song-identity.js';
 import { buttonSpinner, exploreIcon } from './icons.js';
-import { findInLibrary, loadableAddress } from './music-side.js';
+import { findInLibrary, isDownloading, loadableAddress } from './music-side.js';
 import { exploreState } from './state.js';
 
 export const CARD_ID_PREFIX = 'explore_track_';
@@ -67,7 +68,7 @@ export function thirdLine(song: SongRecord): string {
   if (reason === 'artist') {
     return t('explore.reason_artist', { artist: ('recommendationArtist' in song ? song.recommendationArtist : '') ?? '' });
   }
-  return song.album ?? '';
+  return albumLabel(song.album);
 }
 
 function textLine(tag: 'h3' | 'p', className: string, text: string): HTMLElement {
@@ -118,7 +119,7 @@ export function buildExploreTrackCard(song: SongRecord): HTMLElement {
   }
   const body = element('div', { className: 'explore-card-body' }, [
     textLine('h3', 'explore-track-title', song.title),
-    textLine('p', 'explore-track-artist', song.artist),
+    textLine('p', 'explore-track-artist', artistLabel(song.artist)),
     textLine('p', 'explore-track-meta', thirdLine(song)),
   ]);
   const isFavorite = inLibrary?.isFavorite === true;
@@ -135,6 +136,8 @@ export function buildExploreTrackCard(song: SongRecord): HTMLElement {
   download.setAttribute('data-track-id', song.id);
   if (inLibrary) {
     setDownloadInLibrary(download);
+  } else if (isDownloading(song)) {
+    setDownloadBusy(download);
   } else {
     setDownloadIdle(download, downloadTooltip(exploreState.selectedQuality));
   }

@@ -28,7 +28,7 @@ function subscribeToNewTracks(): void {
   vault.onTrackAdded((track) => {
     const reload = screenOperation('loadMusicLibrary');
     const reloaded = reload ? reload().catch((error: unknown) => console.error('Error al cargar biblioteca musical:', error)) : Promise.resolve();
-    void reloaded.then(() => updateExploreCardDownloadState({ title: track.title, artist: track.artist }, track, true));
+    void reloaded.then(() => updateExploreCardDownloadState({ url: track.sourceUrl, title: track.title, artist: track.artist }, track, true));
   });
 }
 

@@ -19,6 +19,11 @@ export function findInLibrary(song: SongRecord): TrackRecord | null {
   return screenOperation('findTrackInLibrary')?.(song) ?? null;
 }
 
+/** Whether the song's vault download is under way (false without the track actions). */
+export function isDownloading(song: SongRecord): boolean {
+  return screenOperation('isTrackDownloading')?.(song) === true;
+}
+
 /** The player's volume, 0.8 when it is not a number. */
 export function playerVolume(): number {
   const volume = screenOperation('getMusicState')?.().volume;

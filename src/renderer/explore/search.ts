@@ -9,6 +9,7 @@ import { showToast } from '../toast.js';
 import { buildExploreTrackCard, downloadTooltip } from './card.js';
 import { stopPreviewAudio } from './preview.js';
 import { DEFAULT_QUALITY, exploreState } from './state.js';
+import { mainMessage, resultError } from '../main-messages.js';
 
 /** The explore screen asks the search service for this many songs. */
 export const EXPLORE_SEARCH_LIMIT = 14;
@@ -106,13 +107,13 @@ export async function executeExploreSearch(query: string): Promise<void> {
     setHidden('explore-loader', true);
     setSearching(false);
     showRecommendationsPage();
-    showToast(t('toast.search_error', { err: failureText(error) }), 'error');
+    showToast(t('toast.search_error', { err: mainMessage(failureText(error)) }), 'error');
     return;
   }
   setHidden('explore-loader', true);
   setSearching(false);
   if (!answer || !answer.success) {
-    showToast((answer && !answer.success && answer.error) || t('explore.search_error'), 'error');
+    showToast((answer && !answer.success && resultError(answer)) || t('explore.search_error'), 'error');
     showRecommendationsPage();
   } else if (answer.results.length === 0) {
     showToast(t('explore.no_results', { query: text }));

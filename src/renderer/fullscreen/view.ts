@@ -10,6 +10,7 @@ import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
 import { musicState } from '../music/state.js';
 import { playerAudio } from '../player/audio.js';
+import { artistLabel } from '../song-identity.js';
 import { setOverlayOpen } from '../player/background.js';
 import { barShare, hasKnownDuration } from '../player/rules.js';
 import { showTrackLines } from '../player/track-lines.js';
@@ -118,7 +119,7 @@ function showSideCard(id: 'fs-prev-card' | 'fs-next-card', index: number | null)
   card.removeAttribute('aria-hidden');
   card.hidden = false;
   card.tabIndex = 0;
-  const label = `${t(id === 'fs-prev-card' ? 'player.btn_prev' : 'player.btn_next')}: ${String(track.title ?? '')} — ${String(track.artist ?? '')}`;
+  const label = `${t(id === 'fs-prev-card' ? 'player.btn_prev' : 'player.btn_next')}: ${String(track.title ?? '')} — ${artistLabel(track.artist)}`;
   card.setAttribute('title', label);
   card.setAttribute('aria-label', label);
   fillCard(card, track);

@@ -8,6 +8,7 @@ import { t } from '../i18n.js';
 import { coverAddress, loadableAddress } from './addresses.js';
 import { musicIcon } from './icons.js';
 import { formatDateAdded } from './rules.js';
+import { artistLabel } from '../song-identity.js';
 
 /** Row height the layout draws (kept in step with music.css); measured again once a row exists. */
 export const DEFAULT_ROW_HEIGHT = 56;
@@ -65,7 +66,7 @@ function coverCell(track: TrackRecord): HTMLElement {
 
 function buildRow(track: TrackRecord, index: number, activeId: string | null): HTMLTableRowElement {
   const title = String(track.title ?? '');
-  const artist = String(track.artist ?? '');
+  const artist = artistLabel(track.artist);
   const favorite = track.isFavorite === true;
   const wave = element('span', { className: 'music-row-wave', attrs: { 'aria-hidden': 'true' } }, [
     element('span'),

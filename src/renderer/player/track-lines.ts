@@ -1,6 +1,7 @@
 // The title and artist lines of the bar and of the fullscreen view.
 import type { TrackRecord } from '../../shared/vault.js';
 import { t } from '../i18n.js';
+import { artistLabel } from '../song-identity.js';
 
 /**
  * Writes the track's title and artist (whole as tooltip), or the default texts
@@ -10,7 +11,7 @@ import { t } from '../i18n.js';
 export function showTrackLines(titleNode: HTMLElement | null, artistNode: HTMLElement | null, track: TrackRecord | null): void {
   for (const [node, text, key] of [
     [titleNode, track ? String(track.title ?? '') : t('player.no_active'), 'player.no_active'],
-    [artistNode, track ? String(track.artist ?? '') : t('player.artist_default'), 'player.artist_default'],
+    [artistNode, track ? artistLabel(track.artist) : t('player.artist_default'), 'player.artist_default'],
   ] as const) {
     if (!node) {
       continue;

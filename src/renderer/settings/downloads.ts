@@ -7,6 +7,7 @@ import { messageOf } from '../downloader/analysis.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { showToast } from '../toast.js';
+import { mainMessage, resultError } from '../main-messages.js';
 
 function control<T extends HTMLElement>(id: string, kind: new () => T): T | null {
   const node = els.byId(id);
@@ -65,9 +66,9 @@ export async function saveDownloadSettings(change: Partial<DownloadSettings>, fi
       showToast(t('toast.download_settings_saved'), 'success');
       return true;
     }
-    error = answer.error;
+    error = resultError(answer);
   } catch (failure) {
-    error = messageOf(failure);
+    error = mainMessage(messageOf(failure));
   }
   field?.setAttribute('aria-invalid', 'true');
   showToast(t('toast.download_settings_error', { err: error }), 'error');
@@ -87,9 +88,9 @@ export async function chooseCookiesFile(field: HTMLElement | null = null): Promi
       showToast(t('toast.download_settings_saved'), 'success');
       return;
     }
-    error = answer.error;
+    error = resultError(answer);
   } catch (failure) {
-    error = messageOf(failure);
+    error = mainMessage(messageOf(failure));
   }
   field?.setAttribute('aria-invalid', 'true');
   showToast(t('toast.download_settings_error', { err: error }), 'error');

@@ -8,6 +8,7 @@ import { PAGE_MARKS, t } from '../i18n.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { showDownloadDir } from '../downloader/analysis.js';
+import { mainMessage } from '../main-messages.js';
 import { showYtdlpEngine, showYtdlpSource } from './ytdlp-engine.js';
 
 const NOT_DETECTED = 'No detectado';
@@ -53,9 +54,15 @@ export async function checkSystemStatus(refresh = false): Promise<void> {
     showRunner(check.ytdlpRunner, check.ytdlp.available);
     showYtdlpSource(check.ytdlp.available ? check.ytdlpSource : undefined);
     void showYtdlpEngine();
-    showTool('dot-ffmpeg', 'val-ffmpeg', check.ffmpeg, () => 'Instalado');
+    showTool('dot-ffmpeg', 'val-ffmpeg', check.ffmpeg, () => t('settings.ffmpeg_installed'));
+    // Marked like the page's own texts, so a change of language reaches it too.
+    if (check.ffmpeg?.available === true) {
+      els.byId('val-ffmpeg')?.setAttribute(PAGE_MARKS.text, 'settings.ffmpeg_installed');
+    } else {
+      els.byId('val-ffmpeg')?.removeAttribute(PAGE_MARKS.text);
+    }
   } catch (error) {
-    showToast(t('toast.engine_check_error', { err: error instanceof Error ? error.message : String(error) }), 'error');
+    showToast(t('toast.engine_check_error', { err: mainMessage(error) }), 'error');
   }
 }
 

@@ -12,6 +12,8 @@ import { musicIcon } from '../music/icons.js';
 import { findPlaylist, userPlaylists } from '../music/rules.js';
 import { musicState } from '../music/state.js';
 import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from '../music/view.js';
+import { artistLabel } from '../song-identity.js';
+import { shownPlaylistName } from '../main-messages.js';
 import { setOverlayOpen } from '../player/background.js';
 import { resetPlayerAfterDelete } from '../player/player.js';
 import { screenOperation, type AnyTrack } from '../screens.js';
@@ -87,7 +89,7 @@ async function deleteTrack(track: TrackRecord): Promise<void> {
 
 async function removeFromPlaylist(track: TrackRecord, playlistId: string): Promise<void> {
   hideAddToPlaylist();
-  const name = String(findPlaylist(musicState.library, playlistId)?.name ?? '');
+  const name = shownPlaylistName(findPlaylist(musicState.library, playlistId));
   if (await confirmed(() => bridge().vault.removeFromPlaylist({ playlistId, trackId: track.id }))) {
     showToast(t('toast.removed_from_playlist', { name }), 'success');
   }
@@ -95,7 +97,7 @@ async function removeFromPlaylist(track: TrackRecord, playlistId: string): Promi
 }
 
 async function addToPlaylist(track: AnyTrack, libraryTrack: TrackRecord | null, playlist: PlaylistRecord): Promise<void> {
-  const name = String(playlist.name ?? '');
+  const name = shownPlaylistName(playlist);
   if (libraryTrack) {
     if (await confirmed(() => bridge().vault.addToPlaylist({ playlistId: playlist.id, trackId: libraryTrack.id }))) {
       showToast(t('toast.added_to_playlist', { name }), 'success');
@@ -168,7 +170,7 @@ export function openTrackOptionsMenu(track: AnyTrack): void {
               void addToPlaylist(track, libraryTrack, playlist);
             });
           }
-          const name = String(playlist.name ?? '');
+          const name = shownPlaylistName(playlist);
           return element('div', { className: 'track-modal-row', attrs: { 'data-playlist-id': playlist.id } }, [
             element('span', { className: 'track-modal-row-art', attrs: { 'aria-hidden': 'true' } }, [musicIcon('list', 'icon-sm')]),
             element('span', { className: 'track-modal-row-name', text: name, title: name }),
@@ -255,8 +257,8 @@ let selectContext: { playlist: PlaylistRecord; tracks: readonly TrackRecord[] } 
 
 /** Texts of the select-songs list that have no dictionary key, in both languages of the page. */
 const SELECT_TEXTS = {
-  es: { noMatches: 'No se encontraron canciones que coincidan con la búsqueda.', unknownArtist: 'Desconocido' },
-  en: { noMatches: 'No songs match your search.', unknownArtist: 'Unknown' },
+  es: { noMatches: 'No se encontraron canciones que coincidan con la búsqueda.' },
+  en: { noMatches: 'No songs match your search.' },
 } as const;
 
 function selectText(key: keyof (typeof SELECT_TEXTS)['es']): string {
@@ -270,7 +272,7 @@ function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   }, { once: true });
   image.src = track.coverFileName ? loadableAddress(coverAddress(track.id)) : LOGO_PICTURE;
   const title = String(track.title ?? '');
-  const meta = `${String(track.artist ?? '') || selectText('unknownArtist')} • ${formatDuration(track.duration)}`;
+  const meta = `${artistLabel(track.artist)} • ${formatDuration(track.duration)}`;
   const inPlaylist = playlist.trackIds.includes(track.id);
   const button = element('button', { className: `btn btn-sm ${inPlaylist ? 'btn-muted' : 'btn-soft'}`, attrs: { type: 'button' } });
   const setAdded = (added: boolean): void => {
@@ -291,7 +293,7 @@ function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
           playlist.trackIds.push(track.id);
         }
         setAdded(true);
-        showToast(t('toast.added_to_playlist', { name: String(playlist.name ?? '') }), 'success');
+        showToast(t('toast.added_to_playlist', { name: shownPlaylistName(playlist) }), 'success');
         renderMusicView();
         renderSidebarPlaylists();
       })

@@ -7,8 +7,10 @@ import type { QueueItem } from '../downloader/records.js';
 import { t } from '../i18n.js';
 import { updateQueueBadge } from '../navigation.js';
 import { screenOperation, type AnyTrack } from '../screens.js';
+import { isPlaceholderAlbum } from '../song-identity.js';
 import { state } from '../state.js';
 import { downloadAddress, randomSuffix } from './rules.js';
+import { mainMessage, resultError } from '../main-messages.js';
 
 export interface TrackDownloadOptions {
   isFavorite?: boolean;
@@ -18,6 +20,18 @@ export interface TrackDownloadOptions {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** Whether an unfinished vault download is this song: started for its card, or of its own address. */
+export function isTrackDownloading(track: AnyTrack): boolean {
+  const id = text(track.id);
+  const url = text((track as { url?: unknown }).url);
+  for (const item of state.activeDownloads.values()) {
+    if (item.saveToVault && !item.completed && ((id !== '' && item.exploreTrackId === id) || (url !== '' && item.url === url))) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**
@@ -32,14 +46,16 @@ export async function triggerTrackDownload(track: AnyTrack, options: TrackDownlo
   const title = text(track.title) || 'Canción';
   const artist = text(track.artist) || 'Artista';
   const url = downloadAddress((track as { url?: unknown }).url, title, artist);
-  const album = text((track as { album?: unknown }).album) || t('player.single');
+  const cardAlbum = text((track as { album?: unknown }).album);
+  // "Sencillo" stands for no album: it is shown, never stored as one.
+  const album = isPlaceholderAlbum(cardAlbum) ? '' : cardAlbum;
   const thumbnail = text((track as { thumbnail?: unknown }).thumbnail);
   const item: QueueItem = {
     id,
     exploreTrackId: text(track.id),
     title,
     artist,
-    album,
+    album: album || t('player.single'),
     url,
     thumbnail,
     downloadType: 'audio',
@@ -88,10 +104,10 @@ export async function triggerTrackDownload(track: AnyTrack, options: TrackDownlo
   try {
     const answer = await bridge().startDownload(request);
     if (answer && !answer.success) {
-      failure = answer.error || '';
+      failure = resultError(answer);
     }
   } catch (error) {
-    failure = error instanceof Error ? error.message : String(error);
+    failure = mainMessage(error);
   }
   if (failure !== null) {
     failStart(item, failure);

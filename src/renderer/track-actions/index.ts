@@ -2,12 +2,12 @@
 import { musicState } from '../music/state.js';
 import { registerScreen, type AnyTrack } from '../screens.js';
 import { openSelectTracksToPlaylistModal, openTrackOptionsMenu, wirePlaylistDialogs } from './dialogs.js';
-import { triggerTrackDownload } from './download.js';
+import { isTrackDownloading, triggerTrackDownload } from './download.js';
 import { toggleTrackFavorite } from './favorite.js';
 import { findTrackInLibrary } from './rules.js';
 
 export { toggleTrackFavorite } from './favorite.js';
-export { triggerTrackDownload, type TrackDownloadOptions } from './download.js';
+export { isTrackDownloading, triggerTrackDownload, type TrackDownloadOptions } from './download.js';
 export { findTrackInLibrary } from './rules.js';
 export { openSelectTracksToPlaylistModal, openTrackOptionsMenu } from './dialogs.js';
 
@@ -20,6 +20,7 @@ export function registerTrackActions(): void {
     triggerTrackDownload: (track, options) => triggerTrackDownload(track as AnyTrack, options),
     toggleTrackFavorite,
     findTrackInLibrary: (track) => findTrackInLibrary(musicState.library, track),
+    isTrackDownloading: (track) => isTrackDownloading(track as AnyTrack),
   });
 }
 

@@ -1,18 +1,18 @@
 // The track actions' rules as pure functions.
 import type { Library, TrackRecord } from '../../shared/vault.js';
-import { VIDEO_SITE_DOMAINS } from '../../shared/settings.js';
 import { FAVORITES_VIEW, isPlaylistView } from '../music/rules.js';
 import type { AnyTrack } from '../screens.js';
+import { sameOfficialSong, sourceVideoId } from '../song-identity.js';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /**
- * The library track a track stands for, the first in library order that
- * matches: the same id; a stored source address that contains the given id
- * (an explore track's id is its video id); the given `url` equal to the
- * stored address; or title and artist equal ignoring letter case.
+ * The library track a track stands for, the first in library order that is
+ * the same song: the same id; the same source video (an explore track's id is
+ * its video id); the given `url` equal to the stored address; or the same
+ * title and real artist (ignoring case and accents).
  */
 export function findTrackInLibrary(library: Library | null | undefined, track: Partial<AnyTrack> | null | undefined): TrackRecord | null {
   if (!track || !library || !Array.isArray(library.tracks)) {
@@ -20,29 +20,31 @@ export function findTrackInLibrary(library: Library | null | undefined, track: P
   }
   const id = text(track.id);
   const url = text((track as { url?: unknown }).url);
-  const title = text(track.title).toLowerCase();
-  const artist = text(track.artist).toLowerCase();
+  const videoId = sourceVideoId(url) || id;
   return (
     library.tracks.find((entry) => {
       if (id && entry.id === id) {
         return true;
       }
       const source = text(entry.sourceUrl);
-      if (source && id && source.includes(id)) {
+      if (videoId && sourceVideoId(source) === videoId) {
         return true;
       }
       if (url && url === source) {
         return true;
       }
-      return Boolean(title && artist && text(entry.title).toLowerCase() === title && text(entry.artist).toLowerCase() === artist);
+      return sameOfficialSong(entry, track);
     }) ?? null
   );
 }
 
-/** The song's own address when it is on the video site (either domain), else a search for its first hit. */
+/**
+ * The song's own address (any http or https link: a found song's video), else,
+ * for a recommendation without one, a search for its first hit.
+ */
 export function downloadAddress(url: unknown, title: string, artist: string): string {
   const address = text(url);
-  if (address.startsWith('http') && VIDEO_SITE_DOMAINS.some((domain) => address.includes(domain))) {
+  if (/^https?:\/\//i.test(address)) {
     return address;
   }
   return `ytsearch1:${title} ${artist} lyric video`;

@@ -7,6 +7,7 @@ import { t } from '../i18n.js';
 import { registerScreen } from '../screens.js';
 import { showToast } from '../toast.js';
 import { progressView, releaseNotesText } from './texts.js';
+import { mainMessage, resultError } from '../main-messages.js';
 
 /** Decides what the main button does: download, or install what was downloaded. */
 let updateDownloaded = false;
@@ -110,9 +111,9 @@ async function install(): Promise<void> {
       // The application quits and comes back as the new version.
       return;
     }
-    setStatus(result.sourceCopy ? t('modal.update_source_copy') : t('modal.update_install_failed', { err: result.error }), 'error');
+    setStatus(result.sourceCopy ? t('modal.update_source_copy') : t('modal.update_install_failed', { err: resultError(result) }), 'error');
   } catch (error) {
-    setStatus(t('modal.update_install_failed', { err: error instanceof Error ? error.message : String(error) }), 'error');
+    setStatus(t('modal.update_install_failed', { err: mainMessage(error) }), 'error');
   }
   busy = false;
   setMainButton(t('modal.btn_restart_install'), true);
@@ -131,9 +132,9 @@ async function download(): Promise<void> {
   let failure: string | null = null;
   try {
     const result = await bridge().startDownloadUpdate();
-    failure = result.success ? null : result.error;
+    failure = result.success ? null : resultError(result);
   } catch (error) {
-    failure = error instanceof Error ? error.message : String(error);
+    failure = mainMessage(error);
   }
   // Success is shown by the downloaded event; a failure says why and lets the user try again.
   if (failure !== null && !updateDownloaded) {
@@ -165,7 +166,7 @@ export async function checkForUpdatesByHand(): Promise<void> {
       showToast(t('toast.latest_version'), 'success');
     }
   } catch (error) {
-    showToast(t('toast.update_check_error', { err: error instanceof Error ? error.message : String(error) }), 'error');
+    showToast(t('toast.update_check_error', { err: mainMessage(error) }), 'error');
   } finally {
     if (button) {
       button.disabled = false;

@@ -189,12 +189,14 @@ describe('the create-playlist dialog', () => {
 
 describe('the select-songs list in the language of the page', () => {
   it.each([
-    ['es', 'Desconocido • 00:10', 'No se encontraron canciones que coincidan con la búsqueda.'],
-    ['en', 'Unknown • 00:10', 'No songs match your search.'],
-  ] as const)('%s: an artist-less song and a search without matches', async (language, meta, noMatches) => {
+    ['es', '', 'Artista desconocido • 00:10', 'No se encontraron canciones que coincidan con la búsqueda.'],
+    ['en', '', 'Unknown artist • 00:10', 'No songs match your search.'],
+    // The placeholder a stored record holds is shown in the page's language.
+    ['en', 'Desconocido', 'Unknown artist • 00:10', 'No songs match your search.'],
+  ] as const)('%s: an artist-less song (%j) and a search without matches', async (language, artist, meta, noMatches) => {
     fakeBridge();
     await loadMusicLibrary();
-    musicState.library.tracks[0]!.artist = '';
+    musicState.library.tracks[0]!.artist = artist;
     applyLanguage(language);
     openSelectTracksToPlaylistModal(musicState.library.playlists[0]);
     expect(document.querySelector('#modal-select-tracks-list [data-track-id="trk_a"] .track-modal-song-meta')?.textContent).toBe(meta);

@@ -19,6 +19,7 @@ const library: Library = {
     track('trk_1', { title: 'Otra', artist: 'Nadie', sourceUrl: 'https://www.youtube.com/watch?v=abc123XYZ_0' }),
     track('trk_2', { title: 'Luz de Luna', artist: 'La Banda', sourceUrl: 'https://media.example/song.m4a' }),
     track('trk_3', { title: 'Luz de Luna', artist: 'La Banda' }),
+    track('trk_4', { title: 'Sin Nombre', artist: 'Desconocido' }),
   ],
   playlists: [],
 };
@@ -29,7 +30,12 @@ describe('findTrackInLibrary', () => {
     ['the video id inside the stored source address', explore({ id: 'abc123XYZ_0', title: 'Different title' }), 'trk_1'],
     ['the same address', explore({ id: 'zzz', url: 'https://media.example/song.m4a' }), 'trk_2'],
     ['title and artist in another letter case (first in library order)', explore({ id: 'q', title: 'LUZ DE LUNA', artist: 'la banda' }), 'trk_2'],
+    ['title and artist without their accents', explore({ id: 'q', title: 'Luz de Lúna', artist: 'La Bánda' }), 'trk_2'],
     ['a title without an artist', explore({ id: 'q', title: 'Luz de Luna' }), null],
+    ['the same title by another artist', explore({ id: 'q', title: 'Luz de Luna', artist: 'Otra' }), null],
+    ['the same title, both artists the placeholder', explore({ id: 'q', title: 'Sin Nombre', artist: 'Desconocido' }), null],
+    ['the stored video’s id as a longer id’s start', explore({ id: 'abc123', title: 'x' }), null],
+    ['the same video under another address', explore({ id: 'q', url: 'https://youtu.be/abc123XYZ_0' }), 'trk_1'],
     ['none', explore({ id: 'nothing', title: 'Nada', artist: 'Nadie' }), null],
   ])('%s', (_name, given, expected) => {
     expect(findTrackInLibrary(library, given)?.id ?? null).toBe(expected);
@@ -45,7 +51,9 @@ describe('the download address', () => {
   it.each([
     ['https://www.youtube.com/watch?v=x', 'https://www.youtube.com/watch?v=x'],
     ['https://youtu.be/x', 'https://youtu.be/x'],
-    ['https://example.com/x', 'ytsearch1:Song Singer lyric video'],
+    // A found song's own address, whatever its host (the configured video site in tests).
+    ['http://127.0.0.1:9/media/tone.ogg?video=x', 'http://127.0.0.1:9/media/tone.ogg?video=x'],
+    ['ftp://example.com/x', 'ytsearch1:Song Singer lyric video'],
     ['youtube.com/watch?v=x', 'ytsearch1:Song Singer lyric video'],
     ['', 'ytsearch1:Song Singer lyric video'],
   ])('%s → %s', (url, expected) => {
