@@ -21,6 +21,7 @@ import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
 import { startTrackStreams } from './vault/track-streams.js';
 import { createVaultHandlers } from './vault-bridge.js';
+import { createTransferHandlers } from './music-transfers.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
@@ -188,7 +189,14 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     startDownloadUpdate: () => updates.startDownloadUpdate(),
     installUpdate: () => updates.installUpdate(),
   };
-  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId));
+  // Music in and out of the vault, through the main process's own pickers.
+  const transfers = createTransferHandlers({
+    vault: vaultManager,
+    userDataDir: config.userDataDir,
+    pickers: () => host.native,
+    send: (event, payload) => host.send(event, payload),
+  });
+  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers);
 
   const dispatch = createDispatcher(main, vault);
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>

@@ -2,6 +2,7 @@
 import type { ImportResult, TrackRecord } from '../shared/vault.js';
 import type { VaultHandlers } from './dispatcher.js';
 import type { VaultManager } from './vault/vault-manager.js';
+import type { createTransferHandlers } from './music-transfers.js';
 
 function requireRecord<T extends object>(value: T | undefined, what: string): T {
   if (value === undefined || value === null) {
@@ -13,8 +14,9 @@ function requireRecord<T extends object>(value: T | undefined, what: string): T 
 /** Imports the file a finished download left in its own folder, named by the job's id. */
 export type ImportFinished = (jobId: string) => Promise<TrackRecord>;
 
-export function createVaultHandlers(vault: VaultManager, importFinished: ImportFinished): VaultHandlers {
+export function createVaultHandlers(vault: VaultManager, importFinished: ImportFinished, transfers: ReturnType<typeof createTransferHandlers>): VaultHandlers {
   return {
+    ...transfers,
     getLibrary: () => vault.getLibrary(),
     getLibraryRevision: () => vault.getLibraryRevision(),
     toggleFavorite: (trackId) => vault.toggleFavorite(trackId),

@@ -19,6 +19,7 @@ import type {
   UpdateProgressPayload,
 } from './update.js';
 import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
+import type { ExportMusicRequest, ImportMusicRequest, TransferProgress, TransferStart } from './transfer.js';
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {
@@ -63,6 +64,18 @@ export interface VaultOperations {
   deleteTrack: { args: [trackId: string]; result: boolean };
   /** Saves a finished download's file to the vault; only `jobId` is read, a path from the page never is. */
   importDownload: { args: [request: ImportRequest]; result: ImportResult };
+
+  // Music in and out: each opens the main process's picker and starts one transfer; progress comes as events.
+  /** Files or a folder the user picks, imported with their tags. */
+  importMusic: { args: [request?: ImportMusicRequest]; result: TransferStart };
+  /** Tracks, a playlist or the whole library written as their original files into a folder the user picks. */
+  exportMusic: { args: [request: ExportMusicRequest]; result: TransferStart };
+  /** The whole vault as one archive in a folder the user picks. */
+  backupVault: { args: []; result: TransferStart };
+  /** An archive the user picks, restored into the vault (merged when it holds tracks). */
+  restoreVault: { args: []; result: TransferStart };
+  /** Stops the running transfer before its next file; false when it has already ended. */
+  cancelTransfer: { args: [jobId: string]; result: boolean };
 }
 
 /** What a run does after the transfer, read from yt-dlp's post-processor lines (and the vault import). */
@@ -114,6 +127,7 @@ export interface BridgeEvents {
   'download-error': ErrorPayload;
   'download-log': LogPayload;
   'vault-track-added': TrackRecord;
+  'vault-transfer-progress': TransferProgress;
   'update-available': UpdateAvailablePayload;
   'update-progress': UpdateProgressPayload;
   'update-downloaded': UpdateDownloadedPayload;
@@ -147,6 +161,7 @@ export type BridgeApi = OperationMethods<MainOperations> & {
   onUpdateDownloaded: Subscription<UpdateDownloadedPayload>;
   vault: OperationMethods<VaultOperations> & {
     onTrackAdded: Subscription<TrackRecord>;
+    onTransferProgress: Subscription<TransferProgress>;
   };
 };
 
@@ -163,6 +178,7 @@ export const SUBSCRIPTIONS = {
 
 export const VAULT_SUBSCRIPTIONS = {
   onTrackAdded: 'vault-track-added',
+  onTransferProgress: 'vault-transfer-progress',
 } as const satisfies Record<string, BridgeEventName>;
 
 /**
@@ -202,6 +218,11 @@ export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
   removeFromPlaylist: ['record'],
   deleteTrack: ['string'],
   importDownload: ['record'],
+  importMusic: ['record'],
+  exportMusic: ['record'],
+  backupVault: [],
+  restoreVault: [],
+  cancelTransfer: ['string'],
 };
 
 /** Wire messages over the one WebSocket. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ImportRequest, Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { makeTrackId, memberIds } from './records.js';
+import { extractCover, readAudioFacts, type AudioFacts } from './audio-facts.js';
 
 /** What the import needs of the vault. */
 export interface ImportTarget {
@@ -58,20 +59,28 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
   try {
     await vault.encryptAudioFile(sourcePath, containerPath);
 
+    // The file's own facts: its measured length always, its tags where the download has none.
+    const facts: AudioFacts | null = await readAudioFacts(sourcePath).catch(() => null);
+    const tags = facts?.tags ?? {};
     const thumbnailUrl = textOr(request.thumbnailUrl, '');
-    const hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, coverPath) : false;
+    let hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, coverPath) : false;
+    if (!hasCover && facts?.pictureStream != null) {
+      hasCover = await extractCover(sourcePath, facts.pictureStream, coverPath);
+    }
+    const album = textOr((request as ImportRequest & { album?: unknown }).album, tags.album ?? '');
 
     track = {
       id,
-      title: textOr(request.title, 'Canción sin título'),
-      artist: textOr(request.artist, 'Artista desconocido'),
-      duration: numberOr(request.duration, 0),
+      title: textOr(request.title, tags.title ?? 'Canción sin título'),
+      artist: textOr(request.artist, tags.artist ?? 'Artista desconocido'),
+      duration: facts && facts.duration > 0 ? facts.duration : numberOr(request.duration, 0),
       format: textOr(request.format, 'mp3'),
       dateAdded: new Date().toISOString(),
       isFavorite: Boolean(request.isFavorite),
       fileName,
       coverFileName: hasCover ? coverName : null,
       sourceUrl: textOr(request.originalUrl, ''),
+      ...(album ? { album } : {}),
     };
     const library = vault.library;
     library.tracks.unshift(track);

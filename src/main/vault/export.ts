@@ -1,0 +1,227 @@
+// Tracks out of the vault: the very bytes that came in, named "Artist - Title.ext",
+// with an M3U8 list beside a playlist's files.
+import type { FileHandle } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { Library, TrackRecord } from '../../shared/vault.js';
+import type { TransferFailure } from '../../shared/transfer.js';
+import { createDecodedKelvoStream, audioLength } from './container.js';
+
+export interface ExportSource {
+  readonly tracksDir: string;
+  readonly library: Library;
+}
+
+export interface ExportCounts {
+  done: number;
+  total: number;
+  written: number;
+  failures: TransferFailure[];
+}
+
+export interface ExportOptions {
+  signal?: AbortSignal;
+  onProgress?: (counts: ExportCounts) => void;
+  /** When set, an M3U8 list of this name is written beside the files, in their order. */
+  playlistName?: string;
+  /** Opens a new file for writing; tests give one that runs out of space. */
+  openTarget?: (path: string) => Promise<FileHandle>;
+}
+
+export interface ExportOutcome extends ExportCounts {
+  /** The files written, in the order of the tracks. */
+  files: string[];
+  playlistFile: string | null;
+  cancelled: boolean;
+}
+
+/** The disk filled up: the export stopped, and what was written stays. */
+export class DiskFullError extends Error {}
+
+/** Names Windows keeps for devices, whatever the extension. */
+const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+/** Most file systems hold 255 bytes a name; room is left for " (999)" and the extension. */
+const NAME_BYTES = 200;
+
+function cutToBytes(text: string, limit: number): string {
+  let out = '';
+  for (const character of text) {
+    if (Buffer.byteLength(out + character) > limit) {
+      break;
+    }
+    out += character;
+  }
+  return out;
+}
+
+/**
+ * A file name stem that every platform accepts: no separators, no characters
+ * Windows refuses, no control characters, no trailing dot or space, no device
+ * name, at most NAME_BYTES bytes of UTF-8.
+ */
+export function safeStem(text: string): string {
+  let stem = text
+    .normalize('NFC')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim();
+  stem = cutToBytes(stem, NAME_BYTES).replace(/[. ]+$/, '').replace(/^[. ]+/, '');
+  if (stem === '') {
+    return 'Sin título';
+  }
+  return RESERVED.test(stem.split('.')[0] ?? '') ? `_${stem}` : stem;
+}
+
+function extensionFor(track: TrackRecord): string {
+  const format = typeof track.format === 'string' ? track.format.toLowerCase() : '';
+  return /^[a-z0-9]{1,5}$/.test(format) ? format : 'audio';
+}
+
+export function exportStem(track: TrackRecord): string {
+  const artist = typeof track.artist === 'string' ? track.artist.trim() : '';
+  const title = typeof track.title === 'string' ? track.title.trim() : '';
+  return safeStem(artist ? `${artist} - ${title}` : title);
+}
+
+function defaultOpen(path: string): Promise<FileHandle> {
+  return open(path, 'wx', 0o644);
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+/**
+ * Creates `stem.ext` in `folder`, or `stem (2).ext` and so on when that name is
+ * taken, on disk or earlier in this export (compared without case, as on
+ * Windows and macOS). Never replaces a file.
+ */
+async function createNumbered(
+  folder: string,
+  stem: string,
+  extension: string,
+  used: Set<string>,
+  openTarget: (path: string) => Promise<FileHandle>,
+): Promise<{ name: string; handle: FileHandle }> {
+  for (let number = 1; ; number += 1) {
+    const name = number === 1 ? `${stem}.${extension}` : `${stem} (${number}).${extension}`;
+    if (used.has(name.toLowerCase())) {
+      continue;
+    }
+    try {
+      const handle = await openTarget(join(folder, name));
+      used.add(name.toLowerCase());
+      return { name, handle };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw error;
+      }
+      used.add(name.toLowerCase());
+    }
+  }
+}
+
+async function copyOut(containerPath: string, target: FileHandle): Promise<void> {
+  const source = await open(containerPath, 'r');
+  let streamed = false;
+  try {
+    const size = audioLength((await source.stat()).size);
+    if (size === 0) {
+      return;
+    }
+    let failure: Error | null = null;
+    const decoded = createDecodedKelvoStream(source, 0, size - 1, (error) => {
+      failure = error;
+    });
+    streamed = true;
+    await pipeline(decoded, target.createWriteStream({ autoClose: false }));
+    if (failure) {
+      throw failure;
+    }
+  } finally {
+    if (!streamed) {
+      await source.close().catch(() => undefined);
+    }
+  }
+}
+
+function m3u8(tracks: TrackRecord[], files: string[]): string {
+  const lines = ['#EXTM3U'];
+  tracks.forEach((track, index) => {
+    const seconds = typeof track.duration === 'number' && track.duration > 0 ? Math.round(track.duration) : -1;
+    const label = `${track.artist} - ${track.title}`.replace(/[\r\n]+/g, ' ');
+    lines.push(`#EXTINF:${seconds},${label}`, files[index] as string);
+  });
+  return `${lines.join('\n')}\n`;
+}
+
+/**
+ * Writes each track's original audio bytes into `folder`. Tracks whose
+ * container is missing are listed as failures; a full disk stops the export
+ * with DiskFullError after removing the half-written file (the finished ones
+ * stay). A cancel stops before the next track.
+ */
+export async function exportTracks(source: ExportSource, trackIds: readonly string[], folder: string, options: ExportOptions = {}): Promise<ExportOutcome> {
+  const openTarget = options.openTarget ?? defaultOpen;
+  const byId = new Map(source.library.tracks.map((track) => [track.id, track]));
+  const tracks = trackIds.map((id) => byId.get(id)).filter((track): track is TrackRecord => track !== undefined);
+  const counts: ExportCounts = { done: 0, total: tracks.length, written: 0, failures: [] };
+  const files: string[] = [];
+  const listed: TrackRecord[] = [];
+  const used = new Set<string>();
+  options.onProgress?.(counts);
+  for (const track of tracks) {
+    if (options.signal?.aborted) {
+      break;
+    }
+    const label = `${track.artist} - ${track.title}`;
+    let created: { name: string; handle: FileHandle } | null = null;
+    try {
+      if (typeof track.fileName !== 'string' || track.fileName === '') {
+        throw new Error('la canción no tiene archivo en la bóveda');
+      }
+      created = await createNumbered(folder, exportStem(track), extensionFor(track), used, openTarget);
+      await copyOut(join(source.tracksDir, track.fileName), created.handle);
+      await created.handle.close();
+      files.push(created.name);
+      listed.push(track);
+      counts.written += 1;
+    } catch (error) {
+      await created?.handle.close().catch(() => undefined);
+      if (created) {
+        await unlink(join(folder, created.name)).catch(() => undefined);
+      }
+      if (isDiskFull(error)) {
+        throw new DiskFullError(`No queda espacio en el disco: la exportación se detuvo tras ${counts.written} de ${counts.total} canciones`);
+      }
+      const code = (error as NodeJS.ErrnoException).code;
+      const reason = code === 'ENOENT' && created ? 'falta su archivo en la bóveda' : error instanceof Error ? error.message : String(error);
+      counts.failures.push({ name: label, reason });
+    }
+    counts.done += 1;
+    options.onProgress?.(counts);
+  }
+  let playlistFile: string | null = null;
+  if (options.playlistName !== undefined && !options.signal?.aborted) {
+    let list: { name: string; handle: FileHandle } | null = null;
+    try {
+      list = await createNumbered(folder, safeStem(options.playlistName), 'm3u8', used, openTarget);
+      await list.handle.writeFile(m3u8(listed, files), 'utf8');
+      await list.handle.close();
+      playlistFile = list.name;
+    } catch (error) {
+      await list?.handle.close().catch(() => undefined);
+      if (list) {
+        await unlink(join(folder, list.name)).catch(() => undefined);
+      }
+      if (isDiskFull(error)) {
+        throw new DiskFullError('No queda espacio en el disco: no se pudo escribir la lista M3U8');
+      }
+      throw error;
+    }
+  }
+  return { ...counts, files, playlistFile, cancelled: Boolean(options.signal?.aborted) && counts.done < counts.total };
+}
