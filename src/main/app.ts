@@ -22,6 +22,7 @@ import { handleKelvoRequest } from './vault/scheme.js';
 import { startTrackStreams } from './vault/track-streams.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { createTransferHandlers } from './music-transfers.js';
+import { backfillDurations } from './vault/duration-backfill.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
@@ -189,6 +190,11 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     startDownloadUpdate: () => updates.startDownloadUpdate(),
     installUpdate: () => updates.installUpdate(),
   };
+  // Tracks saved before their length was measured get the file's own, in the background.
+  void vaultManager.ready
+    .then(() => (vaultManager.unavailableReason === null ? backfillDurations(vaultManager, config.userDataDir) : 0))
+    .catch((error: unknown) => logUnexpected('Error al medir la duración de las canciones:', error));
+
   // Music in and out of the vault, through the main process's own pickers.
   const transfers = createTransferHandlers({
     vault: vaultManager,

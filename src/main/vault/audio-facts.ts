@@ -32,6 +32,8 @@ interface ProbeStream {
   codec_type?: unknown;
   codec_name?: unknown;
   duration?: unknown;
+  sample_rate?: unknown;
+  channels?: unknown;
   disposition?: { attached_pic?: unknown };
   tags?: Record<string, unknown>;
 }
@@ -116,6 +118,10 @@ export function factsFromProbe(answer: ProbeAnswer): AudioFacts {
   const audio = streams.find((stream) => stream.codec_type === 'audio');
   if (!audio) {
     throw new UnreadableAudioError('no contiene sonido');
+  }
+  // A file named by an audio extension is read by that format's demuxer even when it is not one.
+  if (!(Number(audio.sample_rate) > 0 && Number(audio.channels) > 0)) {
+    throw new UnreadableAudioError('está dañado o no es un archivo de audio');
   }
   if (streams.some((stream) => stream.codec_type === 'video' && !isPicture(stream))) {
     throw new UnreadableAudioError('es un vídeo, no un archivo de audio');

@@ -2,6 +2,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Library, TrackRecord } from '../../shared/vault.js';
 import { applyMask, KELVO_HEADER_LENGTH } from './container.js';
 
@@ -56,4 +58,14 @@ export async function libraryAudioHashes(library: Library, tracksDir: string): P
     }
   }
   return hashes;
+}
+
+/** Copies a container's audio, unmasked, into `target` (a stream the caller owns). */
+export async function copyContainerAudio(containerPath: string, target: NodeJS.WritableStream): Promise<void> {
+  const unmask = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      callback(null, applyMask(chunk));
+    },
+  });
+  await pipeline(createReadStream(containerPath, { start: KELVO_HEADER_LENGTH, highWaterMark: 1024 * 1024 }), unmask, target);
 }

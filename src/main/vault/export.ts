@@ -1,12 +1,12 @@
 // Tracks out of the vault: the very bytes that came in, named "Artist - Title.ext",
 // with an M3U8 list beside a playlist's files.
+import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { Library, TrackRecord } from '../../shared/vault.js';
 import type { TransferFailure } from '../../shared/transfer.js';
-import { createDecodedKelvoStream, audioLength } from './container.js';
+import { applyMask, KELVO_HEADER_LENGTH } from './container.js';
 
 export interface ExportSource {
   readonly tracksDir: string;
@@ -63,6 +63,7 @@ function cutToBytes(text: string, limit: number): string {
 export function safeStem(text: string): string {
   let stem = text
     .normalize('NFC')
+    .replace(/\s+/g, ' ')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_')
     .replace(/\s+/g, ' ')
@@ -125,25 +126,15 @@ async function createNumbered(
 }
 
 async function copyOut(containerPath: string, target: FileHandle): Promise<void> {
-  const source = await open(containerPath, 'r');
-  let streamed = false;
-  try {
-    const size = audioLength((await source.stat()).size);
-    if (size === 0) {
-      return;
-    }
-    let failure: Error | null = null;
-    const decoded = createDecodedKelvoStream(source, 0, size - 1, (error) => {
-      failure = error;
-    });
-    streamed = true;
-    await pipeline(decoded, target.createWriteStream({ autoClose: false }));
-    if (failure) {
-      throw failure;
-    }
-  } finally {
-    if (!streamed) {
-      await source.close().catch(() => undefined);
+  for await (const chunk of createReadStream(containerPath, { start: KELVO_HEADER_LENGTH, highWaterMark: 1024 * 1024 })) {
+    const bytes = applyMask(chunk as Buffer);
+    let offset = 0;
+    while (offset < bytes.length) {
+      const { bytesWritten } = await target.write(bytes, offset, bytes.length - offset);
+      if (bytesWritten <= 0) {
+        throw Object.assign(new Error('la escritura no avanzó'), { code: 'ENOSPC' });
+      }
+      offset += bytesWritten;
     }
   }
 }
