@@ -23,6 +23,7 @@ import { startTrackStreams } from './vault/track-streams.js';
 import { createVaultHandlers } from './vault-bridge.js';
 import { createTransferHandlers } from './music-transfers.js';
 import { backfillDurations } from './vault/duration-backfill.js';
+import { createUploadInbox } from './vault/upload-inbox.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
@@ -196,8 +197,10 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     .catch((error: unknown) => logUnexpected('Error al medir la duración de las canciones:', error));
 
   // Music in and out of the vault, through the main process's own pickers.
+  const uploadInbox = createUploadInbox(config.userDataDir);
   const transfers = createTransferHandlers({
     vault: vaultManager,
+    inbox: uploadInbox,
     userDataDir: config.userDataDir,
     pickers: () => host.native,
     send: (event, payload) => host.send(event, payload),
@@ -238,6 +241,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
     onRequest: dispatch,
     onKelvo: answerKelvo,
+    onUpload: (upload) => uploadInbox.receive(upload),
     // A save still running finishes first (its change may already be promised to the page);
     // a downloaded update installs when the application quits.
     onWindowClosed: () =>

@@ -5,13 +5,14 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgeEvents } from '../shared/bridge.js';
-import type { ExportMusicRequest, ImportMusicRequest, TransferKind, TransferProgress, TransferStart } from '../shared/transfer.js';
+import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferFailure, TransferKind, TransferProgress, TransferStart } from '../shared/transfer.js';
 import type { VaultHandlers } from './dispatcher.js';
 import type { VaultManager } from './vault/vault-manager.js';
 import { importFiles } from './vault/file-import.js';
 import { exportTracks } from './vault/export.js';
 import { createBackup, isCancelled, restoreBackup } from './vault/backup.js';
 import { logUnexpected } from './log.js';
+import type { UploadInbox } from './vault/upload-inbox.js';
 
 export interface TransferPickers {
   pickFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
@@ -20,12 +21,24 @@ export interface TransferPickers {
 
 export interface TransferHost {
   vault: VaultManager;
+  inbox: UploadInbox;
   userDataDir: string;
   pickers: () => TransferPickers;
   send<E extends keyof BridgeEvents>(event: E, payload: BridgeEvents[E]): void;
 }
 
-type TransferHandlers = Pick<VaultHandlers, 'importMusic' | 'exportMusic' | 'backupVault' | 'restoreVault' | 'cancelTransfer'>;
+type TransferHandlers = Pick<VaultHandlers, 'importMusic' | 'exportMusic' | 'backupVault' | 'restoreVault' | 'importUploaded' | 'cancelTransfer'>;
+
+/** The page's own list of files it could not send: kept only in its expected shape, and not without end. */
+function pageFailures(value: unknown): TransferFailure[] {
+  if (!Array.isArray(value)) {
+    return [];
+  }
+  return value
+    .filter((entry): entry is TransferFailure => typeof entry?.name === 'string' && typeof entry?.reason === 'string')
+    .slice(0, 1000)
+    .map((entry) => ({ name: entry.name.slice(0, 500), reason: entry.reason.slice(0, 500) }));
+}
 
 /** At most this often a progress event; the last one always goes. */
 const PROGRESS_INTERVAL_MS = 100;
@@ -110,6 +123,21 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
   const busy = (): TransferStart | null =>
     running !== null ? { started: false, error: 'Ya hay una importación, exportación o copia de seguridad en curso' } : null;
 
+  const startImport = (paths: string[], earlier: TransferFailure[], cleanUp?: () => Promise<void>): TransferStart =>
+    start('import', undefined, async (progress, changed, signal) => {
+      try {
+        await importFiles(host.vault, paths, {
+          signal,
+          onProgress: (counts) => {
+            Object.assign(progress, { done: counts.done, total: counts.total, completed: counts.imported, duplicates: counts.duplicates, failures: [...earlier, ...counts.failures] });
+            changed();
+          },
+        });
+      } finally {
+        await cleanUp?.();
+      }
+    });
+
   const pick = async (kind: 'folder' | 'file', title: string, defaultPath: string): Promise<string | null> => {
     const pickers = host.pickers();
     return kind === 'folder' ? pickers.pickFolder({ title, defaultPath }) : pickers.pickFile({ title, defaultPath });
@@ -119,24 +147,37 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
     async importMusic(request?: ImportMusicRequest) {
       host.vault.getLibrary();
       const refused = busy();
-      if (refused) {return refused;}
+      if (refused) {
+        return refused;
+      }
       const chosen = await pick(request?.pick === 'file' ? 'file' : 'folder', 'Importar música', musicFolder());
-      if (chosen === null) {return { started: false };}
-      return busy() ?? start('import', undefined, async (progress, changed, signal) => {
-        await importFiles(host.vault, [chosen], {
-          signal,
-          onProgress: (counts) => {
-            Object.assign(progress, { done: counts.done, total: counts.total, completed: counts.imported, duplicates: counts.duplicates, failures: counts.failures });
-            changed();
-          },
-        });
-      });
+      if (chosen === null) {
+        return { started: false };
+      }
+      return busy() ?? startImport([chosen], []);
+    },
+
+    async importUploaded(request: ImportUploadedRequest) {
+      host.vault.getLibrary();
+      const batchId = typeof request?.batchId === 'string' ? request.batchId : '';
+      const refused = busy();
+      if (refused) {
+        await host.inbox.discard(batchId);
+        return refused;
+      }
+      const folder = await host.inbox.batchFolder(batchId);
+      if (folder === null) {
+        throw new Error('No llegó ninguno de los archivos soltados');
+      }
+      return startImport([folder], pageFailures(request?.failures), () => host.inbox.discard(batchId));
     },
 
     async exportMusic(request: ExportMusicRequest) {
       const library = host.vault.getLibrary();
       const refused = busy();
-      if (refused) {return refused;}
+      if (refused) {
+        return refused;
+      }
       let trackIds: string[];
       let playlistName: string | undefined;
       if (request?.all === true) {
@@ -155,7 +196,9 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
         throw new Error('No hay canciones que exportar');
       }
       const folder = await pick('folder', 'Exportar música', musicFolder());
-      if (folder === null) {return { started: false };}
+      if (folder === null) {
+        return { started: false };
+      }
       return busy() ?? start('export', folder, async (progress, changed, signal) => {
         await exportTracks(host.vault, trackIds, folder, {
           signal,
@@ -171,9 +214,13 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
     async backupVault() {
       host.vault.getLibrary();
       const refused = busy();
-      if (refused) {return refused;}
+      if (refused) {
+        return refused;
+      }
       const folder = await pick('folder', 'Guardar copia de seguridad', homedir());
-      if (folder === null) {return { started: false };}
+      if (folder === null) {
+        return { started: false };
+      }
       const archive = freeName(folder, `Kelvo Media ${today()}`, 'tar');
       return busy() ?? start('backup', archive, async (progress, changed, signal) => {
         const result = await createBackup(host.vault, archive, {
@@ -190,9 +237,13 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
     async restoreVault() {
       host.vault.getLibrary();
       const refused = busy();
-      if (refused) {return refused;}
+      if (refused) {
+        return refused;
+      }
       const archive = await pick('file', 'Restaurar copia de seguridad', homedir());
-      if (archive === null) {return { started: false };}
+      if (archive === null) {
+        return { started: false };
+      }
       return busy() ?? start('restore', archive, async (progress, changed, signal) => {
         const result = await restoreBackup(host.vault, archive, host.userDataDir, {
           signal,

@@ -19,7 +19,7 @@ import type {
   UpdateProgressPayload,
 } from './update.js';
 import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
-import type { ExportMusicRequest, ImportMusicRequest, TransferProgress, TransferStart } from './transfer.js';
+import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferProgress, TransferStart } from './transfer.js';
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {
@@ -74,6 +74,11 @@ export interface VaultOperations {
   backupVault: { args: []; result: TransferStart };
   /** An archive the user picks, restored into the vault (merged when it holds tracks). */
   restoreVault: { args: []; result: TransferStart };
+  /**
+   * Imports the files the page sent for a drop (`POST /kelvo-upload/<batchId>`); `failures` are
+   * the dropped files the page could not send, listed with the import's own.
+   */
+  importUploaded: { args: [request: ImportUploadedRequest]; result: TransferStart };
   /** Stops the running transfer before its next file; false when it has already ended. */
   cancelTransfer: { args: [jobId: string]; result: boolean };
 }
@@ -222,6 +227,7 @@ export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
   exportMusic: ['record'],
   backupVault: [],
   restoreVault: [],
+  importUploaded: ['record'],
   cancelTransfer: ['string'],
 };
 

@@ -46,5 +46,10 @@ export interface ExportMusicRequest {
   all?: boolean;
 }
 
+export interface ImportUploadedRequest {
+  batchId?: string;
+  failures?: TransferFailure[];
+}
+
 /** Audio file extensions an import accepts. */
 export const IMPORTABLE_EXTENSIONS = ['mp3', 'm4a', 'aac', 'flac', 'ogg', 'oga', 'opus', 'wav'] as const;

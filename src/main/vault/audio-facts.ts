@@ -98,11 +98,21 @@ function readTags(table: Map<string, unknown>): AudioTags {
   const album = text(table.get('album'));
   const trackNumber = leadingNumber(table.get('track') ?? table.get('tracknumber'), 9999);
   const year = leadingNumber(table.get('date') ?? table.get('year') ?? table.get('originaldate'), 9999);
-  if (title) {tags.title = title;}
-  if (artist) {tags.artist = artist;}
-  if (album) {tags.album = album;}
-  if (trackNumber) {tags.trackNumber = trackNumber;}
-  if (year && year >= 1000) {tags.year = year;}
+  if (title) {
+    tags.title = title;
+  }
+  if (artist) {
+    tags.artist = artist;
+  }
+  if (album) {
+    tags.album = album;
+  }
+  if (trackNumber) {
+    tags.trackNumber = trackNumber;
+  }
+  if (year && year >= 1000) {
+    tags.year = year;
+  }
   return tags;
 }
 
@@ -182,12 +192,26 @@ export async function extractCover(filePath: string, streamIndex: number, destPa
 /** The extension a file of these facts is known by, from its container and codec. */
 export function formatOfFacts(facts: AudioFacts): string {
   const containers = facts.container.split(',');
-  if (containers.includes('mp3')) {return 'mp3';}
-  if (containers.includes('m4a') || containers.includes('mp4')) {return 'm4a';}
-  if (containers.includes('flac')) {return 'flac';}
-  if (containers.includes('wav')) {return 'wav';}
-  if (containers.includes('aac')) {return 'aac';}
-  if (containers.includes('ogg')) {return facts.codec === 'opus' ? 'opus' : 'ogg';}
-  if (containers.includes('webm') || containers.includes('matroska')) {return facts.codec === 'opus' ? 'opus' : 'webm';}
+  if (containers.includes('mp3')) {
+    return 'mp3';
+  }
+  if (containers.includes('m4a') || containers.includes('mp4')) {
+    return 'm4a';
+  }
+  if (containers.includes('flac')) {
+    return 'flac';
+  }
+  if (containers.includes('wav')) {
+    return 'wav';
+  }
+  if (containers.includes('aac')) {
+    return 'aac';
+  }
+  if (containers.includes('ogg')) {
+    return facts.codec === 'opus' ? 'opus' : 'ogg';
+  }
+  if (containers.includes('webm') || containers.includes('matroska')) {
+    return facts.codec === 'opus' ? 'opus' : 'webm';
+  }
   return containers[0] ?? '';
 }

@@ -50,8 +50,12 @@ function describe(error: unknown): string {
     return error.message;
   }
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT') {return 'ya no existe';}
-  if (code === 'EACCES' || code === 'EPERM') {return 'no hay permiso para leerlo';}
+  if (code === 'ENOENT') {
+    return 'ya no existe';
+  }
+  if (code === 'EACCES' || code === 'EPERM') {
+    return 'no hay permiso para leerlo';
+  }
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -14,6 +14,7 @@ import { screenOperation } from '../screens.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { playerAudio } from './audio.js';
 import { mediaSession } from './media-session.js';
+import { wireMusicTransfers } from '../music/transfers.js';
 import {
   cycleRepeat,
   handleTrackEnded,
@@ -144,6 +145,7 @@ export function setupMusicPlayer(): void {
   on('btn-view-favorites', 'click', () => switchMusicView('favorites'));
   on('btn-empty-add-songs', 'click', openAddSongsForActivePlaylist);
   screenOperation('wirePlaylistDialogs')?.();
+  wireMusicTransfers();
   on('btn-delete-curr-playlist', 'click', () => {
     void deleteCurrentPlaylist();
   });
