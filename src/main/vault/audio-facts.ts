@@ -158,7 +158,8 @@ export async function readAudioFacts(filePath: string): Promise<AudioFacts> {
     if (code === 'ENOENT') {
       throw new Error('No se encontró ffprobe: instala ffmpeg para leer los archivos de audio');
     }
-    const detail = (error as { detail?: string }).detail;
+    // ffprobe names the file before its reason; the user knows which file it is.
+    const detail = (error as { detail?: string }).detail?.split(`${resolve(filePath)}: `).join('');
     throw new UnreadableAudioError(detail ? `no se pudo leer como audio (${detail})` : 'no se pudo leer como audio');
   }
   let answer: ProbeAnswer;
