@@ -166,14 +166,24 @@ describe('export', () => {
     const ids = vault.library.tracks.map((track) => track.id);
     const run = exportTracks(vault, ids, out, {
       openTarget: async (path) => {
+        const handle = await open(path, 'wx');
         opened += 1;
-        // The second file lands on a device that is always full.
-        return opened === 2 ? open('/dev/full', 'w') : open(path, 'wx');
+        if (opened === 2) {
+          // The second file runs out of room after it was created.
+          handle.write = (() => Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' }))) as typeof handle.write;
+        }
+        return handle;
       },
     });
     await expect(run).rejects.toBeInstanceOf(DiskFullError);
-    await expect(run).rejects.toThrow(/1 de \d+/);
-    expect(readdirSync(out)).toHaveLength(1);
+    const message = await run.catch((error: Error) => error.message);
+    const left = readdirSync(out);
+    expect(message).toContain(`${left.length} de ${ids.length}`);
+    expect(left.length).toBeLessThan(ids.length);
+    const originalsByName = new Map(vault.library.tracks.map((track) => [`${track.artist} - ${track.title}.${track.format}`, originals.get(track.format)]));
+    for (const name of left) {
+      expect(readFileSync(join(out, name)).equals(originalsByName.get(name) as Buffer), name).toBe(true);
+    }
   });
 });
 

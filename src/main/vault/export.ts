@@ -1,6 +1,5 @@
 // Tracks out of the vault: the very bytes that came in, named "Artist - Title.ext",
 // with an M3U8 list beside a playlist's files.
-import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -38,6 +37,10 @@ export interface ExportOutcome extends ExportCounts {
 
 /** The disk filled up: the export stopped, and what was written stays. */
 export class DiskFullError extends Error {}
+
+/** Files copied at once: the disk stays busy while each one is unmasked. */
+const PARALLEL_COPIES = 4;
+const COPY_CHUNK_BYTES = 1024 * 1024;
 
 /** Names Windows keeps for devices, whatever the extension. */
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
@@ -125,17 +128,30 @@ async function createNumbered(
   }
 }
 
+/** Reads the container's audio into one reused buffer, unmasks it in place and writes it out. */
 async function copyOut(containerPath: string, target: FileHandle): Promise<void> {
-  for await (const chunk of createReadStream(containerPath, { start: KELVO_HEADER_LENGTH, highWaterMark: 1024 * 1024 })) {
-    const bytes = applyMask(chunk as Buffer);
-    let offset = 0;
-    while (offset < bytes.length) {
-      const { bytesWritten } = await target.write(bytes, offset, bytes.length - offset);
-      if (bytesWritten <= 0) {
-        throw Object.assign(new Error('la escritura no avanzó'), { code: 'ENOSPC' });
+  const source = await open(containerPath, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+    let position = KELVO_HEADER_LENGTH;
+    for (;;) {
+      const { bytesRead } = await source.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0) {
+        return;
       }
-      offset += bytesWritten;
+      position += bytesRead;
+      const bytes = applyMask(buffer.subarray(0, bytesRead));
+      let offset = 0;
+      while (offset < bytes.length) {
+        const { bytesWritten } = await target.write(bytes, offset, bytes.length - offset);
+        if (bytesWritten <= 0) {
+          throw Object.assign(new Error('la escritura no avanzó'), { code: 'ENOSPC' });
+        }
+        offset += bytesWritten;
+      }
     }
+  } finally {
+    await source.close();
   }
 }
 
@@ -164,37 +180,61 @@ export async function exportTracks(source: ExportSource, trackIds: readonly stri
   const listed: TrackRecord[] = [];
   const used = new Set<string>();
   options.onProgress?.(counts);
-  for (const track of tracks) {
-    if (options.signal?.aborted) {
-      break;
+  // A few files at a time: names are taken in the tracks' order, the copies overlap.
+  const written: (string | null)[] = [];
+  let diskFull = false;
+  for (let start = 0; start < tracks.length && !options.signal?.aborted && !diskFull; start += PARALLEL_COPIES) {
+    const chunk = tracks.slice(start, start + PARALLEL_COPIES);
+    const opened: ({ name: string; handle: FileHandle } | Error)[] = [];
+    for (const track of chunk) {
+      try {
+        if (typeof track.fileName !== 'string' || track.fileName === '') {
+          throw new Error('la canción no tiene archivo en la bóveda');
+        }
+        opened.push(await createNumbered(folder, exportStem(track), extensionFor(track), used, openTarget));
+      } catch (error) {
+        opened.push(error instanceof Error ? error : new Error(String(error)));
+      }
     }
-    const label = `${track.artist} - ${track.title}`;
-    let created: { name: string; handle: FileHandle } | null = null;
-    try {
-      if (typeof track.fileName !== 'string' || track.fileName === '') {
-        throw new Error('la canción no tiene archivo en la bóveda');
-      }
-      created = await createNumbered(folder, exportStem(track), extensionFor(track), used, openTarget);
-      await copyOut(join(source.tracksDir, track.fileName), created.handle);
-      await created.handle.close();
-      files.push(created.name);
-      listed.push(track);
-      counts.written += 1;
-    } catch (error) {
-      await created?.handle.close().catch(() => undefined);
-      if (created) {
-        await unlink(join(folder, created.name)).catch(() => undefined);
-      }
-      if (isDiskFull(error)) {
-        throw new DiskFullError(`No queda espacio en el disco: la exportación se detuvo tras ${counts.written} de ${counts.total} canciones`);
-      }
-      const code = (error as NodeJS.ErrnoException).code;
-      const reason = code === 'ENOENT' && created ? 'falta su archivo en la bóveda' : error instanceof Error ? error.message : String(error);
-      counts.failures.push({ name: label, reason });
-    }
-    counts.done += 1;
-    options.onProgress?.(counts);
+    await Promise.all(
+      chunk.map(async (track, index) => {
+        const created = opened[index] as { name: string; handle: FileHandle } | Error;
+        try {
+          if (created instanceof Error) {
+            throw created;
+          }
+          await copyOut(join(source.tracksDir, track.fileName), created.handle);
+          await created.handle.close();
+          written[start + index] = created.name;
+          counts.written += 1;
+        } catch (error) {
+          if (!(created instanceof Error)) {
+            await created.handle.close().catch(() => undefined);
+            await unlink(join(folder, created.name)).catch(() => undefined);
+          }
+          if (isDiskFull(error)) {
+            diskFull = true;
+          } else {
+            const code = (error as NodeJS.ErrnoException).code;
+            const reason = code === 'ENOENT' && !(created instanceof Error) ? 'falta su archivo en la bóveda' : error instanceof Error ? error.message : String(error);
+            counts.failures.push({ name: `${track.artist} - ${track.title}`, reason });
+          }
+        }
+        counts.done += 1;
+        options.onProgress?.(counts);
+      }),
+    );
   }
+  if (diskFull) {
+    throw new DiskFullError(`No queda espacio en el disco: la exportación se detuvo tras ${counts.written} de ${counts.total} canciones`);
+  }
+  tracks.forEach((track, index) => {
+    const name = written[index];
+    if (typeof name === 'string') {
+      files.push(name);
+      listed.push(track);
+    }
+  });
   let playlistFile: string | null = null;
   if (options.playlistName !== undefined && !options.signal?.aborted) {
     let list: { name: string; handle: FileHandle } | null = null;

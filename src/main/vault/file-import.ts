@@ -1,6 +1,7 @@
 // Music files and folders into the vault: each file read for its facts, masked
 // into a container like a download, and added as a record. Originals are only read.
 import { readdir, stat, unlink } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { Library, TrackRecord } from '../../shared/vault.js';
 import type { TransferFailure } from '../../shared/transfer.js';
@@ -40,6 +41,8 @@ export interface FileImportOutcome extends ImportCounts {
 }
 
 const ACCEPTED = new Set<string>(IMPORTABLE_EXTENSIONS);
+/** ffprobe's start-up, not the file, is most of each file's time: several run at once. */
+const DEFAULT_CONCURRENCY = Math.max(2, Math.min(8, availableParallelism() - 1));
 
 function extensionOf(path: string): string {
   return extname(path).slice(1).toLowerCase();
@@ -166,7 +169,7 @@ export async function importFiles(vault: FileImportTarget, paths: readonly strin
       onProgress?.(counts);
     }
   };
-  const workers = Math.max(1, Math.min(options.concurrency ?? 4, listed.files.length));
+  const workers = Math.max(1, Math.min(options.concurrency ?? DEFAULT_CONCURRENCY, listed.files.length));
   await Promise.all(Array.from({ length: workers }, () => worker()));
   if (stopped !== null) {
     throw stopped;

@@ -26,17 +26,17 @@ let followed: string | null = null;
 let upload: DropUpload | null = null;
 
 const RUNNING_TITLE = {
-  import: 'transfer.running_import',
-  export: 'transfer.running_export',
-  backup: 'transfer.running_backup',
-  restore: 'transfer.running_restore',
+  import: 'music.io_running_import',
+  export: 'music.io_running_export',
+  backup: 'music.io_running_backup',
+  restore: 'music.io_running_restore',
 } as const;
 
 const DONE_TITLE = {
-  import: 'transfer.done_import',
-  export: 'transfer.done_export',
-  backup: 'transfer.done_backup',
-  restore: 'transfer.done_restore',
+  import: 'music.io_done_import',
+  export: 'music.io_done_export',
+  backup: 'music.io_done_backup',
+  restore: 'music.io_done_restore',
 } as const;
 
 function panel(): HTMLElement | null {
@@ -51,15 +51,15 @@ function lastSegment(path: string): string {
 function summary(progress: TransferProgress): string {
   const parts: string[] = [];
   if (progress.kind === 'export') {
-    parts.push(t('transfer.summary_written', { count: progress.completed }));
+    parts.push(t('music.io_summary_written', { count: progress.completed }));
   } else if (progress.kind !== 'backup') {
-    parts.push(t('transfer.summary_added', { count: progress.completed }));
+    parts.push(t('music.io_summary_added', { count: progress.completed }));
   }
   if (progress.duplicates > 0) {
-    parts.push(t('transfer.summary_duplicates', { count: progress.duplicates }));
+    parts.push(t('music.io_summary_duplicates', { count: progress.duplicates }));
   }
   if (progress.failures.length > 0) {
-    const key = progress.kind === 'export' ? 'transfer.summary_export_failures' : 'transfer.summary_failures';
+    const key = progress.kind === 'export' ? 'music.io_summary_export_failures' : 'music.io_summary_failures';
     parts.push(t(key, { count: progress.failures.length }));
   }
   return parts.join(' · ');
@@ -82,31 +82,31 @@ export function showTransferProgress(progress: TransferProgress): void {
   let title: string = t(running ? RUNNING_TITLE[progress.kind] : DONE_TITLE[progress.kind]);
   let detail: string;
   if (running) {
-    detail = progress.total > 0 ? t('transfer.count', { done: progress.done, total: progress.total }) : t('transfer.listing');
+    detail = progress.total > 0 ? t('music.io_count', { done: progress.done, total: progress.total }) : t('music.io_listing');
     const counts = summary(progress);
     if (progress.done > 0 && counts) {
       detail = `${detail} · ${counts}`;
     }
   } else if (progress.state === 'failed') {
-    title = t('transfer.failed');
+    title = t('music.io_failed');
     detail = progress.error ?? '';
   } else {
     detail = summary(progress);
     if (progress.state === 'cancelled') {
-      title = t('transfer.cancelled');
+      title = t('music.io_cancelled');
     }
   }
   node.dataset.state = progress.state;
   const iconName = running ? (progress.kind === 'export' || progress.kind === 'backup' ? 'download' : 'music') : progress.state === 'failed' ? 'alert' : 'checkCircle';
   const actions: HTMLElement[] = [];
   if (running) {
-    actions.push(panelButton('transfer.btn_cancel', 'btn-secondary', () => void cancelTransfer(progress.jobId)));
+    actions.push(panelButton('music.io_btn_cancel', 'btn-secondary', () => void cancelTransfer(progress.jobId)));
   } else {
     if (progress.destination && progress.state === 'finished' && (progress.kind === 'export' || progress.kind === 'backup')) {
       const destination = progress.destination;
-      actions.push(panelButton('transfer.btn_open_folder', 'btn-secondary', () => void bridge().openFolder(destination)));
+      actions.push(panelButton('music.io_btn_open_folder', 'btn-secondary', () => void bridge().openFolder(destination)));
     }
-    actions.push(panelButton('transfer.btn_close', 'btn-ghost', () => {
+    actions.push(panelButton('music.io_btn_close', 'btn-ghost', () => {
       node.hidden = true;
       followed = null;
     }));
@@ -152,7 +152,7 @@ async function cancelTransfer(jobId: string): Promise<void> {
   try {
     await bridge().vault.cancelTransfer(jobId);
   } catch (error) {
-    showToast(t('transfer.start_error', { err: errorText(error) }), 'error');
+    showToast(t('music.io_start_error', { err: errorText(error) }), 'error');
   }
 }
 
@@ -170,13 +170,13 @@ function follow(kind: TransferProgress['kind'], start: TransferStart): void {
 
 async function begin(kind: TransferProgress['kind'], run: () => Promise<TransferStart>): Promise<void> {
   if (upload || (followed !== null && panel()?.dataset.state === 'running')) {
-    showToast(t('transfer.busy'), 'info');
+    showToast(t('music.io_busy'), 'info');
     return;
   }
   try {
     follow(kind, await run());
   } catch (error) {
-    showToast(t('transfer.start_error', { err: errorText(error) }), 'error');
+    showToast(t('music.io_start_error', { err: errorText(error) }), 'error');
   }
 }
 
@@ -210,8 +210,8 @@ function viewScope(): { title: string; detail: string; count: number } {
   }
   const asPlaylist = isPlaylistView(view) && !filtered;
   return {
-    title: t(filtered ? 'transfer.scope_view_filtered' : 'transfer.scope_view', { name }),
-    detail: t(asPlaylist ? 'transfer.scope_playlist_detail' : 'transfer.scope_count', { count: tracks.length }),
+    title: t(filtered ? 'music.io_scope_view_filtered' : 'music.io_scope_view', { name }),
+    detail: t(asPlaylist ? 'music.io_scope_playlist_detail' : 'music.io_scope_count', { count: tracks.length }),
     count: tracks.length,
   };
 }
@@ -233,7 +233,7 @@ function openExportDialog(opener: HTMLElement | null): void {
   }
   const allDetail = byId('export-scope-all-detail');
   if (allDetail) {
-    allDetail.textContent = t('transfer.scope_count', { count: musicState.library.tracks.length });
+    allDetail.textContent = t('music.io_scope_count', { count: musicState.library.tracks.length });
   }
   const viewChoice = dialog.querySelector<HTMLInputElement>('input[name="export-scope"][value="view"]');
   const allChoice = dialog.querySelector<HTMLInputElement>('input[name="export-scope"][value="all"]');
@@ -261,7 +261,7 @@ async function startExport(): Promise<void> {
   }
   const count = scope === 'all' ? musicState.library.tracks.length : viewScope().count;
   if (count === 0) {
-    showToast(t('transfer.nothing_to_export'), 'info');
+    showToast(t('music.io_nothing_to_export'), 'info');
     return;
   }
   if (dialog) {
@@ -274,7 +274,7 @@ async function startExport(): Promise<void> {
 export function exportTrackButton(track: { id: string }, closeOptions: () => void): HTMLElement {
   const button = element('button', { className: 'btn btn-secondary track-modal-action-btn', attrs: { type: 'button', 'data-action': 'export-track' } }, [
     icon('download', 'icon icon-sm'),
-    element('span', { text: t('transfer.export_track') }),
+    element('span', { text: t('music.io_export_track') }),
   ]);
   button.addEventListener('click', () => {
     closeOptions();
@@ -299,7 +299,7 @@ function hasFiles(event: DragEvent): boolean {
 
 async function importDropped(items: DataTransferItemList): Promise<void> {
   if (upload || (followed !== null && panel()?.dataset.state === 'running')) {
-    showToast(t('transfer.busy'), 'info');
+    showToast(t('music.io_busy'), 'info');
     return;
   }
   const running = uploadDroppedItems(items, (sent, total) => {
@@ -317,7 +317,7 @@ async function importDropped(items: DataTransferItemList): Promise<void> {
     if (batch.count === 0) {
       panel()?.toggleAttribute('hidden', true);
       followed = null;
-      showToast(t('transfer.no_audio_dropped'), 'info');
+      showToast(t('music.io_no_audio_dropped'), 'info');
       return;
     }
     follow('import', await bridge().vault.importUploaded({ batchId: batch.batchId, failures: batch.failures }));
@@ -369,8 +369,11 @@ function wireDrop(): void {
 
 /** Wires the toolbar buttons, both dialogs, the bridge's progress events and dropping; once. */
 export function wireMusicTransfers(): void {
-  const api = bridge();
-  api.vault.onTransferProgress(onProgress);
+  const vault = bridge().vault;
+  // A bridge without the event (an older main process) leaves the panel to the answers alone.
+  if (typeof vault?.onTransferProgress === 'function') {
+    vault.onTransferProgress(onProgress);
+  }
   byId('btn-music-import')?.addEventListener('click', (event) => {
     const dialog = byId('modal-music-import');
     if (dialog) {
