@@ -237,6 +237,7 @@ function isEmptyVault(library: Library): boolean {
 export async function restoreBackup(vault: BackupVault, archivePath: string, userDataDir: string, options: BackupOptions = {}): Promise<RestoreOutcome> {
   const staging = await mkdtemp(join(userDataDir, 'restore-'));
   const moved: string[] = [];
+  const pending: string[] = [];
   try {
     const restored = await unpackChecked(archivePath, staging, options.signal);
     await vault.whenSaved();
@@ -267,25 +268,27 @@ export async function restoreBackup(vault: BackupVault, archivePath: string, use
       options.onProgress?.({ done, total: restored.tracks.length });
     }
     checkCancel(options.signal);
-    // Files move only now; the records follow in one save.
+    // Files move only now; the records follow in one save. Any failure takes the moved files back out.
     const finalTracks: TrackRecord[] = [];
-    for (const record of added) {
-      const fileName = `${record.id}${extensionOf(record.fileName) || '.kelvo'}`;
-      const coverName = record.coverFileName ? `${record.id}${extensionOf(record.coverFileName) || '.jpg'}` : null;
-      vault.pendingFiles.add(fileName);
-      await rename(join(staging, 'tracks', record.fileName), join(vault.tracksDir, fileName));
-      moved.push(join(vault.tracksDir, fileName));
-      if (coverName && record.coverFileName) {
-        vault.pendingFiles.add(coverName);
-        await rename(join(staging, 'covers', record.coverFileName), join(vault.coversDir, coverName));
-        moved.push(join(vault.coversDir, coverName));
-      }
-      finalTracks.push({ ...record, fileName, coverFileName: coverName });
-    }
-    const next: Library = empty
-      ? { ...current, ...restored, tracks: finalTracks, playlists: restored.playlists.map((playlist) => mapPlaylist(playlist, idMap)) }
-      : { ...current, tracks: [...finalTracks, ...current.tracks], playlists: mergePlaylists(current.playlists, restored.playlists, idMap) };
     try {
+      for (const record of added) {
+        const fileName = `${record.id}${extensionOf(record.fileName) || '.kelvo'}`;
+        const coverName = record.coverFileName ? `${record.id}${extensionOf(record.coverFileName) || '.jpg'}` : null;
+        vault.pendingFiles.add(fileName);
+        pending.push(fileName);
+        await rename(join(staging, 'tracks', record.fileName), join(vault.tracksDir, fileName));
+        moved.push(join(vault.tracksDir, fileName));
+        if (coverName && record.coverFileName) {
+          vault.pendingFiles.add(coverName);
+          pending.push(coverName);
+          await rename(join(staging, 'covers', record.coverFileName), join(vault.coversDir, coverName));
+          moved.push(join(vault.coversDir, coverName));
+        }
+        finalTracks.push({ ...record, fileName, coverFileName: coverName });
+      }
+      const next: Library = empty
+        ? { ...current, ...restored, tracks: finalTracks, playlists: restored.playlists.map((playlist) => mapPlaylist(playlist, idMap)) }
+        : { ...current, tracks: [...finalTracks, ...current.tracks], playlists: mergePlaylists(current.playlists, restored.playlists, idMap) };
       await vault.saveDatabase(next);
     } catch (error) {
       await Promise.all(moved.map((path) => rm(path, { force: true })));
@@ -293,8 +296,8 @@ export async function restoreBackup(vault: BackupVault, archivePath: string, use
     }
     return { added: finalTracks.length, duplicates };
   } finally {
-    for (const path of moved) {
-      vault.pendingFiles.delete(path.slice(path.lastIndexOf('/') + 1));
+    for (const name of pending) {
+      vault.pendingFiles.delete(name);
     }
     await rm(staging, { recursive: true, force: true });
   }
