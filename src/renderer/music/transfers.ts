@@ -194,6 +194,9 @@ function onProgress(progress: TransferProgress): void {
   }
   if (progress.state === 'failed' && progress.error) {
     showToast(progress.error, 'error');
+  } else if (progress.state === 'finished' && !document.getElementById('tab-music')?.classList.contains('active')) {
+    // Started from another tab (a song's options): the panel is out of sight.
+    showToast(`${t(DONE_TITLE[progress.kind])}: ${summary(progress)}`, progress.failures.length > 0 ? 'info' : 'success');
   }
 }
 
