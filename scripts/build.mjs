@@ -49,7 +49,8 @@ await build({
   // Dependencies are bundled too: loading them package by package through the module
   // loader cost a good part of the start. ws's optional native helpers stay out (it
   // works without them), and CommonJS code inside gets a real `require` for Node's own modules.
-  external: ['bufferutil', 'utf-8-validate'],
+  // dbus-next's X11 bus lookup is never used: the media controls need a bus address.
+  external: ['bufferutil', 'utf-8-validate', 'x11'],
   banner: { js: "import { createRequire as createRequireForBundle } from 'node:module';\nconst require = createRequireForBundle(import.meta.url);" },
   sourcemap: true,
   logLevel: 'warning',

@@ -3,12 +3,14 @@
 //   release/kelvo-media-<version>-<platform>-<arch>/        the bundle folder
 //   release/kelvo-media-<version>-<platform>-<arch>.tar.gz  the same, packed
 //   release/latest-<platform>.yml and latest-<platform>.yml.sig
+//   release/kelvo-media_<version>_<arch>.deb                 on Linux, when dpkg-deb is there
 // The feed is signed with the Ed25519 private key at the path in KELVO_RELEASE_KEY;
 // the key must match the public key the build trusts.
 //
 // Options: --version <v> (default: package.json), --out <dir> (default: release),
 //          --notes <text>, --runtime <node binary> (default: this one), --level <gzip 0-9>,
-//          --tools <dir> (self-contained yt-dlp and ffmpeg builds to carry in the bundle's bin/).
+//          --tools <dir> (self-contained yt-dlp and ffmpeg builds to carry in the bundle's bin/),
+//          --no-deb (Linux: the tar bundle only).
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -23,6 +25,7 @@ import { feedFileName, feedText, parseFeed } from '../src/main/update/feed.ts';
 import { RELEASE_MANIFEST, launcherName } from '../src/main/update/install.ts';
 import { RELEASE_KEY_VARIABLE } from '../src/main/update/settings.ts';
 import { publicKeyOf, readPublicKey, signFeed } from '../src/main/update/signature.ts';
+import { buildDeb, scaleIcons, writeShareFolder } from './desktop-package.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -162,6 +165,15 @@ await build({
   logLevel: 'warning',
 });
 writeFileSync(join(bundle, RELEASE_MANIFEST), `${JSON.stringify({ name: 'Kelvo Media', version, platform, arch }, null, 2)}\n`);
+// The icons every platform's installer hands to the desktop, made from the one source picture.
+const iconScratch = join(out, `.icons-${process.pid}`);
+try {
+  writeShareFolder(join(bundle, 'share'), scaleIcons(root, join(root, 'build', 'icon.png'), iconScratch));
+} catch (error) {
+  fail(`the icons could not be made from build/icon.png with ffmpeg: ${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  rmSync(iconScratch, { recursive: true, force: true });
+}
 
 // 4. One archive, every entry under the bundle's folder name.
 const archiveName = `${name}.tar.gz`;
@@ -196,3 +208,22 @@ const feed = feedText({
 writeFileSync(feedPath, feed);
 writeFileSync(`${feedPath}.sig`, signFeed(Buffer.from(feed), privateKey));
 console.log(`[package] ${relative(process.cwd(), archive)} (${(size / 1024 / 1024).toFixed(1)} MB), ${relative(process.cwd(), feedPath)} signed`);
+
+// 6. On Linux, the same application as a Debian package.
+if (platform === 'linux' && !process.argv.includes('--no-deb')) {
+  let dpkgDeb = true;
+  try {
+    execFileSync('dpkg-deb', ['--version'], { stdio: 'ignore' });
+  } catch {
+    dpkgDeb = false;
+    console.error('[package] dpkg-deb is not installed: no .deb built');
+  }
+  if (dpkgDeb) {
+    try {
+      const deb = buildDeb({ bundle, out, version, arch, notes, level });
+      console.log(`[package] ${relative(process.cwd(), deb)} (${(statSync(deb).size / 1024 / 1024).toFixed(1)} MB)`);
+    } catch (error) {
+      fail(`the .deb could not be built: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}

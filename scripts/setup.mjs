@@ -158,6 +158,15 @@ function ensureSystemTools() {
     { bin: 'zenity', pkg: 'zenity' },
     { bin: 'notify-send', pkg: 'libnotify-bin' },
     { bin: 'xdg-open', pkg: 'xdg-utils' },
+    // The release tests check the .deb's desktop entry and metainfo with the real validators.
+    { bin: 'desktop-file-validate', pkg: 'desktop-file-utils' },
+    { bin: 'appstreamcli', pkg: 'appstream' },
+    // The real-window tests: a virtual display, its tools, and a private session bus for the media controls.
+    { bin: 'Xvfb', pkg: 'xvfb' },
+    { bin: 'xwininfo', pkg: 'x11-utils' },
+    { bin: 'xdotool', pkg: 'xdotool' },
+    { bin: 'playerctl', pkg: 'playerctl' },
+    { bin: 'dbus-daemon', pkg: 'dbus' },
   ];
   const missing = wanted.filter((tool) => !which(tool.bin)).map((tool) => tool.pkg);
   const systemYtdlp = existsSync('/usr/bin/yt-dlp') ? '/usr/bin/yt-dlp' : which('yt-dlp');

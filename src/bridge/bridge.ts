@@ -7,7 +7,11 @@ import {
   VAULT_SUBSCRIPTIONS,
   type BridgeApi,
   type BridgeEventName,
+  type MediaControlMessage,
+  type MediaReport,
   type ResponseMessage,
+  MEDIA_CONTROL_EVENT,
+  MEDIA_REPORT_EVENT,
 } from '../shared/bridge.js';
 
 const BRIDGE_PATH = '/bridge';
@@ -37,6 +41,7 @@ function connect(): void {
       ws.send(message);
     }
     reportFocus();
+    reportMedia();
   });
   ws.addEventListener('message', (event: MessageEvent) => {
     if (typeof event.data === 'string') {
@@ -79,6 +84,10 @@ function receive(data: string): void {
     return;
   }
   if ('control' in message) {
+    if ((message as { control: unknown }).control === 'media') {
+      window.dispatchEvent(new CustomEvent<MediaControlMessage>(MEDIA_CONTROL_EVENT, { detail: message as MediaControlMessage }));
+      return;
+    }
     window.focus();
     return;
   }
@@ -225,6 +234,19 @@ document.addEventListener(
   },
   true,
 );
+
+// The player's entry in the system's media controls goes to the main process, the
+// last one again after a reconnection.
+let lastMedia: MediaReport | null = null;
+function reportMedia(): void {
+  if (lastMedia && socket && socket.readyState === WebSocket.OPEN) {
+    socket.send(JSON.stringify({ media: lastMedia }));
+  }
+}
+window.addEventListener(MEDIA_REPORT_EVENT, (event: Event) => {
+  lastMedia = (event as CustomEvent<MediaReport>).detail;
+  reportMedia();
+});
 
 window.addEventListener('focus', reportFocus);
 window.addEventListener('blur', reportFocus);

@@ -24,6 +24,7 @@ import { createVaultHandlers } from './vault-bridge.js';
 import { createTransferHandlers } from './music-transfers.js';
 import { backfillDurations } from './vault/duration-backfill.js';
 import { createUploadInbox } from './vault/upload-inbox.js';
+import { createLoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
@@ -36,6 +37,9 @@ import { searchMusic } from './discovery/search.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
+
+/** The background loudness pass waits this long after start, so the window and the first requests come first. */
+const LOUDNESS_PASS_DELAY_MS = 8000;
 
 export interface RunningApplication {
   config: AppConfig;
@@ -137,9 +141,6 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // Runs lead their own process groups, which a terminal's interrupt no longer reaches: stop them on the way out.
   process.once('exit', () => downloads.stopAll());
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
-    process.once(signal, () => process.exit(code));
-  }
 
   // 7. The update client, before the handlers that use it.
   const updates = createUpdateService({
@@ -160,6 +161,27 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     exit: (code) => process.exit(code),
     logError: logUnexpected,
   });
+
+  // Every way of ending goes through here once: a save still running finishes first (its change
+  // may already be promised to the page), then a downloaded update installs. Later signals wait
+  // for it (a logout sends more than one), except a second Ctrl+C, which ends at once.
+  let quitting = false;
+  const quit = (code: number, signal?: NodeJS.Signals): void => {
+    if (quitting) {
+      if (signal === 'SIGINT') {
+        process.exit(code);
+      }
+      return;
+    }
+    quitting = true;
+    void vaultManager
+      .whenSaved()
+      .then(() => updates.installOnQuit())
+      .finally(() => process.exit(code));
+  };
+  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+    process.on(signal, () => quit(code, signal));
+  }
 
   // 6-7. Bridge handlers exist before the page can call any of them.
   const main: MainHandlers = {
@@ -205,7 +227,10 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     pickers: () => host.native,
     send: (event, payload) => host.send(event, payload),
   });
-  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers);
+  // Tracks saved before loudness was measured at import are measured after start, a few at a time.
+  const loudnessPass = createLoudnessPass(vaultManager);
+  void vaultManager.ready.then(() => loudnessPass.start(LOUDNESS_PASS_DELAY_MS));
+  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers, () => loudnessPass.progress());
 
   const dispatch = createDispatcher(main, vault);
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
@@ -238,17 +263,19 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     platform,
     env: process.env,
     browser: config.browser,
-    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer },
+    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer, iconPath: join(appRoot, 'dist', 'build', 'icon.png') },
     onRequest: dispatch,
     onKelvo: answerKelvo,
     onUpload: (upload) => uploadInbox.receive(upload),
-    // A save still running finishes first (its change may already be promised to the page);
-    // a downloaded update installs when the application quits.
-    onWindowClosed: () =>
-      void vaultManager
-        .whenSaved()
-        .then(() => updates.installOnQuit())
-        .finally(() => process.exit(0)),
+    onWindowClosed: () => quit(0),
+    // A browser that cannot show the window ends the start with a message, not a stack trace;
+    // on macOS the application stays and the next activation tries again.
+    onWindowFailed: (message) => {
+      console.error(message);
+      if (platform !== 'darwin') {
+        quit(1);
+      }
+    },
     onWindowReady: () => {
       logInfo('Ventana conectada');
       updates.scheduleStartupCheck();
@@ -269,6 +296,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     shell: started,
     stop: async () => {
       ytdlpWorker.stop();
+      await loudnessPass.stop();
       await (await trackStreamsReady)?.close();
       await started.close();
     },

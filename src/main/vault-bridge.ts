@@ -1,8 +1,9 @@
 // The bridge's `vault` group: each request goes to the one library, unchanged.
-import type { ImportResult, TrackRecord } from '../shared/vault.js';
+import type { ImportResult, LoudnessProgress, TrackRecord } from '../shared/vault.js';
 import type { VaultHandlers } from './dispatcher.js';
 import type { VaultManager } from './vault/vault-manager.js';
 import type { createTransferHandlers } from './music-transfers.js';
+import { libraryLoudnessProgress } from './vault/loudness-pass.js';
 
 function requireRecord<T extends object>(value: T | undefined, what: string): T {
   if (value === undefined || value === null) {
@@ -14,7 +15,12 @@ function requireRecord<T extends object>(value: T | undefined, what: string): T 
 /** Imports the file a finished download left in its own folder, named by the job's id. */
 export type ImportFinished = (jobId: string) => Promise<TrackRecord>;
 
-export function createVaultHandlers(vault: VaultManager, importFinished: ImportFinished, transfers: ReturnType<typeof createTransferHandlers>): VaultHandlers {
+export function createVaultHandlers(
+  vault: VaultManager,
+  importFinished: ImportFinished,
+  transfers: ReturnType<typeof createTransferHandlers>,
+  loudnessProgress: () => LoudnessProgress = () => libraryLoudnessProgress(vault.getLibrary()),
+): VaultHandlers {
   return {
     ...transfers,
     getLibrary: () => vault.getLibrary(),
@@ -47,5 +53,6 @@ export function createVaultHandlers(vault: VaultManager, importFinished: ImportF
         return { success: false, error: error instanceof Error ? error.message : String(error) };
       }
     },
+    getLoudnessProgress: () => loudnessProgress(),
   };
 }

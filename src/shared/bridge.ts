@@ -8,7 +8,7 @@ import type {
   StartDownloadResult,
   SystemCheck,
 } from './media.js';
-import type { ImportRequest, ImportResult, Library, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
+import type { ImportRequest, ImportResult, Library, LoudnessProgress, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
 import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
 import type {
   CheckForUpdatesResult,
@@ -81,6 +81,9 @@ export interface VaultOperations {
   importUploaded: { args: [request: ImportUploadedRequest]; result: TransferStart };
   /** Stops the running transfer before its next file; false when it has already ended. */
   cancelTransfer: { args: [jobId: string]; result: boolean };
+
+  /** How far the background measurement of older tracks' loudness has come. */
+  getLoudnessProgress: { args: []; result: LoudnessProgress };
 }
 
 /** What a run does after the transfer, read from yt-dlp's post-processor lines (and the vault import). */
@@ -229,6 +232,8 @@ export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
   restoreVault: [],
   importUploaded: ['record'],
   cancelTransfer: ['string'],
+
+  getLoudnessProgress: [],
 };
 
 /** Wire messages over the one WebSocket. */
@@ -247,3 +252,34 @@ export interface EventMessage<E extends BridgeEventName = BridgeEventName> {
 export interface FocusMessage {
   focus: { focused: boolean; visible: boolean };
 }
+
+/**
+ * The player's entry in the system's media controls (MPRIS on Linux): the page
+ * reports it to the bridge script with a window event, the bridge script sends
+ * it on (not part of `brevano`), and the controls' commands come back the same way.
+ */
+export interface MediaReport {
+  title: string;
+  artist: string;
+  album: string;
+  /** Loadable address of the artwork, or null. */
+  artwork: string | null;
+  state: 'playing' | 'paused' | 'none';
+  /** Seconds. */
+  position: number;
+  /** Seconds; 0 when unknown. */
+  duration: number;
+}
+export interface MediaReportMessage {
+  media: MediaReport;
+}
+export type MediaAction = 'play' | 'pause' | 'previous' | 'next' | 'seek';
+export interface MediaControlMessage {
+  control: 'media';
+  action: MediaAction;
+  /** For "seek": the position to go to, in seconds. */
+  seconds?: number;
+}
+/** Window events between the page and the bridge script (detail: MediaReport, MediaControlMessage). */
+export const MEDIA_REPORT_EVENT = 'kelvo-media-report';
+export const MEDIA_CONTROL_EVENT = 'kelvo-media-control';

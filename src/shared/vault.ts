@@ -11,6 +11,11 @@ export interface TrackRecord {
   fileName: string;
   coverFileName: string | null;
   sourceUrl: string;
+  /** Integrated loudness (LUFS) and true peak (dBTP), absent until measured; see TrackLoudness. */
+  loudnessLufs?: number;
+  truePeakDbtp?: number;
+  /** Set when ffmpeg could not measure the file: the track plays unchanged and is not measured again. */
+  loudnessFailed?: boolean;
   [unknownKey: string]: unknown;
 }
 
@@ -54,3 +59,21 @@ export interface ImportRequest {
 export type ImportResult = { success: true; track: TrackRecord } | { success: false; error: string };
 
 export const FAVORITES_PLAYLIST_ID = 'pl_favorites';
+
+/** What one measurement of a track gives (EBU R128, ffmpeg's ebur128 filter with true peak). */
+export interface TrackLoudness {
+  loudnessLufs: number;
+  truePeakDbtp: number;
+}
+
+/** The background measurement of tracks imported before loudness was measured at import. */
+export interface LoudnessProgress {
+  /** Tracks in the library. */
+  total: number;
+  /** Tracks with a measurement. */
+  measured: number;
+  /** Tracks ffmpeg could not measure. */
+  failed: number;
+  /** True while the pass still has tracks to measure. */
+  running: boolean;
+}

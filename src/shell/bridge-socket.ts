@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BridgeEventName, BridgeEvents, FocusMessage, RequestMessage, ResponseMessage } from '../shared/bridge.js';
+import type { BridgeEventName, BridgeEvents, FocusMessage, MediaAction, MediaReport, RequestMessage, ResponseMessage } from '../shared/bridge.js';
 
 export interface WindowFocus {
   focused: boolean;
@@ -15,6 +15,8 @@ export interface BridgeSocketOptions {
   onRequest(op: string, args: unknown[]): Promise<unknown>;
   onFocusChange?(focus: WindowFocus): void;
   onWindowConnected?(): void;
+  /** The player's entry for the system's media controls, as the page reports it. */
+  onMediaReport?(report: MediaReport): void;
 }
 
 export interface BridgeSocket {
@@ -23,6 +25,8 @@ export interface BridgeSocket {
   send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
   /** Asks the page to bring itself to the front. */
   requestFocus(): void;
+  /** A command of the system's media controls for the page's player. */
+  sendMediaControl(action: MediaAction, seconds?: number): void;
   focus(): WindowFocus;
   hasWindow(): boolean;
   closeAll(): void;
@@ -42,6 +46,23 @@ function isFocusMessage(value: unknown): value is FocusMessage {
   }
   const focus = (value as { focus: unknown }).focus;
   return typeof focus === 'object' && focus !== null && 'focused' in focus && 'visible' in focus;
+}
+
+/** A media report from the page, checked field by field: it reaches another process's bus. */
+function mediaReport(value: unknown): MediaReport | null {
+  if (typeof value !== 'object' || value === null || !('media' in value)) {
+    return null;
+  }
+  const media = (value as { media: unknown }).media;
+  if (typeof media !== 'object' || media === null) {
+    return null;
+  }
+  const record = media as Record<string, unknown>;
+  const text = (key: string): string => (typeof record[key] === 'string' ? (record[key] as string).slice(0, 1000) : '');
+  const seconds = (key: string): number => (typeof record[key] === 'number' && Number.isFinite(record[key]) && (record[key] as number) > 0 ? (record[key] as number) : 0);
+  const state = record.state === 'playing' || record.state === 'paused' ? record.state : 'none';
+  const artwork = typeof record.artwork === 'string' && record.artwork !== '' ? record.artwork.slice(0, 4000) : null;
+  return { title: text('title'), artist: text('artist'), album: text('album'), artwork, state, position: seconds('position'), duration: seconds('duration') };
 }
 
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
@@ -73,6 +94,13 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     if (isFocusMessage(message)) {
       focus = { focused: Boolean(message.focus.focused), visible: Boolean(message.focus.visible) };
       options.onFocusChange?.(focus);
+      return;
+    }
+    const media = mediaReport(message);
+    if (media) {
+      if (socket === windowSocket) {
+        options.onMediaReport?.(media);
+      }
       return;
     }
     if (!isRequestMessage(message)) {
@@ -116,6 +144,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     },
     send: (event, payload) => pushToWindow({ event, payload }),
     requestFocus: () => pushToWindow({ control: 'focus' }),
+    sendMediaControl: (action, seconds) => pushToWindow({ control: 'media', action, ...(seconds === undefined ? {} : { seconds }) }),
     focus: () => ({ ...focus }),
     hasWindow: () => windowSocket !== null,
     closeAll() {

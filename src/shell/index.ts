@@ -4,10 +4,12 @@
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
-import { startInterfaceServer, type KelvoAnswer, type ServerOptions, type TrackServerPage } from './server.js';
+import { startInterfaceServer, type InterfaceServer, type KelvoAnswer, type ServerOptions, type TrackServerPage } from './server.js';
 import { findBrowser } from './browser/find-browser.js';
-import { openAppWindow, type WindowProcess } from './browser/window.js';
+import { openAppWindow, type WindowEnd, type WindowProcess } from './browser/window.js';
 import { writePrivateFile } from './private-file.js';
+import { startMediaControls, type MediaControls } from './media-controls/mpris.js';
+import { artworkAddress } from './media-controls/artwork.js';
 
 export type { KelvoAnswer } from './server.js';
 export type { NativePieces, NotificationRequest, NativeCall } from './native/index.js';
@@ -39,6 +41,8 @@ export interface ShellOptions {
   onUpload?: ServerOptions['onUpload'];
   /** The window has gone and the application should end (not on macOS). */
   onWindowClosed(): void;
+  /** The window's browser could not start or ended before showing the page (`message` says why and what to do). */
+  onWindowFailed(message: string): void;
   /** A window's page has loaded for the first time. */
   onWindowReady(): void;
   log(text: string): void;
@@ -67,11 +71,22 @@ function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean 
   return platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** Which browser failed, how, and what the user can do about it. */
+export function windowFailure(browser: string, end: WindowEnd): string {
+  const how = end.startError
+    ? `no se pudo iniciar (${end.startError.message})`
+    : end.signal
+      ? `terminó al iniciar (señal ${end.signal})`
+      : `terminó al iniciar (código ${String(end.code)}) sin mostrar la ventana`;
+  return `No se pudo abrir la ventana: el navegador ${browser} ${how}. Instala Chromium (por ejemplo: sudo apt-get install chromium) o indica otro navegador de la familia Chromium con KELVO_BROWSER=/ruta/al/navegador.`;
+}
+
 export async function startShell(options: ShellOptions): Promise<DesktopShell> {
   const native = createNativePieces(options.native);
   let windowReadyPending = true;
   let window: WindowProcess | null = null;
   let closingWindow = false;
+  let mediaControls: MediaControls | null = null;
   const server = await startInterfaceServer({
     host: INTERFACE_HOST,
     port: options.port,
@@ -88,8 +103,10 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
         options.onWindowReady();
       }
     },
+    onMediaReport: (report) => mediaControls?.update(report),
     log: options.log,
   });
+  mediaControls = await startLinuxMediaControls(options, server, () => focusWindow());
   const addressFile = join(options.userDataDir, LAUNCH_ADDRESS_FILE);
 
   /** For a user who opens the address themselves: an owner-only file, nothing secret in the log. */
@@ -111,20 +128,24 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
       return;
     }
     options.log(`Kelvo Media está en ${server.origin}/`);
-    const opened = openAppWindow(browser, options.userDataDir);
+    const opened = openAppWindow(browser, options.userDataDir, server.openingUrl);
     window = opened;
     // The secret address goes over the private pipe, never on a command line.
-    opened.navigate(server.issueLaunchUrl()).catch((error: unknown) => {
-      options.log(`No se pudo abrir la ventana: ${error instanceof Error ? error.message : String(error)}`);
+    opened.navigate(server.issueLaunchUrl()).catch(() => {
+      // The browser has gone: its end says why.
     });
-    void opened.exited.then((startError) => {
-      if (startError) {
-        options.log(`No se pudo iniciar el navegador de la ventana (${browser}): ${startError.message}`);
-      }
+    void opened.exited.then((end) => {
       if (window === opened) {
         window = null;
       }
-      if (options.platform !== 'darwin' && !closingWindow) {
+      if (closingWindow) {
+        return;
+      }
+      if (windowReadyPending && (end.startError !== null || !end.attached || end.code !== 0)) {
+        options.onWindowFailed(windowFailure(browser, end));
+        return;
+      }
+      if (options.platform !== 'darwin') {
         options.onWindowClosed();
       }
     });
@@ -161,6 +182,25 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
       open.child.kill('SIGTERM');
       await Promise.race([open.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     },
-    close: () => server.close(),
+    close: () => {
+      mediaControls?.close();
+      return server.close();
+    },
   };
+}
+
+/** The player in the system's media controls (MPRIS) when there is a session bus and a window to show. */
+function startLinuxMediaControls(options: ShellOptions, server: InterfaceServer, raise: () => void): Promise<MediaControls | null> {
+  const busAddress = options.env.DBUS_SESSION_BUS_ADDRESS;
+  if (options.platform !== 'linux' || !busAddress || options.browser === 'none') {
+    return Promise.resolve(null);
+  }
+  return startMediaControls({
+    busAddress,
+    desktopEntry: 'kelvo-media',
+    control: (action, seconds) => server.sendMediaControl(action, seconds),
+    raise,
+    artworkAddress: (artwork) => artworkAddress(artwork, server.origin, join(options.userDataDir, 'media-art'), (url) => options.onKelvo(url, {})),
+    log: options.log,
+  });
 }

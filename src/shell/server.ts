@@ -5,10 +5,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
-import { createBridgeSocket, type WindowFocus } from './bridge-socket.js';
+import { createBridgeSocket, type BridgeSocket, type BridgeSocketOptions, type WindowFocus } from './bridge-socket.js';
 import { createSessionGuard, type SessionGuard } from './guard.js';
 import { sendKelvoAnswer, type KelvoAnswer } from './kelvo-answer.js';
 import { openStaticFile, resolveStaticFile } from './static-files.js';
+import { OPENING_PAGE, OPENING_PATH, OPENING_POLICY } from './browser/opening-page.js';
 
 export type { KelvoAnswer } from './kelvo-answer.js';
 
@@ -40,6 +41,7 @@ export interface ServerOptions {
   onUpload?(upload: IncomingUpload): Promise<{ status: number; message: string }>;
   onFocusChange?(focus: WindowFocus): void;
   onWindowConnected?(): void;
+  onMediaReport?: BridgeSocketOptions['onMediaReport'];
   log?(text: string): void;
 }
 
@@ -54,11 +56,14 @@ export const UPLOAD_PATH = '/kelvo-upload/';
 export interface InterfaceServer {
   readonly origin: string;
   readonly port: number;
+  /** The window's first address: a page without any secret, served without a session. */
+  readonly openingUrl: string;
   /** A fresh address with a one-time token for a new window; an earlier unspent one stops working. */
   issueLaunchUrl(): string;
   send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
   /** Asks the page to bring itself to the front. */
   requestFocus(): void;
+  sendMediaControl: BridgeSocket['sendMediaControl'];
   focus(): WindowFocus;
   /** A page is connected through the bridge. */
   hasWindow(): boolean;
@@ -164,6 +169,10 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
       return;
     }
     const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname === OPENING_PATH) {
+      serveOpening(request, response);
+      return;
+    }
     if (request.method === 'POST' && url.pathname.startsWith(UPLOAD_PATH) && options.onUpload) {
       // A write: the session and, as for the bridge, our exact origin.
       if (guard.refuseUpgrade(request.headers) !== null) {
@@ -221,6 +230,22 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     openStaticFile(file).pipe(response);
   }
 
+  /** The opening page needs no session (it is on the browser's command line), but the host and site rules hold. */
+  function serveOpening(request: IncomingMessage, response: ServerResponse): void {
+    if (guard?.refuseRequest(request.headers, { allowWithoutSession: true }) !== null || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      refuse(response);
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      'Content-Security-Policy': OPENING_POLICY,
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(OPENING_PAGE)),
+      'Cache-Control': 'no-cache',
+    });
+    response.end(request.method === 'HEAD' ? undefined : OPENING_PAGE);
+  }
+
   /** The page, its head declaring the same policy as the header (the run's hosts included). */
   function servePage(path: string, request: IncomingMessage, response: ServerResponse): void {
     let page: Buffer;
@@ -275,9 +300,11 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
   return {
     origin,
     port,
+    openingUrl: `${origin}${OPENING_PATH}`,
     issueLaunchUrl: () => `${origin}/?token=${sessionGuard.issueLaunchToken()}`,
     send: (event, payload) => bridge.send(event, payload),
     requestFocus: () => bridge.requestFocus(),
+    sendMediaControl: (action, seconds) => bridge.sendMediaControl(action, seconds),
     focus: () => bridge.focus(),
     hasWindow: () => bridge.hasWindow(),
     close() {

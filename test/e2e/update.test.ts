@@ -64,7 +64,7 @@ function files(): Record<string, Buffer> {
 }
 
 async function packageTree(version: string, out: string, notes: string): Promise<void> {
-  await run(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/package.mjs'), '--version', version, '--out', out, '--level', '1', '--notes', notes], {
+  await run(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/package.mjs'), '--version', version, '--out', out, '--level', '1', '--no-deb', '--notes', notes], {
     cwd: REPO_ROOT,
     env: { ...process.env, KELVO_RELEASE_KEY: join(work, 'release.pem'), KELVO_RELEASE_PUBLIC_KEY: publicKey },
   });

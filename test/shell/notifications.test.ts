@@ -1,5 +1,6 @@
 // Desktop notifications on Linux: a click, where notify-send reports one,
-// reaches the caller; an older notify-send still shows the notification.
+// reaches the caller; an older notify-send still shows the notification; the
+// application's name and icon go with it, and outside text is never markup.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,13 +36,22 @@ function calls(log: string): string[][] {
   return readFileSync(log, 'utf8').split('---\n').filter(Boolean).map((call) => call.trim().split('\n'));
 }
 
+const WHO = ['--app-name=Kelvo Media', '--icon=/app/icon.png', '--hint=string:desktop-entry:kelvo-media'];
+
 describe.skipIf(process.platform !== 'linux')('notifications on Linux', () => {
   it('calls back when the notification is clicked, and never reads a title as an option', async () => {
     const log = fakeNotifySend(true, 'default');
     const onClick = vi.fn();
-    createLinuxPieces().notify({ title: '--icon=/etc/passwd', body: 'Descarga completada', onClick });
+    createLinuxPieces('/app/icon.png').notify({ title: '--icon=/etc/passwd', body: 'Descarga completada', onClick });
     await vi.waitFor(() => expect(onClick).toHaveBeenCalledTimes(1), { timeout: 10_000 });
-    expect(calls(log)).toEqual([['--app-name=Kelvo Media', '--action=default=Kelvo Media', '--', '--icon=/etc/passwd', 'Descarga completada']]);
+    expect(calls(log)).toEqual([[...WHO, '--action=default=Kelvo Media', '--', '--icon=/etc/passwd', 'Descarga completada']]);
+  });
+
+  it('hands a media title that holds markup to the notifier as text', async () => {
+    const log = fakeNotifySend(false, '');
+    createLinuxPieces('/app/icon.png').notify({ title: '¡Descarga completada! — Kelvo Media', body: 'Se ha descargado: <b>Live</b> & <a href="x">more</a>' });
+    await vi.waitFor(() => expect(calls(log)).toHaveLength(1), { timeout: 10_000 });
+    expect(calls(log)[0]).toEqual([...WHO, '--', '¡Descarga completada! — Kelvo Media', 'Se ha descargado: &lt;b&gt;Live&lt;/b&gt; &amp; &lt;a href="x"&gt;more&lt;/a&gt;']);
   });
 
   it('does not call back for a notification dismissed without a click', async () => {
@@ -56,8 +66,8 @@ describe.skipIf(process.platform !== 'linux')('notifications on Linux', () => {
   it('shows a plain notification where notify-send has no actions', async () => {
     const log = fakeNotifySend(false, 'default');
     const onClick = vi.fn();
-    createLinuxPieces().notify({ title: 'Hecho', body: 'b', onClick });
-    await vi.waitFor(() => expect(calls(log)).toEqual([['--app-name=Kelvo Media', '--', 'Hecho', 'b']]), { timeout: 10_000 });
+    createLinuxPieces('/app/icon.png').notify({ title: 'Hecho', body: 'b', onClick });
+    await vi.waitFor(() => expect(calls(log)).toEqual([[...WHO, '--', 'Hecho', 'b']]), { timeout: 10_000 });
     expect(onClick).not.toHaveBeenCalled();
   });
 });

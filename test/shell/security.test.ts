@@ -202,6 +202,22 @@ describe('answers of the interface server', () => {
     }
   });
 
+  it('serves the window’s opening page without a session, with nothing in it to run, and only to its own host', async () => {
+    const host = new URL(app.origin).host;
+    const page = await get(app.origin, '/opening');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Kelvo Media</title>');
+    expect(page.body).not.toMatch(/<script|token/i);
+    expect(page.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'");
+    expect(page.headers['set-cookie']).toBeUndefined();
+    // The rest of the server still asks for the session.
+    expect((await get(app.origin, '/')).status).toBe(403);
+    const refused: Record<string, string>[] = [{ Host: 'evil.example' }, { Host: host, 'Sec-Fetch-Site': 'cross-site' }];
+    for (const headers of refused) {
+      expect((await get(app.origin, '/opening', headers)).status).toBe(403);
+    }
+  });
+
   it('answers 400 to a request with two Host headers', async () => {
     const host = new URL(app.origin).host;
     const answer = await get(app.origin, '/', [

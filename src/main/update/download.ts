@@ -1,8 +1,9 @@
 // Streams the release archive to disk while hashing it; a file that does not
 // match the feed's size and sha512 is deleted and never used.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { UpdateError, networkReason, openStream } from './http.js';
 
@@ -62,10 +63,8 @@ export async function downloadVerified(options: VerifiedDownload): Promise<void>
       }
       hash.update(bytes);
       if (!output.write(bytes)) {
-        await new Promise<void>((resolve, reject) => {
-          output.once('drain', resolve);
-          output.once('error', reject);
-        });
+        // once() takes its error listener off again when the stream drains.
+        await once(output, 'drain');
       }
       const now = Date.now();
       if (now - reportedAt >= interval) {
@@ -107,4 +106,20 @@ export async function downloadVerified(options: VerifiedDownload): Promise<void>
   const seconds = Math.max((Date.now() - reportedAt) / 1000, 0.001);
   options.onProgress({ percent: 100, bytesPerSecond: (received - reportedBytes) / seconds });
   await rename(partial, options.destination);
+}
+
+/** True when `path` is a whole file of this size and SHA-512 (a download kept from before). */
+export async function matchesDownload(path: string, size: number, sha512: string): Promise<boolean> {
+  try {
+    if ((await stat(path)).size !== size) {
+      return false;
+    }
+    const hash = createHash('sha512');
+    for await (const chunk of createReadStream(path)) {
+      hash.update(chunk as Buffer);
+    }
+    return hash.digest('base64') === sha512;
+  } catch {
+    return false;
+  }
 }

@@ -5,13 +5,15 @@ import { chmodSync, cpSync, copyFileSync, mkdirSync, renameSync, rmSync } from '
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { VERSIONS_DIR, launcherName, readManifest, switchPointer } from './install.js';
+import { macAppPath } from './integration.js';
 
 export function defaultInstallRoot(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string {
   if (platform === 'win32') {
     return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'Programs', 'Kelvo Media');
   }
   if (platform === 'darwin') {
-    return join(home, 'Applications', 'Kelvo Media');
+    // Inside the application folder, so the bundle on the desktop is one .app.
+    return join(macAppPath({ platform, env, home }), 'Contents', 'Resources', 'app');
   }
   return join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'kelvo-media');
 }

@@ -19,6 +19,8 @@ export interface ReleaseManifest {
   version: string;
   platform: string;
   arch: string;
+  /** Set in a copy that a system package installed ("dpkg"): that package manager updates it. */
+  packageManager?: string;
 }
 
 export interface InstallLayout {

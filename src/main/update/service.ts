@@ -8,12 +8,14 @@ import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
 import type { CheckForUpdatesResult, InstallUpdateResult, StartDownloadUpdateResult, UpdateInfo } from '../../shared/update.js';
 import { UPDATE_CHECK_DELAY_MS } from '../../shared/settings.js';
-import { downloadVerified } from './download.js';
+import { downloadVerified, matchesDownload } from './download.js';
 import { feedFileName, fileForArch, parseFeed, type FeedFile, type ReleaseFeed } from './feed.js';
 import { UpdateError, feedAddress, fetchSmallFile } from './http.js';
-import { findInstallLayout, installRelease, startCurrentVersion } from './install.js';
+import { VERSIONS_DIR, findInstallLayout, installRelease, startCurrentVersion } from './install.js';
+import { refreshDesktop } from './integration.js';
 import { readPublicKey, verifyFeedSignature } from './signature.js';
 import { isNewerVersion } from './version.js';
+import { isSystemPackage } from './uninstall.js';
 
 /**
  * The client never downloads on its own (the user decides in the dialog), and a
@@ -23,6 +25,11 @@ export const AUTO_INSTALL_ON_QUIT = true;
 
 export const SOURCE_COPY_MESSAGE =
   'Esta copia se ejecuta desde su carpeta de código fuente y se actualiza desde ella; no se ha cambiado nada.';
+
+/** A copy installed by the system's package manager is updated by it; the client only tells. */
+export function systemPackageMessage(version: string): string {
+  return `Kelvo Media se instaló con el gestor de paquetes del sistema: instala ${version ? `la versión ${version}` : 'la versión nueva'} con él (por ejemplo, «sudo apt update && sudo apt upgrade»).`;
+}
 
 export interface UpdateServiceOptions {
   appRoot: string;
@@ -138,13 +145,19 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     const archive = join(updatesDir, current.archiveName);
     try {
       mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
-      await downloadVerified({
-        url: current.url,
-        destination: archive,
-        size: current.file.size,
-        sha512: current.file.sha512,
-        onProgress: (progress) => options.send('update-progress', progress),
-      });
+      // A download kept from before (this run or an earlier one) that still matches is used as it is.
+      const kept = await matchesDownload(archive, current.file.size, current.file.sha512);
+      if (kept) {
+        options.send('update-progress', { percent: 100, bytesPerSecond: 0 });
+      } else {
+        await downloadVerified({
+          url: current.url,
+          destination: archive,
+          size: current.file.size,
+          sha512: current.file.sha512,
+          onProgress: (progress) => options.send('update-progress', progress),
+        });
+      }
     } catch (error) {
       options.logError('Error al descargar la actualización:', error);
       return { success: false, error: message(error) };
@@ -158,6 +171,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     const current = offer;
     if (!current) {
       return Promise.resolve({ success: false, error: 'No hay ninguna actualización ofrecida: busca actualizaciones primero' });
+    }
+    if (isSystemPackage(options.appRoot)) {
+      return Promise.resolve({ success: false, error: systemPackageMessage(current.feed.version) });
     }
     if (downloading && downloading.version === current.feed.version) {
       return downloading.promise;
@@ -177,6 +193,12 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     await installRelease(layout, ready.archive, ready.version, ready.topFolder);
     installed = true;
     await rm(ready.archive, { force: true });
+    try {
+      await refreshDesktop(layout.root, join(layout.root, VERSIONS_DIR, ready.version, 'share'), ready.version, { platform: options.platform, env: process.env });
+    } catch (error) {
+      // The new version runs all the same; only its menu entry or icon stays as it was.
+      options.logError('Error al actualizar la entrada del escritorio:', error);
+    }
   }
 
   async function restart(): Promise<void> {
@@ -195,6 +217,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
   async function installUpdate(): Promise<InstallUpdateResult> {
     const ready = downloaded;
+    if (isSystemPackage(options.appRoot)) {
+      return { success: false, error: systemPackageMessage(offer?.feed.version ?? '') };
+    }
     if (!ready) {
       return { success: false, error: 'No hay ninguna actualización descargada' };
     }

@@ -1,7 +1,7 @@
 // Turning a finished audio file into a vault track.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ImportRequest, Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
+import type { ImportRequest, Library, PlaylistRecord, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { makeTrackId, memberIds } from './records.js';
 import { extractCover, readAudioFacts, type AudioFacts } from './audio-facts.js';
@@ -16,6 +16,8 @@ export interface ImportTarget {
   /** Names of files written but not yet named by a saved record. */
   readonly pendingFiles: Set<string>;
   saveDatabase(): Promise<void>;
+  /** The source's loudness; null when it cannot be measured (the track then plays unchanged). */
+  measureLoudness?(sourcePath: string): Promise<TrackLoudness | null>;
 }
 
 async function removeFile(path: string): Promise<void> {
@@ -58,6 +60,8 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
   let track: TrackRecord;
   try {
     await vault.encryptAudioFile(sourcePath, containerPath);
+    // Measured while the cover downloads; a failure only leaves the fields out.
+    const measuring = vault.measureLoudness?.(sourcePath).catch(() => null) ?? Promise.resolve(null);
 
     // The file's own facts: its measured length always, its tags where the download has none.
     const facts: AudioFacts | null = await readAudioFacts(sourcePath).catch(() => null);
@@ -68,6 +72,7 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
       hasCover = await extractCover(sourcePath, facts.pictureStream, coverPath);
     }
     const album = textOr((request as ImportRequest & { album?: unknown }).album, tags.album ?? '');
+    const loudness = await measuring;
 
     track = {
       id,
@@ -81,6 +86,7 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
       coverFileName: hasCover ? coverName : null,
       sourceUrl: textOr(request.originalUrl, ''),
       ...(album ? { album } : {}),
+      ...(loudness ?? {}),
     };
     const library = vault.library;
     library.tracks.unshift(track);

@@ -1,12 +1,13 @@
 // The one library of the main process: folders, library.json and every operation on it.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ImportRequest, Library, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from '../../shared/vault.js';
+import type { ImportRequest, Library, PlaylistRecord, ToggleFavoriteResult, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import type { DecodedChunk } from './container.js';
 import { readDecodedKelvoChunk, writeKelvoContainer } from './container.js';
 import { downloadCover } from './cover.js';
 import { importTrack } from './import.js';
+import { MeasurementFailed, measureFileLoudness } from './loudness.js';
 import { realFileSystem, type AtomicFileSystem } from './atomic-write.js';
 import {
   keepOriginalLibraryFile,
@@ -375,6 +376,38 @@ export class VaultManager {
 
   downloadCover(imageUrl: string, destCoverPath: string): Promise<boolean> {
     return downloadCover(imageUrl, destCoverPath);
+  }
+
+  /** The loudness of a file about to be imported; null when ffmpeg cannot measure it. */
+  async measureLoudness(sourcePath: string): Promise<TrackLoudness | null> {
+    try {
+      return await measureFileLoudness(sourcePath);
+    } catch (error) {
+      if (!(error instanceof MeasurementFailed)) {
+        logUnexpected('Error al medir el volumen:', error);
+      }
+      return null;
+    }
+  }
+
+  /**
+   * Saves a measurement on the track's record (a new record, as elsewhere), or
+   * marks it as not measurable when `loudness` is null. False when the track is gone.
+   */
+  async recordLoudness(trackId: string, loudness: TrackLoudness | null): Promise<boolean> {
+    this.requireAvailable();
+    const index = this.library.tracks.findIndex((entry) => entry.id === trackId);
+    const current = this.library.tracks[index];
+    if (!current) {
+      return false;
+    }
+    const next: TrackRecord = loudness ? { ...current, ...loudness } : { ...current, loudnessFailed: true };
+    if (loudness) {
+      delete next.loudnessFailed;
+    }
+    this.library.tracks[index] = next;
+    await this.saveDatabase();
+    return true;
   }
 
   /** Rejects with the container writer's or the save's message (or the unavailable vault's) and leaves the library unchanged. */

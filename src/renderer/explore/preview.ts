@@ -2,6 +2,7 @@
 // out over 160 ms; a new preview or the main player stops the current one at once.
 import type { SongRecord } from '../../shared/discovery.js';
 import { t } from '../i18n.js';
+import { mediaSession } from '../player/media-session.js';
 import { exploreIcon } from './icons.js';
 import { pauseMainPlayer, playerVolume } from './music-side.js';
 import { exploreState, type PreviewPlayer } from './state.js';
@@ -58,6 +59,9 @@ export function stopPreviewAudio(immediate = false): void {
   const clip = exploreState.previewAudio;
   exploreState.previewAudio = null;
   exploreState.playingPreviewId = null;
+  if (clip) {
+    mediaSession().endPreview();
+  }
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('.btn-explore-preview'))) {
     showPlayLook(button, false);
   }
@@ -117,6 +121,7 @@ export function playPreviewAudio(track: SongRecord, button: HTMLElement | null):
       stopPreviewAudio();
     }
   };
+  mediaSession().showPreview({ title: track.title, artist: track.artist, album: track.album, artwork: track.thumbnail || null });
   clip.addEventListener('ended', stopIfCurrent);
   clip.addEventListener('error', stopIfCurrent);
   let starting: Promise<void>;

@@ -211,6 +211,22 @@ export function openFullscreen(): void {
   setOverlayOpen('fullscreen-player-overlay', true);
   updateFullscreenPlayerUI();
   byId('btn-exit-fullscreen')?.focus({ preventScroll: true });
+  takeScreen();
+}
+
+/** The view takes the whole screen where the window may; it still opens inside the window where not. */
+function takeScreen(): void {
+  const page = document.documentElement;
+  if (typeof page.requestFullscreen !== 'function' || document.fullscreenElement) {
+    return;
+  }
+  page.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
+}
+
+function giveScreenBack(): void {
+  if (document.fullscreenElement && typeof document.exitFullscreen === 'function') {
+    document.exitFullscreen().catch(() => undefined);
+  }
 }
 
 export function closeFullscreen(): void {
@@ -222,6 +238,7 @@ export function closeFullscreen(): void {
   document.body.classList.remove('fs-open');
   setOverlayOpen('fullscreen-player-overlay', false);
   byId('btn-player-fullscreen')?.focus({ preventScroll: true });
+  giveScreenBack();
 }
 
 function seekAt(clientX: number): void {
@@ -256,6 +273,12 @@ export function setupFullscreenPlayer(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && isFullscreenOpen()) {
       event.preventDefault();
+      closeFullscreen();
+    }
+  });
+  // In fullscreen the browser takes Escape itself to give the screen back: the view closes with it.
+  document.addEventListener('fullscreenchange', () => {
+    if (!document.fullscreenElement && isFullscreenOpen()) {
       closeFullscreen();
     }
   });

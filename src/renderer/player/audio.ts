@@ -27,6 +27,11 @@ export function playerAudio(): PlayerAudio | null {
   return (document.getElementById('kelvo-native-audio') as HTMLAudioElement | null) ?? null;
 }
 
+/** True while a test's fake stands in: one element, no graph, no second element. */
+export function isPlayerAudioReplaced(): boolean {
+  return replacement !== null;
+}
+
 export function setPlayerAudioForTests(fake: PlayerAudio | null): void {
   replacement = fake;
 }

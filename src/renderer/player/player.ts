@@ -4,13 +4,14 @@
 import type { TrackRecord } from '../../shared/vault.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
-import { coverAddress, isTrackServerAddress, loadableAddress, trackAddress } from '../music/addresses.js';
+import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
 import { musicState } from '../music/state.js';
 import { getCurrentViewTracks, highlightActiveRow, updateCollectionPlayButton } from '../music/view.js';
 import { screenOperation } from '../screens.js';
 import { showToast } from '../toast.js';
 import { playerAudio, startPlayback } from './audio.js';
+import { discardPrepared, playTrackOnDeck } from './decks.js';
 import { showTrackLines } from './track-lines.js';
 import { mediaSession } from './media-session.js';
 import { barShare, endStep, hasKnownDuration, nextIndex, nextRepeatMode, previousStep, queueForPlay } from './rules.js';
@@ -31,6 +32,7 @@ function publishSession(track: TrackRecord | null): void {
       ? {
           title: String(track.title ?? ''),
           artist: String(track.artist ?? ''),
+          album: typeof track.album === 'string' ? track.album : '',
           artwork: track.coverFileName ? loadableAddress(coverAddress(track.id)) : null,
         }
       : null,
@@ -49,15 +51,8 @@ export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[
   musicState.queue = position.queue;
   musicState.currentIndex = position.currentIndex;
   musicState.currentTrack = track;
-  const audio = playerAudio();
-  if (audio) {
-    const address = loadableAddress(trackAddress(track.id));
-    // The track server is another origin: it answers our page's credentialed requests only.
-    audio.crossOrigin = isTrackServerAddress(address) ? 'use-credentials' : null;
-    audio.src = address;
-    audio.currentTime = 0;
-    startPlayback(audio);
-  }
+  // Carries on when the next track was already started at the end of the last one.
+  playTrackOnDeck(track);
   screenOperation('recordPlay')?.(track);
   publishSession(track);
   updatePlayerBarUI(track);
@@ -343,6 +338,7 @@ export function resetPlayerAfterDelete(trackId: string): void {
     audio.removeAttribute('src');
     audio.load();
   }
+  discardPrepared();
   musicState.currentTrack = null;
   musicState.isPlaying = false;
   showPlayingSymbol(false);

@@ -13,11 +13,12 @@ import {
 import { screenOperation } from '../screens.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { playerAudio } from './audio.js';
+import { onPlayerAudio } from './decks.js';
+import { resetGaplessForTests, wireGapless } from './gapless.js';
 import { mediaSession } from './media-session.js';
 import { wireMusicTransfers } from '../music/transfers.js';
 import {
   cycleRepeat,
-  handleTrackEnded,
   hidePlayerBar,
   playNext,
   playPrevious,
@@ -88,22 +89,23 @@ export function setupMusicPlayer(): void {
   setVolume(musicState.volume);
 
   on('btn-player-play-toggle', 'click', togglePlayPause);
-  audio?.addEventListener('play', () => {
+  onPlayerAudio('play', () => {
     musicState.isPlaying = true;
     showPlayingSymbol(true);
     mediaSession().setPlaybackState('playing');
     updateCollectionPlayButton();
   });
-  audio?.addEventListener('pause', () => {
+  onPlayerAudio('pause', () => {
     musicState.isPlaying = false;
     showPlayingSymbol(false);
     mediaSession().setPlaybackState('paused');
     updateCollectionPlayButton();
   });
-  audio?.addEventListener('timeupdate', showPosition);
-  audio?.addEventListener('loadedmetadata', showDuration);
-  audio?.addEventListener('durationchange', showDuration);
-  audio?.addEventListener('ended', handleTrackEnded);
+  onPlayerAudio('timeupdate', showPosition);
+  onPlayerAudio('loadedmetadata', showDuration);
+  onPlayerAudio('durationchange', showDuration);
+  // The end of a track: the next one prepared beforehand carries on, else the end rule.
+  wireGapless();
 
   on('btn-player-next', 'click', playNext);
   on('btn-player-prev', 'click', playPrevious);
@@ -161,6 +163,7 @@ export function setupMusicPlayer(): void {
 /** Lets DOM tests wire a fresh page again. */
 export function resetPlayerSetupForTests(): void {
   wired = false;
+  resetGaplessForTests();
   unsubscribeTrackAdded?.();
   unsubscribeTrackAdded = null;
 }

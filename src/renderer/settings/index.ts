@@ -3,6 +3,7 @@ import { registerScreen } from '../screens.js';
 import { setupContainerPicker } from './container.js';
 import { setupDownloadSettings } from './downloads.js';
 import { setupLanguagePicker } from './language.js';
+import { setupPlaybackSettings } from './playback.js';
 import { checkSystemStatus, wireRefreshButton } from './system-check.js';
 import { setupThemePicker } from './theme-picker.js';
 
@@ -17,6 +18,7 @@ export function wireSystemControls(): void {
   wireRefreshButton();
   setupContainerPicker();
   setupDownloadSettings().catch((error: unknown) => console.error('Error al preparar los ajustes de descarga:', error));
+  setupPlaybackSettings();
 }
 
 registerScreen({ checkSystemStatus, wireSystemControls, setupThemePicker, setupLanguagePicker });

@@ -12,6 +12,8 @@ export interface NativeChoice {
   /** When set, every call is recorded to this file instead of reaching the desktop. */
   fakeLogPath?: string | null;
   fakePickerAnswer?: string | null;
+  /** The application's icon (a PNG), for its notifications. */
+  iconPath?: string;
 }
 
 export function createNativePieces(choice: NativeChoice): NativePieces {
@@ -24,5 +26,5 @@ export function createNativePieces(choice: NativeChoice): NativePieces {
   if (choice.platform === 'win32') {
     return createWin32Pieces();
   }
-  return createLinuxPieces();
+  return createLinuxPieces(choice.iconPath);
 }

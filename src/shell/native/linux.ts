@@ -27,21 +27,28 @@ function notifySendHasActions(): Promise<boolean> {
   return runProgram('notify-send', ['--help']).then((result) => result.code === 0 && result.stdout.includes('--action'));
 }
 
-async function showNotification(request: NotificationRequest, hasActions: () => Promise<boolean>): Promise<void> {
-  // "--" ends the options: a title from outside can never be read as one.
-  const text = ['--', request.title, request.body];
+/** Notification servers read the body as markup: outside text (a media title) must show as it is. */
+export function plainBody(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+async function showNotification(request: NotificationRequest, hasActions: () => Promise<boolean>, iconPath: string | undefined): Promise<void> {
+  const who = ['--app-name=Kelvo Media', ...(iconPath ? [`--icon=${iconPath}`] : []), '--hint=string:desktop-entry:kelvo-media'];
+  // "--" ends the options: a title from outside can never be read as one. The summary is plain text already.
+  const text = ['--', request.title, plainBody(request.body)];
   if (request.onClick && (await hasActions())) {
     // Waits until the notification is clicked, dismissed or expires.
-    const result = await runProgram('notify-send', ['--app-name=Kelvo Media', `--action=${CLICK_ACTION}=Kelvo Media`, ...text]);
+    const result = await runProgram('notify-send', [...who, `--action=${CLICK_ACTION}=Kelvo Media`, ...text]);
     if (result.code === 0 && result.stdout.trim() === CLICK_ACTION) {
       request.onClick();
     }
     return;
   }
-  await launchDetached('notify-send', ['--app-name=Kelvo Media', ...text]);
+  await launchDetached('notify-send', [...who, ...text]);
 }
 
-export function createLinuxPieces(): NativePieces {
+/** `iconPath`: the application's icon, shown with its notifications. */
+export function createLinuxPieces(iconPath?: string): NativePieces {
   let actionSupport: Promise<boolean> | null = null;
   const hasActions = (): Promise<boolean> => (actionSupport ??= notifySendHasActions());
   return {
@@ -85,7 +92,7 @@ export function createLinuxPieces(): NativePieces {
       }
     },
     notify(request: NotificationRequest) {
-      void showNotification(request, hasActions);
+      void showNotification(request, hasActions, iconPath);
     },
   };
 }

@@ -61,6 +61,8 @@ export interface Answer {
 export interface FeedServer {
   base: string;
   routes: Map<string, Answer>;
+  /** Paths asked for, in order. */
+  requests: string[];
   /** Serves a feed text, signed with `privatePem`, under latest-<platform>.yml. */
   publish(feed: string, privatePem: string): void;
   close(): Promise<void>;
@@ -68,8 +70,10 @@ export interface FeedServer {
 
 export async function startFeedServer(feedName: string): Promise<FeedServer> {
   const routes = new Map<string, Answer>();
+  const requests: string[] = [];
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    requests.push(path);
     const answer = path.startsWith('/feed/') ? routes.get(path.slice('/feed/'.length)) : undefined;
     if (!answer) {
       response.writeHead(404).end('not found');
@@ -102,6 +106,7 @@ export async function startFeedServer(feedName: string): Promise<FeedServer> {
   return {
     base: `http://127.0.0.1:${port}/feed`,
     routes,
+    requests,
     publish(feed, privatePem) {
       routes.set(feedName, { body: feed });
       routes.set(`${feedName}.sig`, { body: signFeed(Buffer.from(feed), privatePem) });

@@ -1,6 +1,6 @@
 // The update client against a loopback feed: check, verified download,
 // install beside the running version and restart, and every way they fail.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { BridgeEventName, BridgeEvents } from '../../../src/shared/bridge.js';
 import { feedFileName } from '../../../src/main/update/feed.js';
 import { downloadVerified } from '../../../src/main/update/download.js';
-import { SOURCE_COPY_MESSAGE, createUpdateService, type UpdateService } from '../../../src/main/update/service.js';
+import { SOURCE_COPY_MESSAGE, createUpdateService, systemPackageMessage, type UpdateService } from '../../../src/main/update/service.js';
 import { bundleName, feedFor, makeArchive, makeInstallRoot, makeKey, sha512, startFeedServer, type FeedServer } from './fixtures.js';
 
 const FEED = feedFileName(process.platform);
@@ -39,11 +39,15 @@ interface Harness {
   closed: number;
 }
 
-function harness(options: { sourceCopy?: boolean; feedBase?: string } = {}): Harness {
+function harness(options: { sourceCopy?: boolean; systemPackage?: boolean; feedBase?: string; userData?: string } = {}): Harness {
   const folder = mkdtempSync(join(work, 'case-'));
   const root = join(folder, 'install');
-  const appRoot = options.sourceCopy ? mkdtempSync(join(folder, 'source-')) : makeInstallRoot(root, '1.1.3');
-  const h: Harness = { service: null as unknown as UpdateService, events: [], root, userData: join(folder, 'user-data'), exits: [], closed: 0 };
+  let appRoot = options.sourceCopy ? mkdtempSync(join(folder, 'source-')) : makeInstallRoot(root, '1.1.3');
+  if (options.systemPackage) {
+    appRoot = mkdtempSync(join(folder, 'usr-lib-'));
+    writeFileSync(join(appRoot, 'release.json'), JSON.stringify({ name: 'Kelvo Media', version: '1.1.3', platform: process.platform, arch: process.arch, packageManager: 'dpkg' }));
+  }
+  const h: Harness = { service: null as unknown as UpdateService, events: [], root, userData: options.userData ?? join(folder, 'user-data'), exits: [], closed: 0 };
   h.service = createUpdateService({
     appRoot,
     userDataDir: h.userData,
@@ -72,7 +76,10 @@ function publishNewer(notes: unknown = ['Nuevo reproductor', 'Arreglos']): void 
 const downloadsOf = (h: Harness): string[] => (existsSync(join(h.userData, 'updates')) ? readdirSync(join(h.userData, 'updates')) : []);
 const pointer = (h: Harness): string => readFileSync(join(h.root, 'current'), 'utf8').trim();
 
-beforeEach(() => server.routes.clear());
+beforeEach(() => {
+  server.routes.clear();
+  server.requests.length = 0;
+});
 afterEach(() => server.routes.clear());
 
 describe('a newer release', () => {
@@ -218,5 +225,77 @@ describe('installing', () => {
     expect(existsSync(h.root)).toBe(false);
     expect(h.exits).toEqual([]);
     expect(h.closed).toBe(0);
+  });
+});
+
+describe('a download kept from before', () => {
+  const archiveRequests = (): number => server.requests.filter((path) => path.endsWith('.tar.gz')).length;
+
+  it('is not downloaded again by a later check, in this run or the next', async () => {
+    publishNewer();
+    const h = harness();
+    await h.service.checkForUpdates();
+    expect(await h.service.startDownloadUpdate()).toEqual({ success: true });
+    expect(archiveRequests()).toBe(1);
+    await h.service.checkForUpdates();
+    expect(await h.service.startDownloadUpdate()).toEqual({ success: true });
+    // The next start of the application: a new client over the same user-data folder.
+    const next = harness({ userData: h.userData });
+    await next.service.checkForUpdates();
+    expect(await next.service.startDownloadUpdate()).toEqual({ success: true });
+    expect(next.events.at(-1)).toEqual({ event: 'update-downloaded', payload: { version: '1.2.0' } });
+    expect(archiveRequests()).toBe(1);
+    await next.service.installOnQuit();
+    expect(pointer(next)).toBe('1.2.0');
+  });
+
+  it('is downloaded again when it no longer matches the feed', async () => {
+    publishNewer();
+    const h = harness();
+    await h.service.checkForUpdates();
+    await h.service.startDownloadUpdate();
+    const kept = join(h.userData, 'updates', `${bundleName('1.2.0')}.tar.gz`);
+    const damaged = readFileSync(kept);
+    damaged[100] = (damaged[100] ?? 0) ^ 0xff;
+    writeFileSync(kept, damaged);
+    const next = harness({ userData: h.userData });
+    await next.service.checkForUpdates();
+    expect(await next.service.startDownloadUpdate()).toEqual({ success: true });
+    expect(archiveRequests()).toBe(2);
+    expect(sha512(readFileSync(kept))).toBe(sha512(archive));
+  });
+});
+
+describe('a copy installed by the system package manager', () => {
+  it('is told of a newer version but neither downloads nor installs it', async () => {
+    publishNewer();
+    const h = harness({ systemPackage: true });
+    expect(await h.service.checkForUpdates()).toMatchObject({ success: true, updateInfo: { version: '1.2.0' } });
+    expect(h.events.map((entry) => entry.event)).toEqual(['update-available']);
+    expect(await h.service.startDownloadUpdate()).toEqual({ success: false, error: systemPackageMessage('1.2.0') });
+    expect(await h.service.installUpdate()).toMatchObject({ success: false, error: systemPackageMessage('1.2.0') });
+    await h.service.installOnQuit();
+    expect(server.requests.some((path) => path.endsWith('.tar.gz'))).toBe(false);
+    expect(downloadsOf(h)).toEqual([]);
+  });
+});
+
+describe('the download', () => {
+  it('adds no listener per chunk: a long download prints no warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): void => {
+      warnings.push(warning.name);
+    };
+    process.on('warning', onWarning);
+    try {
+      // Small pieces against a slow disk's back-pressure: many waits for the file to drain.
+      server.routes.set('big.tar.gz', { body: archive, chunk: 32 * 1024 });
+      const destination = join(mkdtempSync(join(work, 'big-')), 'big.tar.gz');
+      await downloadVerified({ url: new URL(`${server.base}/big.tar.gz`), destination, size: archive.length, sha512: sha512(archive), onProgress: () => undefined });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off('warning', onWarning);
+    }
   });
 });
