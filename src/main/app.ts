@@ -24,7 +24,7 @@ import { createVaultHandlers } from './vault-bridge.js';
 import { createTransferHandlers } from './music-transfers.js';
 import { backfillDurations } from './vault/duration-backfill.js';
 import { createUploadInbox } from './vault/upload-inbox.js';
-import { createLoudnessPass } from './vault/loudness-pass.js';
+import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
@@ -218,6 +218,14 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     .then(() => (vaultManager.unavailableReason === null ? backfillDurations(vaultManager, config.userDataDir) : 0))
     .catch((error: unknown) => logUnexpected('Error al medir la duración de las canciones:', error));
 
+  // Tracks a file import added get their loudness from a pass of their own (the start-up one may have ended).
+  const importPasses: LoudnessPass[] = [];
+  const measureImported = (): void => {
+    const pass = createLoudnessPass(vaultManager);
+    importPasses.push(pass);
+    pass.start(0);
+  };
+
   // Music in and out of the vault, through the main process's own pickers.
   const uploadInbox = createUploadInbox(config.userDataDir);
   const transfers = createTransferHandlers({
@@ -226,6 +234,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     userDataDir: config.userDataDir,
     pickers: () => host.native,
     send: (event, payload) => host.send(event, payload),
+    onImported: measureImported,
   });
   // Tracks saved before loudness was measured at import are measured after start, a few at a time.
   const loudnessPass = createLoudnessPass(vaultManager);
@@ -297,6 +306,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     stop: async () => {
       ytdlpWorker.stop();
       await loudnessPass.stop();
+      await Promise.all(importPasses.map((pass) => pass.stop()));
       await (await trackStreamsReady)?.close();
       await started.close();
     },

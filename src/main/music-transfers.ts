@@ -25,6 +25,8 @@ export interface TransferHost {
   userDataDir: string;
   pickers: () => TransferPickers;
   send<E extends keyof BridgeEvents>(event: E, payload: BridgeEvents[E]): void;
+  /** After an import that added tracks (their loudness is measured in the background, not inline: it would slow an import several times). */
+  onImported?: () => void;
 }
 
 type TransferHandlers = Pick<VaultHandlers, 'importMusic' | 'exportMusic' | 'backupVault' | 'restoreVault' | 'importUploaded' | 'cancelTransfer'>;
@@ -135,6 +137,9 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
         });
       } finally {
         await cleanUp?.();
+        if (progress.completed > 0) {
+          host.onImported?.();
+        }
       }
     });
 

@@ -62,6 +62,9 @@ describe('music in and out through the application', () => {
     expect(await end).toMatchObject({ kind: 'import', state: 'finished', completed: 1, duplicates: 0, failures: [] });
     const library = (await client.call('vault.getLibrary', [])).result as { tracks: { title: string; artist: string }[] };
     expect(library.tracks[0]).toMatchObject({ title: mp3?.tags.title, artist: mp3?.tags.artist });
+    // Its loudness follows in the background, as for a download.
+    const loudness = async (): Promise<unknown> => ((await client.call('vault.getLibrary', [])).result as { tracks: { loudnessLufs?: unknown }[] }).tracks[0]?.loudnessLufs;
+    await expect.poll(loudness, { timeout: 30_000, interval: 200 }).toEqual(expect.any(Number));
   });
 
   it.each([

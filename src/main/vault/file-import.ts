@@ -3,7 +3,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { basename, extname, join } from 'node:path';
-import type { Library, TrackLoudness, TrackRecord } from '../../shared/vault.js';
+import type { Library, TrackRecord } from '../../shared/vault.js';
 import type { TransferFailure } from '../../shared/transfer.js';
 import { IMPORTABLE_EXTENSIONS } from '../../shared/transfer.js';
 import { extractCover, formatOfFacts, readAudioFacts, UnreadableAudioError } from './audio-facts.js';
@@ -18,8 +18,6 @@ export interface FileImportTarget {
   readonly pendingFiles: Set<string>;
   encryptAudioFile(sourcePath: string, destPath: string): Promise<void>;
   saveDatabase(): Promise<void>;
-  /** The file's loudness, as a download's is measured at import; null when it cannot be measured. */
-  measureLoudness?(sourcePath: string): Promise<TrackLoudness | null>;
 }
 
 export interface ImportCounts {
@@ -193,15 +191,12 @@ async function importOneFile(vault: FileImportTarget, sourcePath: string, audioH
   const coverPath = join(vault.coversDir, coverName);
   vault.pendingFiles.add(fileName);
   vault.pendingFiles.add(coverName);
-  // Measured while the container is written; a failure only leaves the fields out.
-  const measuring = vault.measureLoudness?.(sourcePath).catch(() => null) ?? Promise.resolve(null);
   try {
     await vault.encryptAudioFile(sourcePath, containerPath).catch((error: NodeJS.ErrnoException) => {
       throw error.code === 'ENOSPC' || error.code === 'EDQUOT' ? new VaultWriteError('No queda espacio en el disco para la bóveda de música') : error;
     });
     const hasCover = facts.pictureStream !== null ? await extractCover(sourcePath, facts.pictureStream, coverPath) : false;
     const { tags } = facts;
-    const loudness = await measuring;
     const track: TrackRecord = {
       id,
       title: tags.title ?? fileTitle(sourcePath),
@@ -217,7 +212,6 @@ async function importOneFile(vault: FileImportTarget, sourcePath: string, audioH
       ...(tags.trackNumber ? { trackNumber: tags.trackNumber } : {}),
       ...(tags.year ? { year: tags.year } : {}),
       [AUDIO_HASH_FIELD]: audioHash,
-      ...(loudness ?? {}),
     };
     vault.library.tracks.unshift(track);
     try {
