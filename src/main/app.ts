@@ -23,7 +23,10 @@ import { startTrackStreams } from './vault/track-streams.js';
 import { sweepUserDataFolder } from './vault/sweep.js';
 import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
 import { createVaultHandlers } from './vault-bridge.js';
-import { createLoudnessPass } from './vault/loudness-pass.js';
+import { createTransferHandlers } from './music-transfers.js';
+import { backfillDurations } from './vault/duration-backfill.js';
+import { createUploadInbox } from './vault/upload-inbox.js';
+import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
 import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
@@ -244,10 +247,33 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     rollbackYtdlp: () => ytdlpEngine.rollback(),
     setYtdlpChannel: (channel) => ytdlpEngine.setChannel(channel === 'nightly' ? 'nightly' : 'stable'),
   };
+  // Tracks saved before their length was measured get the file's own, in the background.
+  void vaultManager.ready
+    .then(() => (vaultManager.unavailableReason === null ? backfillDurations(vaultManager, config.userDataDir) : 0))
+    .catch((error: unknown) => logUnexpected('Error al medir la duración de las canciones:', error));
+
+  // Tracks a file import added get their loudness from a pass of their own (the start-up one may have ended).
+  const importPasses: LoudnessPass[] = [];
+  const measureImported = (): void => {
+    const pass = createLoudnessPass(vaultManager);
+    importPasses.push(pass);
+    pass.start(0);
+  };
+
+  // Music in and out of the vault, through the main process's own pickers.
+  const uploadInbox = createUploadInbox(config.userDataDir);
+  const transfers = createTransferHandlers({
+    vault: vaultManager,
+    inbox: uploadInbox,
+    userDataDir: config.userDataDir,
+    pickers: () => host.native,
+    send: (event, payload) => host.send(event, payload),
+    onImported: measureImported,
+  });
   // Tracks saved before loudness was measured at import are measured after start, a few at a time.
   const loudnessPass = createLoudnessPass(vaultManager);
   void vaultManager.ready.then(() => loudnessPass.start(LOUDNESS_PASS_DELAY_MS));
-  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), () => loudnessPass.progress());
+  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers, () => loudnessPass.progress());
 
   const dispatch = createDispatcher(main, vault);
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
@@ -283,6 +309,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer, iconPath: join(appRoot, 'dist', 'build', 'icon.png') },
     onRequest: dispatch,
     onKelvo: answerKelvo,
+    onUpload: (upload) => uploadInbox.receive(upload),
     onWindowClosed: () => quit(0),
     // A browser that cannot show the window ends the start with a message, not a stack trace;
     // on macOS the application stays and the next activation tries again.
@@ -315,6 +342,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
       ytdlpWorker.stop();
       await loudnessPass.stop();
       ytdlpEngine.stop();
+      await Promise.all(importPasses.map((pass) => pass.stop()));
       await (await trackStreamsReady)?.close();
       await started.close();
     },

@@ -2,6 +2,7 @@
 import type { ImportResult, LoudnessProgress, TrackRecord } from '../shared/vault.js';
 import type { VaultHandlers } from './dispatcher.js';
 import type { VaultManager } from './vault/vault-manager.js';
+import type { createTransferHandlers } from './music-transfers.js';
 import { libraryLoudnessProgress } from './vault/loudness-pass.js';
 
 function requireRecord<T extends object>(value: T | undefined, what: string): T {
@@ -17,9 +18,11 @@ export type ImportFinished = (jobId: string) => Promise<TrackRecord>;
 export function createVaultHandlers(
   vault: VaultManager,
   importFinished: ImportFinished,
+  transfers: ReturnType<typeof createTransferHandlers>,
   loudnessProgress: () => LoudnessProgress = () => libraryLoudnessProgress(vault.getLibrary()),
 ): VaultHandlers {
   return {
+    ...transfers,
     getLibrary: () => vault.getLibrary(),
     getLibraryRevision: () => vault.getLibraryRevision(),
     toggleFavorite: (trackId) => vault.toggleFavorite(trackId),

@@ -20,6 +20,7 @@ import type {
 } from './update.js';
 import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
 import type { YtdlpChannel, YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from './ytdlp-engine.js';
+import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferProgress, TransferStart } from './transfer.js';
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {
@@ -81,6 +82,23 @@ export interface VaultOperations {
   /** Saves a finished download's file to the vault; only `jobId` is read, a path from the page never is. */
   importDownload: { args: [request: ImportRequest]; result: ImportResult };
 
+  // Music in and out: each opens the main process's picker and starts one transfer; progress comes as events.
+  /** Files or a folder the user picks, imported with their tags. */
+  importMusic: { args: [request?: ImportMusicRequest]; result: TransferStart };
+  /** Tracks, a playlist or the whole library written as their original files into a folder the user picks. */
+  exportMusic: { args: [request: ExportMusicRequest]; result: TransferStart };
+  /** The whole vault as one archive in a folder the user picks. */
+  backupVault: { args: []; result: TransferStart };
+  /** An archive the user picks, restored into the vault (merged when it holds tracks). */
+  restoreVault: { args: []; result: TransferStart };
+  /**
+   * Imports the files the page sent for a drop (`POST /kelvo-upload/<batchId>`); `failures` are
+   * the dropped files the page could not send, listed with the import's own.
+   */
+  importUploaded: { args: [request: ImportUploadedRequest]; result: TransferStart };
+  /** Stops the running transfer before its next file; false when it has already ended. */
+  cancelTransfer: { args: [jobId: string]; result: boolean };
+
   /** How far the background measurement of older tracks' loudness has come. */
   getLoudnessProgress: { args: []; result: LoudnessProgress };
   /** That library.json could not be read whole at start, and where it is kept; given once, then null. */
@@ -140,6 +158,7 @@ export interface BridgeEvents {
   'download-error': ErrorPayload;
   'download-log': LogPayload;
   'vault-track-added': TrackRecord;
+  'vault-transfer-progress': TransferProgress;
   'update-available': UpdateAvailablePayload;
   'update-progress': UpdateProgressPayload;
   'update-downloaded': UpdateDownloadedPayload;
@@ -175,6 +194,7 @@ export type BridgeApi = OperationMethods<MainOperations> & {
   onYtdlpUpdateProgress: Subscription<YtdlpUpdateProgressPayload>;
   vault: OperationMethods<VaultOperations> & {
     onTrackAdded: Subscription<TrackRecord>;
+    onTransferProgress: Subscription<TransferProgress>;
   };
 };
 
@@ -192,6 +212,7 @@ export const SUBSCRIPTIONS = {
 
 export const VAULT_SUBSCRIPTIONS = {
   onTrackAdded: 'vault-track-added',
+  onTransferProgress: 'vault-transfer-progress',
 } as const satisfies Record<string, BridgeEventName>;
 
 /**
@@ -237,6 +258,12 @@ export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {
   removeFromPlaylist: ['record'],
   deleteTrack: ['string'],
   importDownload: ['record'],
+  importMusic: ['record'],
+  exportMusic: ['record'],
+  backupVault: [],
+  restoreVault: [],
+  importUploaded: ['record'],
+  cancelTransfer: ['string'],
 
   getLoudnessProgress: [],
   takeLibraryNotice: [],

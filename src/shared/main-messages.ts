@@ -48,6 +48,15 @@ export const MAIN_MESSAGES = {
   'update.bad_hash': 'La descarga no coincide con su huella SHA-512: puede estar dañada o manipulada; se ha descartado',
   'update.bad_pointer': 'El puntero de la versión instalada no es válido',
   'disk.full': 'No queda espacio en el disco: la escritura no avanzó',
+  'download.queue_not_saved': 'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
+  'download.output_folder': 'La carpeta de descarga no existe o no es una carpeta',
+  'download.already_exists': 'Ya existe en la carpeta',
+  'settings.not_record': 'Los ajustes recibidos no son un objeto',
+  'settings.unknown_field': 'Ajuste desconocido',
+  'settings.concurrency': 'El número de descargas a la vez debe ser un entero entre 1 y 6',
+  'settings.cookies_source': 'El origen de las cookies debe ser "none", "browser" o "file"',
+  'settings.cookies_browser': 'El navegador de las cookies debe ser uno de: chromium, chrome, brave, edge, firefox, opera, vivaldi',
+  'settings.cookies_file_text': 'El archivo de cookies debe ser una ruta de texto',
 } as const;
 
 /** Messages with a detail: code → the fixed Spanish start the detail follows. */
@@ -61,12 +70,14 @@ export const MAIN_MESSAGE_PREFIXES = {
   'update.address_invalid': 'La dirección de actualizaciones no es válida: ',
   'update.archive_name_invalid': 'El nombre del paquete no es válido: ',
   'vault.save_failed': 'No se pudo guardar la biblioteca: ',
+  'download.output_folder_named': 'La carpeta de descarga no existe o no es una carpeta: ',
 } as const;
 
 /** Messages with a detail inside: code → the fixed start and end around it. */
 export const MAIN_MESSAGE_FRAMES = {
   'download.ended_with_code': ['La descarga finalizó con código ', ' (o se interrumpió la conexión). Puedes pulsar Reanudar.'],
   'update.missing_file': ['El servidor de actualizaciones no tiene ', ' (404)'],
+  'download.queue_not_saved_because': ['No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería) (', ')'],
 } as const;
 
 export type MainMessageCode = keyof typeof MAIN_MESSAGES | keyof typeof MAIN_MESSAGE_PREFIXES | keyof typeof MAIN_MESSAGE_FRAMES;

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
-import { startInterfaceServer, type InterfaceServer, type KelvoAnswer, type TrackServerPage } from './server.js';
+import { startInterfaceServer, type InterfaceServer, type KelvoAnswer, type ServerOptions, type TrackServerPage } from './server.js';
 import { findBrowser } from './browser/find-browser.js';
 import { openAppWindow, type WindowEnd, type WindowProcess } from './browser/window.js';
 import { writePrivateFile } from './private-file.js';
@@ -37,6 +37,8 @@ export interface ShellOptions {
   native: NativeChoice;
   onRequest(op: string, args: unknown[]): Promise<unknown>;
   onKelvo(url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer>;
+  /** Files dropped on the window, sent by the page (see the server). */
+  onUpload?: ServerOptions['onUpload'];
   /** The window has gone and the application should end (not on macOS). */
   onWindowClosed(): void;
   /** The window's browser could not start or ended before showing the page (`message` says why and what to do). */
@@ -94,6 +96,7 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
     ...(options.trackServer ? { trackServer: options.trackServer } : {}),
     onRequest: options.onRequest,
     onKelvo: options.onKelvo,
+    ...(options.onUpload ? { onUpload: options.onUpload } : {}),
     onWindowConnected() {
       if (windowReadyPending) {
         windowReadyPending = false;

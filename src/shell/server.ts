@@ -37,11 +37,21 @@ export interface ServerOptions {
   onRequest(op: string, args: unknown[]): Promise<unknown>;
   /** Answers a `kelvo://host/id` address. */
   onKelvo(url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer>;
+  /** Takes one file the page sends (`POST /kelvo-upload/<batch>?name=`); answers a status and a message. */
+  onUpload?(upload: IncomingUpload): Promise<{ status: number; message: string }>;
   onFocusChange?(focus: WindowFocus): void;
   onWindowConnected?(): void;
   onMediaReport?: BridgeSocketOptions['onMediaReport'];
   log?(text: string): void;
 }
+
+export interface IncomingUpload {
+  batchId: string;
+  name: string;
+  body: NodeJS.ReadableStream;
+}
+
+export const UPLOAD_PATH = '/kelvo-upload/';
 
 export interface InterfaceServer {
   readonly origin: string;
@@ -129,6 +139,26 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     sendKelvoAnswer(answer, request, response, headers);
   }
 
+  async function receiveUpload(
+    url: URL,
+    request: IncomingMessage,
+    response: ServerResponse,
+    onUpload: NonNullable<ServerOptions['onUpload']>,
+  ): Promise<void> {
+    let answer: { status: number; message: string };
+    try {
+      answer = await onUpload({ batchId: url.pathname.slice(UPLOAD_PATH.length), name: url.searchParams.get('name') ?? '', body: request });
+    } catch (error) {
+      log(`upload failed: ${(error as Error).message}`);
+      answer = { status: 500, message: (error as Error).message };
+    }
+    const body = Buffer.from(answer.message, 'utf8');
+    response.writeHead(answer.status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.length) });
+    response.end(body);
+    // A refused upload is not read to its end.
+    request.resume();
+  }
+
   function handleHttp(request: IncomingMessage, response: ServerResponse): void {
     if (!guard) {
       refuse(response, 503);
@@ -141,6 +171,15 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname === OPENING_PATH) {
       serveOpening(request, response);
+      return;
+    }
+    if (request.method === 'POST' && url.pathname.startsWith(UPLOAD_PATH) && options.onUpload) {
+      // A write: the session and, as for the bridge, our exact origin.
+      if (guard.refuseUpgrade(request.headers) !== null) {
+        refuse(response);
+        return;
+      }
+      void receiveUpload(url, request, response, options.onUpload);
       return;
     }
     const token = url.searchParams.get('token');

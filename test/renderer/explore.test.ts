@@ -172,6 +172,8 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  // A filled recommendations page updates its scroll buttons a moment later; let that land while the page still exists.
+  await new Promise((resolve) => setTimeout(resolve, 150));
   setBridgeForTests(null);
   setPreviewPlayerFactoryForTests(null);
   configureToolLocations({ ytdlpOverride: null });

@@ -5,6 +5,7 @@ import type { ImportRequest, Library, PlaylistRecord, TrackLoudness, TrackRecord
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { isContainerFileName, isCoverFileName } from './file-names.js';
 import { makeTrackId, memberIds } from './records.js';
+import { extractCover, readAudioFacts, type AudioFacts } from './audio-facts.js';
 
 /** What the import needs of the vault. */
 export interface ImportTarget {
@@ -67,21 +68,29 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
     // Measured while the cover downloads; a failure only leaves the fields out.
     const measuring = vault.measureLoudness?.(sourcePath).catch(() => null) ?? Promise.resolve(null);
 
+    // The file's own facts: its measured length always, its tags where the download has none.
+    const facts: AudioFacts | null = await readAudioFacts(sourcePath).catch(() => null);
+    const tags = facts?.tags ?? {};
     const thumbnailUrl = textOr(request.thumbnailUrl, '');
-    const hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, coverPath) : false;
+    let hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, coverPath) : false;
+    if (!hasCover && facts?.pictureStream != null) {
+      hasCover = await extractCover(sourcePath, facts.pictureStream, coverPath);
+    }
+    const album = textOr((request as ImportRequest & { album?: unknown }).album, tags.album ?? '');
     const loudness = await measuring;
 
     track = {
       id,
-      title: textOr(request.title, 'Canción sin título'),
-      artist: textOr(request.artist, 'Artista desconocido'),
-      duration: numberOr(request.duration, 0),
+      title: textOr(request.title, tags.title ?? 'Canción sin título'),
+      artist: textOr(request.artist, tags.artist ?? 'Artista desconocido'),
+      duration: facts && facts.duration > 0 ? facts.duration : numberOr(request.duration, 0),
       format: textOr(request.format, 'mp3'),
       dateAdded: new Date().toISOString(),
       isFavorite: Boolean(request.isFavorite),
       fileName,
       coverFileName: hasCover ? coverName : null,
       sourceUrl: textOr(request.originalUrl, ''),
+      ...(album ? { album } : {}),
       ...(loudness ?? {}),
       ...(textOr(request.album, '') ? { album: textOr(request.album, '') } : {}),
     };

@@ -16,6 +16,7 @@ import { playerAudio } from './audio.js';
 import { onPlayerAudio } from './decks.js';
 import { resetGaplessForTests, wireGapless } from './gapless.js';
 import { mediaSession } from './media-session.js';
+import { wireMusicTransfers } from '../music/transfers.js';
 import {
   cycleRepeat,
   hidePlayerBar,
@@ -146,6 +147,7 @@ export function setupMusicPlayer(): void {
   on('btn-view-favorites', 'click', () => switchMusicView('favorites'));
   on('btn-empty-add-songs', 'click', openAddSongsForActivePlaylist);
   screenOperation('wirePlaylistDialogs')?.();
+  wireMusicTransfers();
   on('btn-delete-curr-playlist', 'click', () => {
     void deleteCurrentPlaylist();
   });

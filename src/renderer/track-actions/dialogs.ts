@@ -21,6 +21,7 @@ import { showToast } from '../toast.js';
 import { triggerTrackDownload } from './download.js';
 import { toggleTrackFavorite } from './favorite.js';
 import { findTrackInLibrary, optionsAction } from './rules.js';
+import { exportTrackButton } from '../music/transfers.js';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -180,7 +181,7 @@ export function openTrackOptionsMenu(track: AnyTrack): void {
       );
     }
   }
-  byId('modal-track-action')?.replaceChildren(...(libraryTrack ? [actionButton(libraryTrack)] : []));
+  byId('modal-track-action')?.replaceChildren(...(libraryTrack ? [actionButton(libraryTrack), exportTrackButton(libraryTrack, hideAddToPlaylist)] : []));
   show('modal-add-to-playlist', true);
   quick?.focus({ preventScroll: true });
 }

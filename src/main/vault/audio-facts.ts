@@ -1,0 +1,218 @@
+// What an audio file says of itself: its measured length, its tags and its attached picture.
+import { execFile } from 'node:child_process';
+import { unlink } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { getBinPath } from '../media/tools.js';
+
+export interface AudioTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  trackNumber?: number;
+  year?: number;
+}
+
+export interface AudioFacts {
+  /** Seconds, rounded to a whole number; 0 when the file names no length. */
+  duration: number;
+  /** ffprobe's container name ("mp3", "mov,mp4,m4a,3gp,3g2,mj2", "ogg"...). */
+  container: string;
+  /** The first audio stream's codec ("mp3", "aac", "flac", "vorbis", "opus", "pcm_s16le"...). */
+  codec: string;
+  tags: AudioTags;
+  /** Index of the attached picture's stream, when the file carries one. */
+  pictureStream: number | null;
+}
+
+/** A file that is not audio ffprobe can read; the message says why, in the user's words. */
+export class UnreadableAudioError extends Error {}
+
+interface ProbeStream {
+  index?: unknown;
+  codec_type?: unknown;
+  codec_name?: unknown;
+  duration?: unknown;
+  sample_rate?: unknown;
+  channels?: unknown;
+  disposition?: { attached_pic?: unknown };
+  tags?: Record<string, unknown>;
+}
+
+interface ProbeAnswer {
+  streams?: ProbeStream[];
+  format?: { format_name?: unknown; duration?: unknown; tags?: Record<string, unknown> };
+}
+
+const PROBE_TIME_LIMIT_MS = 30_000;
+/** A picture bigger than this is not a cover worth keeping (and ffmpeg's answer is capped). */
+const OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
+
+function runTool(tool: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(getBinPath(tool), args, { timeout: PROBE_TIME_LIMIT_MS, maxBuffer: OUTPUT_LIMIT_BYTES, windowsHide: true }, (error, stdout, stderr) => {
+      if (error) {
+        const detail = String(stderr).trim().split('\n').pop() ?? '';
+        reject(Object.assign(error, { detail }));
+        return;
+      }
+      resolve(String(stdout));
+    });
+  });
+}
+
+function text(value: unknown): string | undefined {
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** "3/12" and "03" both mean 3; nothing else is a number. */
+function leadingNumber(value: unknown, max: number): number | undefined {
+  const match = /^\s*(\d+)/.exec(typeof value === 'string' ? value : '');
+  if (!match) {
+    return undefined;
+  }
+  const number = Number(match[1]);
+  return number > 0 && number <= max ? number : undefined;
+}
+
+/** Tag keys differ in case by format (ID3 "title", Vorbis "TITLE"); the format's tags win over the stream's. */
+function tagTable(answer: ProbeAnswer, audio: ProbeStream | undefined): Map<string, unknown> {
+  const table = new Map<string, unknown>();
+  for (const source of [audio?.tags, answer.format?.tags]) {
+    for (const [key, value] of Object.entries(source ?? {})) {
+      if (text(value) !== undefined) {
+        table.set(key.toLowerCase(), value);
+      }
+    }
+  }
+  return table;
+}
+
+function readTags(table: Map<string, unknown>): AudioTags {
+  const tags: AudioTags = {};
+  const title = text(table.get('title'));
+  const artist = text(table.get('artist')) ?? text(table.get('album_artist')) ?? text(table.get('albumartist'));
+  const album = text(table.get('album'));
+  const trackNumber = leadingNumber(table.get('track') ?? table.get('tracknumber'), 9999);
+  const year = leadingNumber(table.get('date') ?? table.get('year') ?? table.get('originaldate'), 9999);
+  if (title) {
+    tags.title = title;
+  }
+  if (artist) {
+    tags.artist = artist;
+  }
+  if (album) {
+    tags.album = album;
+  }
+  if (trackNumber) {
+    tags.trackNumber = trackNumber;
+  }
+  if (year && year >= 1000) {
+    tags.year = year;
+  }
+  return tags;
+}
+
+function seconds(value: unknown): number | undefined {
+  const number = typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+/** Reads ffprobe's answer; fails with UnreadableAudioError when the file holds no audio. */
+export function factsFromProbe(answer: ProbeAnswer): AudioFacts {
+  const streams = Array.isArray(answer.streams) ? answer.streams : [];
+  const isPicture = (stream: ProbeStream): boolean => stream.codec_type === 'video' && stream.disposition?.attached_pic === 1;
+  const audio = streams.find((stream) => stream.codec_type === 'audio');
+  if (!audio) {
+    throw new UnreadableAudioError('no contiene sonido');
+  }
+  // A file named by an audio extension is read by that format's demuxer even when it is not one.
+  if (!(Number(audio.sample_rate) > 0 && Number(audio.channels) > 0)) {
+    throw new UnreadableAudioError('está dañado o no es un archivo de audio');
+  }
+  if (streams.some((stream) => stream.codec_type === 'video' && !isPicture(stream))) {
+    throw new UnreadableAudioError('es un vídeo, no un archivo de audio');
+  }
+  const picture = streams.find(isPicture);
+  const length = seconds(answer.format?.duration) ?? seconds(audio.duration) ?? 0;
+  return {
+    duration: Math.round(length),
+    container: text(answer.format?.format_name) ?? '',
+    codec: text(audio.codec_name) ?? '',
+    tags: readTags(tagTable(answer, audio)),
+    pictureStream: picture && typeof picture.index === 'number' ? picture.index : null,
+  };
+}
+
+/** Runs ffprobe on `filePath`. Rejects with UnreadableAudioError for a file that is not readable audio. */
+export async function readAudioFacts(filePath: string): Promise<AudioFacts> {
+  let output: string;
+  try {
+    // An absolute path never starts with "-" nor reads as a protocol.
+    output = await runTool('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', resolve(filePath)]);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      throw new Error('No se encontró ffprobe: instala ffmpeg para leer los archivos de audio');
+    }
+    // ffprobe names the file before its reason; the user knows which file it is.
+    const detail = (error as { detail?: string }).detail?.split(`${resolve(filePath)}: `).join('');
+    throw new UnreadableAudioError(detail ? `no se pudo leer como audio (${detail})` : 'no se pudo leer como audio');
+  }
+  let answer: ProbeAnswer;
+  try {
+    answer = JSON.parse(output) as ProbeAnswer;
+  } catch {
+    throw new UnreadableAudioError('no se pudo leer como audio');
+  }
+  return factsFromProbe(answer);
+}
+
+/**
+ * Writes the attached picture of stream `streamIndex` as a JPEG at `destPath`
+ * (a new file). False when it could not be made; a half-written picture is removed.
+ */
+export async function extractCover(filePath: string, streamIndex: number, destPath: string): Promise<boolean> {
+  try {
+    await runTool('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-n',
+      '-i', resolve(filePath),
+      '-map', `0:${streamIndex}`, '-frames:v', '1', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'image2',
+      destPath,
+    ]);
+    return true;
+  } catch {
+    await unlink(destPath).catch(() => undefined);
+    return false;
+  }
+}
+
+/** The extension a file of these facts is known by, from its container and codec. */
+export function formatOfFacts(facts: AudioFacts): string {
+  const containers = facts.container.split(',');
+  if (containers.includes('mp3')) {
+    return 'mp3';
+  }
+  if (containers.includes('m4a') || containers.includes('mp4')) {
+    return 'm4a';
+  }
+  if (containers.includes('flac')) {
+    return 'flac';
+  }
+  if (containers.includes('wav')) {
+    return 'wav';
+  }
+  if (containers.includes('aac')) {
+    return 'aac';
+  }
+  if (containers.includes('ogg')) {
+    return facts.codec === 'opus' ? 'opus' : 'ogg';
+  }
+  if (containers.includes('webm') || containers.includes('matroska')) {
+    return facts.codec === 'opus' ? 'opus' : 'webm';
+  }
+  return containers[0] ?? '';
+}

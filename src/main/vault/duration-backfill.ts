@@ -1,0 +1,62 @@
+// Tracks saved before their length was measured (duration 0) get the file's own.
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Library } from '../../shared/vault.js';
+import { copyContainerAudio } from './audio-identity.js';
+import { readAudioFacts } from './audio-facts.js';
+
+export interface BackfillVault {
+  readonly tracksDir: string;
+  readonly library: Library;
+  saveDatabase(): Promise<void>;
+}
+
+/** ffprobe cannot read a masked container: the audio goes to a private temporary copy first. */
+async function measureContainer(containerPath: string, workDir: string): Promise<number> {
+  const copy = join(workDir, 'audio');
+  await copyContainerAudio(containerPath, createWriteStream(copy, { mode: 0o600 }));
+  try {
+    return (await readAudioFacts(copy)).duration;
+  } finally {
+    await rm(copy, { force: true });
+  }
+}
+
+/**
+ * Measures every track of duration 0, one at a time, and saves once at the
+ * end when any changed. A track that cannot be measured keeps its 0. Answers
+ * how many were written back.
+ */
+export async function backfillDurations(vault: BackfillVault, scratchParent: string): Promise<number> {
+  const waiting = vault.library.tracks.filter((track) => !(typeof track.duration === 'number' && track.duration > 0)).map((track) => track.id);
+  if (waiting.length === 0) {
+    return 0;
+  }
+  const workDir = await mkdtemp(join(scratchParent, 'measure-'));
+  let changed = 0;
+  try {
+    for (const id of waiting) {
+      const index = vault.library.tracks.findIndex((track) => track.id === id);
+      const track = vault.library.tracks[index];
+      if (!track || typeof track.fileName !== 'string' || track.fileName === '') {
+        continue;
+      }
+      const duration = await measureContainer(join(vault.tracksDir, track.fileName), workDir).catch(() => 0);
+      // The library may have changed while ffprobe ran; the record is looked up again.
+      const now = vault.library.tracks.findIndex((entry) => entry.id === id);
+      const current = vault.library.tracks[now];
+      if (duration > 0 && current) {
+        // A new record rather than a changed one: a save in progress keeps the state it started from.
+        vault.library.tracks[now] = { ...current, duration };
+        changed += 1;
+      }
+    }
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+  if (changed > 0) {
+    await vault.saveDatabase();
+  }
+  return changed;
+}

@@ -1,0 +1,82 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import { readAudioFacts, UnreadableAudioError } from '../../src/main/vault/audio-facts.js';
+import { backfillDurations } from '../../src/main/vault/duration-backfill.js';
+import { makeTempFolder, type TempFolder } from './helpers.js';
+import { makeCoverPicture, makeTaggedFile, TAGGED } from './tagged-audio.js';
+
+let media: TempFolder;
+let cover = '';
+beforeAll(async () => {
+  media = makeTempFolder('kelvo-tagged-');
+  cover = join(media.path, 'cover.png');
+  await makeCoverPicture(cover);
+  await Promise.all(TAGGED.map((file) => makeTaggedFile(join(media.path, `tagged.${file.format}`), file, cover)));
+});
+afterAll(() => media.remove());
+
+describe('the file facts', () => {
+  it.each(TAGGED)('reads tags and the measured length of $format', async (file) => {
+    const facts = await readAudioFacts(join(media.path, `tagged.${file.format}`));
+    // AAC without a container has no length of its own: ffprobe estimates it from the bit rate.
+    expect(Math.abs(facts.duration - file.seconds)).toBeLessThanOrEqual(file.format === 'aac' ? 1 : 0);
+    if (file.tagged) {
+      expect(facts.tags).toEqual({ title: file.tags.title, artist: file.tags.artist, album: file.tags.album, trackNumber: file.tags.track, year: file.tags.year });
+    }
+    expect(facts.pictureStream !== null).toBe(file.cover);
+  });
+
+  it.each([
+    ['text', 'hello, not audio'],
+    ['empty', ''],
+  ])('refuses a file that is not audio (%s)', async (_kind, content) => {
+    const path = join(media.path, `broken-${content.length}.mp3`);
+    writeFileSync(path, content);
+    await expect(readAudioFacts(path)).rejects.toBeInstanceOf(UnreadableAudioError);
+  });
+});
+
+describe('a finished download into the vault', () => {
+  let folder: TempFolder;
+  let vault: VaultManager;
+  beforeAll(async () => {
+    folder = makeTempFolder();
+    vault = new VaultManager(folder.path);
+    await vault.ready;
+  });
+  afterAll(() => folder.remove());
+
+  it.each(TAGGED.filter((file) => file.format !== 'aac'))('takes $format tags, cover and measured length where the download gave none', async (file) => {
+    const source = join(folder.path, `download.${file.format}`);
+    await copyFile(join(media.path, `tagged.${file.format}`), source);
+    const track = await vault.importTrack({ tempFilePath: source, format: file.format, duration: 999 });
+    expect(track).toMatchObject({ title: file.tags.title, artist: file.tags.artist, album: file.tags.album, duration: file.seconds });
+    expect(track.coverFileName !== null).toBe(file.cover);
+    if (track.coverFileName) {
+      expect(existsSync(join(vault.coversDir, track.coverFileName))).toBe(true);
+    }
+  });
+
+  it("keeps the download's own title and artist over the file's tags", async () => {
+    const source = join(folder.path, 'download.mp3');
+    await copyFile(join(media.path, 'tagged.mp3'), source);
+    const track = await vault.importTrack({ tempFilePath: source, title: 'Del vídeo', artist: 'Del canal', format: 'mp3' });
+    expect(track).toMatchObject({ title: 'Del vídeo', artist: 'Del canal', album: TAGGED[0]?.tags.album });
+  });
+
+  it('writes the measured length back for tracks stored with none', async () => {
+    const source = join(folder.path, 'old.flac');
+    await copyFile(join(media.path, 'tagged.flac'), source);
+    const track = await vault.importTrack({ tempFilePath: source, format: 'flac' });
+    const index = vault.library.tracks.findIndex((entry) => entry.id === track.id);
+    vault.library.tracks[index] = { ...track, duration: 0 };
+    await vault.saveDatabase();
+    expect(await backfillDurations(vault, folder.path)).toBe(1);
+    const reloaded = new VaultManager(folder.path);
+    await reloaded.ready;
+    expect(reloaded.library.tracks.find((entry) => entry.id === track.id)?.duration).toBe(TAGGED.find((file) => file.format === 'flac')?.seconds);
+  });
+});
