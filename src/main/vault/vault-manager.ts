@@ -18,7 +18,7 @@ import {
   type SetAsideRecords,
 } from './library-file.js';
 import { makePlaylistId, memberIds, newFavoritesPlaylist, newLibrary } from './records.js';
-import { LibrarySaver } from './saver.js';
+import { JOURNAL_FILE_NAME, LibraryJournal, replayLines } from './journal.js';
 import { leftoverTemporaries, removeQuietly, sweepVault, tightenFolder } from './sweep.js';
 import { logInfo, logUnexpected } from '../log.js';
 
@@ -29,6 +29,8 @@ function describe(error: unknown): string {
 export interface VaultOptions {
   /** The file system of library saves; tests inject a short-writing one. */
   fileSystem?: AtomicFileSystem;
+  /** When the journal is folded into library.json; tests fold often. */
+  journal?: { foldBytes?: number; foldAfterMs?: number };
 }
 
 /**
@@ -58,7 +60,9 @@ export class VaultManager {
   /** What the file on disk must be kept as before the first save replaces it. */
   private keepBeforeFirstSave: 'unreadable' | 'original' | null = null;
   private readonly fileSystem: AtomicFileSystem;
-  private readonly saver: LibrarySaver;
+  private readonly journal: LibraryJournal;
+  /** The library as loaded when library.json was missing or unreadable: what a put-back starts from then. */
+  private loadedWithoutFile: string | null = null;
 
   constructor(
     private readonly userDataDir: string,
@@ -70,10 +74,18 @@ export class VaultManager {
     this.orphansDir = join(this.vaultDir, 'orphans');
     this.dbPath = join(this.vaultDir, 'library.json');
     this.fileSystem = options.fileSystem ?? realFileSystem;
-    this.saver = new LibrarySaver({
-      serialize: () => serializeLibraryInSteps(this.library, this.setAside),
-      write: (text) => this.writeText(text),
-      restore: (text) => this.restore(text),
+    this.journal = new LibraryJournal({
+      path: join(this.vaultDir, JOURNAL_FILE_NAME),
+      fileSystem: this.fileSystem,
+      library: () => this.library,
+      writeBase: () => {
+        const text = serializeLibraryInSteps(this.library, this.setAside);
+        return this.writeText(text).then(() => {
+          this.loadedWithoutFile = null;
+        });
+      },
+      restore: (lines) => this.restore(lines),
+      ...options.journal,
     });
     try {
       this.ensureDirectories();
@@ -85,7 +97,6 @@ export class VaultManager {
     }
     const leftovers = leftoverTemporaries(this.vaultDir);
     const firstSave = this.loadDatabase();
-    this.saver.markSaved(serializeLibrary(this.library, this.setAside));
     const swept = sweepVault(this, leftovers).catch((error: unknown) => logUnexpected('Error al revisar la bóveda al iniciar:', error));
     this.ready = Promise.all([swept, firstSave]).then(() => undefined);
   }
@@ -102,11 +113,15 @@ export class VaultManager {
   /** Reads library.json once into `library`; a first start saves a new library at once (the promise settles with it). */
   loadDatabase(): Promise<void> {
     this.library = this.readDatabase();
+    if (this.loadedUnreadable || this.library === this.newLibraryMade) {
+      this.loadedWithoutFile = serializeLibrary(this.library, this.setAside);
+    }
+    this.journal.replay(this.library, this.loadedUnreadable);
     if (this.library !== this.newLibraryMade) {
       return Promise.resolve();
     }
-    // Logged by the save; the next change tries again.
-    return this.saveDatabase().catch(() => undefined);
+    // A failure is logged by the fold; the journal keeps every change until one succeeds.
+    return this.journal.fold();
   }
 
   private newLibraryMade: Library | null = null;
@@ -173,35 +188,47 @@ export class VaultManager {
     await writeLibraryFile(this.dbPath, text, this.fileSystem);
   }
 
-  /** After a failed save: the library is what the disk holds again. */
-  private restore(text: string): void {
-    const parsed = JSON.parse(text) as Library & { [key: string]: unknown };
-    delete parsed.setAsideRecords;
-    this.library = parsed;
+  /** After a failed journal write: the library is what the disk holds again (library.json and the journal's lines). */
+  private restore(lines: readonly string[]): void {
+    const outcome = this.loadedWithoutFile === null ? readLibraryFile(this.dbPath) : null;
+    if (outcome?.kind === 'loaded') {
+      this.library = outcome.library;
+      this.setAside = outcome.setAside;
+    } else {
+      const parsed = JSON.parse(this.loadedWithoutFile ?? '{"tracks":[],"playlists":[]}') as Library & { [key: string]: unknown };
+      delete parsed.setAsideRecords;
+      this.library = parsed;
+    }
+    replayLines(this.library, lines);
     this.changed();
   }
 
   /**
-   * Replaces library.json atomically and resolves once the change is on disk.
-   * Changes made while a save is running are written together by the next
-   * one. A failure is logged, the library goes back to what the disk holds,
-   * and the promise rejects with the reason.
+   * Writes the change since the last save to the journal and resolves once
+   * it is on disk; library.json takes it in at the next fold. Changes made
+   * while a write runs are written together by the next one. A failure is
+   * logged, the library goes back to what the disk holds, and the promise
+   * rejects with the reason.
    */
   async saveDatabase(library: Library = this.library): Promise<void> {
     this.requireAvailable();
     this.library = library;
     this.changed();
     try {
-      await this.saver.save();
+      await this.journal.record();
+      if (this.keepBeforeFirstSave === 'unreadable') {
+        // The damaged file goes aside and a whole library.json replaces it soon, not only at the next fold.
+        void this.journal.fold();
+      }
     } catch (error) {
       logUnexpected('Error al guardar library.json:', error);
       throw new Error(`No se pudo guardar la biblioteca: ${describe(error)}`);
     }
   }
 
-  /** Settles once no save is running or waiting. */
+  /** Settles once every change is in library.json itself: the journal folded (at quit); never rejects. */
   whenSaved(): Promise<void> {
-    return this.saver.idle();
+    return this.journal.close();
   }
 
   getLibrary(): Library {
