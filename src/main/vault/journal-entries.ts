@@ -41,12 +41,22 @@ function topLevel(library: Library): Record<string, unknown> {
   return top;
 }
 
-export function stateOf(library: Library): LibraryState {
+/** The state to compare the next change with; given the last one, only the track positions it names are taken anew. */
+export function stateOf(library: Library, last?: LibraryState, tracksTouched: readonly number[] = []): LibraryState {
   const playlistFields = new Map<PlaylistRecord, Record<string, unknown>>();
   for (const playlist of library.playlists) {
     playlistFields.set(playlist, { ...playlist });
   }
-  return { tracks: library.tracks.slice(), playlists: library.playlists.slice(), playlistFields, top: topLevel(library) };
+  let tracks: TrackRecord[];
+  if (last !== undefined && last.tracks.length === library.tracks.length) {
+    tracks = last.tracks;
+    for (const index of tracksTouched) {
+      tracks[index] = library.tracks[index]!;
+    }
+  } else {
+    tracks = library.tracks.slice();
+  }
+  return { tracks, playlists: library.playlists.slice(), playlistFields, top: topLevel(library) };
 }
 
 function sameFields(before: Record<string, unknown> | undefined, now: object): boolean {
@@ -73,6 +83,25 @@ interface ListChange<T> {
  */
 function listChange<T extends Keyed>(before: T[], now: T[], changed: (old: T, record: T) => boolean): ListChange<T> | null {
   const result: ListChange<T> = { puts: [], deletes: [] };
+  if (before.length === now.length) {
+    // The usual change replaces records in place: one pass comparing identities.
+    let sameIds = true;
+    for (let index = 0; index < now.length; index += 1) {
+      const old = before[index]!;
+      const record = now[index]!;
+      if (old !== record || changed(old, record)) {
+        if (old.id !== record.id) {
+          sameIds = false;
+          break;
+        }
+        result.puts.push({ record, i: index, after: index > 0 ? now[index - 1]!.id : null });
+      }
+    }
+    if (sameIds) {
+      return result;
+    }
+    result.puts = [];
+  }
   let start = 0;
   while (start < before.length && start < now.length && before[start]!.id === now[start]!.id) {
     start += 1;
@@ -133,8 +162,27 @@ function listChange<T extends Keyed>(before: T[], now: T[], changed: (old: T, re
 }
 
 /** The operations that turn `before` into `library`; an empty list when nothing changed. */
-export function changeOps(before: LibraryState, library: Library): JournalOp[] {
-  const tracks = listChange(before.tracks, library.tracks, (old, record) => old !== record);
+const replaced = (old: unknown, record: unknown): boolean => old !== record;
+
+/** True when the named positions still hold the same tracks (by id) in a list of the same length. */
+export function touchedHold(before: LibraryState, library: Library, touched: readonly number[] | undefined): touched is readonly number[] {
+  return touched !== undefined && before.tracks.length === library.tracks.length && touched.every((index) => library.tracks[index] !== undefined && before.tracks[index]?.id === library.tracks[index].id);
+}
+
+function touchedTracks(before: TrackRecord[], now: TrackRecord[], touched: readonly number[]): ListChange<TrackRecord> {
+  const result: ListChange<TrackRecord> = { puts: [], deletes: [] };
+  for (const index of touched) {
+    const record = now[index]!;
+    if (before[index] !== record) {
+      result.puts.push({ record, i: index, after: index > 0 ? now[index - 1]!.id : null });
+    }
+  }
+  return result;
+}
+
+/** Given `tracksTouched`, only those track positions are compared (the list's length must not have changed). */
+export function changeOps(before: LibraryState, library: Library, tracksTouched?: readonly number[]): JournalOp[] {
+  const tracks = touchedHold(before, library, tracksTouched) ? touchedTracks(before.tracks, library.tracks, tracksTouched) : listChange(before.tracks, library.tracks, replaced);
   const playlists = listChange(before.playlists, library.playlists, (old, record) => old !== record || !sameFields(before.playlistFields.get(old), record));
   if (tracks === null || playlists === null) {
     return [{ all: { ...library } }];

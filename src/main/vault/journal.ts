@@ -10,7 +10,7 @@ import { truncate } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Library } from '../../shared/vault.js';
 import { writeEvery, writeFileAtomically, type AtomicFileSystem, type WritableHandle } from './atomic-write.js';
-import { applyLine, changeOps, stateOf, type LibraryState } from './journal-entries.js';
+import { applyLine, changeOps, stateOf, touchedHold, type LibraryState } from './journal-entries.js';
 import { logInfo, logUnexpected } from '../log.js';
 
 /** The journal's file name in the vault folder; its rewrites use the temporary names of atomic-write. */
@@ -155,15 +155,19 @@ export class LibraryJournal {
 
   /**
    * Writes the change made in memory since the last call as one line and
-   * resolves once it is flushed. Nothing changed: resolves at once. A write
+   * resolves once it is flushed; `tracksTouched` names the only track
+   * positions that may have changed (a caller that knows saves a pass over
+   * every track). Nothing changed:
+   * resolves at once. A write
    * that fails puts the library back to what the disk holds, which drops the
    * changes still waiting too: they fail with it.
    */
-  record(): Promise<void> {
+  record(tracksTouched?: readonly number[]): Promise<void> {
     const library = this.parts.library();
-    const ops = this.wholeNext ? [{ all: { ...library } }] : changeOps(this.state, library);
+    const hinted = touchedHold(this.state, library, tracksTouched);
+    const ops = this.wholeNext ? [{ all: { ...library } }] : changeOps(this.state, library, hinted ? tracksTouched : undefined);
     this.wholeNext = false;
-    this.state = stateOf(library);
+    this.state = hinted ? stateOf(library, this.state, tracksTouched) : stateOf(library);
     if (ops.length === 0) {
       return Promise.resolve();
     }

@@ -212,10 +212,12 @@ export class VaultManager {
    */
   async saveDatabase(library: Library = this.library): Promise<void> {
     this.requireAvailable();
+    const touched = library === this.library ? this.tracksTouched : undefined;
+    this.tracksTouched = undefined;
     this.library = library;
     this.changed();
     try {
-      await this.journal.record();
+      await this.journal.record(touched);
       if (this.keepBeforeFirstSave === 'unreadable') {
         // The damaged file goes aside and a whole library.json replaces it soon, not only at the next fold.
         void this.journal.fold();
@@ -224,6 +226,14 @@ export class VaultManager {
       logUnexpected('Error al guardar library.json:', error);
       throw new Error(`No se pudo guardar la biblioteca: ${describe(error)}`);
     }
+  }
+
+  /** Track positions the change being saved may have replaced, when the operation knows: the journal then looks at no other track. */
+  private tracksTouched: readonly number[] | undefined;
+
+  private saveTouched(tracks: readonly number[]): Promise<void> {
+    this.tracksTouched = tracks;
+    return this.saveDatabase();
   }
 
   /** Settles once every change is in library.json itself: the journal folded (at quit); never rejects. */
@@ -285,7 +295,7 @@ export class VaultManager {
     } else {
       favorites.trackIds = ids.filter((id) => id !== trackId);
     }
-    await this.saveDatabase();
+    await this.saveTouched([index]);
     return { track, isFavorite: track.isFavorite };
   }
 
@@ -300,7 +310,7 @@ export class VaultManager {
       trackIds: [],
     };
     this.library.playlists.push(playlist);
-    await this.saveDatabase();
+    await this.saveTouched([]);
     return playlist;
   }
 
@@ -313,7 +323,7 @@ export class VaultManager {
       return false;
     }
     this.library.playlists.splice(index, 1);
-    await this.saveDatabase();
+    await this.saveTouched([]);
     return true;
   }
 
@@ -327,7 +337,7 @@ export class VaultManager {
     const ids = memberIds(playlist);
     if (!ids.includes(trackId)) {
       playlist.trackIds = [...ids, trackId];
-      await this.saveDatabase();
+      await this.saveTouched([]);
     }
     return true;
   }
@@ -340,7 +350,7 @@ export class VaultManager {
       return false;
     }
     playlist.trackIds = memberIds(playlist).filter((id) => id !== trackId);
-    await this.saveDatabase();
+    await this.saveTouched([]);
     return true;
   }
 
