@@ -81,9 +81,9 @@ interface PlainServer {
   child: ChildProcess;
 }
 
-async function startPlainServer(path: string): Promise<PlainServer> {
+async function startPlainServer(path: string, pieceSize?: number): Promise<PlainServer> {
   const script = fileURLToPath(new URL('./support/static-server.mjs', import.meta.url));
-  const child = spawn(process.execPath, [script, path], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [script, path, ...(pieceSize ? [String(pieceSize)] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve) => {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => resolve(Number(line)));
   });
@@ -134,6 +134,29 @@ async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
         );
         checkGoal(`streaming ${rangeSize / 1024} KiB × ${clients}, application/plain`, roundRatios(samples.app, samples.plain), { atLeast: 0.9 });
       }
+    }
+
+    // Whole tracks, as a player that asks for everything at once: against a static server that
+    // reads 1 MiB pieces (the fastest plain Node serving here).
+    const wholePlain = await startPlainServer(plain, MiB);
+    try {
+      for (const clients of [1, STREAM_CLIENTS]) {
+        const whole = (base: Omit<StreamJob, 'rangeSize' | 'count'>): StreamJob => ({ ...base, rangeSize: size, count: clients > 1 ? 1 : 4 });
+        const samples = await alternate(
+          {
+            app: () => pool.run(clients, whole(appJob)),
+            plain: () => pool.run(clients, whole({ host: '127.0.0.1', port: wholePlain.port, path: '/plain.mp3', size })),
+          },
+          { rounds: ROUNDS },
+        );
+        const mbs = (values: number[]): number[] => values.map((value) => value / 1000);
+        console.log(
+          `streaming whole tracks, ${clients} client${clients > 1 ? 's' : ''}: application ${formatSpread(mbs(samples.app), 0, 'MB/s')}, plain server (1 MiB reads) ${formatSpread(mbs(samples.plain), 0, 'MB/s')}`,
+        );
+        checkGoal(`streaming whole tracks × ${clients}, application/plain (1 MiB reads)`, roundRatios(samples.app, samples.plain), { atLeast: 0.9 });
+      }
+    } finally {
+      wholePlain.child.kill();
     }
 
     // A trivial request while 32 clients stream 1 MiB ranges (the largest the vault answers from
