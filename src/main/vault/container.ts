@@ -202,7 +202,7 @@ export async function readDecodedKelvoChunk(filePath: string, start = 0, length?
 const LARGEST_PIECE = 1024 * 1024;
 const SMALLEST_PIECE = 64 * 1024;
 /** What all answers in flight may hold in pieces together; past it, each reads smaller ones. */
-const PIECE_BUDGET = 32 * 1024 * 1024;
+const PIECE_BUDGET = 24 * 1024 * 1024;
 let answersInFlight = 0;
 
 /**
