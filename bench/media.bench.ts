@@ -77,10 +77,40 @@ function readerThroughput(): number {
   return lines.length / ((performance.now() - start) / 1000);
 }
 
+/** The first analysis of a fresh application, asked as soon as its bridge answers: the worker started at launch must serve it. */
+async function coldAnalysis(link: string): Promise<number> {
+  const fresh = await startBenchApp();
+  try {
+    return await timed(() => analyseThroughBridge(fresh, link));
+  } finally {
+    await fresh.stop();
+  }
+}
+
 export default async function run(): Promise<void> {
   configureToolLocations({ sourceRoot: fileURLToPath(new URL('..', import.meta.url)) });
   const server = await startMediaServer();
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
+  if (process.env.KELVO_BENCH_COLD_ONLY !== undefined) {
+    try {
+      report('first analysis after start (HLS master)', await alternate({ engine: () => coldAnalysis(server.routes.hlsMaster), plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster))) }, { rounds: ROUNDS }), WORKER_GOAL);
+    } finally {
+      await server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    return;
+  }
+  report(
+    'first analysis after start (HLS master)',
+    await alternate(
+      {
+        engine: () => coldAnalysis(server.routes.hlsMaster),
+        plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster))),
+      },
+      { rounds: ROUNDS },
+    ),
+    WORKER_GOAL,
+  );
   const bench = await startBenchApp();
   try {
     console.log(`analysis worker: ${await waitForWorker(bench)}`);

@@ -1,14 +1,15 @@
 // Start-up: from process start to a usable page (the page's start-up routine
 // finished), in headless Chromium opened on the address the process hands out,
 // against the floor of a plain Node server with a one-line page through the
-// same flow. Also the setup step that `npm start` runs first.
+// same flow, in a browser of its own each round and in one shared browser;
+// the start with 50,000 tracks against 100. Also the setup step that `npm start` runs first.
 // KELVO_BENCH_APP_ROOT measures another build (a folder holding dist/main/main.js).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { REPO_ROOT } from '../test/support/app.js';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from '../test/support/browser.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
@@ -31,21 +32,28 @@ async function waitForAddress(file: string, child: ChildProcess): Promise<string
   }
 }
 
-/** Starts the process, opens a browser on the address it writes, and waits for the page to be usable. */
-async function startToUsable(start: () => { child: ChildProcess; addressFile: string }): Promise<number> {
+/**
+ * Starts the process, opens a browser on the address it writes (or a fresh
+ * context of the one given), and waits for the page to be usable.
+ */
+async function startToUsable(start: () => { child: ChildProcess; addressFile: string }, shared?: Browser): Promise<number> {
   const started = performance.now();
   const { child, addressFile } = start();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const address = await waitForAddress(addressFile, child);
-    const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+    const browser = shared ?? (await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS }));
+    const context = await browser.newContext();
     try {
-      const page = await browser.newPage();
+      const page = await context.newPage();
       await page.goto(address);
       await page.waitForFunction(() => (window as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { polling: 'raf' });
       return performance.now() - started;
     } finally {
-      await browser.close();
+      await context.close();
+      if (!shared) {
+        await browser.close();
+      }
     }
   } finally {
     child.kill('SIGTERM');
@@ -54,36 +62,87 @@ async function startToUsable(start: () => { child: ChildProcess; addressFile: st
   }
 }
 
+/** A user-data folder whose library holds `count` tracks, as the vault writes it. */
+function userDataWithTracks(folder: string, count: number): string {
+  const userData = join(folder, `user-data-${count}`);
+  mkdirSync(join(userData, 'vault', 'tracks'), { recursive: true });
+  const tracks = Array.from({ length: count }, (_, index) => {
+    const id = `trk_1790000000000_${index.toString(36)}`;
+    return {
+      id,
+      title: `Canción número ${index}`,
+      artist: `Artista ${index % 300}`,
+      duration: 180 + (index % 120),
+      format: 'mp3',
+      dateAdded: new Date(1_790_000_000_000 + index).toISOString(),
+      isFavorite: index % 50 === 0,
+      fileName: `${id}.kelvo`,
+      coverFileName: null,
+      sourceUrl: `https://www.example.org/watch?v=${index}`,
+    };
+  });
+  writeFileSync(join(userData, 'vault', 'library.json'), JSON.stringify({ version: '1.0', tracks, playlists: [] }, null, 2));
+  return userData;
+}
+
 export default async function run(): Promise<void> {
   const appRoot = process.env.KELVO_BENCH_APP_ROOT ?? REPO_ROOT;
   const folder = mkdtempSync(join(tmpdir(), 'kelvo-start-bench-'));
   const userData = join(folder, 'user-data');
   const home = join(folder, 'home');
+  const application = (dataFolder: string) => () => {
+    const child = spawn(process.execPath, [join(appRoot, 'dist', 'main', 'main.js')], {
+      cwd: appRoot,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: home,
+        LANG: 'C.UTF-8',
+        KELVO_USER_DATA: dataFolder,
+        KELVO_PORT: '0',
+        KELVO_BROWSER: 'none',
+        KELVO_FAKE_NATIVE: join(folder, 'native-calls.jsonl'),
+      },
+      stdio: 'ignore',
+    });
+    return { child, addressFile: join(dataFolder, 'launch-address') };
+  };
+  const floor = () => {
+    const addressFile = join(folder, 'floor-address');
+    return { child: spawn(process.execPath, [FLOOR_SCRIPT, addressFile], { stdio: 'ignore' }), addressFile };
+  };
   try {
+    // One browser for every round and both sides: a new browser each round adds the same few
+    // hundred milliseconds to both and hides the page's own share.
+    const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+    try {
+      const shared = await alternate(
+        {
+          application: () => startToUsable(application(userData), browser),
+          floor: () => startToUsable(floor, browser),
+        },
+        { rounds: ROUNDS },
+      );
+      console.log(`start to usable page in one shared browser: application ${formatSpread(shared.application, 0, 'ms')}, plain server and page ${formatSpread(shared.floor, 0, 'ms')}`);
+      checkGoal('start-up in one shared browser, application/plain server and page', roundRatios(shared.application, shared.floor), { atMost: 1.3 });
+      const small = userDataWithTracks(folder, 100);
+      const large = userDataWithTracks(folder, 50_000);
+      const sized = await alternate(
+        {
+          small: () => startToUsable(application(small), browser),
+          large: () => startToUsable(application(large), browser),
+        },
+        { rounds: ROUNDS },
+      );
+      console.log(`start to usable page: 100 tracks ${formatSpread(sized.small, 0, 'ms')}, 50,000 tracks ${formatSpread(sized.large, 0, 'ms')}`);
+      checkGoal('start-up at 50,000 tracks/at 100', roundRatios(sized.large, sized.small), { atMost: 1.1 });
+    } finally {
+      await browser.close();
+    }
+
     const samples = await alternate(
       {
-        application: () =>
-          startToUsable(() => {
-            const child = spawn(process.execPath, [join(appRoot, 'dist', 'main', 'main.js')], {
-              cwd: appRoot,
-              env: {
-                PATH: process.env.PATH ?? '',
-                HOME: home,
-                LANG: 'C.UTF-8',
-                KELVO_USER_DATA: userData,
-                KELVO_PORT: '0',
-                KELVO_BROWSER: 'none',
-                KELVO_FAKE_NATIVE: join(folder, 'native-calls.jsonl'),
-              },
-              stdio: 'ignore',
-            });
-            return { child, addressFile: join(userData, 'launch-address') };
-          }),
-        floor: () =>
-          startToUsable(() => {
-            const addressFile = join(folder, 'floor-address');
-            return { child: spawn(process.execPath, [FLOOR_SCRIPT, addressFile], { stdio: 'ignore' }), addressFile };
-          }),
+        application: () => startToUsable(application(userData)),
+        floor: () => startToUsable(floor),
       },
       { rounds: ROUNDS },
     );

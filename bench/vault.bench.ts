@@ -5,6 +5,7 @@
 // - memory growth of the serving process while a 500 MB track streams whole, after forced collection;
 // - favourite toggles through the bridge at 1,000, 10,000 and 50,000 tracks, with the latency
 //   of a trivial request sent during them, and the library answer at each size;
+// - a change (favourite, playlist addition) at 50,000 tracks against the same at 100;
 // - memory growth per reader with 100 concurrent whole-track readers of a 200 MB track, and with
 //   100 concurrent readers of a 30 MB cover, through the application's server;
 // - writing a container against fs.copyFile of the same 100 MB file, both flushed with their folder.
@@ -80,9 +81,9 @@ interface PlainServer {
   child: ChildProcess;
 }
 
-async function startPlainServer(path: string): Promise<PlainServer> {
+async function startPlainServer(path: string, pieceSize?: number): Promise<PlainServer> {
   const script = fileURLToPath(new URL('./support/static-server.mjs', import.meta.url));
-  const child = spawn(process.execPath, [script, path], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [script, path, ...(pieceSize ? [String(pieceSize)] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve) => {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => resolve(Number(line)));
   });
@@ -133,6 +134,29 @@ async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
         );
         checkGoal(`streaming ${rangeSize / 1024} KiB × ${clients}, application/plain`, roundRatios(samples.app, samples.plain), { atLeast: 0.9 });
       }
+    }
+
+    // Whole tracks, as a player that asks for everything at once: against a static server that
+    // reads 1 MiB pieces (the fastest plain Node serving here).
+    const wholePlain = await startPlainServer(plain, MiB);
+    try {
+      for (const clients of [1, STREAM_CLIENTS]) {
+        const whole = (base: Omit<StreamJob, 'rangeSize' | 'count'>): StreamJob => ({ ...base, rangeSize: size, count: clients > 1 ? 1 : 4 });
+        const samples = await alternate(
+          {
+            app: () => pool.run(clients, whole(appJob)),
+            plain: () => pool.run(clients, whole({ host: '127.0.0.1', port: wholePlain.port, path: '/plain.mp3', size })),
+          },
+          { rounds: ROUNDS },
+        );
+        const mbs = (values: number[]): number[] => values.map((value) => value / 1000);
+        console.log(
+          `streaming whole tracks, ${clients} client${clients > 1 ? 's' : ''}: application ${formatSpread(mbs(samples.app), 0, 'MB/s')}, plain server (1 MiB reads) ${formatSpread(mbs(samples.plain), 0, 'MB/s')}`,
+        );
+        checkGoal(`streaming whole tracks × ${clients}, application/plain (1 MiB reads)`, roundRatios(samples.app, samples.plain), { atLeast: 0.9 });
+      }
+    } finally {
+      wholePlain.child.kill();
     }
 
     // A trivial request while 32 clients stream 1 MiB ranges (the largest the vault answers from
@@ -257,6 +281,51 @@ async function benchToggleFavorite(folder: string): Promise<void> {
   }
 }
 
+const CHANGES_PER_ROUND = 8;
+
+/**
+ * What a change costs at 50,000 tracks against 100, both applications running
+ * at once and measured in alternating rounds: each round's figure is the
+ * median of a few changes through the bridge.
+ */
+async function benchChangeCost(folder: string): Promise<void> {
+  const sizes = [100, 50_000] as const;
+  const apps = await Promise.all(
+    sizes.map(async (count) => {
+      const tracks = Array.from({ length: count }, (_, index) => trackRecord(index));
+      const bench = await startBenchApp({ userData: userDataWith(folder, `change-${count}`, tracks) });
+      const playlist = (await bench.bridge.call('vault.createPlaylist', { name: 'Banco', description: '' })) as { id: string };
+      return { count, tracks, bench, playlistId: playlist.id, next: 0 };
+    }),
+  );
+  try {
+    for (const kind of ['toggleFavorite', 'addToPlaylist'] as const) {
+      const side = (app: (typeof apps)[number]) => async (): Promise<number> => {
+        const times: number[] = [];
+        for (let index = 0; index < CHANGES_PER_ROUND; index += 1) {
+          const id = app.tracks[(app.next * 37) % app.count]?.id ?? '';
+          app.next += 1;
+          times.push(
+            await timed(() =>
+              kind === 'toggleFavorite' ? app.bench.bridge.call('vault.toggleFavorite', id) : app.bench.bridge.call('vault.addToPlaylist', { playlistId: app.playlistId, trackId: id }),
+            ),
+          );
+        }
+        return median(times);
+      };
+      const [small, large] = apps;
+      if (!small || !large) {
+        return;
+      }
+      const samples = await alternate({ small: side(small), large: side(large) }, { rounds: ROUNDS });
+      console.log(`${kind}: 100 tracks ${formatSpread(samples.small, 2, 'ms')}, 50,000 tracks ${formatSpread(samples.large, 2, 'ms')}`);
+      checkGoal(`${kind} at 50,000 tracks/at 100`, roundRatios(samples.large, samples.small), { atMost: 2 });
+    }
+  } finally {
+    await Promise.all(apps.map((app) => app.bench.stop()));
+  }
+}
+
 async function flushFileAndFolder(path: string): Promise<void> {
   for (const target of [path, dirname(path)]) {
     const handle = await open(target, 'r');
@@ -372,6 +441,7 @@ export default async function run(): Promise<void> {
     await benchStreamingMemory(folder, pool);
     await benchStreaming(folder, pool);
     await benchToggleFavorite(folder);
+    await benchChangeCost(folder);
     await benchWrite(folder);
   } finally {
     await pool.close();

@@ -1,10 +1,12 @@
 // A plain Node static server for one file, with byte ranges: the floor the
-// application's streaming is compared with. Prints its port once listening.
+// application's streaming is compared with, reading pieces of the size given. Prints its port once listening.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { pipeline } from 'node:stream';
 
 const path = process.argv[2];
+/** The size of its reads: Node's default (64 KiB) unless given. */
+const pieceSize = process.argv[3] ? Number(process.argv[3]) : undefined;
 const size = statSync(path).size;
 
 const server = createServer((request, response) => {
@@ -22,7 +24,7 @@ const server = createServer((request, response) => {
     'Accept-Ranges': 'bytes',
     ...(match ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
-  pipeline(createReadStream(path, { start, end }), response, () => undefined);
+  pipeline(createReadStream(path, { start, end, highWaterMark: pieceSize }), response, () => undefined);
 });
 
 server.listen(0, '127.0.0.1', () => {

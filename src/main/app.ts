@@ -128,6 +128,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
   const ytdlpWorker = createYtdlpWorkerService();
+  // Its interpreter starts now, beside the version check, so the first analysis finds it warm.
+  ytdlpWorker.prestart();
   const discoverWorker = (check: SystemCheck): Promise<unknown> => ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
 
   // The managed yt-dlp, named for new runs before the first tool check; a switch re-checks and moves the worker.

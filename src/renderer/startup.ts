@@ -60,7 +60,7 @@ export function setupEventListeners(): void {
   runScreenStep('wireUpdateFlow');
 }
 
-/** Runs the whole start-up; resolves once the music player is set up. */
+/** Runs the start-up; resolves once the page is usable, before the library and the player behind it. */
 export async function startInterface(): Promise<void> {
   runStep('fillBuildValues', () => fillBuildValues(document));
   runStep('applyLanguage', () => {
@@ -83,8 +83,8 @@ export async function startInterface(): Promise<void> {
     void runAsyncStep('checkSystemStatus', checkSystemStatus);
   }
   const loadMusicLibrary = screenOperation('loadMusicLibrary');
-  if (loadMusicLibrary) {
-    await runAsyncStep('loadMusicLibrary', loadMusicLibrary);
-  }
-  runScreenStep('setupMusicPlayer');
+  // Not awaited either: the download tab, shown first, needs no library, and a large one takes
+  // a while to arrive. The player is set up once it has.
+  const libraryLoaded = loadMusicLibrary ? runAsyncStep('loadMusicLibrary', loadMusicLibrary) : Promise.resolve();
+  void libraryLoaded.then(() => runScreenStep('setupMusicPlayer'));
 }

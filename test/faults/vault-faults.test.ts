@@ -9,7 +9,7 @@ import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../.
 import { handleKelvoRequest } from '../../src/main/vault/scheme.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
-import { makeTempFolder, patternBytes, type TempFolder } from '../vault/helpers.js';
+import { makeTempFolder, patternBytes, storedLibrary, type TempFolder } from '../vault/helpers.js';
 
 let folder: TempFolder;
 beforeEach(() => {
@@ -38,6 +38,10 @@ function track(id: string): TrackRecord {
 }
 
 const dbPath = (): string => join(folder.path, 'vault', 'library.json');
+const journalText = (): string => {
+  const path = join(folder.path, 'vault', 'library.journal');
+  return existsSync(path) ? readFileSync(path, 'utf8') : '';
+};
 
 /** A library of `count` tracks as the vault writes it, each with a container file. */
 function seed(count: number): string {
@@ -82,7 +86,8 @@ function refusingWrites(code: string): AtomicFileSystem {
 
 describe('a save that cannot complete', () => {
   it.each([
-    ['a disk that fills up and writes short', fullDisk(64 * 1024)],
+    // Less room than one journal line: the first write is short, the next ones write nothing.
+    ['a disk that fills up and writes short', fullDisk(100)],
     ['a folder that refuses writes', refusingWrites('EROFS')],
   ])('%s: every change fails, the old file stays whole, and a restart shows what was acknowledged', async (_label, fileSystem) => {
     const original = seed(1500);
@@ -107,6 +112,8 @@ describe('a save that cannot complete', () => {
     expect(existsSync(source)).toBe(true);
     expect(readdirSync(vault.tracksDir)).toHaveLength(1500);
     expect(readdirSync(vault.vaultDir).filter((name) => name.includes('.tmp-'))).toEqual([]);
+    // The cut line is gone too, so no failed change comes back after a restart.
+    expect(journalText()).toBe('');
 
     const restarted = new VaultManager(folder.path);
     await restarted.ready;
@@ -127,15 +134,23 @@ describe('a save that cannot complete', () => {
     expect(readFileSync(dbPath(), 'utf8')).toBe(original);
   });
 
-  it('changes that arrive during a save are written together, and each answers once it is on disk', async () => {
+  it('changes that arrive during a write are written together, and each answers once it is on disk', async () => {
     seed(10);
-    let renames = 0;
-    const counting: AtomicFileSystem = { ...realFileSystem, rename: (from, to) => ((renames += 1), realFileSystem.rename(from, to)) };
+    let flushes = 0;
+    const counting: AtomicFileSystem = {
+      ...realFileSystem,
+      open: async (path, flags, mode) => {
+        const handle = await realFileSystem.open(path, flags, mode);
+        return { ...handle, write: handle.write.bind(handle), stat: handle.stat.bind(handle), close: handle.close.bind(handle), sync: () => ((flushes += 1), handle.sync()) };
+      },
+    };
     const vault = new VaultManager(folder.path, { fileSystem: counting });
     await vault.ready;
     const toggles = Array.from({ length: 10 }, (_, index) => vault.toggleFavorite(`trk_${index}`));
     await Promise.all(toggles);
-    expect(renames).toBeLessThanOrEqual(2);
+    expect(flushes).toBeLessThanOrEqual(2);
+    expect(storedLibrary(vault.vaultDir).tracks.every((entry) => entry.isFavorite)).toBe(true);
+    await vault.whenSaved();
     const onDisk = JSON.parse(readFileSync(dbPath(), 'utf8')) as Library;
     expect(onDisk.tracks.every((entry) => entry.isFavorite)).toBe(true);
   });
@@ -174,6 +189,7 @@ describe('odd library files', () => {
       expect(await vault.toggleFavorite(entry.id)).toMatchObject({ isFavorite: true });
     }
     await vault.createPlaylist('Después');
+    await vault.whenSaved();
     const copies = readdirSync(vault.vaultDir).filter((name) => name.startsWith(`library.${kept}-`));
     expect(copies).toHaveLength(1);
     expect(readFileSync(join(vault.vaultDir, copies[0] ?? '')).equals(bytes)).toBe(true);
@@ -188,6 +204,7 @@ describe('odd library files', () => {
     expect((await handleKelvoRequest(vault, 'kelvo://track/trk_a', {})).status).toBe(200);
     expect((await handleKelvoRequest(vault, 'kelvo://track/null', {})).status).toBe(404);
     expect(await vault.deleteTrack('trk_a')).toBe(true);
+    await vault.whenSaved();
     const onDisk = JSON.parse(readFileSync(dbPath(), 'utf8')) as Library & { setAsideRecords: unknown };
     expect(onDisk.tracks).toEqual([]);
     expect(onDisk.setAsideRecords).toEqual({ tracks: [null, 7], playlists: [{ name: 'sin id' }] });
@@ -195,6 +212,7 @@ describe('odd library files', () => {
     await again.ready;
     expect(again.getLibrary()).not.toHaveProperty('setAsideRecords');
     await again.createPlaylist('x');
+    await again.whenSaved();
     expect((JSON.parse(readFileSync(dbPath(), 'utf8')) as { setAsideRecords: unknown }).setAsideRecords).toEqual(onDisk.setAsideRecords);
   });
 });
@@ -218,17 +236,16 @@ describe('a kill between a change and its save', () => {
     await exited;
   }
 
-  it('a delete cut before its save leaves the record with its file; the temporary file is swept at start', async () => {
+  it('a delete cut before its line is written leaves the record with its file', async () => {
     seed(3);
     await killBeforeRename('delete', 'trk_1');
-    expect(readdirSync(join(folder.path, 'vault')).some((name) => name.includes('.tmp-'))).toBe(true);
+    expect(journalText()).toBe('');
     const vault = new VaultManager(folder.path);
     await vault.ready;
     for (const entry of vault.getLibrary().tracks) {
       expect(vault.getTrackFilePath(entry.id), entry.id).not.toBeNull();
     }
     expect(vault.getLibrary().tracks.map((entry) => entry.id)).toContain('trk_1');
-    expect(readdirSync(vault.vaultDir).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 
   it('an import cut before its save leaves its source; the container no record names moves to orphans/, named in the log', async () => {
@@ -250,19 +267,22 @@ describe('a kill between a change and its save', () => {
 });
 
 describe('saves in steps', () => {
-  it('write the same text as one whole serialisation, and a change made meanwhile waits for the next save', async () => {
+  it('a fold writes the same text as one whole serialisation, and a change made meanwhile stays in the journal for the next', async () => {
     seed(4321);
     const vault = new VaultManager(folder.path);
     await vault.ready;
     vault.library.settings = { shuffle: true, empty: [] };
     const revision = vault.getLibraryRevision();
-    const first = vault.toggleFavorite('trk_0');
-    // Lands while the first save is still producing its text.
+    await vault.toggleFavorite('trk_0');
+    const folding = vault.whenSaved();
+    // Lands while the fold is still producing its text.
     await new Promise((resolve) => setImmediate(resolve));
     const second = vault.toggleFavorite('trk_4320');
-    await first;
+    await folding;
     const afterFirst = JSON.parse(readFileSync(dbPath(), 'utf8')) as Library;
     await second;
+    expect(storedLibrary(vault.vaultDir)).toEqual(vault.getLibrary());
+    await vault.whenSaved();
     expect(readFileSync(dbPath(), 'utf8')).toBe(JSON.stringify(vault.getLibrary(), null, 2));
     expect(afterFirst.tracks[0]?.isFavorite).toBe(true);
     expect(afterFirst.tracks[4320]?.isFavorite).toBe(false);

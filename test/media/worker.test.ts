@@ -196,6 +196,44 @@ describe('analysis through the worker', () => {
   });
 });
 
+describe('the worker over time', () => {
+  it('started at launch, answers a run asked before the version is known, with no command run', async () => {
+    const warm = service();
+    warm.prestart();
+    // The command out of reach: only the prestarted worker can answer.
+    configureToolLocations({ sourceRoot: scratch, platform: 'linux' });
+    try {
+      const early = fetchInfo(server.routes.audio, (args) => warm.run(args));
+      await warm.discover(commandVersion);
+      const answer = await early;
+      expect(answer.success).toBe(true);
+      expect(warm.status().mode).toBe('worker');
+    } finally {
+      configureToolLocations({ sourceRoot: repoRoot });
+    }
+  }, 120_000);
+
+  it('is renewed between requests once it has served its share, and the old one goes', async () => {
+    const warm = service({ renewAfterRequests: 2 });
+    await warm.discover(commandVersion);
+    const first = warm.workerPid() ?? 0;
+    const expected = await fetchInfo(server.routes.audio, runYtdlpCommand);
+    for (let index = 0; index < 2; index += 1) {
+      expect(await fetchInfo(server.routes.audio, (args) => warm.run(args))).toEqual(expected);
+    }
+    await until(() => warm.workerPid() !== undefined && warm.workerPid() !== first, 'a renewed worker');
+    await until(() => {
+      try {
+        process.kill(first, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the old worker to end');
+    expect(await fetchInfo(server.routes.audio, (args) => warm.run(args))).toEqual(expected);
+  }, 120_000);
+});
+
 describe('an interpreter that cannot serve', () => {
   function fakeInterpreter(name: string, script: string): WorkerCandidate {
     const path = join(scratch, name);

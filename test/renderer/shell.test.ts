@@ -164,7 +164,7 @@ describe('startInterface', () => {
     vi.restoreAllMocks();
   });
 
-  it("runs the screens' steps in order, each to its end but the system check, and goes on past a failing one", async () => {
+  it("runs the screens' steps in order, each to its end but the system check and the library, and goes on past a failing one", async () => {
     const calls: string[] = [];
     const step = (name: string) => () => {
       calls.push(name);
@@ -198,8 +198,11 @@ describe('startInterface', () => {
       wireDownloaderControls: step('wireDownloaderControls'),
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // The routine ends while the system check is still out: the page does not wait for the tools.
+    // The routine ends while the system check and the library are still out: the page waits for neither.
     await startInterface();
+    expect(calls.at(-1)).toBe('loadMusicLibrary');
+    // The player is set up once the library's load has ended, even in failure.
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('setupMusicPlayer'));
     expect(calls).toEqual([
       'wireDownloaderControls',
       'wireSystemControls',

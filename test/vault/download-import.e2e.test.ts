@@ -11,7 +11,7 @@ import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
-import { makeTempFolder, patternBytes, startKelvoServer, waitFor, type KelvoServer, type TempFolder } from './helpers.js';
+import { makeTempFolder, patternBytes, startKelvoServer, storedLibrary, waitFor, type KelvoServer, type TempFolder } from './helpers.js';
 
 const cover = patternBytes(3000);
 let media: MediaServer;
@@ -77,7 +77,7 @@ describe('download jobs saving into the vault', () => {
     expect(vault.getLibrary().tracks).toEqual([added]);
     expect(added).toMatchObject({ title: 'Tono de prueba', artist: 'Banda', duration: 3, format: 'mp3', isFavorite: true, coverFileName: `${added.id}.jpg`, sourceUrl: media.routes.audio });
     expect(vault.getLibrary().playlists[0]?.trackIds).toEqual([added.id]);
-    expect(JSON.parse(readFileSync(vault.dbPath, 'utf8'))).toEqual(vault.getLibrary());
+    expect(storedLibrary(vault.vaultDir)).toEqual(vault.getLibrary());
 
     await waitFor(400);
     expect(readdirSync(downloads)).toEqual([]);

@@ -1,7 +1,7 @@
 // Shared pieces of the vault tests: temporary folders, a loopback server for
 // kelvo answers, and small audio made with ffmpeg.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
+import { JOURNAL_FILE_NAME, journalLines, replayLines } from '../../src/main/vault/journal.js';
+import type { Library } from '../../src/shared/vault.js';
 
 export const FFMPEG = new URL('../../bin/ffmpeg', import.meta.url).pathname;
 
@@ -102,4 +104,14 @@ export function patternBytes(length: number): Buffer {
 
 export function waitFor(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
+
+/** What a restart would load from `vaultDir`: library.json with the journal's lines replayed over it. */
+export function storedLibrary(vaultDir: string): Library {
+  const library = JSON.parse(readFileSync(join(vaultDir, 'library.json'), 'utf8')) as Library;
+  const journal = join(vaultDir, JOURNAL_FILE_NAME);
+  if (existsSync(journal)) {
+    replayLines(library, journalLines(readFileSync(journal)).lines);
+  }
+  return library;
 }

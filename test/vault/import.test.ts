@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Library } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { allowCoverOrigins } from '../../src/main/vault/cover.js';
-import { makeTempFolder, patternBytes, type TempFolder } from './helpers.js';
+import { makeTempFolder, patternBytes, storedLibrary, type TempFolder } from './helpers.js';
 
 const picture = patternBytes(2000);
 let server: Server;
@@ -50,7 +50,7 @@ function source(bytes = patternBytes(5000)): { path: string; bytes: Buffer } {
 }
 
 function onDisk(): Library {
-  return JSON.parse(readFileSync(vault.dbPath, 'utf8')) as Library;
+  return storedLibrary(vault.vaultDir);
 }
 
 describe('importTrack', () => {

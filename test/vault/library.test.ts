@@ -30,8 +30,15 @@ function writeLibrary(content: unknown): void {
   writeFileSync(dbPath(), typeof content === 'string' ? content : JSON.stringify(content, null, 2));
 }
 
-function onDisk(): Library {
+/** library.json once the vault has folded its journal into it. */
+async function onDisk(vault: VaultManager): Promise<Library> {
+  await vault.whenSaved();
   return JSON.parse(readFileSync(dbPath(), 'utf8')) as Library;
+}
+
+function journalSize(): number {
+  const path = join(folder.path, 'vault', 'library.journal');
+  return existsSync(path) ? statSync(path).size : 0;
 }
 
 function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
@@ -81,7 +88,7 @@ describe('loading', () => {
     expect(vault.getLibrary()).toEqual({ version: '0.9', owner: { name: 'x' }, tracks: [], playlists: [] });
     expect(readFileSync(dbPath(), 'utf8')).toBe(original);
     await vault.createPlaylist('Uno', '');
-    expect(onDisk()).toMatchObject({ version: '0.9', owner: { name: 'x' }, tracks: [], playlists: [{ name: 'Uno' }] });
+    expect(await onDisk(vault)).toMatchObject({ version: '0.9', owner: { name: 'x' }, tracks: [], playlists: [{ name: 'Uno' }] });
   });
 
   it('unknown records and keys survive a load and a save, in their order', async () => {
@@ -99,6 +106,7 @@ describe('loading', () => {
     const vault = new VaultManager(folder.path);
     await vault.toggleFavorite('trk_1');
     await vault.deleteTrack('trk_gone');
+    await vault.whenSaved();
     const text = readFileSync(dbPath(), 'utf8');
     const expected = structuredClone(library);
     (expected.tracks[0] as TrackRecord).isFavorite = true;
@@ -120,13 +128,14 @@ describe('loading', () => {
     expect(readFileSync(dbPath(), 'utf8')).toBe(content);
 
     await vault.createPlaylist('Nueva', '');
+    await vault.whenSaved();
     const aside = readdirSync(vault.vaultDir).filter((name) => name.startsWith('library.unreadable-'));
     expect(aside).toHaveLength(1);
     const asidePath = join(vault.vaultDir, aside[0] ?? '');
     expect(aside[0]).toMatch(/^library\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/);
     expect(readFileSync(asidePath, 'utf8')).toBe(content);
     expect(info.mock.calls.some((call) => String(call[0]).includes(asidePath))).toBe(true);
-    expect(onDisk().playlists.map((playlist) => playlist.name)).toEqual(['Nueva']);
+    expect((await onDisk(vault)).playlists.map((playlist) => playlist.name)).toEqual(['Nueva']);
   });
 
   it('folders that cannot be made leave a vault that says why and refuses to work', async () => {
@@ -146,8 +155,8 @@ describe('loading', () => {
     const vault = new VaultManager(folder.path);
     await vault.ready;
     const before = readFileSync(vault.dbPath, 'utf8');
-    rmSync(vault.dbPath);
-    mkdirSync(vault.dbPath);
+    // The journal's place taken by a folder: its write fails.
+    mkdirSync(join(vault.vaultDir, 'library.journal'));
     await expect(vault.createPlaylist('Memoria', '')).rejects.toThrow(/^No se pudo guardar la biblioteca: /);
     expect(logged.mock.calls.some((call) => String(call[0]).startsWith('Error al guardar library.json: '))).toBe(true);
     expect(JSON.stringify(vault.getLibrary(), null, 2)).toBe(before);
@@ -231,15 +240,14 @@ describe('operations', () => {
   ];
 
   it.each(cases)('$name', async ({ act, result, saves, check }) => {
-    const stamp = (): string => {
-      const { ino, mtimeNs } = statSync(dbPath(), { bigint: true });
-      return `${ino}:${mtimeNs}`;
-    };
-    const before = stamp();
+    const before = journalSize();
     expect(await act(vault)).toEqual(result);
     check?.();
-    // Saves replace the file by rename, so an untouched file keeps its inode and time.
-    expect(stamp() !== before).toBe(saves);
+    // A change is one line in the journal; no change writes nothing.
+    expect(journalSize() !== before).toBe(saves);
+    // A restart before the fold replays the line to the same library.
+    expect(new VaultManager(folder.path).getLibrary()).toEqual(vault.getLibrary());
+    await vault.whenSaved();
     expect(readFileSync(dbPath(), 'utf8')).toBe(JSON.stringify(vault.getLibrary(), null, 2));
   });
 
@@ -248,11 +256,12 @@ describe('operations', () => {
     vault.library.playlists = [{ id: 'pl_b', name: 'B', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: [] }];
     const toggled = await vault.toggleFavorite('trk_2');
     expect(toggled).toEqual({ track: expect.objectContaining({ id: 'trk_2', isFavorite: true }), isFavorite: true });
-    expect(onDisk().playlists.map((playlist) => [playlist.id, playlist.trackIds])).toEqual([
+    const stored = await onDisk(vault);
+    expect(stored.playlists.map((playlist) => [playlist.id, playlist.trackIds])).toEqual([
       ['pl_favorites', ['trk_2']],
       ['pl_b', []],
     ]);
-    expect(onDisk().playlists[0]).toMatchObject({ name: 'Tus Me Gusta', isSystem: true });
+    expect(stored.playlists[0]).toMatchObject({ name: 'Tus Me Gusta', isSystem: true });
   });
 
   it('new playlist ids carry the time and a short base-36 suffix', async () => {

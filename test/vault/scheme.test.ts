@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { KELVO_HEADER, writeKelvoContainer } from '../../src/main/vault/container.js';
@@ -126,6 +126,37 @@ describe('kelvo answers over HTTP', () => {
     expect(Buffer.from(await response.arrayBuffer()).equals(longAudio.subarray(start))).toBe(true);
     // The direct answer's stream was never read: dropping it must release the file.
     (answer.body as NodeJS.ReadableStream & { destroy(): void }).destroy();
+  });
+
+  it('long answers running at once share their reading pieces and each still gets its exact bytes', async () => {
+    // Answers start and end while the others run, so the pieces change size in the middle of each.
+    const starts = Array.from({ length: 24 }, (_, index) => (index * 131_071) % longAudio.length);
+    const bodies = await Promise.all(
+      starts.map(async (start) => {
+        const response = await fetch(`${server.baseUrl}/kelvo/track/trk_long`, { headers: { Range: `bytes=${start}-` } });
+        return Buffer.from(await response.arrayBuffer());
+      }),
+    );
+    for (const [index, body] of bodies.entries()) {
+      expect(body.equals(longAudio.subarray(starts[index])), `from ${starts[index]}`).toBe(true);
+    }
+  });
+
+  it('a container cut short while it is answered ends the stream with an error, not a short success', async () => {
+    await addTrack('trk_cut', longAudio);
+    const answer = await handleKelvoRequest(files, 'kelvo://track/trk_cut', {});
+    truncateSync(tracks.get('trk_cut') ?? '', KELVO_HEADER.length + 100_000);
+    const body = answer.body as NodeJS.ReadableStream;
+    let received = 0;
+    const ended = await new Promise<string>((resolve) => {
+      body.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      body.on('end', () => resolve('end'));
+      body.on('error', () => resolve('error'));
+    });
+    expect(ended).toBe('error');
+    expect(received).toBe(100_000);
   });
 
   it('covers are streamed too, so many answers at once each get the exact bytes without a whole copy in memory', async () => {

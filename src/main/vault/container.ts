@@ -4,7 +4,7 @@ import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { open, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { pipeline as streamPipeline, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import { VAULT_MASK_BYTE } from '../../shared/settings.js';
 
 export const KELVO_HEADER = Buffer.from('KELVO_MEDIA_VAULT_V1\n', 'ascii');
@@ -198,21 +198,27 @@ export async function readDecodedKelvoChunk(filePath: string, start = 0, length?
   }
 }
 
-/** Answers up to this length read in large pieces; longer ones (a whole track) in small ones. */
-const LONG_ANSWER_BYTES = 16 * 1024 * 1024;
+/** The most bytes one answer reads at once: the piece of a plain file server at its fastest. */
+const LARGEST_PIECE = 1024 * 1024;
+const SMALLEST_PIECE = 64 * 1024;
+/** What all answers in flight may hold in pieces together; past it, each reads smaller ones. */
+const PIECE_BUDGET = 24 * 1024 * 1024;
+let answersInFlight = 0;
 
 /**
- * Large reads keep a bounded range at the pace of a plain file server; a long
- * answer reads as a plain server does (64 KiB), so many listeners at once stay
- * small: each holds a few pieces in flight.
+ * One answer's piece: as large as a fast plain server reads while few answers
+ * run, smaller as more share the budget, so many listeners at once stay small.
  */
-function readSizeFor(length: number): number {
-  return length > LONG_ANSWER_BYTES ? 64 * 1024 : 256 * 1024;
+function pieceSize(): number {
+  const share = Math.floor(PIECE_BUDGET / Math.max(1, answersInFlight) / 2);
+  return Math.max(SMALLEST_PIECE, Math.min(LARGEST_PIECE, share - (share % 4096)));
 }
 
 /**
  * Streams audio bytes `start` to `end` (inclusive) of an opened container,
- * unmasked, in bounded memory. The stream owns the handle and closes it.
+ * unmasked, in bounded memory: positioned reads straight into the piece that
+ * is handed on, unmasked in place, one piece ahead of the reader. The stream
+ * owns the handle and closes it.
  */
 export function createDecodedKelvoStream(
   handle: FileHandle,
@@ -220,22 +226,53 @@ export function createDecodedKelvoStream(
   end: number,
   onError: (error: Error) => void,
 ): NodeJS.ReadableStream {
-  const file = handle.createReadStream({
-    start: KELVO_HEADER_LENGTH + start,
-    end: KELVO_HEADER_LENGTH + end,
-    highWaterMark: readSizeFor(end - start + 1),
-    autoClose: true,
-  });
-  const unmask = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      callback(null, applyMask(chunk));
+  let position = KELVO_HEADER_LENGTH + start;
+  const last = KELVO_HEADER_LENGTH + end;
+  answersInFlight += 1;
+  let counted = true;
+  const release = (): void => {
+    if (counted) {
+      counted = false;
+      answersInFlight -= 1;
+    }
+  };
+  return new Readable({
+    // One piece read ahead while the last one drains to the socket: two per answer, as the budget counts.
+    highWaterMark: SMALLEST_PIECE,
+    read() {
+      const count = Math.min(pieceSize(), last - position + 1);
+      if (count <= 0) {
+        this.push(null);
+        return;
+      }
+      const piece = Buffer.allocUnsafe(count);
+      handle
+        .read(piece, 0, count, position)
+        .then(({ bytesRead }) => {
+          if (bytesRead === 0) {
+            // The file is shorter than it was when the answer began: end with what was sent.
+            throw new Error(`El contenedor se acortó durante la lectura (${position - KELVO_HEADER_LENGTH - start} bytes enviados)`);
+          }
+          position += bytesRead;
+          return applyMask(bytesRead === count ? piece : piece.subarray(0, bytesRead));
+        })
+        .then(
+          (unmasked) => {
+            if (!this.destroyed) {
+              this.push(unmasked);
+            }
+          },
+          (error: Error) => this.destroy(error),
+        );
+    },
+    destroy(error, callback) {
+      release();
+      // A reader that goes away (the player seeks, the page closes) also closes the file.
+      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+        onError(error);
+      }
+      const done = (): void => callback(error);
+      handle.close().then(done, done);
     },
   });
-  // A reader that goes away (the player seeks, the page closes) also closes the file.
-  streamPipeline(file, unmask, (error) => {
-    if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-      onError(error);
-    }
-  });
-  return unmask;
 }

@@ -22,7 +22,7 @@ import {
   type SetAsideRecords,
 } from './library-file.js';
 import { makePlaylistId, memberIds, newFavoritesPlaylist, newLibrary } from './records.js';
-import { LibrarySaver } from './saver.js';
+import { JOURNAL_FILE_NAME, LibraryJournal, replayLines } from './journal.js';
 import { leftoverTemporaries, removeQuietly, sweepVault, tightenFolder } from './sweep.js';
 import { logInfo, logUnexpected } from '../log.js';
 
@@ -33,6 +33,8 @@ function describe(error: unknown): string {
 export interface VaultOptions {
   /** The file system of library saves; tests inject a short-writing one. */
   fileSystem?: AtomicFileSystem;
+  /** When the journal is folded into library.json; tests fold often. */
+  journal?: { foldBytes?: number; foldAfterMs?: number };
 }
 
 /**
@@ -66,7 +68,9 @@ export class VaultManager {
   /** For the page, once: the library could not be read whole. */
   private libraryNotice: LibraryNotice | null = null;
   private readonly fileSystem: AtomicFileSystem;
-  private readonly saver: LibrarySaver;
+  private readonly journal: LibraryJournal;
+  /** The library as loaded when library.json was missing or unreadable: what a put-back starts from then. */
+  private loadedWithoutFile: string | null = null;
 
   constructor(
     private readonly userDataDir: string,
@@ -78,10 +82,18 @@ export class VaultManager {
     this.orphansDir = join(this.vaultDir, 'orphans');
     this.dbPath = join(this.vaultDir, 'library.json');
     this.fileSystem = options.fileSystem ?? realFileSystem;
-    this.saver = new LibrarySaver({
-      serialize: () => serializeLibraryInSteps(this.library, this.setAside),
-      write: (text) => this.writeText(text),
-      restore: (text) => this.restore(text),
+    this.journal = new LibraryJournal({
+      path: join(this.vaultDir, JOURNAL_FILE_NAME),
+      fileSystem: this.fileSystem,
+      library: () => this.library,
+      writeBase: () => {
+        const text = serializeLibraryInSteps(this.library, this.setAside);
+        return this.writeText(text).then(() => {
+          this.loadedWithoutFile = null;
+        });
+      },
+      restore: (lines) => this.restore(lines),
+      ...options.journal,
     });
     try {
       this.ensureDirectories();
@@ -93,7 +105,6 @@ export class VaultManager {
     }
     const leftovers = leftoverTemporaries(this.vaultDir);
     const firstSave = this.loadDatabase();
-    this.saver.markSaved(serializeLibrary(this.library, this.setAside));
     const swept = sweepVault(this, leftovers).catch((error: unknown) => logUnexpected('Error al revisar la bóveda al iniciar:', error));
     this.ready = Promise.all([swept, firstSave]).then(() => undefined);
   }
@@ -110,11 +121,15 @@ export class VaultManager {
   /** Reads library.json once into `library`; a first start saves a new library at once (the promise settles with it). */
   loadDatabase(): Promise<void> {
     this.library = this.readDatabase();
+    if (this.loadedUnreadable || this.library === this.newLibraryMade) {
+      this.loadedWithoutFile = serializeLibrary(this.library, this.setAside);
+    }
+    this.journal.replay(this.library, this.loadedUnreadable);
     if (this.library !== this.newLibraryMade) {
       return Promise.resolve();
     }
-    // Logged by the save; the next change tries again.
-    return this.saveDatabase().catch(() => undefined);
+    // A failure is logged by the fold; the journal keeps every change until one succeeds.
+    return this.journal.fold();
   }
 
   private newLibraryMade: Library | null = null;
@@ -211,35 +226,57 @@ export class VaultManager {
     await writeLibraryFile(this.dbPath, text, this.fileSystem);
   }
 
-  /** After a failed save: the library is what the disk holds again. */
-  private restore(text: string): void {
-    const parsed = JSON.parse(text) as Library & { [key: string]: unknown };
-    delete parsed.setAsideRecords;
-    this.library = parsed;
+  /** After a failed journal write: the library is what the disk holds again (library.json and the journal's lines). */
+  private restore(lines: readonly string[]): void {
+    const outcome = this.loadedWithoutFile === null ? readLibraryFile(this.dbPath) : null;
+    if (outcome?.kind === 'loaded') {
+      this.library = outcome.library;
+      this.setAside = outcome.setAside;
+    } else {
+      const parsed = JSON.parse(this.loadedWithoutFile ?? '{"tracks":[],"playlists":[]}') as Library & { [key: string]: unknown };
+      delete parsed.setAsideRecords;
+      this.library = parsed;
+    }
+    replayLines(this.library, lines);
     this.changed();
   }
 
   /**
-   * Replaces library.json atomically and resolves once the change is on disk.
-   * Changes made while a save is running are written together by the next
-   * one. A failure is logged, the library goes back to what the disk holds,
-   * and the promise rejects with the reason.
+   * Writes the change since the last save to the journal and resolves once
+   * it is on disk; library.json takes it in at the next fold. Changes made
+   * while a write runs are written together by the next one. A failure is
+   * logged, the library goes back to what the disk holds, and the promise
+   * rejects with the reason.
    */
   async saveDatabase(library: Library = this.library): Promise<void> {
     this.requireAvailable();
+    const touched = library === this.library ? this.tracksTouched : undefined;
+    this.tracksTouched = undefined;
     this.library = library;
     this.changed();
     try {
-      await this.saver.save();
+      await this.journal.record(touched);
+      if (this.keepBeforeFirstSave === 'unreadable') {
+        // The damaged file goes aside and a whole library.json replaces it soon, not only at the next fold.
+        void this.journal.fold();
+      }
     } catch (error) {
       logUnexpected('Error al guardar library.json:', error);
       throw new Error(`No se pudo guardar la biblioteca: ${describe(error)}`);
     }
   }
 
-  /** Settles once no save is running or waiting. */
+  /** Track positions the change being saved may have replaced, when the operation knows: the journal then looks at no other track. */
+  private tracksTouched: readonly number[] | undefined;
+
+  private saveTouched(tracks: readonly number[]): Promise<void> {
+    this.tracksTouched = tracks;
+    return this.saveDatabase();
+  }
+
+  /** Settles once every change is in library.json itself: the journal folded (at quit); never rejects. */
   whenSaved(): Promise<void> {
-    return this.saver.idle();
+    return this.journal.close();
   }
 
   getLibrary(): Library {
@@ -296,7 +333,7 @@ export class VaultManager {
     } else {
       favorites.trackIds = ids.filter((id) => id !== trackId);
     }
-    await this.saveDatabase();
+    await this.saveTouched([index]);
     return { track, isFavorite: track.isFavorite };
   }
 
@@ -311,7 +348,7 @@ export class VaultManager {
       trackIds: [],
     };
     this.library.playlists.push(playlist);
-    await this.saveDatabase();
+    await this.saveTouched([]);
     return playlist;
   }
 
@@ -324,7 +361,7 @@ export class VaultManager {
       return false;
     }
     this.library.playlists.splice(index, 1);
-    await this.saveDatabase();
+    await this.saveTouched([]);
     return true;
   }
 
@@ -338,7 +375,7 @@ export class VaultManager {
     const ids = memberIds(playlist);
     if (!ids.includes(trackId)) {
       playlist.trackIds = [...ids, trackId];
-      await this.saveDatabase();
+      await this.saveTouched([]);
     }
     return true;
   }
@@ -351,7 +388,7 @@ export class VaultManager {
       return false;
     }
     playlist.trackIds = memberIds(playlist).filter((id) => id !== trackId);
-    await this.saveDatabase();
+    await this.saveTouched([]);
     return true;
   }
 

@@ -17,6 +17,10 @@ export interface WorkerServiceOptions {
   /** The interpreter to try; by default the one the yt-dlp command runs with. */
   findCandidate?: () => WorkerCandidate | null;
   log?: (text: string) => void;
+  /** A worker is renewed, between requests, after this many (yt-dlp keeps a little of every run). */
+  renewAfterRequests?: number;
+  /** Time a run waits for a worker that is starting before it goes to the command. */
+  waitForStartMs?: number;
 }
 
 export interface YtdlpWorkerService {
@@ -37,18 +41,30 @@ export interface YtdlpWorkerService {
   /** Process id of the live worker (for tests and diagnostics). */
   workerPid(): number | undefined;
   stop(): void;
+  /**
+   * Starts the interpreter at once, at launch, before the command's version is
+   * known: the next `discover` takes it when it imports that version, so the
+   * first analysis finds a warm worker.
+   */
+  prestart(): void;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 const DEFAULT_START_TIMEOUT_MS = 30_000;
 /** Starts that may fail in a row after a loss before the command takes over for good. */
 const RESTART_ATTEMPTS = 3;
+/** yt-dlp keeps about 47 KiB of every run (its caches and extractor state): past this many, a fresh worker. */
+const DEFAULT_RENEW_AFTER_REQUESTS = 200;
+/** A start takes about a plain command's time, so waiting for it is never slower than the command. */
+const DEFAULT_WAIT_FOR_START_MS = 5_000;
 
 export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): YtdlpWorkerService {
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
   const findCandidate = options.findCandidate ?? (() => workerCandidate(getYtdlpRunner()));
   const log = options.log ?? logInfo;
+  const renewAfterRequests = options.renewAfterRequests ?? DEFAULT_RENEW_AFTER_REQUESTS;
+  const waitForStartMs = options.waitForStartMs ?? DEFAULT_WAIT_FOR_START_MS;
 
   let worker: WorkerProcess | null = null;
   let candidate: WorkerCandidate | null = null;
@@ -57,6 +73,31 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
   let generation = 0;
   let failedStarts = 0;
   let discoveries = 0;
+  /** Requests the live worker has answered. */
+  let served = 0;
+  /** A start begun by `prestart`, for the candidate it was begun with. */
+  let early: { candidate: WorkerCandidate; started: Promise<WorkerProcess | null> } | null = null;
+  /** Settles when the discovery or restart under way has decided which runner serves. */
+  let settling: Promise<void> | null = null;
+  let afterDiscovery: (() => void) | null = null;
+
+  function spawnWorker(chosen: WorkerCandidate): Promise<WorkerProcess> {
+    return startWorkerProcess({ interpreter: chosen.interpreter, ytdlpCopy: chosen.ytdlpCopy, startTimeoutMs });
+  }
+
+  /** The prestarted worker when it was begun for `chosen`; it is taken once. */
+  function takeEarly(chosen: WorkerCandidate): Promise<WorkerProcess | null> | null {
+    const taken = early;
+    early = null;
+    if (!taken) {
+      return null;
+    }
+    if (taken.candidate.interpreter === chosen.interpreter && taken.candidate.ytdlpCopy === chosen.ytdlpCopy) {
+      return taken.started;
+    }
+    void taken.started.then((process) => process?.stop());
+    return null;
+  }
 
   /** Requests under way on each worker: a worker replaced by a new yt-dlp finishes them first. */
   const inFlight = new Map<WorkerProcess, Promise<unknown>>();
@@ -79,7 +120,7 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
     }
     let started: WorkerProcess;
     try {
-      started = await startWorkerProcess({ interpreter: chosen.interpreter, ytdlpCopy: chosen.ytdlpCopy, startTimeoutMs });
+      started = (await takeEarly(chosen)) ?? (await spawnWorker(chosen));
     } catch (error) {
       if (forGeneration === generation) {
         failedStarts += 1;
@@ -99,6 +140,7 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
       return;
     }
     failedStarts = 0;
+    served = 0;
     worker = started;
     started.onExit(() => {
       if (worker !== started) {
@@ -112,9 +154,53 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
   }
 
   async function restart(forGeneration: number): Promise<void> {
-    while (forGeneration === generation && worker === null && candidate !== null && failedStarts < RESTART_ATTEMPTS) {
-      await startWorker(forGeneration);
+    const restarting = (async () => {
+      while (forGeneration === generation && worker === null && candidate !== null && failedStarts < RESTART_ATTEMPTS) {
+        await startWorker(forGeneration);
+      }
+    })();
+    settling = restarting;
+    await restarting;
+    if (settling === restarting) {
+      settling = null;
     }
+  }
+
+  /** Between requests: a worker that has served many is replaced, the old one stopped only when the new one can serve. */
+  function renewIfGrown(current: WorkerProcess): void {
+    const chosen = candidate;
+    if (served < renewAfterRequests || worker !== current || chosen === null) {
+      return;
+    }
+    served = 0;
+    const forGeneration = generation;
+    void spawnWorker(chosen).then(
+      (fresh) => {
+        if (forGeneration !== generation || worker !== current || fresh.version !== expected) {
+          fresh.stop();
+          return;
+        }
+        worker = fresh;
+        fresh.onExit(() => {
+          if (worker === fresh) {
+            worker = null;
+            if (forGeneration === generation && failedStarts < RESTART_ATTEMPTS) {
+              void restart(forGeneration);
+            }
+          }
+        });
+        // The old one finishes a request it may have taken meanwhile, then goes.
+        const retire = (): void => {
+          if (current.busy) {
+            setTimeout(retire, 50).unref();
+          } else {
+            current.stop();
+          }
+        };
+        retire();
+      },
+      () => undefined,
+    );
   }
 
   function status(): YtdlpRunnerStatus {
@@ -132,15 +218,45 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
       expected = expectedVersion;
       failedStarts = 0;
       candidate = expectedVersion === null ? null : findCandidate();
+      if (candidate === null && early !== null) {
+        const unused = early;
+        early = null;
+        void unused.started.then((process) => process?.stop());
+      }
       discoveries += 1;
+      const discovering = startWorker(forGeneration);
+      settling = discovering;
       try {
-        await startWorker(forGeneration);
+        await discovering;
       } finally {
         discoveries -= 1;
+        if (settling === discovering) {
+          settling = null;
+        }
+        afterDiscovery?.();
+        afterDiscovery = null;
       }
       return status();
     },
+    prestart() {
+      if (worker !== null || early !== null || settling !== null) {
+        return;
+      }
+      const chosen = findCandidate();
+      if (!chosen) {
+        return;
+      }
+      early = { candidate: chosen, started: spawnWorker(chosen).catch(() => null) };
+      // Until the discovery says which version the command holds (and takes this start), runs wait.
+      settling = new Promise((resolve) => {
+        afterDiscovery = resolve;
+      });
+    },
     async run(args, limits = {}) {
+      if (worker === null && settling !== null) {
+        // A worker is starting (at launch, or after a loss): waiting for it is quicker than a cold command.
+        await Promise.race([settling, new Promise((resolve) => setTimeout(resolve, waitForStartMs).unref())]);
+      }
       const current = worker;
       // A busy worker is not waited for: the command starts at once, as many as are asked.
       if (!current || !current.alive || current.busy) {
@@ -150,6 +266,8 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
       const running = current.run(args, limit);
       inFlight.set(current, running);
       const outcome = await running.finally(() => inFlight.delete(current));
+      served += 1;
+      renewIfGrown(current);
       if (outcome.kind === 'answer') {
         return { started: true, code: outcome.answer.status, stdout: outcome.answer.stdout, stderr: outcome.answer.stderr, startError: '', timedOut: false };
       }
@@ -167,6 +285,12 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
       generation += 1;
       candidate = null;
       dropWorker();
+      const unused = early;
+      early = null;
+      settling = null;
+      afterDiscovery?.();
+      afterDiscovery = null;
+      void unused?.started.then((process) => process?.stop());
     },
   };
 }
