@@ -80,6 +80,8 @@ describe('file names of records', () => {
     expect(info.mock.calls.some((call) => /registro apartado.*trk_bad/.test(String(call[0])))).toBe(true);
     expect(readFileSync(outside, 'utf8')).toBe('not the vault');
     await vault.createPlaylist('x', '');
+    // The change lands in the journal; folded, library.json holds it.
+    await vault.whenSaved();
     const stored = JSON.parse(readFileSync(dbPath(), 'utf8')) as { setAsideRecords: { tracks: unknown[] } };
     expect(stored.setAsideRecords.tracks).toEqual([record]);
   });
@@ -150,6 +152,7 @@ describe('a library that cannot be read whole', () => {
     expect(vault.takeLibraryNotice()).toBeNull();
     // A change writes what was kept, and a wrong-typed part stays among the records set aside.
     await vault.createPlaylist('Nueva', '');
+    await vault.whenSaved();
     const stored = JSON.parse(readFileSync(dbPath(), 'utf8')) as { tracks: TrackRecord[]; setAsideRecords?: { playlists: unknown[] } };
     expect(stored.tracks.map((entry) => entry.title)).toEqual(titles);
     expect(stored.setAsideRecords?.playlists ?? []).toEqual(asidePlaylists);

@@ -83,10 +83,10 @@ describe('replay', () => {
     // Whether or not the fold has replaced the damaged file yet, a restart shows the new library.
     expect(restartedLibrary(folder.path).playlists.map((playlist) => playlist.name)).toEqual(['Nueva']);
     await restarted.whenSaved();
-    expect(readdirSync(restarted.vaultDir).filter((name) => name.startsWith('library.unreadable-')).sort()).toEqual([
-      expect.stringMatching(/\.journal$/),
-      expect.stringMatching(/\.json$/),
-    ]);
+    // The journal is kept aside once; the damaged library.json is copied aside by every start that finds it.
+    const kept = readdirSync(restarted.vaultDir).filter((name) => name.startsWith('library.unreadable-'));
+    expect(kept.filter((name) => name.endsWith('.journal'))).toHaveLength(1);
+    expect(kept.some((name) => name.endsWith('.json'))).toBe(true);
   });
 });
 

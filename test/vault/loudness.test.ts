@@ -40,6 +40,7 @@ describe('measuring at import', () => {
     // The true peak of noise can sit a little above its sample peak, never below.
     expect(track.truePeakDbtp ?? -99).toBeGreaterThanOrEqual(made.peakDb - 0.5);
     expect(track.truePeakDbtp ?? 99).toBeLessThanOrEqual(made.peakDb + (signal === 'sine' ? 0.5 : 5));
+    await vault.whenSaved();
     const saved = JSON.parse(readFileSync(vault.dbPath, 'utf8')) as Library;
     expect(saved.tracks[0]?.loudnessLufs).toBe(track.loudnessLufs);
   });
@@ -110,6 +111,8 @@ describe('the background pass', () => {
       writeLevelWav(source, 'sine', lufs, 3, 500 + index * 100);
       ids.push((await vault.importTrack({ tempFilePath: source, title: `t${index}`, format: 'wav' })).id);
     }
+    // Folded first, so no journal line brings the fields back.
+    await vault.whenSaved();
     const library = JSON.parse(readFileSync(vault.dbPath, 'utf8')) as Library;
     library.tracks = library.tracks.map((track: TrackRecord) => {
       const old = { ...track };

@@ -92,7 +92,6 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
       sourceUrl: textOr(request.originalUrl, ''),
       ...(album ? { album } : {}),
       ...(loudness ?? {}),
-      ...(textOr(request.album, '') ? { album: textOr(request.album, '') } : {}),
     };
     const library = vault.library;
     library.tracks.unshift(track);
