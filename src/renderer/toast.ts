@@ -1,13 +1,24 @@
-// Short messages in the bottom-right corner; at most two at a time.
+// Short messages at the top of the main area, clear of the actions at the
+// bottom (the download button, card actions, the player bar); at most two at a time.
 import { els } from './elements.js';
+import { icon } from './icons.js';
 
-export type ToastType = 'success' | 'error' | 'info';
+/** The kind says what happened: a pause is news (info), not a success. */
+export type ToastType = 'success' | 'info' | 'warning' | 'error';
 
 /** How long a toast stays, and how long it takes to fade out before removal. */
 export const TOAST_VISIBLE_MS = 3200;
 export const TOAST_FADE_MS = 250;
 
-const TOAST_TYPES: readonly ToastType[] = ['success', 'error', 'info'];
+const TOAST_TYPES: readonly ToastType[] = ['success', 'info', 'warning', 'error'];
+
+/** One line icon per kind, so the kind reads without its colour. */
+const TOAST_ICONS: Record<ToastType, readonly string[]> = {
+  success: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M8.5 12.5l2.5 2.5 4.5-5'],
+  info: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M12 11v5', 'M12 7.75v.01'],
+  warning: ['M12 8.5v4.5', 'M12 16.5v.01', 'M10.3 4.3L2.8 17.5A2 2 0 0 0 4.5 20.5h15a2 2 0 0 0 1.7-3L13.7 4.3a2 2 0 0 0-3.4 0z'],
+  error: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M9 9l6 6', 'M15 9l-6 6'],
+};
 
 /**
  * Shows `message` as plain text. The oldest toasts go at once so that the new
@@ -25,10 +36,10 @@ export function showToast(message: string, type: ToastType = 'success'): void {
   const kind: ToastType = TOAST_TYPES.includes(type) ? type : 'success';
   const toast = document.createElement('div');
   toast.className = `toast toast-${kind}`;
-  toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
-  const mark = document.createElement('span');
-  mark.className = 'toast-mark';
-  mark.setAttribute('aria-hidden', 'true');
+  toast.dataset.kind = kind;
+  toast.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
+  const mark = icon(TOAST_ICONS[kind], 'icon toast-mark');
+  mark.dataset.icon = kind;
   const text = document.createElement('span');
   text.className = 'toast-text';
   text.textContent = String(message);
