@@ -1,7 +1,7 @@
 // Short messages at the top of the main area, clear of the actions at the
 // bottom (the download button, card actions, the player bar); at most two at a time.
 import { els } from './elements.js';
-import { icon } from './icons.js';
+import { icon, type IconName } from './icons.js';
 
 /** The kind says what happened: a pause is news (info), not a success. */
 export type ToastType = 'success' | 'info' | 'warning' | 'error';
@@ -13,11 +13,11 @@ export const TOAST_FADE_MS = 250;
 const TOAST_TYPES: readonly ToastType[] = ['success', 'info', 'warning', 'error'];
 
 /** One line icon per kind, so the kind reads without its colour. */
-const TOAST_ICONS: Record<ToastType, readonly string[]> = {
-  success: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M8.5 12.5l2.5 2.5 4.5-5'],
-  info: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M12 11v5', 'M12 7.75v.01'],
-  warning: ['M12 8.5v4.5', 'M12 16.5v.01', 'M10.3 4.3L2.8 17.5A2 2 0 0 0 4.5 20.5h15a2 2 0 0 0 1.7-3L13.7 4.3a2 2 0 0 0-3.4 0z'],
-  error: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M9 9l6 6', 'M15 9l-6 6'],
+const TOAST_ICONS: Record<ToastType, IconName> = {
+  success: 'checkCircle',
+  info: 'infoCircle',
+  warning: 'alert',
+  error: 'xCircle',
 };
 
 /**
