@@ -1,5 +1,6 @@
-// Short messages at the top of the main area, clear of the actions at the
-// bottom (the download button, card actions, the player bar); at most two at a time.
+// Short messages at the top right of the window, at most two at a time. The
+// bottom holds the download button and the player bar; at the top, the area
+// moves down past any primary control or standing notice that sits there.
 import { els } from './elements.js';
 import { icon, type IconName } from './icons.js';
 
@@ -11,6 +12,46 @@ export const TOAST_VISIBLE_MS = 3200;
 export const TOAST_FADE_MS = 250;
 
 const TOAST_TYPES: readonly ToastType[] = ['success', 'info', 'warning', 'error'];
+
+/** What a toast must never sit on: the link and search fields with their buttons, card actions, the notices that stay. */
+const KEEP_CLEAR = [
+  '#tab-download.active .dl-link-row',
+  '#tab-explore.active .explore-search-card input',
+  '#btn-explore-search',
+  '.tab-pane.active .btn-card-action',
+  '.ytdlp-offer',
+  '#notice-area > *',
+].join(',');
+
+/** Room that two toasts take, and the gap kept below what they avoid. */
+const TOAST_BAND_PX = 140;
+const CLEAR_GAP_PX = 10;
+
+/**
+ * Moves the area down past every control of KEEP_CLEAR that the band of two
+ * toasts at its top right would cover; never past the middle of the window,
+ * where the band would meet the actions at the bottom.
+ */
+export function placeToastArea(area: HTMLElement): void {
+  area.style.removeProperty('top');
+  const { top: home, right } = area.getBoundingClientRect();
+  const left = right - Math.min(380, window.innerWidth);
+  let top = home;
+  for (let moved = true; moved; ) {
+    moved = false;
+    for (const node of document.querySelectorAll<HTMLElement>(KEEP_CLEAR)) {
+      const box = node.getBoundingClientRect();
+      const covered = box.width > 0 && box.height > 0 && box.right > left && box.left < right && box.top < top + TOAST_BAND_PX && box.bottom > top;
+      if (covered && box.bottom + CLEAR_GAP_PX > top) {
+        top = box.bottom + CLEAR_GAP_PX;
+        moved = true;
+      }
+    }
+  }
+  if (top !== home && top + TOAST_BAND_PX <= window.innerHeight / 2 + TOAST_BAND_PX / 2) {
+    area.style.top = `${Math.round(top)}px`;
+  }
+}
 
 /** One line icon per kind, so the kind reads without its colour. */
 const TOAST_ICONS: Record<ToastType, IconName> = {
@@ -45,6 +86,7 @@ export function showToast(message: string, type: ToastType = 'success'): void {
   text.textContent = String(message);
   toast.append(mark, text);
   area.appendChild(toast);
+  placeToastArea(area);
   setTimeout(() => {
     toast.classList.add('toast-leaving');
     setTimeout(() => {

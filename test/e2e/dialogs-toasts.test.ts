@@ -151,7 +151,7 @@ async function toastBoxes(): Promise<Box[]> {
 }
 
 describe('toasts', () => {
-  it.each(SIZES)('at %i × %i never cover "Comenzar Descarga" nor the player bar', async (width, height) => {
+  it.each(SIZES)('at %i × %i never cover "Comenzar Descarga", the link field nor the player bar', async (width, height) => {
     await page.setViewportSize({ width, height });
     await page.click('#nav-download');
     if (await page.isHidden('#media-details')) {
@@ -164,12 +164,15 @@ describe('toasts', () => {
     await page.click('#btn-change-dir');
     await page.click('#btn-change-dir');
     await page.waitForFunction(() => document.querySelectorAll('#toast-container .toast').length === 2);
-    const start = await page.locator('#btn-start-download').boundingBox();
-    expect(start).not.toBeNull();
     const shown = await toastBoxes();
     expect(shown).toHaveLength(2);
-    for (const box of shown) {
-      expect(overlaps(box, start as Box)).toBe(false);
+    // The primary actions at the bottom and at the top of the screen.
+    for (const action of ['#btn-start-download', '#btn-analyze', '#url-input']) {
+      const target = await page.locator(action).boundingBox();
+      expect(target, action).not.toBeNull();
+      for (const box of shown) {
+        expect(overlaps(box, target as Box), action).toBe(false);
+      }
     }
 
     await toMusic();
