@@ -239,6 +239,9 @@ describe('the queue and the history', () => {
     await page.click(`#btn_pause_${id}`);
     await page.waitForFunction((buttonId) => document.getElementById(buttonId)?.textContent === 'Reanudar', `btn_pause_${id}`);
     expect(await page.isVisible(`#status_tag_${id}`)).toBe(true);
+    // A pause is news, not a success: the info kind with its own icon.
+    const pausedToast = page.locator('#toast-container .toast', { hasText: 'Descarga pausada' });
+    expect([await pausedToast.getAttribute('data-kind'), await pausedToast.locator('.toast-mark').getAttribute('data-icon')]).toEqual(['info', 'info']);
     const paused = await percentOf(id);
     await page.waitForTimeout(1200);
     expect(await percentOf(id)).toBe(paused);

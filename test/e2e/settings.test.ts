@@ -110,7 +110,7 @@ describe('themes', () => {
         ])
         .toEqual(swatches);
       expect(await markedCards(page)).toEqual([theme.id]);
-      expect((await toastTexts(page)).at(-1)).toBe(`Tema cambiado a: ${await page.textContent(`${card} .theme-name`)}`);
+      expect(await toastTexts(page)).toEqual([]);
     }
     expect(await page.evaluate(() => localStorage.getItem('brevano_theme'))).toBe('light-clean');
   });

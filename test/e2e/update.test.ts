@@ -264,7 +264,17 @@ describe('a copy run from its source folder', () => {
     const source = await openInstalled(app);
     try {
       await expect.poll(() => requests.filter((url) => url.startsWith('/source/')).length, { timeout: 20_000 }).toBeGreaterThan(0);
+      // Found at start: a badge on "Ajustes", and the dialog only when asked for.
+      await source.page.waitForSelector('#settings-update-badge', { state: 'visible' });
+      expect(await source.page.isHidden('#update-modal')).toBe(true);
+      await source.page.click('#nav-settings');
+      expect(await source.page.textContent('#settings-update-offer-text')).toBe('Versión 1.2.0 disponible');
+      await source.page.click('#btn-show-update');
       await source.page.waitForSelector('#update-modal', { state: 'visible' });
+      await source.page.keyboard.press('Escape');
+      await source.page.waitForSelector('#update-modal', { state: 'hidden' });
+      expect(await source.page.evaluate(() => document.activeElement?.id)).toBe('btn-show-update');
+      await source.page.click('#btn-show-update');
       await source.page.click('#btn-update-download');
       await source.page.waitForFunction(() => document.getElementById('btn-update-label')?.textContent === 'Reiniciar e Instalar', undefined, { timeout: 60_000 });
       await source.page.click('#btn-update-download');

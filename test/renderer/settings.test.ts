@@ -51,27 +51,14 @@ describe('theme picker', () => {
     }
   });
 
-  it.each([
-    ['es', 'oled-black', 'Tema cambiado a: OLED Negro Puro'],
-    ['en', 'emerald-matrix', 'Theme changed to: Emerald Matrix'],
-  ] as const)('in %s a click on %s applies, stores and marks it, and names it in a toast', (lang, id, toast) => {
-    applyLanguage(lang);
+  it.each(['oled-black', 'emerald-matrix', 'light-clean'] as const)('a click on %s applies, stores and marks it, with no toast', (id) => {
     setupThemePicker();
+    card(id).click();
     card(id).click();
     expect([document.documentElement.dataset.theme, state.theme, localStorage.getItem(STORAGE_KEYS.theme)]).toEqual([id, id, id]);
     expect(marked()).toEqual([id]);
     expect(card(id).getAttribute('aria-pressed')).toBe('true');
-    expect(toasts()).toEqual([toast]);
-  });
-
-  it('applies the current theme again on a second click, toast included; a card without a name is named by its id', () => {
-    setupThemePicker();
-    card('light-clean').click();
-    card('light-clean').click();
-    expect(toasts()).toEqual(['Tema cambiado a: Claro Moderno', 'Tema cambiado a: Claro Moderno']);
-    card('midnight-amethyst').querySelector('.theme-name')?.remove();
-    card('midnight-amethyst').click();
-    expect(toasts().at(-1)).toBe('Tema cambiado a: midnight-amethyst');
+    expect(toasts()).toEqual([]);
   });
 });
 

@@ -162,16 +162,17 @@ describe('copy actions', () => {
   });
 
   it.each([
-    ['btn-copy-contact-email', true, `Correo ${CONTACT_EMAIL} copiado al portapapeles`],
-    ['btn-copy-modal-contact-email', true, `Correo ${CONTACT_EMAIL} copiado al portapapeles`],
-    ['btn-copy-contact-email', false, CONTACT_EMAIL],
-    ['btn-copy-binance', false, `Binance ID: ${BINANCE_PAY_ID}`],
-  ])('%s with the clipboard accepting: %s shows %j', async (id, accept, toast) => {
+    ['btn-copy-contact-email', true, `Correo ${CONTACT_EMAIL} copiado al portapapeles`, 'success'],
+    ['btn-copy-modal-contact-email', true, `Correo ${CONTACT_EMAIL} copiado al portapapeles`, 'success'],
+    // Refused, the value is shown to copy by hand: news, not a success.
+    ['btn-copy-contact-email', false, CONTACT_EMAIL, 'info'],
+    ['btn-copy-binance', false, `Binance ID: ${BINANCE_PAY_ID}`, 'info'],
+  ])('%s with the clipboard accepting: %s shows %j', async (id, accept, toast, kind) => {
     clipboard(accept);
     start();
     $(id).click();
     await vi.waitFor(() => expect(toasts()).toEqual([toast]));
-    expect(document.querySelector('#toast-container .toast')?.classList.contains('toast-success')).toBe(true);
+    expect(document.querySelector<HTMLElement>('#toast-container .toast')?.dataset.kind).toBe(kind);
     expect(copyLabel()).toBe('Copiar ID');
   });
 

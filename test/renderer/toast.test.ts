@@ -56,6 +56,20 @@ describe('showToast', () => {
     expect(document.querySelector('#toast-container img, #toast-container b')).toBeNull();
   });
 
+  it('gives each kind its own line icon and role, so a pause is never drawn as a success', () => {
+    const kinds = ['success', 'info', 'warning', 'error'] as const;
+    const shapes = kinds.map((kind) => {
+      document.getElementById('toast-container')?.replaceChildren();
+      showToast(kind, kind);
+      const toast = toasts()[0] as HTMLElement;
+      const mark = toast.querySelector('svg.toast-mark');
+      expect([toast.dataset.kind, mark?.getAttribute('aria-hidden')]).toEqual([kind, 'true']);
+      return { role: toast.getAttribute('role'), paths: [...(mark?.querySelectorAll('path') ?? [])].map((path) => path.getAttribute('d')).join(' ') };
+    });
+    expect(shapes.map((shape) => shape.role)).toEqual(['status', 'status', 'alert', 'alert']);
+    expect(new Set(shapes.map((shape) => shape.paths)).size).toBe(kinds.length);
+  });
+
   it('defaults to the success kind and does nothing without a toast area', () => {
     showToast('done');
     expect(toasts()[0]?.classList.contains('toast-success')).toBe(true);

@@ -108,9 +108,49 @@ describe('checking by hand', () => {
   });
 });
 
+describe('an update found at start', () => {
+  const found = (): void => fake.available?.({ version: '1.2.0', releaseDate: '2026-12-22', releaseNotes: null });
+
+  it('shows the badge and the offer, not the dialog; the offer opens it and Escape gives the focus back', () => {
+    el('nav-download').focus();
+    found();
+    expect([el('update-modal').hidden, el('settings-update-badge').hidden, el('settings-update-offer').hidden]).toEqual([true, false, false]);
+    expect(document.activeElement?.id).toBe('nav-download');
+    expect(text('settings-update-offer-text')).toBe('Versión 1.2.0 disponible');
+
+    el('btn-show-update').focus();
+    el('btn-show-update').click();
+    expect(el('update-modal').hidden).toBe(false);
+    expect(document.activeElement?.id).toBe('btn-update-download');
+    expect(el('app-shell').inert).toBe(true);
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(el('update-modal').hidden).toBe(true);
+    expect(el('app-shell').inert).toBe(false);
+    expect(document.activeElement?.id).toBe('btn-show-update');
+    expect(el('settings-update-badge').hidden).toBe(false);
+  });
+
+  it('opens the dialog when a check by hand finds it', async () => {
+    fake.check = () => {
+      found();
+      return Promise.resolve({ success: true, updateInfo: { version: '1.2.0' } } as CheckForUpdatesResult);
+    };
+    el('btn-check-updates').click();
+    expect(el('update-modal').hidden).toBe(false);
+    await expect.poll(() => (el('btn-check-updates') as HTMLButtonElement).disabled).toBe(false);
+    // The next event without a check by hand (the start-up one) leaves the dialog where it is.
+    el('btn-update-later').click();
+    found();
+    expect(el('update-modal').hidden).toBe(true);
+  });
+});
+
 describe('the update dialog', () => {
-  const offer = (notes: unknown = 'Reproductor <b>nuevo</b>'): void =>
+  // The offer the user asked to see.
+  const offer = (notes: unknown = 'Reproductor <b>nuevo</b>'): void => {
     fake.available?.({ version: '1.2.0', releaseDate: '2026-12-22', releaseNotes: notes });
+    el('btn-show-update').click();
+  };
 
   it('offers the version with its notes as plain text, downloads with progress, then installs', async () => {
     expect([el('update-release-notes').hidden, el('update-progress-container').hidden]).toEqual([true, true]);

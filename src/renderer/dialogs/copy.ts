@@ -42,7 +42,7 @@ function showLabel(button: HTMLElement, key: string, copied: boolean): void {
  */
 export async function copyPaymentId(button: HTMLElement | null): Promise<void> {
   if (!(await writeClipboard(BINANCE_PAY_ID))) {
-    showToast(`Binance ID: ${BINANCE_PAY_ID}`);
+    showToast(`Binance ID: ${BINANCE_PAY_ID}`, 'info');
     return;
   }
   showToast(t('toast.binance_copied'), 'success');
@@ -56,7 +56,7 @@ export async function copyPaymentId(button: HTMLElement | null): Promise<void> {
 /** Copies the contact address; a refused copy shows the address alone. These buttons change no label. */
 export async function copyContactEmail(): Promise<void> {
   if (!(await writeClipboard(CONTACT_EMAIL))) {
-    showToast(CONTACT_EMAIL);
+    showToast(CONTACT_EMAIL, 'info');
     return;
   }
   showToast(t('toast.email_copied'), 'success');

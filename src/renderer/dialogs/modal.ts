@@ -1,7 +1,8 @@
-// The information dialogs as real dialogs: the page behind is inert while one
+// Every dialog of the page as a real dialog: the page behind is inert while one
 // is open, the focus moves into its card and back to the opener on close, Tab
-// and Shift+Tab go round inside the card, and Escape or a click on the
-// backdrop itself closes it.
+// and Shift+Tab go round inside the card, and Escape closes it. A click on the
+// backdrop itself closes it too, unless the dialog holds work that a stray
+// click must not lose (`data-keep-on-backdrop`).
 
 const FOCUSABLE = [
   'a[href]',
@@ -12,11 +13,22 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+/** The card of each kind of dialog: the part that takes the focus and keeps it. */
+const CARD = '.info-dialog-card, .track-modal-card, .update-dialog';
+
+export interface DialogOptions {
+  /** Takes the focus on opening instead of the card. */
+  initialFocus?: HTMLElement | null;
+  /** Runs after every close: a button, Escape, the backdrop, or another dialog opening. */
+  onClose?: () => void;
+}
+
 interface OpenDialog {
   dialog: HTMLElement;
   opener: HTMLElement | null;
   /** Page parts this dialog made inert, to give back on close. */
   madeInert: HTMLElement[];
+  onClose: (() => void) | undefined;
 }
 
 let open: OpenDialog | null = null;
@@ -28,7 +40,7 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
 }
 
 function cardOf(dialog: HTMLElement): HTMLElement {
-  return dialog.querySelector<HTMLElement>('.info-dialog-card') ?? dialog;
+  return dialog.querySelector<HTMLElement>(CARD) ?? dialog;
 }
 
 /** The page parts behind the dialog: every child of the body but the dialog and the toasts. */
@@ -71,7 +83,7 @@ function wire(dialog: HTMLElement): void {
     pressedInCard = event.target !== dialog;
   });
   dialog.addEventListener('click', (event) => {
-    const fromBackdrop = event.target === dialog && !pressedInCard;
+    const fromBackdrop = event.target === dialog && !pressedInCard && !dialog.hasAttribute('data-keep-on-backdrop');
     pressedInCard = false;
     if (fromBackdrop) {
       closeDialog(dialog);
@@ -89,6 +101,39 @@ function wire(dialog: HTMLElement): void {
       keepFocusInside(event, dialog);
     }
   });
+  wireDocumentKeys();
+}
+
+let documentWired = false;
+
+/** Escape and Tab with the focus outside the card (on the body after a click on the backdrop) still reach the open dialog. */
+function wireDocumentKeys(): void {
+  if (documentWired) {
+    return;
+  }
+  documentWired = true;
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const current = open;
+      if (!current || (event.target instanceof Node && current.dialog.contains(event.target))) {
+        return;
+      }
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        closeDialog(current.dialog);
+      } else if (event.key === 'Tab') {
+        keepFocusInside(event, current.dialog);
+      }
+    },
+    true,
+  );
+}
+
+/** The dialog that is open, if any. */
+export function openDialogElement(): HTMLElement | null {
+  return open?.dialog ?? null;
 }
 
 export function isDialogOpen(dialog: HTMLElement): boolean {
@@ -100,10 +145,15 @@ export function isDialogOpen(dialog: HTMLElement): boolean {
  * back when it closes. Opening a dialog closes the one that is open, since
  * each covers the whole window.
  */
-export function openDialog(dialog: HTMLElement, opener: HTMLElement | null = null): void {
+export function openDialog(dialog: HTMLElement, opener: HTMLElement | null = null, options: DialogOptions = {}): void {
   wire(dialog);
   if (open && open.dialog !== dialog) {
-    closeDialog(open.dialog, false);
+    // A dialog opened from inside another gives the focus back to what opened the first.
+    const previous = open;
+    if (!opener || previous.dialog.contains(opener)) {
+      opener = previous.opener;
+    }
+    closeDialog(previous.dialog, false);
   }
   if (open?.dialog === dialog) {
     return;
@@ -112,12 +162,17 @@ export function openDialog(dialog: HTMLElement, opener: HTMLElement | null = nul
   for (const node of madeInert) {
     node.inert = true;
   }
-  open = { dialog, opener, madeInert };
+  open = { dialog, opener, madeInert, onClose: options.onClose };
   dialog.hidden = false;
   dialog.classList.add('is-open');
   const card = cardOf(dialog);
   card.scrollTop = 0;
-  card.focus({ preventScroll: true });
+  const first = options.initialFocus;
+  if (first && card.contains(first)) {
+    first.focus({ preventScroll: true });
+  } else {
+    card.focus({ preventScroll: true });
+  }
 }
 
 /** Hides `dialog`; the page behind answers again and the opener takes the focus back. */
@@ -127,13 +182,14 @@ export function closeDialog(dialog: HTMLElement, restoreFocus = true): void {
     dialog.classList.remove('is-open');
     return;
   }
-  const { opener, madeInert } = open;
+  const { opener, madeInert, onClose } = open;
   open = null;
   dialog.hidden = true;
   dialog.classList.remove('is-open');
   for (const node of madeInert) {
     node.inert = false;
   }
+  onClose?.();
   if (restoreFocus && opener && opener.isConnected) {
     opener.focus({ preventScroll: true });
   }

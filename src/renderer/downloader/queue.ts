@@ -298,10 +298,10 @@ export async function togglePause(id: string): Promise<void> {
     setText(part('eta', id), etaText(''));
     // A resumed job may wait for a free slot; its "waiting" event can come before this answer.
     setCardState(id, part('card', id)?.getAttribute('data-state') === 'waiting' ? 'waiting' : 'running');
-    showToast(t('toast.download_resumed'), 'success');
+    showToast(t('toast.download_resumed'), 'info');
   } else {
     setCardState(id, 'paused');
-    showToast(t('toast.download_paused'), 'success');
+    showToast(t('toast.download_paused'), 'info');
   }
 }
 
@@ -467,5 +467,5 @@ export async function cancelDownload(id: string): Promise<void> {
   state.activeDownloads.delete(id);
   updateQueueBadge();
   removeCard(id);
-  showToast(t('toast.download_cancelled'), 'success');
+  showToast(t('toast.download_cancelled'), 'info');
 }

@@ -376,6 +376,10 @@ export const en: Record<TranslationKey, string> = {
   'modal.update_installing': 'Installing the update and restarting...',
   'modal.update_install_failed': 'The update could not be installed: {err}',
   'modal.update_source_copy': 'This copy runs from its source folder and is updated from its sources; nothing was changed.',
+  // An update found by the start-up check waits behind a badge until asked for.
+  'modal.update_badge_label': 'Update available',
+  'modal.update_available_version': 'Version {version} available',
+  'modal.btn_show_update': 'View update',
   'modal.terms_title': 'Terms and Conditions & Privacy',
   'modal.terms_subtitle': 'Legal information and privacy commitment of Kelvo Media',
   'modal.terms_tag': 'FREE AND INDEPENDENT SOFTWARE',

@@ -378,6 +378,10 @@ export const es = {
   'modal.update_installing': 'Instalando la actualización y reiniciando...',
   'modal.update_install_failed': 'No se pudo instalar la actualización: {err}',
   'modal.update_source_copy': 'Esta copia se ejecuta desde su código fuente y se actualiza desde él; no se ha cambiado nada.',
+  // An update found by the start-up check waits behind a badge until asked for.
+  'modal.update_badge_label': 'Actualización disponible',
+  'modal.update_available_version': 'Versión {version} disponible',
+  'modal.btn_show_update': 'Ver actualización',
   'modal.terms_title': 'Términos y Condiciones & Privacidad',
   'modal.terms_subtitle': 'Información legal y compromiso de privacidad de Kelvo Media',
   'modal.terms_tag': 'SOFTWARE GRATUITO E INDEPENDIENTE',

@@ -1,9 +1,7 @@
 // The theme picker: five cards, each painted with its own palette's three
 // swatches (from the themes table, so the cards and the table never differ).
 import { els } from '../elements.js';
-import { t } from '../i18n.js';
 import { THEMES, applyTheme } from '../theme.js';
-import { showToast } from '../toast.js';
 
 const SWATCH_PROPERTIES = ['--swatch-bg', '--swatch-surface', '--swatch-primary'] as const;
 
@@ -22,8 +20,7 @@ function paintSwatches(card: HTMLElement): void {
 }
 
 /**
- * A click on a card applies its theme and names it in a toast; the current
- * theme's card applies it again and shows the toast again.
+ * A click on a card applies its theme; the current theme's card applies it again.
  */
 export function setupThemePicker(): void {
   const picker = els.byId('theme-picker');
@@ -33,8 +30,8 @@ export function setupThemePicker(): void {
   for (const card of picker.querySelectorAll<HTMLElement>('[data-theme-id]')) {
     paintSwatches(card);
     card.addEventListener('click', () => {
+      // The page changing colour and the marked card say it; a toast would only cover the page.
       applyTheme(card.dataset.themeId ?? '');
-      showToast(t('toast.theme_changed', { theme: themeCardName(card) }), 'success');
     });
   }
 }

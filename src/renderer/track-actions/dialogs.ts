@@ -1,9 +1,11 @@
 // The add-to-playlist dialog (also the track's options), the create-playlist
-// dialog and the select-songs dialog. They close only by their own buttons.
+// dialog and the select-songs dialog. They close by their own buttons or by
+// Escape; a click on the backdrop keeps what was typed.
 // A success toast shows only when the vault confirms the change.
 import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
 import { bridge } from '../bridge-client.js';
+import { closeDialog, openDialog } from '../dialogs/modal.js';
 import { element } from '../downloader/dom.js';
 import { formatDuration } from '../format.js';
 import { currentLanguage, t } from '../i18n.js';
@@ -27,28 +29,40 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-/** Shows or hides a dialog; the page behind it is inert while it shows, and the focus goes back where it was. */
-function show(id: string, visible: boolean): void {
+/** Extra work after a dialog closes, however it closed (button, Escape). */
+const afterClose = new Map<string, () => void>([
+  [
+    'modal-select-tracks-to-playlist',
+    () => {
+      renderMusicView();
+      renderSidebarPlaylists();
+    },
+  ],
+]);
+
+/**
+ * Shows or hides a dialog as a modal one: the page behind is inert, Tab stays
+ * in the card, Escape closes it, and the focus goes back to what opened it.
+ */
+function show(id: string, visible: boolean, initialFocus: HTMLElement | null = null): void {
   const node = byId(id);
   if (!node || node.hidden === !visible) {
     return;
   }
   if (visible) {
     const active = document.activeElement;
-    returnFocus.set(id, active instanceof HTMLElement ? active : null);
-  }
-  node.hidden = !visible;
-  setOverlayOpen(id, visible);
-  if (!visible) {
-    const previous = returnFocus.get(id);
-    returnFocus.delete(id);
-    if (previous?.isConnected) {
-      previous.focus({ preventScroll: true });
-    }
+    openDialog(node, active instanceof HTMLElement ? active : null, {
+      initialFocus,
+      onClose: () => {
+        setOverlayOpen(id, false);
+        afterClose.get(id)?.();
+      },
+    });
+    setOverlayOpen(id, true);
+  } else {
+    closeDialog(node);
   }
 }
-
-const returnFocus = new Map<string, HTMLElement | null>();
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -182,8 +196,7 @@ export function openTrackOptionsMenu(track: AnyTrack): void {
     }
   }
   byId('modal-track-action')?.replaceChildren(...(libraryTrack ? [actionButton(libraryTrack), exportTrackButton(libraryTrack, hideAddToPlaylist)] : []));
-  show('modal-add-to-playlist', true);
-  quick?.focus({ preventScroll: true });
+  show('modal-add-to-playlist', true, quick);
 }
 
 export function hideAddToPlaylist(): void {
@@ -195,7 +208,7 @@ export async function quickCreateAndAdd(): Promise<void> {
   const field = byId<HTMLInputElement>('input-modal-quick-pl-name');
   const name = (field?.value ?? '').trim();
   if (!name) {
-    showToast(t('toast.enter_playlist_name'), 'info');
+    showToast(t('toast.enter_playlist_name'), 'warning');
     return;
   }
   let playlist: PlaylistRecord | null = null;
@@ -234,15 +247,14 @@ export function openCreatePlaylistModal(): void {
       field.value = '';
     }
   }
-  show('modal-create-playlist', true);
-  byId('input-playlist-name')?.focus({ preventScroll: true });
+  show('modal-create-playlist', true, byId('input-playlist-name'));
 }
 
 /** "Crear Playlist": an empty name keeps the dialog open; otherwise the playlist is made and the library reloads. */
 export async function submitCreatePlaylist(): Promise<void> {
   const name = (byId<HTMLInputElement>('input-playlist-name')?.value ?? '').trim();
   if (!name) {
-    showToast(t('toast.enter_playlist_name'), 'error');
+    showToast(t('toast.enter_playlist_name'), 'warning');
     return;
   }
   const description = (byId<HTMLTextAreaElement>('input-playlist-desc')?.value ?? '').trim();
@@ -352,8 +364,7 @@ export function openSelectTracksToPlaylistModal(given?: PlaylistRecord): void {
     search.value = '';
   }
   renderSelectTracks('');
-  show('modal-select-tracks-to-playlist', true);
-  search?.focus({ preventScroll: true });
+  show('modal-select-tracks-to-playlist', true, search);
 }
 
 let wiredOnce = false;
@@ -380,18 +391,13 @@ export function wirePlaylistDialogs(): void {
     }
   });
   byId('input-search-library-to-add')?.addEventListener('input', (event) => renderSelectTracks((event.target as HTMLInputElement).value));
-  byId('btn-close-select-tracks-modal')?.addEventListener('click', () => {
-    show('modal-select-tracks-to-playlist', false);
-    renderMusicView();
-    renderSidebarPlaylists();
-  });
+  byId('btn-close-select-tracks-modal')?.addEventListener('click', () => show('modal-select-tracks-to-playlist', false));
 }
 
 /** Lets DOM tests wire a fresh page again. */
 export function resetDialogsForTests(): void {
   wiredOnce = false;
   selectContext = null;
-  returnFocus.clear();
   for (const id of ['modal-add-to-playlist', 'modal-create-playlist', 'modal-select-tracks-to-playlist']) {
     setOverlayOpen(id, false);
   }

@@ -1,7 +1,10 @@
 // The settings tab's update check and the update dialog `update-modal`:
-// offered, downloading and ready, driven by the three update events.
+// offered, downloading and ready, driven by the three update events. An update
+// found by the silent start-up check only raises a badge on "Ajustes" and an
+// offer in its update card; the dialog opens when the user asks for it.
 import type { UpdateAvailablePayload, UpdateDownloadedPayload, UpdateProgressPayload } from '../../shared/update.js';
 import { bridge } from '../bridge-client.js';
+import { closeDialog, isDialogOpen, openDialog } from '../dialogs/modal.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { registerScreen } from '../screens.js';
@@ -12,6 +15,8 @@ import { mainMessage, resultError } from '../main-messages.js';
 /** Decides what the main button does: download, or install what was downloaded. */
 let updateDownloaded = false;
 let busy = false;
+/** A check by hand is running: what it finds opens the dialog. */
+let checksByHand = 0;
 
 function byId(id: string): HTMLElement | null {
   return els.byId(id);
@@ -52,14 +57,38 @@ function setStatus(text: string, kind: 'normal' | 'error' | 'ready'): void {
   byId('update-modal')?.setAttribute('data-state', kind === 'ready' ? 'ready' : kind === 'error' ? 'failed' : 'downloading');
 }
 
-function showDialog(visible: boolean): void {
-  const modal = byId('update-modal');
+function updateModal(): HTMLElement | null {
+  return byId('update-modal');
+}
+
+/** Opens the dialog over the page; the focus goes back to what was focused when it closes. */
+export function openUpdateDialog(): void {
+  const modal = updateModal();
+  if (!modal || isDialogOpen(modal)) {
+    return;
+  }
+  const active = document.activeElement;
+  openDialog(modal, active instanceof HTMLElement && active !== document.body ? active : null, { initialFocus: mainButton() });
+}
+
+function hideDialog(): void {
+  const modal = updateModal();
   if (modal) {
-    modal.hidden = !visible;
+    closeDialog(modal);
   }
-  if (visible) {
-    mainButton()?.focus();
+}
+
+/** The badge on "Ajustes" and the offer in the update card, while an update waits. */
+function showOffer(version: string | null): void {
+  const badge = byId('settings-update-badge');
+  if (badge) {
+    badge.hidden = version === null;
   }
+  const offer = byId('settings-update-offer');
+  if (offer) {
+    offer.hidden = version === null;
+  }
+  setText('settings-update-offer-text', version === null ? '' : t('modal.update_available_version', { version }));
 }
 
 export function onUpdateAvailable(info: UpdateAvailablePayload): void {
@@ -76,8 +105,11 @@ export function onUpdateAvailable(info: UpdateAvailablePayload): void {
   updateDownloaded = false;
   busy = false;
   setMainButton(t('modal.btn_download_now'), true);
-  byId('update-modal')?.setAttribute('data-state', 'offered');
-  showDialog(true);
+  updateModal()?.setAttribute('data-state', 'offered');
+  showOffer(info.version);
+  if (checksByHand > 0) {
+    openUpdateDialog();
+  }
 }
 
 export function onUpdateProgress(progress: UpdateProgressPayload): void {
@@ -151,13 +183,14 @@ function onMainButton(): void {
   void (updateDownloaded ? install() : download());
 }
 
-/** The settings button: "Buscando..." while the check runs; a found update opens the dialog through its event. */
+/** The settings button: "Buscando..." while the check runs; an update it finds opens the dialog through its event. */
 export async function checkForUpdatesByHand(): Promise<void> {
   const button = byId('btn-check-updates') as HTMLButtonElement | null;
   if (button) {
     button.disabled = true;
     button.textContent = t('settings.btn_checking_updates');
   }
+  checksByHand += 1;
   try {
     const result = await bridge().checkForUpdates();
     if (!result.success) {
@@ -168,6 +201,7 @@ export async function checkForUpdatesByHand(): Promise<void> {
   } catch (error) {
     showToast(t('toast.update_check_error', { err: mainMessage(error) }), 'error');
   } finally {
+    checksByHand -= 1;
     if (button) {
       button.disabled = false;
       button.textContent = t('settings.btn_check_updates');
@@ -178,12 +212,14 @@ export async function checkForUpdatesByHand(): Promise<void> {
 export function wireUpdateFlow(): void {
   updateDownloaded = false;
   busy = false;
+  checksByHand = 0;
+  byId('btn-show-update')?.addEventListener('click', openUpdateDialog);
   byId('btn-check-updates')?.addEventListener('click', () => {
     void checkForUpdatesByHand();
   });
   mainButton()?.addEventListener('click', onMainButton);
   // Hiding keeps the dialog's state; a download under way goes on.
-  byId('btn-update-later')?.addEventListener('click', () => showDialog(false));
+  byId('btn-update-later')?.addEventListener('click', hideDialog);
   const api = bridge();
   api.onUpdateAvailable(onUpdateAvailable);
   api.onUpdateProgress(onUpdateProgress);
