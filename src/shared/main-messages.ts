@@ -92,6 +92,16 @@ export const MAIN_MESSAGES = {
   'upload.too_many': 'Demasiados archivos a la vez',
   'upload.too_large': 'El archivo es demasiado grande',
   'upload.disk_full': 'No queda espacio en el disco',
+  // Updates that could not reach their server; the application's own update.
+  'update.network_timeout': 'Error de red: el servidor de actualizaciones no respondió a tiempo',
+  'update.network_unreachable': 'Error de red: no se pudo conectar con el servidor de actualizaciones',
+  'engine.interrupted_timeout': 'La descarga de yt-dlp se interrumpió: el servidor de actualizaciones no respondió a tiempo',
+  'engine.interrupted_unreachable': 'La descarga de yt-dlp se interrumpió: no se pudo conectar con el servidor de actualizaciones',
+  'update.interrupted_timeout': 'La descarga se interrumpió: el servidor de actualizaciones no respondió a tiempo',
+  'update.interrupted_unreachable': 'La descarga se interrumpió: no se pudo conectar con el servidor de actualizaciones',
+  'update.source_copy': 'Esta copia se ejecuta desde su carpeta de código fuente y se actualiza desde ella; no se ha cambiado nada.',
+  'update.system_package_new':
+    'Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión nueva con él (por ejemplo, «sudo apt update && sudo apt upgrade»).',
 } as const;
 
 /** Messages with a detail: code → the fixed Spanish start the detail follows. */
@@ -112,6 +122,11 @@ export const MAIN_MESSAGE_PREFIXES = {
   'backup.damaged': 'La copia de seguridad está dañada o incompleta y no se restauró nada: ',
   'vault.bad_file_name': 'fileName no válido: ',
   'vault.bad_cover_name': 'coverFileName no válido: ',
+  'update.interrupted': 'La descarga se interrumpió: ',
+  'update.not_web_address': 'La dirección de actualizaciones no es una dirección web: ',
+  'update.package_unreadable': 'El paquete de la actualización no se puede leer: ',
+  'update.package_refused': 'El paquete de la actualización se ha rechazado: ',
+  'update.start_failed': 'No se pudo iniciar la nueva versión: ',
 } as const;
 
 /** Messages with a detail inside: code → the fixed start and end around it. */
@@ -133,6 +148,18 @@ export const MAIN_MESSAGE_FRAMES = {
   'backup.file_mismatch': ['La copia de seguridad está dañada o incompleta y no se restauró nada: ', ' falta o no coincide'],
   'engine.sums_missing_file': ['La lista firmada de sumas no incluye ', '; no se instala'],
   'update.bad_status': ['El servidor de actualizaciones respondió ', ' para ', ''],
+  'update.network_unreachable_code': ['Error de red: no se pudo conectar con el servidor de actualizaciones (', ')'],
+  'engine.interrupted_unreachable_code': ['La descarga de yt-dlp se interrumpió: no se pudo conectar con el servidor de actualizaciones (', ')'],
+  'update.interrupted_unreachable_code': ['La descarga se interrumpió: no se pudo conectar con el servidor de actualizaciones (', ')'],
+  'update.too_large': ['La descarga es mayor de lo que indica la descripción (', ' bytes); se ha descartado'],
+  'update.save_failed': ['No se pudo guardar la descarga (', ')'],
+  'update.size_mismatch': ['La descarga tiene ', ' bytes y la descripción indica ', '; se ha descartado'],
+  'update.no_package': ['La versión ', ' no tiene paquete para ', ''],
+  'update.not_installed': ['La versión ', ' no está instalada'],
+  'update.cannot_install': ['La versión ', ' no puede instalarse'],
+  'update.already_in_use': ['La versión ', ' ya es la que está en uso'],
+  'update.package_lacks_version': ['El paquete no contiene la versión ', ' que anuncia la descripción'],
+  'update.system_package': ['Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión ', ' con él (por ejemplo, «sudo apt update && sudo apt upgrade»).'],
   'import.unreadable_because': ['no se pudo leer como audio (', ')'],
   'export.disk_full_after': ['No queda espacio en el disco: la exportación se detuvo tras ', ' de ', ' canciones'],
   'loudness.failed': ['ffmpeg no pudo medir el volumen (código ', '): ', ''],

@@ -21,6 +21,8 @@ import { IMPORT_FAILURES } from '../../src/main/vault/file-import.js';
 import { FILE_NAME_REFUSALS } from '../../src/main/vault/file-names.js';
 import { measurementFailedMessage } from '../../src/main/vault/loudness.js';
 import { UPLOAD_REFUSALS } from '../../src/main/vault/upload-inbox.js';
+import { NETWORK_REASONS } from '../../src/main/update/http.js';
+import { SOURCE_COPY_MESSAGE, systemPackageMessage } from '../../src/main/update/service.js';
 import { EMPTY_ERROR_MESSAGE, FRIENDLY_ERROR_RULES } from '../../src/main/media/errors.js';
 import { PROXY_CREDENTIALS_ERROR, PROXY_ERROR } from '../../src/main/media/network-options.js';
 import { hasDetail, MAIN_MESSAGE_FRAMES, MAIN_MESSAGE_HINTS, MAIN_MESSAGE_PREFIXES, MAIN_MESSAGES, recogniseMainMessage, type MainMessageCode } from '../../src/shared/main-messages.js';
@@ -78,6 +80,14 @@ describe('the codes of the main process\u2019s messages', () => {
       ...Object.values(FILE_NAME_REFUSALS).map((start) => `${start}"../x"`),
       measurementFailedMessage(1, 'Invalid data found when processing input'),
       ...textsOf(UPLOAD_REFUSALS),
+      ...[NETWORK_REASONS.timeout, NETWORK_REASONS.unreachable, `${NETWORK_REASONS.unreachable} (ECONNREFUSED)`].flatMap((reason) => [
+        `Error de red: ${reason}`,
+        FETCH_ERRORS.interrupted(reason),
+        `La descarga se interrumpió: ${reason}`,
+      ]),
+      SOURCE_COPY_MESSAGE,
+      systemPackageMessage(''),
+      systemPackageMessage('1.2.0'),
     ];
     expect(texts.filter((text) => recogniseMainMessage(text) === null)).toEqual([]);
   });
@@ -88,6 +98,15 @@ describe('the codes of the main process\u2019s messages', () => {
     expect(mainMessage(`${gone} ${UPDATE_SUGGESTION}`)).toBe(`${en['toast.main_link_gone']} ${en['toast.main_engine_outdated_hint']}`);
     // A tool's own words keep them; only the hint changes language.
     expect(mainMessage(`ERROR: odd ${UPDATE_SUGGESTION}`)).toBe(`ERROR: odd ${en['toast.main_engine_outdated_hint']}`);
+  });
+
+  it('an unreachable update server reads in English whichever update it stopped', () => {
+    applyLanguage('en');
+    const reasons = [NETWORK_REASONS.timeout, NETWORK_REASONS.unreachable, `${NETWORK_REASONS.unreachable} (ECONNREFUSED)`];
+    const shown = reasons.flatMap((reason) => [`Error de red: ${reason}`, FETCH_ERRORS.interrupted(reason), `La descarga se interrumpió: ${reason}`].map((text) => mainMessage(text)));
+    expect(shown.filter((text) => /servidor|descarga|red:/.test(text))).toEqual([]);
+    expect(shown[5]).toBe('The download was interrupted: the update server could not be reached');
+    expect(shown[8]).toBe('The download was interrupted: the update server could not be reached (ECONNREFUSED)');
   });
 
   it('a tool\u2019s own words have none and are shown as they came', () => {
