@@ -115,6 +115,16 @@ describe('the codes of the main process\u2019s messages', () => {
     expect(mainMessage('[generic]: Something odd')).toBe('[generic]: Something odd');
   });
 
+  it('the dispatcher\u2019s refusals of a call have one', async () => {
+    const dispatch = createDispatcher({} as MainHandlers, {} as VaultHandlers);
+    const refusals = await Promise.all(
+      [dispatch('nope', []), dispatch('vault.nope', []), dispatch('searchMusic', [42])].map((call) => call.then(String, (error: Error) => error.message)),
+    );
+    expect(refusals.filter((text) => recogniseMainMessage(text) === null)).toEqual([]);
+    applyLanguage('en');
+    expect(mainMessage(refusals[2])).toBe('Argument 1 of searchMusic is not valid: a record was expected');
+  });
+
   it('the dispatcher sends the code beside the unchanged text', async () => {
     const main = { searchMusic: async () => ({ success: false, error: `${PARSE_ERROR_PREFIX}bad` }) } as unknown as MainHandlers;
     const dispatch = createDispatcher(main, {} as VaultHandlers);
