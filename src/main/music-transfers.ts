@@ -14,6 +14,14 @@ import { createBackup, isCancelled, restoreBackup } from './vault/backup.js';
 import { logUnexpected } from './log.js';
 import type { UploadInbox } from './vault/upload-inbox.js';
 
+/** Why a transfer does not start, in the user's words. */
+export const TRANSFER_ERRORS = {
+  busy: 'Ya hay una importación, exportación o copia de seguridad en curso',
+  nothingDropped: 'No llegó ninguno de los archivos soltados',
+  noPlaylist: 'La lista de reproducción no existe',
+  nothingToExport: 'No hay canciones que exportar',
+} as const;
+
 export interface TransferPickers {
   pickFolder(options: { title: string; defaultPath: string }): Promise<string | null>;
   pickFile(options: { title: string; defaultPath: string }): Promise<string | null>;
@@ -123,7 +131,7 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
   };
 
   const busy = (): TransferStart | null =>
-    running !== null ? { started: false, error: 'Ya hay una importación, exportación o copia de seguridad en curso' } : null;
+    running !== null ? { started: false, error: TRANSFER_ERRORS.busy } : null;
 
   const startImport = (paths: string[], earlier: TransferFailure[], cleanUp?: () => Promise<void>): TransferStart =>
     start('import', undefined, async (progress, changed, signal) => {
@@ -172,7 +180,7 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
       }
       const folder = await host.inbox.batchFolder(batchId);
       if (folder === null) {
-        throw new Error('No llegó ninguno de los archivos soltados');
+        throw new Error(TRANSFER_ERRORS.nothingDropped);
       }
       return startImport([folder], pageFailures(request?.failures), () => host.inbox.discard(batchId));
     },
@@ -190,7 +198,7 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
       } else if (typeof request?.playlistId === 'string') {
         const playlist = library.playlists.find((entry) => entry.id === request.playlistId);
         if (!playlist) {
-          throw new Error('La lista de reproducción no existe');
+          throw new Error(TRANSFER_ERRORS.noPlaylist);
         }
         trackIds = Array.isArray(playlist.trackIds) ? playlist.trackIds.filter((id): id is string => typeof id === 'string') : [];
         playlistName = typeof playlist.name === 'string' && playlist.name.trim() ? playlist.name : 'Lista';
@@ -198,7 +206,7 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
         trackIds = Array.isArray(request?.trackIds) ? request.trackIds.filter((id): id is string => typeof id === 'string') : [];
       }
       if (trackIds.length === 0) {
-        throw new Error('No hay canciones que exportar');
+        throw new Error(TRANSFER_ERRORS.nothingToExport);
       }
       const folder = await pick('folder', 'Exportar música', musicFolder());
       if (folder === null) {

@@ -2,23 +2,33 @@
 // Spanish and sends a stable code beside its text; the page shows the code's
 // own text. Texts without a code (a tool's own words) are shown as they came.
 import { FAVORITES_PLAYLIST_ID } from '../shared/vault.js';
-import { hasDetail, isMainMessageCode, recogniseMainMessage, type MainMessageCode } from '../shared/main-messages.js';
+import { hasDetail, isMainMessageCode, recogniseMainMessage, splitMessageHint, type MainMessageCode } from '../shared/main-messages.js';
 import { t } from './i18n.js';
 
-function textFor(code: MainMessageCode, detail: string): string {
+function textFor(code: MainMessageCode, details: readonly string[]): string {
   const name = code.replace('.', '_');
-  return hasDetail(code) ? t(`toast.main_detail_${name}`, { detail }) : t(`toast.main_${name}`);
+  if (!hasDetail(code)) {
+    return t(`toast.main_${name}`);
+  }
+  const params: Record<string, string> = { detail: details[0] ?? '' };
+  details.slice(1).forEach((detail, index) => {
+    params[`detail${index + 2}`] = detail;
+  });
+  return t(`toast.main_detail_${name}`, params);
 }
 
 /** The message in the page's language; `code` is the one a result carried, else the text is recognised. */
 export function mainMessage(text: unknown, code?: unknown, detail?: unknown): string {
   const message = typeof text === 'string' ? text : text instanceof Error ? text.message : String(text ?? '');
-  if (isMainMessageCode(code)) {
-    const known = recogniseMainMessage(message);
-    return textFor(code, typeof detail === 'string' ? detail : known?.code === code ? known.detail : '');
+  const hinted = splitMessageHint(message);
+  if (hinted) {
+    return `${mainMessage(hinted.message)} ${t(`toast.main_${hinted.hint.replace('.', '_')}`)}`;
   }
   const known = recogniseMainMessage(message);
-  return known ? textFor(known.code, known.detail) : message;
+  if (isMainMessageCode(code)) {
+    return textFor(code, known?.code === code ? known.details : typeof detail === 'string' ? [detail] : []);
+  }
+  return known ? textFor(known.code, known.details) : message;
 }
 
 /** The failure text of a result the main process answered (`error` with its code). */

@@ -184,7 +184,7 @@ describe('an installed copy', () => {
     ['stranger', 'no tiene una firma válida', 'update.bad_signature'],
     ['unparsable', 'no es válida', 'update.feed_invalid'],
     ['missing', '(404)', 'update.missing_file'],
-    ['cut', 'Error de red', 'update.network'],
+    ['cut', 'Error de red', 'update.network_unreachable_code'],
   ])('a feed that is %s is reported and changes nothing', async (name, reason, code) => {
     scenario = name;
     await checkByHand(page);

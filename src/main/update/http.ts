@@ -9,13 +9,19 @@ export class UpdateError extends Error {
 
 export const FEED_TIMEOUT_MS = 15_000;
 
+/** Why the update server (or the release host) was not reached; a tool's error code may follow. */
+export const NETWORK_REASONS = {
+  timeout: 'el servidor de actualizaciones no respondió a tiempo',
+  unreachable: 'no se pudo conectar con el servidor de actualizaciones',
+} as const;
+
 function networkReason(error: unknown): string {
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause : error;
   const code = cause && typeof cause === 'object' && 'code' in cause ? String((cause as { code: unknown }).code) : '';
   if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-    return 'el servidor de actualizaciones no respondió a tiempo';
+    return NETWORK_REASONS.timeout;
   }
-  return code ? `no se pudo conectar con el servidor de actualizaciones (${code})` : 'no se pudo conectar con el servidor de actualizaciones';
+  return code ? `${NETWORK_REASONS.unreachable} (${code})` : NETWORK_REASONS.unreachable;
 }
 
 /** Only plain web addresses are requested; anything else is refused before any request. */

@@ -4,6 +4,16 @@ import { unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { getBinPath } from '../media/tools.js';
 
+/** Why a file cannot be read as audio, in the user's words. */
+export const AUDIO_FACTS_ERRORS = {
+  noSound: 'no contiene sonido',
+  damaged: 'está dañado o no es un archivo de audio',
+  isVideo: 'es un vídeo, no un archivo de audio',
+  noFfprobe: 'No se encontró ffprobe: instala ffmpeg para leer los archivos de audio',
+  unreadable: 'no se pudo leer como audio',
+  unreadableBecause: (detail: string) => `no se pudo leer como audio (${detail})`,
+} as const;
+
 export interface AudioTags {
   title?: string;
   artist?: string;
@@ -127,14 +137,14 @@ export function factsFromProbe(answer: ProbeAnswer): AudioFacts {
   const isPicture = (stream: ProbeStream): boolean => stream.codec_type === 'video' && stream.disposition?.attached_pic === 1;
   const audio = streams.find((stream) => stream.codec_type === 'audio');
   if (!audio) {
-    throw new UnreadableAudioError('no contiene sonido');
+    throw new UnreadableAudioError(AUDIO_FACTS_ERRORS.noSound);
   }
   // A file named by an audio extension is read by that format's demuxer even when it is not one.
   if (!(Number(audio.sample_rate) > 0 && Number(audio.channels) > 0)) {
-    throw new UnreadableAudioError('está dañado o no es un archivo de audio');
+    throw new UnreadableAudioError(AUDIO_FACTS_ERRORS.damaged);
   }
   if (streams.some((stream) => stream.codec_type === 'video' && !isPicture(stream))) {
-    throw new UnreadableAudioError('es un vídeo, no un archivo de audio');
+    throw new UnreadableAudioError(AUDIO_FACTS_ERRORS.isVideo);
   }
   const picture = streams.find(isPicture);
   const length = seconds(answer.format?.duration) ?? seconds(audio.duration) ?? 0;
@@ -156,17 +166,17 @@ export async function readAudioFacts(filePath: string): Promise<AudioFacts> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') {
-      throw new Error('No se encontró ffprobe: instala ffmpeg para leer los archivos de audio');
+      throw new Error(AUDIO_FACTS_ERRORS.noFfprobe);
     }
     // ffprobe names the file before its reason; the user knows which file it is.
     const detail = (error as { detail?: string }).detail?.split(`${resolve(filePath)}: `).join('');
-    throw new UnreadableAudioError(detail ? `no se pudo leer como audio (${detail})` : 'no se pudo leer como audio');
+    throw new UnreadableAudioError(detail ? AUDIO_FACTS_ERRORS.unreadableBecause(detail) : AUDIO_FACTS_ERRORS.unreadable);
   }
   let answer: ProbeAnswer;
   try {
     answer = JSON.parse(output) as ProbeAnswer;
   } catch {
-    throw new UnreadableAudioError('no se pudo leer como audio');
+    throw new UnreadableAudioError(AUDIO_FACTS_ERRORS.unreadable);
   }
   return factsFromProbe(answer);
 }

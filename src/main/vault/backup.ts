@@ -11,6 +11,19 @@ import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { hashContainerAudio, libraryAudioHashes, storedAudioHash } from './audio-identity.js';
 import { makePlaylistId, makeTrackId } from './records.js';
 
+/** The start of every refusal of a damaged backup; the reason follows. */
+export const DAMAGED_BACKUP = 'La copia de seguridad está dañada o incompleta y no se restauró nada:';
+
+/** What is wrong with a damaged backup. */
+export const BACKUP_DAMAGE = {
+  noManifest: 'falta la lista de archivos',
+  notBackup: 'no es una copia de seguridad de Kelvo Media',
+  badEntry: 'la lista nombra un archivo no válido',
+  badLibrary: 'la biblioteca no se puede leer',
+  trackWithoutFile: 'una canción de la biblioteca no tiene su archivo',
+  fileMismatch: (path: string) => `${path} falta o no coincide`,
+} as const;
+
 export const MANIFEST_NAME = 'kelvo-backup.json';
 const LIBRARY_NAME = 'library.json';
 const BACKUP_FORMAT = 'kelvo-media-vault-backup';
@@ -154,7 +167,7 @@ function allowedEntry(path: string): boolean {
 }
 
 function damaged(reason: string): DamagedBackupError {
-  return new DamagedBackupError(`La copia de seguridad está dañada o incompleta y no se restauró nada: ${reason}`);
+  return new DamagedBackupError(`${DAMAGED_BACKUP} ${reason}`);
 }
 
 /** Unpacks into `staging` and checks every file against the list; the library the archive holds. */
@@ -175,21 +188,21 @@ async function unpackChecked(archivePath: string, staging: string, signal?: Abor
   try {
     manifest = JSON.parse(await readFile(join(staging, MANIFEST_NAME), 'utf8')) as Manifest;
   } catch {
-    throw damaged('falta la lista de archivos');
+    throw damaged(BACKUP_DAMAGE.noManifest);
   }
   if (manifest.format !== BACKUP_FORMAT || !Array.isArray(manifest.files)) {
-    throw damaged('no es una copia de seguridad de Kelvo Media');
+    throw damaged(BACKUP_DAMAGE.notBackup);
   }
   const listed = new Set<string>();
   for (const file of manifest.files) {
     checkCancel(signal);
     if (typeof file?.path !== 'string' || !allowedEntry(file.path) || file.path === MANIFEST_NAME) {
-      throw damaged('la lista nombra un archivo no válido');
+      throw damaged(BACKUP_DAMAGE.badEntry);
     }
     const path = join(staging, file.path);
     const info = await stat(path).catch(() => null);
     if (!info || info.size !== file.size || (await hashFile(path)) !== file.sha256) {
-      throw damaged(`${file.path} falta o no coincide`);
+      throw damaged(BACKUP_DAMAGE.fileMismatch(file.path));
     }
     listed.add(file.path);
   }
@@ -197,14 +210,14 @@ async function unpackChecked(archivePath: string, staging: string, signal?: Abor
   try {
     library = JSON.parse(await readFile(join(staging, LIBRARY_NAME), 'utf8')) as Library;
   } catch {
-    throw damaged('la biblioteca no se puede leer');
+    throw damaged(BACKUP_DAMAGE.badLibrary);
   }
   if (!listed.has(LIBRARY_NAME) || !Array.isArray(library.tracks) || !Array.isArray(library.playlists)) {
-    throw damaged('la biblioteca no se puede leer');
+    throw damaged(BACKUP_DAMAGE.badLibrary);
   }
   for (const track of library.tracks) {
     if (typeof track?.id !== 'string' || !isSafeName(track.fileName) || !listed.has(`tracks/${track.fileName}`)) {
-      throw damaged('una canción de la biblioteca no tiene su archivo');
+      throw damaged(BACKUP_DAMAGE.trackWithoutFile);
     }
     if (track.coverFileName !== null && !(isSafeName(track.coverFileName) && listed.has(`covers/${track.coverFileName}`))) {
       track.coverFileName = null;

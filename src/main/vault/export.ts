@@ -7,6 +7,14 @@ import type { Library, TrackRecord } from '../../shared/vault.js';
 import type { TransferFailure } from '../../shared/transfer.js';
 import { applyMask, KELVO_HEADER_LENGTH } from './container.js';
 
+/** Why an export (or one song of it) did not go out, in the user's words. */
+export const EXPORT_ERRORS = {
+  noFile: 'la canción no tiene archivo en la bóveda',
+  missingFile: 'falta su archivo en la bóveda',
+  diskFullAfter: (written: number, total: number) => `No queda espacio en el disco: la exportación se detuvo tras ${written} de ${total} canciones`,
+  listDiskFull: 'No queda espacio en el disco: no se pudo escribir la lista M3U8',
+} as const;
+
 export interface ExportSource {
   readonly tracksDir: string;
   readonly library: Library;
@@ -189,7 +197,7 @@ export async function exportTracks(source: ExportSource, trackIds: readonly stri
     for (const track of chunk) {
       try {
         if (typeof track.fileName !== 'string' || track.fileName === '') {
-          throw new Error('la canción no tiene archivo en la bóveda');
+          throw new Error(EXPORT_ERRORS.noFile);
         }
         opened.push(await createNumbered(folder, exportStem(track), extensionFor(track), used, openTarget));
       } catch (error) {
@@ -216,7 +224,7 @@ export async function exportTracks(source: ExportSource, trackIds: readonly stri
             diskFull = true;
           } else {
             const code = (error as NodeJS.ErrnoException).code;
-            const reason = code === 'ENOENT' && !(created instanceof Error) ? 'falta su archivo en la bóveda' : error instanceof Error ? error.message : String(error);
+            const reason = code === 'ENOENT' && !(created instanceof Error) ? EXPORT_ERRORS.missingFile : error instanceof Error ? error.message : String(error);
             counts.failures.push({ name: `${track.artist} - ${track.title}`, reason });
           }
         }
@@ -226,7 +234,7 @@ export async function exportTracks(source: ExportSource, trackIds: readonly stri
     );
   }
   if (diskFull) {
-    throw new DiskFullError(`No queda espacio en el disco: la exportación se detuvo tras ${counts.written} de ${counts.total} canciones`);
+    throw new DiskFullError(EXPORT_ERRORS.diskFullAfter(counts.written, counts.total));
   }
   tracks.forEach((track, index) => {
     const name = written[index];
@@ -249,7 +257,7 @@ export async function exportTracks(source: ExportSource, trackIds: readonly stri
         await unlink(join(folder, list.name)).catch(() => undefined);
       }
       if (isDiskFull(error)) {
-        throw new DiskFullError('No queda espacio en el disco: no se pudo escribir la lista M3U8');
+        throw new DiskFullError(EXPORT_ERRORS.listDiskFull);
       }
       throw error;
     }

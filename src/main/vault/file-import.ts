@@ -10,6 +10,14 @@ import { extractCover, formatOfFacts, readAudioFacts, UnreadableAudioError } fro
 import { AUDIO_HASH_FIELD, hashAudioFile, libraryAudioHashes } from './audio-identity.js';
 import { makeTrackId } from './records.js';
 
+/** Why a file did not come in, in the user's words. */
+export const IMPORT_FAILURES = {
+  notAudio: 'no es un formato de audio admitido (mp3, m4a, aac, flac, ogg, opus, wav)',
+  gone: 'ya no existe',
+  noPermission: 'no hay permiso para leerlo',
+  diskFull: 'No queda espacio en el disco para la bóveda de música',
+} as const;
+
 /** What a file import needs of the vault. */
 export interface FileImportTarget {
   readonly tracksDir: string;
@@ -54,10 +62,10 @@ function describe(error: unknown): string {
   }
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'ENOENT') {
-    return 'ya no existe';
+    return IMPORT_FAILURES.gone;
   }
   if (code === 'EACCES' || code === 'EPERM') {
-    return 'no hay permiso para leerlo';
+    return IMPORT_FAILURES.noPermission;
   }
   return error instanceof Error ? error.message : String(error);
 }
@@ -98,7 +106,7 @@ export async function collectAudioFiles(paths: readonly string[], signal?: Abort
       if (info.isDirectory()) {
         await walk(path);
       } else if (!ACCEPTED.has(extensionOf(path))) {
-        failures.push({ name: path, reason: 'no es un formato de audio admitido (mp3, m4a, aac, flac, ogg, opus, wav)' });
+        failures.push({ name: path, reason: IMPORT_FAILURES.notAudio });
       } else {
         files.push(path);
       }
@@ -193,7 +201,7 @@ async function importOneFile(vault: FileImportTarget, sourcePath: string, audioH
   vault.pendingFiles.add(coverName);
   try {
     await vault.encryptAudioFile(sourcePath, containerPath).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === 'ENOSPC' || error.code === 'EDQUOT' ? new VaultWriteError('No queda espacio en el disco para la bóveda de música') : error;
+      throw error.code === 'ENOSPC' || error.code === 'EDQUOT' ? new VaultWriteError(IMPORT_FAILURES.diskFull) : error;
     });
     const hasCover = facts.pictureStream !== null ? await extractCover(sourcePath, facts.pictureStream, coverPath) : false;
     const { tags } = facts;

@@ -3,6 +3,12 @@
 // A name from a copied-in or edited library that is anything else (a
 // separator, a dot segment, another extension) never reaches a path.
 
+/** The start of a refusal of a record's file name; the name follows. */
+export const FILE_NAME_REFUSALS = {
+  fileName: 'fileName no válido: ',
+  coverFileName: 'coverFileName no válido: ',
+} as const;
+
 /** Letters, digits, `_` and `-`: every id the vault has made, and nothing that can climb or separate. */
 const ID = '[A-Za-z0-9][A-Za-z0-9_-]{0,199}';
 const CONTAINER_NAME = new RegExp(`^${ID}\\.kelvo$`);
@@ -24,10 +30,10 @@ function isAbsentOr(value: unknown, check: (name: unknown) => boolean): boolean 
 /** The reason a record's file names cannot be followed, or null when they can. */
 export function refusedFileNames(record: Record<string, unknown>): string | null {
   if (!isAbsentOr(record.fileName, isContainerFileName)) {
-    return `fileName no válido: ${JSON.stringify(record.fileName)}`;
+    return `${FILE_NAME_REFUSALS.fileName}${JSON.stringify(record.fileName)}`;
   }
   if (!isAbsentOr(record.coverFileName, isCoverFileName)) {
-    return `coverFileName no válido: ${JSON.stringify(record.coverFileName)}`;
+    return `${FILE_NAME_REFUSALS.coverFileName}${JSON.stringify(record.coverFileName)}`;
   }
   return null;
 }

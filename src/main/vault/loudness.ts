@@ -8,6 +8,11 @@ import type { TrackLoudness } from '../../shared/vault.js';
 import { getBinPath } from '../media/tools.js';
 import { KELVO_HEADER_LENGTH, createDecodedKelvoStream } from './container.js';
 
+/** Why ffmpeg gave no measurement, with its own last words. */
+export function measurementFailedMessage(code: number | null, reason: string): string {
+  return `ffmpeg no pudo medir el volumen (código ${String(code)}): ${reason}`;
+}
+
 export interface MeasureOptions {
   /** Defaults to the discovered ffmpeg. */
   ffmpegPath?: string;
@@ -106,7 +111,7 @@ function runFilter(input: string, options: MeasureOptions, feed?: (stdin: NodeJS
         resolve(measured);
       } else {
         const reason = log.trim().split('\n').slice(-1)[0] ?? '';
-        reject(new MeasurementFailed(`ffmpeg no pudo medir el volumen (código ${String(code)}): ${reason}`));
+        reject(new MeasurementFailed(measurementFailedMessage(code, reason)));
       }
     });
   });

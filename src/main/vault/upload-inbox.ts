@@ -8,6 +8,14 @@ import { pipeline } from 'node:stream/promises';
 import { IMPORTABLE_EXTENSIONS } from '../../shared/transfer.js';
 import { safeStem } from './export.js';
 
+/** Why a sent file was refused, in the user's words (the answer's body). */
+export const UPLOAD_REFUSALS = {
+  notAccepted: 'Archivo no admitido',
+  tooMany: 'Demasiados archivos a la vez',
+  tooLarge: 'El archivo es demasiado grande',
+  diskFull: 'No queda espacio en el disco',
+} as const;
+
 /** One dropped file larger than this is not music. */
 export const UPLOAD_FILE_LIMIT = 2 * 1024 * 1024 * 1024;
 const BATCH_FILE_LIMIT = 20_000;
@@ -31,7 +39,7 @@ async function* capped(body: NodeJS.ReadableStream, limit: number): AsyncGenerat
   for await (const chunk of body as AsyncIterable<Buffer>) {
     total += chunk.length;
     if (total > limit) {
-      throw new TooLargeError('El archivo es demasiado grande');
+      throw new TooLargeError(UPLOAD_REFUSALS.tooLarge);
     }
     yield chunk;
   }
@@ -49,11 +57,11 @@ export function createUploadInbox(userDataDir: string): UploadInbox {
       await cleared;
       const extension = extname(name).slice(1).toLowerCase();
       if (!BATCH_ID.test(batchId) || !ACCEPTED.has(extension)) {
-        return { status: 400, message: 'Archivo no admitido' };
+        return { status: 400, message: UPLOAD_REFUSALS.notAccepted };
       }
       const index = counts.get(batchId) ?? 0;
       if (index >= BATCH_FILE_LIMIT) {
-        return { status: 413, message: 'Demasiados archivos a la vez' };
+        return { status: 413, message: UPLOAD_REFUSALS.tooMany };
       }
       counts.set(batchId, index + 1);
       // Only the name's last part, made safe; each file has a folder of its own, so equal names never meet.
@@ -70,7 +78,7 @@ export function createUploadInbox(userDataDir: string): UploadInbox {
           return { status: 413, message: error.message };
         }
         const code = (error as NodeJS.ErrnoException).code;
-        return { status: 500, message: code === 'ENOSPC' ? 'No queda espacio en el disco' : String((error as Error).message) };
+        return { status: 500, message: code === 'ENOSPC' ? UPLOAD_REFUSALS.diskFull : String((error as Error).message) };
       }
       return { status: 204, message: '' };
     },

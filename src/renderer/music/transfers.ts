@@ -6,6 +6,7 @@ import { closeDialog, openDialog } from '../dialogs/modal.js';
 import { element } from '../downloader/dom.js';
 import { t } from '../i18n.js';
 import { icon } from '../icons.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { showToast } from '../toast.js';
 import { ALL_VIEW, FAVORITES_VIEW, findPlaylist, isPlaylistView } from './rules.js';
 import { musicState } from './state.js';
@@ -17,7 +18,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return mainMessage(error);
 }
 
 /** The job the panel follows; events of another job are old news. */
@@ -89,7 +90,7 @@ export function showTransferProgress(progress: TransferProgress): void {
     }
   } else if (progress.state === 'failed') {
     title = t('music.io_failed');
-    detail = progress.error ?? '';
+    detail = mainMessage(progress.error ?? '');
   } else {
     detail = summary(progress);
     if (progress.state === 'cancelled') {
@@ -133,9 +134,9 @@ export function showTransferProgress(progress: TransferProgress): void {
   } else if (progress.failures.length > 0) {
     children.push(
       element('ul', { className: 'music-transfer-failures' }, progress.failures.map((failure) =>
-        element('li', { className: 'music-transfer-failure', title: `${failure.name}: ${failure.reason}` }, [
+        element('li', { className: 'music-transfer-failure', title: `${failure.name}: ${mainMessage(failure.reason)}` }, [
           element('span', { className: 'music-transfer-failure-name', text: lastSegment(failure.name) }),
-          element('span', { className: 'music-transfer-failure-reason', text: failure.reason }),
+          element('span', { className: 'music-transfer-failure-reason', text: mainMessage(failure.reason) }),
         ]),
       )),
     );
@@ -160,7 +161,7 @@ async function cancelTransfer(jobId: string): Promise<void> {
 function follow(kind: TransferProgress['kind'], start: TransferStart): void {
   if (!start.started) {
     if (start.error) {
-      showToast(start.error, 'error');
+      showToast(resultError(start), 'error');
     }
     return;
   }
@@ -193,7 +194,7 @@ function onProgress(progress: TransferProgress): void {
     void loadMusicLibrary();
   }
   if (progress.state === 'failed' && progress.error) {
-    showToast(progress.error, 'error');
+    showToast(mainMessage(progress.error), 'error');
   } else if (progress.state === 'finished' && !document.getElementById('tab-music')?.classList.contains('active')) {
     // Started from another tab (a song's options): the panel is out of sight.
     showToast(`${t(DONE_TITLE[progress.kind])}: ${summary(progress)}`, progress.failures.length > 0 ? 'info' : 'success');

@@ -6,6 +6,7 @@ import { LOGO_PICTURE } from '../../shared/settings.js';
 import { bridge } from '../bridge-client.js';
 import { element } from '../downloader/dom.js';
 import { currentLanguage, t } from '../i18n.js';
+import { mainMessage } from '../main-messages.js';
 import { playMusicTrack, resumePlayback } from '../player/player.js';
 import { playerAudio } from '../player/audio.js';
 import { screenOperation } from '../screens.js';
@@ -296,7 +297,7 @@ export function playCollection(): void {
 }
 
 function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return mainMessage(error);
 }
 
 /**

@@ -5,6 +5,7 @@ import type { LoudnessProgress } from '../../shared/vault.js';
 import { bridge, hasBridge } from '../bridge-client.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
+import { mainMessage } from '../main-messages.js';
 import { TARGET_CHOICES } from '../player/level-rules.js';
 import { MAX_CROSSFADE_SECONDS, playbackSettings, savePlaybackSettings } from '../player/playback-settings.js';
 
@@ -67,7 +68,7 @@ export async function refreshLoudnessProgress(): Promise<void> {
       pollTimer = setTimeout(() => void refreshLoudnessProgress(), PROGRESS_POLL_MS);
     }
   } catch (error) {
-    line.textContent = t('settings.loudness_progress_error', { err: error instanceof Error ? error.message : String(error) });
+    line.textContent = t('settings.loudness_progress_error', { err: mainMessage(error) });
     line.setAttribute('data-state', 'error');
   }
 }

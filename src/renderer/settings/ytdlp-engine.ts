@@ -5,6 +5,7 @@ import type { YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult }
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
 import { PAGE_MARKS, currentLanguage, t } from '../i18n.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { screenOperation } from '../screens.js';
 import { showToast } from '../toast.js';
 
@@ -103,7 +104,7 @@ function showOutcome(result: YtdlpUpdateResult, doneKey: string): void {
     line.classList.toggle('is-error', !result.success);
     line.textContent = result.success
       ? t(result.updated ? doneKey : 'settings.ytdlp_up_to_date', { version: result.version ?? '' })
-      : t('settings.ytdlp_update_failed', { err: result.error });
+      : t('settings.ytdlp_update_failed', { err: resultError(result) });
   }
   showStatus(result.status);
 }
@@ -121,10 +122,10 @@ export async function updateYtdlp(refreshTools: () => Promise<void>): Promise<vo
       await refreshTools();
       showToast(t('settings.ytdlp_updated', { version: result.version ?? '' }), 'success');
     } else if (!result.success) {
-      showToast(t('settings.ytdlp_update_failed', { err: result.error }), 'error');
+      showToast(t('settings.ytdlp_update_failed', { err: resultError(result) }), 'error');
     }
   } catch (error) {
-    showToast(t('settings.ytdlp_update_failed', { err: error instanceof Error ? error.message : String(error) }), 'error');
+    showToast(t('settings.ytdlp_update_failed', { err: mainMessage(error) }), 'error');
     if (update instanceof HTMLButtonElement) {
       update.disabled = false;
     }
@@ -139,7 +140,7 @@ async function rollbackYtdlp(refreshTools: () => Promise<void>): Promise<void> {
       await refreshTools();
     }
   } catch (error) {
-    showToast(t('settings.ytdlp_update_failed', { err: error instanceof Error ? error.message : String(error) }), 'error');
+    showToast(t('settings.ytdlp_update_failed', { err: mainMessage(error) }), 'error');
   }
 }
 
@@ -172,7 +173,7 @@ export function wireYtdlpEngine(refreshTools: () => Promise<void>): void {
         if (lastStatus) {
           showStatus(lastStatus);
         }
-        showToast(t('settings.ytdlp_update_failed', { err: error instanceof Error ? error.message : String(error) }), 'error');
+        showToast(t('settings.ytdlp_update_failed', { err: mainMessage(error) }), 'error');
       });
   });
 }

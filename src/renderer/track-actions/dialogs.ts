@@ -15,7 +15,7 @@ import { findPlaylist, userPlaylists } from '../music/rules.js';
 import { musicState } from '../music/state.js';
 import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from '../music/view.js';
 import { artistLabel } from '../song-identity.js';
-import { shownPlaylistName } from '../main-messages.js';
+import { mainMessage, shownPlaylistName } from '../main-messages.js';
 import { setOverlayOpen } from '../player/background.js';
 import { resetPlayerAfterDelete } from '../player/player.js';
 import { screenOperation, type AnyTrack } from '../screens.js';
@@ -65,7 +65,7 @@ function show(id: string, visible: boolean, initialFocus: HTMLElement | null = n
 }
 
 function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return mainMessage(error);
 }
 
 /** Runs a vault change; false (the vault refused) and a failed request both end in an error toast. */

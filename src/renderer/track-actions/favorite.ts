@@ -1,6 +1,7 @@
 // Toggling a track's favourite mark: the vault holds the truth, the page patches its copy.
 import { bridge } from '../bridge-client.js';
 import { t } from '../i18n.js';
+import { mainMessage } from '../main-messages.js';
 import { musicState } from '../music/state.js';
 import { renderMusicView, updateMusicSidebarCounts } from '../music/view.js';
 import { updatePlayerBarUI } from '../player/player.js';
@@ -18,7 +19,7 @@ export async function toggleTrackFavorite(trackId: string): Promise<void> {
   try {
     answer = await bridge().vault.toggleFavorite(trackId);
   } catch (error) {
-    showToast(t('toast.comm_error', { err: error instanceof Error ? error.message : String(error) }), 'error');
+    showToast(t('toast.comm_error', { err: mainMessage(error) }), 'error');
     return;
   }
   if (!answer) {

@@ -6,6 +6,16 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { UpdateError, networkReason, openStream } from '../../update/http.js';
 
+/** Why a release file was not kept. */
+export const FETCH_ERRORS = {
+  tooLarge: (size: number) => `El archivo de yt-dlp es mayor de lo anunciado (${size} bytes); se ha descartado`,
+  saveFailed: (code: string | undefined) => `No se pudo guardar yt-dlp${code ? ` (${code})` : ''}: no queda nada a medias`,
+  stalled: 'La descarga de yt-dlp se detuvo: el servidor dejó de enviar datos',
+  interrupted: (reason: string) => `La descarga de yt-dlp se interrumpió: ${reason}`,
+  incomplete: (received: number, size: number) => `La descarga de yt-dlp llegó incompleta (${received} de ${size} bytes); se ha descartado`,
+  badSum: 'El archivo de yt-dlp no coincide con su suma SHA-256 firmada: puede estar dañado o manipulado; se ha descartado',
+} as const;
+
 export interface FileDownload {
   url: URL;
   destination: string;
@@ -52,7 +62,7 @@ export async function downloadChecked(options: FileDownload): Promise<void> {
       received += bytes.length;
       if (received > options.size) {
         stream.abort();
-        throw new UpdateError(`El archivo de yt-dlp es mayor de lo anunciado (${options.size} bytes); se ha descartado`);
+        throw new UpdateError(FETCH_ERRORS.tooLarge(options.size));
       }
       hash.update(bytes);
       if (!output.write(bytes)) {
@@ -82,22 +92,22 @@ export async function downloadChecked(options: FileDownload): Promise<void> {
     }
     const code = errorCode(writeError ?? error);
     if (writeError) {
-      throw new UpdateError(`No se pudo guardar yt-dlp${code ? ` (${code})` : ''}: no queda nada a medias`);
+      throw new UpdateError(FETCH_ERRORS.saveFailed(code));
     }
     if (stalled) {
-      throw new UpdateError('La descarga de yt-dlp se detuvo: el servidor dejó de enviar datos');
+      throw new UpdateError(FETCH_ERRORS.stalled);
     }
-    throw new UpdateError(`La descarga de yt-dlp se interrumpió: ${networkReason(error)}`);
+    throw new UpdateError(FETCH_ERRORS.interrupted(networkReason(error)));
   } finally {
     clearTimeout(stallTimer);
   }
   if (received !== options.size) {
     await rm(options.destination, { force: true });
-    throw new UpdateError(`La descarga de yt-dlp llegó incompleta (${received} de ${options.size} bytes); se ha descartado`);
+    throw new UpdateError(FETCH_ERRORS.incomplete(received, options.size));
   }
   if (hash.digest('hex') !== options.sha256) {
     await rm(options.destination, { force: true });
-    throw new UpdateError('El archivo de yt-dlp no coincide con su suma SHA-256 firmada: puede estar dañado o manipulado; se ha descartado');
+    throw new UpdateError(FETCH_ERRORS.badSum);
   }
   options.onProgress(100);
 }

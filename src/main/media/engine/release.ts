@@ -3,6 +3,12 @@
 import type { YtdlpChannel } from '../../../shared/ytdlp-engine.js';
 import { UpdateError, feedAddress, fetchSmallFile } from '../../update/http.js';
 
+/** Why a release description was refused. */
+export const RELEASE_ERRORS = {
+  notJson: 'La descripción de la versión de yt-dlp no es JSON válido',
+  badVersion: (version: string) => `La versión publicada de yt-dlp no es válida: ${version}`,
+} as const;
+
 export type { YtdlpChannel };
 
 /** Where each channel's releases are published. */
@@ -71,12 +77,12 @@ export async function fetchLatestRelease(host: string, channel: YtdlpChannel): P
   try {
     parsed = JSON.parse(body.toString('utf8'));
   } catch {
-    throw new UpdateError('La descripción de la versión de yt-dlp no es JSON válido');
+    throw new UpdateError(RELEASE_ERRORS.notJson);
   }
   const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as Record<string, unknown>;
   const version = typeof record.tag_name === 'string' ? record.tag_name.trim() : '';
   if (!isYtdlpVersion(version)) {
-    throw new UpdateError(`La versión publicada de yt-dlp no es válida: ${version.slice(0, 40) || '(vacía)'}`);
+    throw new UpdateError(RELEASE_ERRORS.badVersion(version.slice(0, 40) || '(vacía)'));
   }
   const assets = Array.isArray(record.assets) ? record.assets.map(readAsset).filter((asset) => asset !== null) : [];
   return { version, assets };

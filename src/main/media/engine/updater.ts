@@ -34,6 +34,21 @@ import {
   type UpdaterState,
 } from './store.js';
 
+/** What an update or a return tells the user when it cannot go on. */
+export const ENGINE_ERRORS = {
+  badKey: 'La clave pública de yt-dlp configurada no es válida',
+  noPrevious: 'No hay una versión anterior de yt-dlp a la que volver',
+  noBuild: (platform: string, arch: string) => `yt-dlp no publica una versión para este sistema (${platform} ${arch})`,
+  missingFile: (version: string, file: string) => `La versión ${version} de yt-dlp no incluye ${file}`,
+  unsigned: (version: string, file: string) => `La versión ${version} de yt-dlp no está firmada (falta ${file}); no se instala`,
+  badSignature: (version: string) => `La firma de las sumas de yt-dlp ${version} no es válida para la clave del proyecto; no se instala`,
+  sumsMissingFile: (file: string) => `La lista firmada de sumas no incluye ${file}; no se instala`,
+  doesNotStart: (version: string) => `yt-dlp ${version} no arranca en este equipo; se sigue usando la versión actual`,
+  wrongVersion: (version: string, answered: string) => `yt-dlp ${version} dice ser la versión ${answered}; no se instala`,
+  previousBroken: (version: string) => `La versión anterior de yt-dlp (${version}) ya no arranca; se sigue usando la actual`,
+  installFailed: (code: string, message: string) => `No se pudo instalar yt-dlp${code ? ` (${code})` : `: ${message}`}`,
+} as const;
+
 export interface YtdlpEngineOptions {
   userDataDir: string;
   /** Base of the release channel's API ("https://api.github.com/repos"). */
@@ -111,7 +126,7 @@ function reasonOf(error: unknown): string {
     return error.message;
   }
   const code = error && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code) : '';
-  return `No se pudo instalar yt-dlp${code ? ` (${code})` : `: ${error instanceof Error ? error.message : String(error)}`}`;
+  return ENGINE_ERRORS.installFailed(code, error instanceof Error ? error.message : String(error));
 }
 
 export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
@@ -172,7 +187,7 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
     report('checking', 0, null);
     const key = await readReleaseKey(options.releaseKey);
     if (!key) {
-      throw new UpdateError('La clave pública de yt-dlp configurada no es válida');
+      throw new UpdateError(ENGINE_ERRORS.badKey);
     }
     const release = await fetchLatestRelease(options.releaseHost, state.channel);
     saveState({ lastCheck: now().toISOString(), latestVersion: release.version });
@@ -185,25 +200,25 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
     }
     const fileName = releaseFileName(options.platform, options.arch, options.platform !== 'win32' && options.platform !== 'darwin' && (await pythonIsSuitable(python)));
     if (!fileName) {
-      throw new UpdateError(`yt-dlp no publica una versión para este sistema (${options.platform} ${options.arch})`);
+      throw new UpdateError(ENGINE_ERRORS.noBuild(options.platform, options.arch));
     }
     const asset = findAsset(release, fileName);
     const sumsAsset = findAsset(release, SUMS_NAME);
     const signatureAsset = findAsset(release, SIGNATURE_NAME);
     if (!asset || !sumsAsset) {
-      throw new UpdateError(`La versión ${release.version} de yt-dlp no incluye ${asset ? SUMS_NAME : fileName}`);
+      throw new UpdateError(ENGINE_ERRORS.missingFile(release.version, asset ? SUMS_NAME : fileName));
     }
     if (!signatureAsset) {
-      throw new UpdateError(`La versión ${release.version} de yt-dlp no está firmada (falta ${SIGNATURE_NAME}); no se instala`);
+      throw new UpdateError(ENGINE_ERRORS.unsigned(release.version, SIGNATURE_NAME));
     }
     const [sums, signature] = await Promise.all([fetchSmallFile(sumsAsset.url), fetchSmallFile(signatureAsset.url)]);
     report('verifying', 0, release.version);
     if (!(await verifyDetachedSignature(sums, signature, key))) {
-      throw new UpdateError(`La firma de las sumas de yt-dlp ${release.version} no es válida para la clave del proyecto; no se instala`);
+      throw new UpdateError(ENGINE_ERRORS.badSignature(release.version));
     }
     const sha256 = checksumFor(sums.toString('utf8'), fileName);
     if (!sha256) {
-      throw new UpdateError(`La lista firmada de sumas no incluye ${fileName}; no se instala`);
+      throw new UpdateError(ENGINE_ERRORS.sumsMissingFile(fileName));
     }
 
     mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -234,8 +249,8 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
       if (answered !== release.version) {
         throw new UpdateError(
           answered === null
-            ? `yt-dlp ${release.version} no arranca en este equipo; se sigue usando la versión actual`
-            : `yt-dlp ${release.version} dice ser la versión ${answered.slice(0, 40)}; no se instala`,
+            ? ENGINE_ERRORS.doesNotStart(release.version)
+            : ENGINE_ERRORS.wrongVersion(release.version, answered.slice(0, 40)),
         );
       }
       const target = join(folder, release.version);
@@ -253,11 +268,11 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
   async function goBack(): Promise<YtdlpUpdateResult> {
     const { current, previous } = pointer;
     if (!current && !previous) {
-      throw new UpdateError('No hay una versión anterior de yt-dlp a la que volver');
+      throw new UpdateError(ENGINE_ERRORS.noPrevious);
     }
     if (previous) {
       if (!existsSync(copyPath(folder, previous)) || (await answeredVersion(managedRunner(folder, previous, python))) !== previous.version) {
-        throw new UpdateError(`La versión anterior de yt-dlp (${previous.version}) ya no arranca; se sigue usando la actual`);
+        throw new UpdateError(ENGINE_ERRORS.previousBroken(previous.version));
       }
     }
     await switchTo({ current: previous, previous: current });
