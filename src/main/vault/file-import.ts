@@ -6,7 +6,7 @@ import { basename, extname, join } from 'node:path';
 import type { Library, TrackRecord } from '../../shared/vault.js';
 import type { TransferFailure } from '../../shared/transfer.js';
 import { IMPORTABLE_EXTENSIONS } from '../../shared/transfer.js';
-import { extractCover, formatOfFacts, readAudioFacts, UnreadableAudioError } from './audio-facts.js';
+import { formatOfFacts, readAudioFacts, UnreadableAudioError, writeCover } from './audio-facts.js';
 import { AUDIO_HASH_FIELD, hashAudioFile, libraryAudioHashes } from './audio-identity.js';
 import { makeTrackId } from './records.js';
 
@@ -195,7 +195,7 @@ async function importOneFile(vault: FileImportTarget, sourcePath: string, audioH
     await vault.encryptAudioFile(sourcePath, containerPath).catch((error: NodeJS.ErrnoException) => {
       throw error.code === 'ENOSPC' || error.code === 'EDQUOT' ? new VaultWriteError('No queda espacio en el disco para la bóveda de música') : error;
     });
-    const hasCover = facts.pictureStream !== null ? await extractCover(sourcePath, facts.pictureStream, coverPath) : false;
+    const hasCover = await writeCover(sourcePath, facts, coverPath);
     const { tags } = facts;
     const track: TrackRecord = {
       id,
