@@ -176,7 +176,7 @@ function probeNames(metadata: IAudioMetadata): { container: string; codec: strin
  * trusted to give what ffprobe would: then ffprobe answers, errors included.
  * Saves ffprobe's start, most of a small file's reading time.
  */
-async function readInProcess(filePath: string): Promise<AudioFacts | null> {
+export async function readAudioFactsInProcess(filePath: string): Promise<AudioFacts | null> {
   let metadata: IAudioMetadata;
   try {
     metadata = await parseFile(filePath, { duration: true });
@@ -221,7 +221,7 @@ async function readInProcess(filePath: string): Promise<AudioFacts | null> {
  * UnreadableAudioError for a file that is not readable audio.
  */
 export async function readAudioFacts(filePath: string): Promise<AudioFacts> {
-  return (await readInProcess(filePath)) ?? (await probeAudioFacts(filePath));
+  return (await readAudioFactsInProcess(filePath)) ?? (await probeAudioFacts(filePath));
 }
 
 /** Runs ffprobe on `filePath`. Rejects with UnreadableAudioError for a file that is not readable audio. */
