@@ -277,8 +277,11 @@ export async function writeCover(filePath: string, facts: AudioFacts, destPath: 
     try {
       await writeFile(destPath, facts.jpegCover, { flag: 'wx' });
       return true;
-    } catch {
-      await unlink(destPath).catch(() => undefined);
+    } catch (error) {
+      // A half-written picture is removed; a file that was there before is not ours.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        await unlink(destPath).catch(() => undefined);
+      }
       return false;
     }
   }
