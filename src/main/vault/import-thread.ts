@@ -112,3 +112,4 @@ port.on('message', (message: ToImportThread) => {
     }
   })().then((answer) => port.postMessage(answer));
 });
+port.postMessage({ kind: 'ready' } satisfies FromImportThread);

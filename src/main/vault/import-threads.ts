@@ -1,9 +1,13 @@
 // The file import's threads: a few, by the machine's cores, started on the
 // first import and stopped once idle. Each takes one file at a time; a
-// thread that fails or dies fails only the file it held.
+// thread that dies fails only the file it held. Where no thread can start,
+// the files are copied on the main thread, as slowly as before but whole.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AudioFacts } from './audio-facts.js';
+import { logUnexpected } from '../log.js';
+import { readAudioFactsInProcess, type AudioFacts } from './audio-facts.js';
+import { hashAudioFile } from './audio-identity.js';
+import { writeKelvoContainer } from './container.js';
 
 export type ToImportThread =
   | { kind: 'copy'; id: number; source: string; container: string }
@@ -13,6 +17,8 @@ export type FromImportThread =
   /** `facts` is null where the in-process reader could not read the file (ffprobe is asked then). */
   | { kind: 'copied'; id: number; audioHash: string; facts: AudioFacts | null }
   | { kind: 'kept'; id: number }
+  /** The script is loaded and listening: sent once, first. */
+  | { kind: 'ready' }
   | { kind: 'failed'; id: number; message: string; code: string | null };
 
 export interface CopiedFile {
@@ -41,29 +47,52 @@ interface Job {
   reject(error: Error): void;
 }
 
+/** The job done on the main thread, for when no thread can start. */
+async function answerHere(message: ToImportThread): Promise<FromImportThread> {
+  if (message.kind === 'keep') {
+    // The main thread's copy is flushed as it is written.
+    return { kind: 'kept', id: message.id };
+  }
+  try {
+    const audioHash = await hashAudioFile(message.source);
+    await writeKelvoContainer(message.source, message.container);
+    return { kind: 'copied', id: message.id, audioHash, facts: await readAudioFactsInProcess(message.source) };
+  } catch (error) {
+    return { kind: 'failed', id: message.id, message: error instanceof Error ? error.message : String(error), code: (error as NodeJS.ErrnoException).code ?? null };
+  }
+}
+
 class ImportThread {
   job: Job | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
+  private started = false;
   readonly worker: Worker;
 
-  constructor(private readonly onGone: (thread: ImportThread) => void) {
+  /** `onGone` gets the job still held when the thread never started (it was never worked on). */
+  constructor(private readonly onGone: (thread: ImportThread, unstarted: Job | null, neverStarted: boolean) => void) {
     this.worker = startThread();
     // An idle thread never keeps the application running.
     this.worker.unref();
     this.worker.on('message', (answer: FromImportThread) => {
+      if (answer.kind === 'ready') {
+        this.started = true;
+        return;
+      }
       const job = this.job;
       if (job && job.message.id === answer.id) {
         this.job = null;
         job.resolve(answer);
       }
     });
-    this.worker.on('error', () => undefined);
+    this.worker.on('error', (error) => logUnexpected('Error en un hilo de importación:', error));
     this.worker.once('exit', () => {
       this.clearIdle();
       const job = this.job;
       this.job = null;
-      job?.reject(new Error('El proceso de importación se detuvo inesperadamente'));
-      this.onGone(this);
+      if (this.started) {
+        job?.reject(new Error('El proceso de importación se detuvo inesperadamente'));
+      }
+      this.onGone(this, this.started ? null : job, !this.started);
     });
   }
 
@@ -91,28 +120,42 @@ class ImportThreads {
   private readonly threads = new Set<ImportThread>();
   private readonly queue: Job[] = [];
   private nextId = 1;
+  /** No thread could start: every file is copied on the main thread from then on. */
+  private unavailable = false;
 
   constructor(private readonly size: number) {}
 
   private ask(message: ToImportThread): Promise<FromImportThread> {
+    if (this.unavailable) {
+      return answerHere(message);
+    }
     return new Promise((resolve, reject) => {
       this.queue.push({ message, resolve, reject });
       this.pump();
     });
   }
 
+  private gone(thread: ImportThread, unstarted: Job | null, neverStarted: boolean): void {
+    this.threads.delete(thread);
+    if (neverStarted) {
+      this.unavailable = true;
+      for (const job of [...(unstarted ? [unstarted] : []), ...this.queue.splice(0)]) {
+        void answerHere(job.message).then(job.resolve);
+      }
+      return;
+    }
+    this.pump();
+  }
+
   private pump(): void {
-    for (;;) {
+    while (!this.unavailable) {
       const job = this.queue[0];
       if (!job) {
         return;
       }
       let free = [...this.threads].find((thread) => thread.job === null);
       if (!free && this.threads.size < this.size) {
-        free = new ImportThread((gone) => {
-          this.threads.delete(gone);
-          this.pump();
-        });
+        free = new ImportThread((gone, unstarted, neverStarted) => this.gone(gone, unstarted, neverStarted));
         this.threads.add(free);
       }
       if (!free) {
