@@ -48,6 +48,7 @@ export const MAIN_MESSAGES = {
   'update.bad_hash': 'La descarga no coincide con su huella SHA-512: puede estar dañada o manipulada; se ha descartado',
   'update.bad_pointer': 'El puntero de la versión instalada no es válido',
   'disk.full': 'No queda espacio en el disco: la escritura no avanzó',
+  'import.thread_stopped': 'El proceso de importación se detuvo inesperadamente',
   'download.queue_not_saved': 'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
   'download.output_folder': 'La carpeta de descarga no existe o no es una carpeta',
   'download.already_exists': 'Ya existe en la carpeta',

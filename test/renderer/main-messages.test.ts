@@ -18,6 +18,7 @@ import { AUDIO_FACTS_ERRORS } from '../../src/main/vault/audio-facts.js';
 import { BACKUP_DAMAGE, DAMAGED_BACKUP } from '../../src/main/vault/backup.js';
 import { EXPORT_ERRORS } from '../../src/main/vault/export.js';
 import { IMPORT_FAILURES } from '../../src/main/vault/file-import.js';
+import { IMPORT_THREAD_STOPPED } from '../../src/main/vault/import-threads.js';
 import { FILE_NAME_REFUSALS } from '../../src/main/vault/file-names.js';
 import { measurementFailedMessage } from '../../src/main/vault/loudness.js';
 import { UPLOAD_REFUSALS } from '../../src/main/vault/upload-inbox.js';
@@ -73,6 +74,7 @@ describe('the codes of the main process\u2019s messages', () => {
       ...textsOf(RELEASE_ERRORS),
       ...textsOf(TRANSFER_ERRORS),
       ...textsOf(IMPORT_FAILURES),
+      IMPORT_THREAD_STOPPED,
       ...textsOf(AUDIO_FACTS_ERRORS),
       ...textsOf(EXPORT_ERRORS),
       ...Object.values(BACKUP_DAMAGE).map((reason) => `${DAMAGED_BACKUP} ${typeof reason === 'string' ? reason : reason('tracks/a.kelvo')}`),

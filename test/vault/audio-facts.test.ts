@@ -1,13 +1,16 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import { readAudioFacts, UnreadableAudioError } from '../../src/main/vault/audio-facts.js';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { probeAudioFacts, readAudioFacts, readAudioFactsInProcess, UnreadableAudioError, writeCover } from '../../src/main/vault/audio-facts.js';
 import { backfillDurations } from '../../src/main/vault/duration-backfill.js';
-import { makeTempFolder, type TempFolder } from './helpers.js';
+import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
 import { makeCoverPicture, makeTaggedFile, TAGGED } from './tagged-audio.js';
 
+const run = promisify(execFile);
 let media: TempFolder;
 let cover = '';
 beforeAll(async () => {
@@ -36,6 +39,43 @@ describe('the file facts', () => {
     const path = join(media.path, `broken-${content.length}.mp3`);
     writeFileSync(path, content);
     await expect(readAudioFacts(path)).rejects.toBeInstanceOf(UnreadableAudioError);
+  });
+});
+
+describe('the in-process reader', () => {
+  it.each(TAGGED)('gives what ffprobe gives for $format, or leaves it to ffprobe', async (file) => {
+    const path = join(media.path, `tagged.${file.format}`);
+    const fast = await readAudioFactsInProcess(path);
+    // The formats an import mostly meets are read without starting ffprobe.
+    expect(fast !== null, file.format).toBe(['mp3', 'm4a', 'flac', 'ogg', 'opus'].includes(file.format));
+    const { jpegCover, ...facts } = await readAudioFacts(path);
+    expect(facts).toEqual(await probeAudioFacts(path));
+    expect(jpegCover !== undefined).toBe(fast !== null && file.cover);
+  });
+
+  it.each([
+    ['m4a', ['-c:v', 'libx264', '-c:a', 'aac']],
+    ['ogg', ['-c:v', 'libtheora', '-c:a', 'libvorbis']],
+  ])('refuses a video named .%s', async (extension, codecs) => {
+    const path = join(media.path, `video.${extension}`);
+    await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x64:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', ...codecs, '-shortest', path]);
+    await expect(readAudioFacts(path)).rejects.toThrow(new UnreadableAudioError('es un vídeo, no un archivo de audio'));
+  });
+
+  it.each([
+    ['JPEG', 'mjpeg'],
+    ['PNG', 'png'],
+  ])('writes a %s cover as a JPEG', async (_kind, pictureCodec) => {
+    const path = join(media.path, `cover-${pictureCodec}.mp3`);
+    await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=1', '-i', cover, '-map', '0:a', '-map', '1:v', '-c:a', 'libmp3lame', '-c:v', pictureCodec, '-disposition:v', 'attached_pic', path]);
+    const facts = await readAudioFacts(path);
+    const target = join(media.path, `cover-${pictureCodec}.jpg`);
+    expect(await writeCover(path, facts, target)).toBe(true);
+    const written = readFileSync(target);
+    expect(written.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+    if (facts.jpegCover) {
+      expect(written.equals(Buffer.from(facts.jpegCover))).toBe(true);
+    }
   });
 });
 

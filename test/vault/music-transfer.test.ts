@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import { realFileSystem } from '../../src/main/vault/atomic-write.js';
 import { importFiles } from '../../src/main/vault/file-import.js';
 import { DiskFullError, exportTracks, safeStem } from '../../src/main/vault/export.js';
 import { createBackup, DamagedBackupError, restoreBackup } from '../../src/main/vault/backup.js';
@@ -102,6 +103,45 @@ describe('import of files and folders', () => {
       const audio = await vault.readDecodedKelvoChunk(join(vault.tracksDir, track.fileName));
       expect(audio.buffer.equals(originals.get(track.format) as Buffer)).toBe(true);
     }
+  });
+
+  it('stops when the library cannot be saved, keeping the tracks saved before and no file of the others', async () => {
+    // Saves are appends to the library's journal: count its writes.
+    let writes = 0;
+    let allowed = Infinity;
+    const failing = new VaultManager(join(folder.path, 'failing'), {
+      fileSystem: {
+        ...realFileSystem,
+        open: async (path, flags, mode) => {
+          const handle = await realFileSystem.open(path, flags, mode);
+          if (!path.endsWith('.journal')) {
+            return handle;
+          }
+          return {
+            ...handle,
+            write: (buffer, offset, length, position) =>
+              ++writes > allowed ? Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' })) : handle.write(buffer, offset, length, position),
+            sync: () => handle.sync(),
+            stat: () => handle.stat(),
+            close: () => handle.close(),
+          };
+        },
+      },
+    });
+    await failing.ready;
+    // The first save of the import lands, every later one fails.
+    allowed = writes + 1;
+    await expect(importFiles(failing, [music.path])).rejects.toThrow(/No se pudo guardar la biblioteca/);
+    // Looked at before a new start could sweep strays away.
+    const containers = readdirSync(failing.tracksDir).sort();
+    const covers = readdirSync(failing.coversDir).sort();
+    const reopened = new VaultManager(join(folder.path, 'failing'));
+    await reopened.ready;
+    const saved = reopened.library.tracks;
+    expect(saved.length).toBeGreaterThan(0);
+    expect(saved.length).toBeLessThan(TAGGED.length);
+    expect(containers).toEqual(saved.map((track) => track.fileName).sort());
+    expect(covers).toEqual(saved.flatMap((track) => (track.coverFileName ? [track.coverFileName] : [])).sort());
   });
 
   it('names a picked file of another kind as a failure', async () => {

@@ -1,7 +1,8 @@
 // What an audio file says of itself: its measured length, its tags and its attached picture.
 import { execFile } from 'node:child_process';
-import { unlink } from 'node:fs/promises';
+import { unlink, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { parseFile, type IAudioMetadata } from 'music-metadata';
 import { getBinPath } from '../media/tools.js';
 
 /** Why a file cannot be read as audio, in the user's words. */
@@ -32,6 +33,8 @@ export interface AudioFacts {
   tags: AudioTags;
   /** Index of the attached picture's stream, when the file carries one. */
   pictureStream: number | null;
+  /** The attached picture's own bytes, when they are already a JPEG and were read with the tags. */
+  jpegCover?: Uint8Array;
 }
 
 /** A file that is not audio ffprobe can read; the message says why, in the user's words. */
@@ -157,8 +160,82 @@ export function factsFromProbe(answer: ProbeAnswer): AudioFacts {
   };
 }
 
-/** Runs ffprobe on `filePath`. Rejects with UnreadableAudioError for a file that is not readable audio. */
+/** ffprobe's names for what the in-process reader recognises; anything else goes to ffprobe. */
+function probeNames(metadata: IAudioMetadata): { container: string; codec: string } | null {
+  const container = metadata.format.container ?? '';
+  const codec = metadata.format.codec ?? '';
+  if (container === 'MPEG' && codec === 'MPEG 1 Layer 3') {
+    return { container: 'mp3', codec: 'mp3' };
+  }
+  if (container === 'FLAC' && codec === 'FLAC') {
+    return { container: 'flac', codec: 'flac' };
+  }
+  if (container === 'Ogg' && (codec === 'Vorbis I' || codec === 'Opus')) {
+    return { container: 'ogg', codec: codec === 'Opus' ? 'opus' : 'vorbis' };
+  }
+  // The MP4 family names its brands ("M4A/isom/iso2"); only AAC and ALAC audio is taken here.
+  if (/^(M4A|mp4|iso|dash|M4B)/i.test(container) && (codec === 'MPEG-4/AAC' || codec === 'ALAC')) {
+    return { container: 'mov,mp4,m4a,3gp,3g2,mj2', codec: codec === 'ALAC' ? 'alac' : 'aac' };
+  }
+  // WAV (its INFO tags have no agreed encoding), bare AAC (no length of its own) and the rest.
+  return null;
+}
+
+/**
+ * The facts as an in-process reader gives them, or null where it cannot be
+ * trusted to give what ffprobe would: then ffprobe answers, errors included.
+ * Saves ffprobe's start, most of a small file's reading time.
+ */
+export async function readAudioFactsInProcess(filePath: string): Promise<AudioFacts | null> {
+  let metadata: IAudioMetadata;
+  try {
+    metadata = await parseFile(filePath, { duration: true });
+  } catch {
+    return null;
+  }
+  const { format, common } = metadata;
+  const names = probeNames(metadata);
+  const video = format.hasVideo === true;
+  const length = format.duration;
+  if (!names || video || !(Number(format.sampleRate) > 0 && Number(format.numberOfChannels) > 0) || !(typeof length === 'number' && Number.isFinite(length) && length > 0)) {
+    return null;
+  }
+  const table = new Map<string, unknown>([
+    ['title', common.title],
+    ['artist', common.artist],
+    ['album_artist', common.albumartist],
+    ['album', common.album],
+    ['track', common.track.no === null ? undefined : String(common.track.no)],
+    ['date', common.year !== undefined ? String(common.year) : common.date],
+    ['originaldate', common.originaldate],
+  ]);
+  const pictures = common.picture ?? [];
+  const first = pictures[0];
+  // Another kind of picture is turned into a JPEG by ffmpeg, which needs its stream index.
+  if (first && first.format !== 'image/jpeg' && first.format !== 'image/jpg') {
+    return null;
+  }
+  return {
+    duration: Math.round(length),
+    ...names,
+    tags: readTags(table),
+    // One audio stream, then the pictures: the index ffmpeg gives the first one.
+    pictureStream: first ? 1 : null,
+    ...(first ? { jpegCover: first.data } : {}),
+  };
+}
+
+/**
+ * Reads `filePath`'s facts: in process for the common formats, with ffprobe
+ * for the rest and for whatever the first reader cannot read. Rejects with
+ * UnreadableAudioError for a file that is not readable audio.
+ */
 export async function readAudioFacts(filePath: string): Promise<AudioFacts> {
+  return (await readAudioFactsInProcess(filePath)) ?? (await probeAudioFacts(filePath));
+}
+
+/** Runs ffprobe on `filePath`. Rejects with UnreadableAudioError for a file that is not readable audio. */
+export async function probeAudioFacts(filePath: string): Promise<AudioFacts> {
   let output: string;
   try {
     // An absolute path never starts with "-" nor reads as a protocol.
@@ -198,6 +275,27 @@ export async function extractCover(filePath: string, streamIndex: number, destPa
     await unlink(destPath).catch(() => undefined);
     return false;
   }
+}
+
+/**
+ * Writes the file's cover as a JPEG at `destPath` (a new file): the picture's
+ * own bytes when they were read with the tags, else made by ffmpeg. False
+ * when there is none or it could not be written.
+ */
+export async function writeCover(filePath: string, facts: AudioFacts, destPath: string): Promise<boolean> {
+  if (facts.jpegCover && facts.jpegCover.length > 0 && facts.jpegCover.length <= OUTPUT_LIMIT_BYTES) {
+    try {
+      await writeFile(destPath, facts.jpegCover, { flag: 'wx' });
+      return true;
+    } catch (error) {
+      // A half-written picture is removed; a file that was there before is not ours.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        await unlink(destPath).catch(() => undefined);
+      }
+      return false;
+    }
+  }
+  return facts.pictureStream !== null ? extractCover(filePath, facts.pictureStream, destPath) : false;
 }
 
 /** The extension a file of these facts is known by, from its container and codec. */

@@ -1,13 +1,13 @@
 // Music files and folders into the vault: each file read for its facts, masked
 // into a container like a download, and added as a record. Originals are only read.
 import { readdir, stat, unlink } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { Library, TrackRecord } from '../../shared/vault.js';
 import type { TransferFailure } from '../../shared/transfer.js';
 import { IMPORTABLE_EXTENSIONS } from '../../shared/transfer.js';
-import { extractCover, formatOfFacts, readAudioFacts, UnreadableAudioError } from './audio-facts.js';
-import { AUDIO_HASH_FIELD, hashAudioFile, libraryAudioHashes } from './audio-identity.js';
+import { formatOfFacts, probeAudioFacts, UnreadableAudioError, writeCover } from './audio-facts.js';
+import { AUDIO_HASH_FIELD, libraryAudioHashes } from './audio-identity.js';
+import { IMPORT_THREADS, importThreads } from './import-threads.js';
 import { makeTrackId } from './records.js';
 
 /** Why a file did not come in, in the user's words. */
@@ -24,7 +24,6 @@ export interface FileImportTarget {
   readonly coversDir: string;
   readonly library: Library;
   readonly pendingFiles: Set<string>;
-  encryptAudioFile(sourcePath: string, destPath: string): Promise<void>;
   saveDatabase(): Promise<void>;
 }
 
@@ -39,7 +38,7 @@ export interface ImportCounts {
 export interface FileImportOptions {
   signal?: AbortSignal;
   onProgress?: (counts: ImportCounts) => void;
-  /** Files read at once: ffprobe and the disk overlap. */
+  /** Files in flight at once (at most one per import thread is worked on). */
   concurrency?: number;
 }
 
@@ -49,8 +48,6 @@ export interface FileImportOutcome extends ImportCounts {
 }
 
 const ACCEPTED = new Set<string>(IMPORTABLE_EXTENSIONS);
-/** ffprobe's start-up, not the file, is most of each file's time: several run at once. */
-const DEFAULT_CONCURRENCY = Math.max(2, Math.min(8, availableParallelism() - 1));
 
 function extensionOf(path: string): string {
   return extname(path).slice(1).toLowerCase();
@@ -142,22 +139,11 @@ export async function importFiles(vault: FileImportTarget, paths: readonly strin
   let next = 0;
   let stopped: Error | null = null;
 
-  const importOne = async (path: string): Promise<void> => {
-    const hash = await hashAudioFile(path);
-    if (known.has(hash)) {
-      counts.duplicates += 1;
-      return;
-    }
-    // Claimed before the slow part, so the same bytes twice in one import count once.
-    known.add(hash);
-    try {
-      const track = await importOneFile(vault, path, hash);
-      tracks.push(track);
-      counts.imported += 1;
-    } catch (error) {
-      known.delete(hash);
-      throw error;
-    }
+  // Saves run behind the copying: records that arrive during one are written together by the next.
+  const saving: Promise<void>[] = [];
+  const finish = (): void => {
+    counts.done += 1;
+    onProgress?.(counts);
   };
 
   const worker = async (): Promise<void> => {
@@ -165,20 +151,37 @@ export async function importFiles(vault: FileImportTarget, paths: readonly strin
       const path = listed.files[next] as string;
       next += 1;
       try {
-        await importOne(path);
+        const added = await importOneFile(vault, path, known);
+        if (!added) {
+          counts.duplicates += 1;
+          finish();
+          continue;
+        }
+        saving.push(
+          added.saved.then(
+            () => {
+              tracks.push(added.track);
+              counts.imported += 1;
+              finish();
+            },
+            (error: Error) => {
+              stopped ??= error;
+            },
+          ),
+        );
       } catch (error) {
         if (error instanceof VaultWriteError) {
-          stopped = error;
+          stopped ??= error;
           return;
         }
         counts.failures.push({ name: path, reason: describe(error) });
+        finish();
       }
-      counts.done += 1;
-      onProgress?.(counts);
     }
   };
-  const workers = Math.max(1, Math.min(options.concurrency ?? DEFAULT_CONCURRENCY, listed.files.length));
+  const workers = Math.max(1, Math.min(options.concurrency ?? IMPORT_THREADS * 2, listed.files.length));
   await Promise.all(Array.from({ length: workers }, () => worker()));
+  await Promise.all(saving);
   if (stopped !== null) {
     throw stopped;
   }
@@ -190,22 +193,56 @@ function fileTitle(path: string): string {
   return name !== '' ? name : 'Canción sin título';
 }
 
-async function importOneFile(vault: FileImportTarget, sourcePath: string, audioHash: string): Promise<TrackRecord> {
-  const facts = await readAudioFacts(sourcePath);
+function spaceError(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new VaultWriteError(IMPORT_FAILURES.diskFull) : error;
+}
+
+/**
+ * Copies one file into the vault: hashed and masked in one read on an import
+ * thread, then, unless its bytes are already `known` (a duplicate, whose copy
+ * is removed, and false is returned), flushed, given its cover and added as a
+ * record. `saved` settles once the record is on disk; when that save fails the
+ * new files are removed and it rejects with a VaultWriteError.
+ */
+async function importOneFile(vault: FileImportTarget, sourcePath: string, known: Set<string>): Promise<{ track: TrackRecord; saved: Promise<void> } | false> {
+  const threads = importThreads();
   const id = makeTrackId();
   const fileName = `${id}.kelvo`;
   const coverName = `${id}.jpg`;
   const containerPath = join(vault.tracksDir, fileName);
   const coverPath = join(vault.coversDir, coverName);
+  const removeNewFiles = async (): Promise<void> => {
+    await removeFile(containerPath);
+    await removeFile(coverPath);
+  };
+  const release = (): void => {
+    vault.pendingFiles.delete(fileName);
+    vault.pendingFiles.delete(coverName);
+  };
   vault.pendingFiles.add(fileName);
   vault.pendingFiles.add(coverName);
+  let claimed: string | null = null;
+  let track: TrackRecord;
   try {
-    await vault.encryptAudioFile(sourcePath, containerPath).catch((error: NodeJS.ErrnoException) => {
-      throw error.code === 'ENOSPC' || error.code === 'EDQUOT' ? new VaultWriteError(IMPORT_FAILURES.diskFull) : error;
+    const copied = await threads.copy(sourcePath, containerPath).catch((error: unknown) => {
+      throw spaceError(error);
     });
-    const hasCover = facts.pictureStream !== null ? await extractCover(sourcePath, facts.pictureStream, coverPath) : false;
+    if (known.has(copied.audioHash)) {
+      await removeFile(containerPath);
+      release();
+      return false;
+    }
+    // Claimed before the slow part, so the same bytes twice in one import count once.
+    known.add(copied.audioHash);
+    claimed = copied.audioHash;
+    const facts = copied.facts ?? (await probeAudioFacts(sourcePath));
+    await threads.keep(containerPath).catch((error: unknown) => {
+      throw spaceError(error);
+    });
+    const hasCover = await writeCover(sourcePath, facts, coverPath);
     const { tags } = facts;
-    const track: TrackRecord = {
+    track = {
       id,
       title: tags.title ?? fileTitle(sourcePath),
       artist: tags.artist ?? 'Artista desconocido',
@@ -219,26 +256,24 @@ async function importOneFile(vault: FileImportTarget, sourcePath: string, audioH
       ...(tags.album ? { album: tags.album } : {}),
       ...(tags.trackNumber ? { trackNumber: tags.trackNumber } : {}),
       ...(tags.year ? { year: tags.year } : {}),
-      [AUDIO_HASH_FIELD]: audioHash,
+      [AUDIO_HASH_FIELD]: copied.audioHash,
     };
-    vault.library.tracks.unshift(track);
-    try {
-      await vault.saveDatabase();
-    } catch (error) {
-      // The failed save put the library back; the new files name no record.
-      await removeFile(containerPath);
-      await removeFile(coverPath);
-      throw new VaultWriteError(error instanceof Error ? error.message : String(error));
-    }
-    return track;
   } catch (error) {
-    if (!(error instanceof VaultWriteError)) {
-      await removeFile(containerPath);
-      await removeFile(coverPath);
+    if (claimed !== null) {
+      known.delete(claimed);
     }
+    await removeNewFiles();
+    release();
     throw error;
-  } finally {
-    vault.pendingFiles.delete(fileName);
-    vault.pendingFiles.delete(coverName);
   }
+  vault.library.tracks.unshift(track);
+  const saved = vault.saveDatabase().then(release, async (error: unknown) => {
+    // The failed save put the library back; the new files name no record.
+    await removeNewFiles();
+    release();
+    throw new VaultWriteError(error instanceof Error ? error.message : String(error));
+  });
+  // Watched by the caller; a failure meanwhile is not unhandled.
+  saved.catch(() => undefined);
+  return { track, saved };
 }

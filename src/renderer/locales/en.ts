@@ -516,6 +516,7 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_update_bad_hash': 'The download does not match its SHA-512 fingerprint: it may be damaged or tampered with; it was discarded',
   'toast.main_update_bad_pointer': 'The pointer to the installed version is not valid',
   'toast.main_disk_full': 'No space left on the disk: the write made no progress',
+  'toast.main_import_thread_stopped': 'The import process stopped unexpectedly',
   'toast.main_download_queue_not_saved': 'The download queue could not be saved, so the download does not start (an unexpected shutdown would lose it)',
   'toast.main_download_output_folder': 'The download folder does not exist or is not a folder',
   'toast.main_download_already_exists': 'Already in the folder',

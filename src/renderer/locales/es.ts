@@ -519,6 +519,7 @@ export const es = {
   'toast.main_update_bad_hash': 'La descarga no coincide con su huella SHA-512: puede estar dañada o manipulada; se ha descartado',
   'toast.main_update_bad_pointer': 'El puntero de la versión instalada no es válido',
   'toast.main_disk_full': 'No queda espacio en el disco: la escritura no avanzó',
+  'toast.main_import_thread_stopped': 'El proceso de importación se detuvo inesperadamente',
   'toast.main_download_queue_not_saved': 'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
   'toast.main_download_output_folder': 'La carpeta de descarga no existe o no es una carpeta',
   'toast.main_download_already_exists': 'Ya existe en la carpeta',
