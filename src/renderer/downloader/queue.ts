@@ -302,19 +302,18 @@ export function renderQueueItem(item: QueueItem): void {
   if (item.isPlaylist) {
     meta.append(
       element('span', { className: 'dl-bullet', text: '•' }),
+      element('span', { className: 'dl-qc-playlist', text: 'PLAYLIST' }),
+      element('span', { className: 'dl-bullet', text: '•' }),
       element('span', { className: 'dl-qc-counter', id: CARD_IDS.playlistCounts + id, text: t('queue.video_x_of_y', { curr: 1, total: '...' }) }),
       element('span', { className: 'dl-qc-pl-pct', id: CARD_IDS.playlistTotal + id, text: '0.0%' }),
     );
   }
-  meta.append(element('span', { className: 'dl-bullet', text: '•' }), element('span', { className: 'dl-qc-pct', id: CARD_IDS.percent + id, text: '0.0%' }));
+  meta.append(element('span', { className: 'dl-bullet dl-bullet-pct', text: '•' }), element('span', { className: 'dl-qc-pct', id: CARD_IDS.percent + id, text: '0.0%' }));
 
   const head = element('div', { className: 'dl-qc-head' }, [
     element('div', { className: 'dl-qc-title', text: title, title }),
     element('span', { className: 'tag dl-qc-tag', id: CARD_IDS.pausedTag + id, text: t(STATE_TAGS.running) }),
   ]);
-  if (item.isPlaylist) {
-    head.append(element('span', { className: 'tag tag-primary dl-tag-playlist', text: 'PLAYLIST' }));
-  }
   const bars = element('div', { className: 'dl-qc-bars' }, [progressBar(CARD_IDS.fill + id)]);
   if (item.isPlaylist) {
     bars.append(progressBar(CARD_IDS.playlistFill + id, 'dl-bar-overall'));
@@ -493,6 +492,8 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
     setFill(part('fill', id), 100);
     // Nothing was written: the file was already there, which is not a completed download.
     setStatusLine(id, t(event.alreadyExisted === true ? 'queue.already_exists' : 'queue.completed_status'));
+    // The tag already says "Completado"; only a note worth reading stays on the line.
+    part('percent', id)?.classList.toggle('is-note', event.alreadyExisted === true);
     if (item.isPlaylist) {
       setFill(part('playlistFill', id), 100);
       setText(part('playlistTotal', id), '100%');
