@@ -589,7 +589,15 @@ describe('queue', () => {
     expect($(`card_${c}`).getAttribute('data-state')).toBe('running');
     expect($<HTMLButtonElement>('btn-retry-all').disabled).toBe(true);
 
+    // A change of language retranslates the rows' own texts, and figures follow its decimal mark.
+    fake.error({ id: c, code: 1, message: 'gone again', resumable: false });
     state.language = applyLanguage('en');
+    expect([$(`status_tag_${a}`).textContent, $(`status_tag_${c}`).textContent, buttonTexts(a), buttonTexts(c)]).toEqual([
+      'Downloading',
+      'Failed',
+      ['Pause', 'Cancel'],
+      ['Retry', 'Close'],
+    ]);
     fake.progress({ id: a, percent: 30, speed: '1.50MiB/s' });
     expect([$(`speed_${a}`).textContent, $('queue-total-speed').textContent]).toEqual(['1.5 MB/s', '1.5 MB/s']);
   });

@@ -4,7 +4,7 @@ import type { DownloadOptions } from '../../shared/media.js';
 import type { TrackRecord } from '../../shared/vault.js';
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
-import { t } from '../i18n.js';
+import { PAGE_MARKS, t } from '../i18n.js';
 import { switchTab, updateQueueBadge } from '../navigation.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
@@ -72,6 +72,20 @@ export function rememberJobOptions(options: DownloadOptions): void {
   jobOptions.set(options.id, options);
 }
 
+/** A dictionary text that follows a change of language (the page retranslates marked elements). */
+function setKeyedText(node: HTMLElement | null, key: string): void {
+  if (node) {
+    node.textContent = t(key);
+    node.setAttribute(PAGE_MARKS.text, key);
+  }
+}
+
+/** Outside or computed text: it stays as it is when the language changes. */
+function setPlainText(node: HTMLElement | null, text: string): void {
+  node?.removeAttribute(PAGE_MARKS.text);
+  setText(node, text);
+}
+
 function part(name: CardPart, id: string): HTMLElement | null {
   return document.getElementById(CARD_IDS[name] + id);
 }
@@ -94,7 +108,7 @@ function setCardState(id: string, next: CardState): void {
   }
   card.setAttribute('data-state', next);
   card.querySelector('.dl-qc-state')?.replaceChildren(icon(STATE_ICONS[next]));
-  setText(part('pausedTag', id), t(STATE_TAGS[next]));
+  setKeyedText(part('pausedTag', id), STATE_TAGS[next]);
   const running = next === 'running';
   if (!running) {
     liveSpeeds.delete(id);
@@ -125,13 +139,17 @@ function moveToFinished(card: HTMLElement): void {
   list.insertBefore(card, firstFinished ?? null);
 }
 
-/** The row's line under the title: a percent, what the run does, or why it stopped. */
-function setStatusLine(id: string, text: string, isError = false): void {
+/** The row's line under the title: a percent, what the run does, or why it stopped; a dictionary key as `{ key }`. */
+function setStatusLine(id: string, text: string | { key: string }, isError = false): void {
   const line = part('percent', id);
-  setText(line, text);
+  if (typeof text === 'string') {
+    setPlainText(line, text);
+  } else {
+    setKeyedText(line, text.key);
+  }
   line?.classList.toggle('is-error', isError);
   if (isError) {
-    line?.setAttribute('title', text);
+    line?.setAttribute('title', line.textContent ?? '');
   } else {
     line?.removeAttribute('title');
   }
@@ -214,9 +232,15 @@ async function requestStart(options: DownloadOptions): Promise<string | null> {
   }
 }
 
-function button(className: string, label: string, onClick: () => void, paths?: readonly string[], title?: string): HTMLButtonElement {
-  const node = element('button', { className: `btn btn-sm ${className}`, attrs: { type: 'button' }, ...(title ? { title } : {}) }, paths ? [icon(paths)] : []);
-  node.append(paths ? element('span', { text: label }) : document.createTextNode(label));
+/** A row button whose label (and tooltip) are dictionary keys. */
+function button(className: string, labelKey: string, onClick: () => void, paths?: readonly string[], titleKey?: string): HTMLButtonElement {
+  const attrs: Record<string, string> = { type: 'button' };
+  if (titleKey) {
+    attrs.title = t(titleKey);
+    attrs[PAGE_MARKS.tooltip] = titleKey;
+  }
+  const node = element('button', { className: `btn btn-sm ${className}`, attrs }, paths ? [icon(paths)] : []);
+  node.append(element('span', { text: t(labelKey), attrs: { [PAGE_MARKS.text]: labelKey } }));
   node.addEventListener('click', onClick);
   return node;
 }
@@ -224,13 +248,13 @@ function button(className: string, label: string, onClick: () => void, paths?: r
 /** "Reintentar" and "Cerrar": the actions of a job that cannot go on by itself. */
 function failedActions(id: string): HTMLElement[] {
   return [
-    button('btn-secondary dl-btn-retry', t('queue.btn_retry'), () => void retryDownload(id), ICONS.retry),
-    button('btn-ghost dl-btn-remove', t('modal.btn_close'), () => removeCard(id)),
+    button('btn-secondary dl-btn-retry', 'queue.btn_retry', () => void retryDownload(id), ICONS.retry),
+    button('btn-ghost dl-btn-remove', 'modal.btn_close', () => removeCard(id)),
   ];
 }
 
 /** A job that failed for good: out of the active set (the badge stops counting it), its row says why and offers a retry. */
-function showFailed(item: QueueItem, reason: string): void {
+function showFailed(item: QueueItem, reason: string | { key: string }): void {
   const id = item.id;
   item.isPaused = true;
   state.activeDownloads.delete(id);
@@ -268,7 +292,7 @@ function progressBar(fillId: string, extraClass = ''): HTMLElement {
 }
 
 function pauseLook(node: HTMLElement, paused: boolean): void {
-  node.textContent = t(paused ? 'queue.btn_resume' : 'queue.btn_pause');
+  setKeyedText(node, paused ? 'queue.btn_resume' : 'queue.btn_pause');
   node.classList.toggle('is-resume', paused);
   node.classList.toggle('is-pause', !paused);
 }
@@ -280,7 +304,7 @@ function activeActions(id: string, paused: boolean): HTMLElement[] {
   pause.addEventListener('click', () => {
     void togglePause(id);
   });
-  const cancel = button('btn-ghost btn-danger dl-btn-cancel', t('queue.btn_cancel'), () => void cancelDownload(id));
+  const cancel = button('btn-ghost btn-danger dl-btn-cancel', 'queue.btn_cancel', () => void cancelDownload(id));
   return [pause, cancel];
 }
 
@@ -312,7 +336,7 @@ export function renderQueueItem(item: QueueItem): void {
 
   const head = element('div', { className: 'dl-qc-head' }, [
     element('div', { className: 'dl-qc-title', text: title, title }),
-    element('span', { className: 'tag dl-qc-tag', id: CARD_IDS.pausedTag + id, text: t(STATE_TAGS.running) }),
+    element('span', { className: 'tag dl-qc-tag', id: CARD_IDS.pausedTag + id, text: t(STATE_TAGS.running), attrs: { [PAGE_MARKS.text]: STATE_TAGS.running } }),
   ]);
   const bars = element('div', { className: 'dl-qc-bars' }, [progressBar(CARD_IDS.fill + id)]);
   if (item.isPlaylist) {
@@ -376,7 +400,7 @@ async function setPaused(id: string, pause: boolean, announce: boolean): Promise
     if (cardState(id) === 'waiting') {
       setCardState(id, 'waiting');
     } else {
-      setStatusLine(id, t('queue.starting'));
+      setStatusLine(id, { key: 'queue.starting' });
       setCardState(id, 'running');
     }
     if (announce) {
@@ -424,7 +448,7 @@ export function handleProgressUpdate(event: ProgressPayload): void {
   }
   if (event.status === WAITING_STATUS) {
     setCardState(id, 'waiting');
-    setStatusLine(id, t('queue.waiting'));
+    setStatusLine(id, { key: 'queue.waiting' });
     return;
   }
   if (card.getAttribute('data-state') === 'waiting') {
@@ -491,7 +515,7 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
     setCardState(id, 'completed');
     setFill(part('fill', id), 100);
     // Nothing was written: the file was already there, which is not a completed download.
-    setStatusLine(id, t(event.alreadyExisted === true ? 'queue.already_exists' : 'queue.completed_status'));
+    setStatusLine(id, { key: event.alreadyExisted === true ? 'queue.already_exists' : 'queue.completed_status' });
     // The tag already says "Completado"; only a note worth reading stays on the line.
     part('percent', id)?.classList.toggle('is-note', event.alreadyExisted === true);
     if (item.isPlaylist) {
@@ -509,7 +533,7 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
       () => item.filePath || item.outputDir || state.downloadDir,
     );
     if (!inPlayer && event.filePath) {
-      actions.unshift(button('btn-secondary dl-btn-file', t('queue.btn_open_file'), () => void openFile(id), ICONS.file, t('queue.btn_open_file_title')));
+      actions.unshift(button('btn-secondary dl-btn-file', 'queue.btn_open_file', () => void openFile(id), ICONS.file, 'queue.btn_open_file_title'));
     }
     card.querySelector('.dl-qc-actions')?.replaceChildren(...actions);
     moveToFinished(card);
@@ -551,13 +575,13 @@ export function handleDownloadError(event: ErrorPayload): void {
 export function showInterrupted(item: QueueItem, resumable = true, reason = ''): void {
   const id = item.id;
   if (!resumable) {
-    showFailed(item, reason || t('queue.failed'));
+    showFailed(item, reason || { key: 'queue.failed' });
     return;
   }
   item.isPaused = true;
   if (part('card', id)) {
     setCardState(id, 'interrupted');
-    setStatusLine(id, reason || t('queue.interrupted'), true);
+    setStatusLine(id, reason || { key: 'queue.interrupted' }, true);
     const pauseButton = part('pause', id);
     if (pauseButton) {
       pauseLook(pauseButton, true);
@@ -622,7 +646,7 @@ export async function retryDownload(id: string, announce = true): Promise<boolea
   state.activeDownloads.set(id, item);
   updateQueueBadge();
   setFill(part('fill', id), 0);
-  setStatusLine(id, t('queue.starting'));
+  setStatusLine(id, { key: 'queue.starting' });
   setCardState(id, 'running');
   part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...activeActions(id, false));
   const failure = await requestStart(optionsOf(item));
