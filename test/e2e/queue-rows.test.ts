@@ -80,6 +80,8 @@ beforeAll(async () => {
   await page.waitForFunction((folder) => document.getElementById('dest-path-text')?.textContent === folder, downloads);
 
   ids.completed = await startVideo(server.routes.video, 'completed');
+  // The throttled route holds its last chunk until the pause-all test lets it go.
+  server.setHolding(true);
   ids.running = await startVideo(server.routes.throttled, 'running');
   // The same file behind another address, while the first run writes it: this one fails for good.
   ids.failed = await startVideo(server.routes.cut, 'failed');
@@ -88,6 +90,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
+  server?.setHolding(false);
   await opened?.close();
   await app?.stop();
   await server?.close();
@@ -151,6 +154,7 @@ describe('queue rows', () => {
     expect(await page.isHidden('#queue-total-speed')).toBe(true);
     expect(await page.isDisabled('#btn-pause-all')).toBe(true);
 
+    server.setHolding(false);
     await page.click('#btn-resume-all');
     await page.waitForSelector(`#card_${ids.running}[data-state="completed"]`, { timeout: LONG });
     expect(await page.textContent('#queue-count-finished')).toBe('2');
