@@ -12,7 +12,7 @@ import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins,
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
 import { checkSystem, checkedYtdlpVersion, configureToolLocations, startToolChecks } from './media/tools.js';
-import { openFolder, selectDirectory } from './media/folders.js';
+import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createDownloadSettingsStore, selectCookiesFile } from './download-settings.js';
 import { openExternal } from './external.js';
 import { loadCertificatesAhead } from './tls-warmup.js';
@@ -155,9 +155,20 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 6. The job table, empty, behind the queue: at most the chosen number of runs at once, and
   // the unfinished jobs of the last run back as interrupted. Finished audio that asks for it goes into the vault.
+  // The files finished jobs wrote, for "Abrir archivo": the page names the job, this record gives the path.
+  const finishedFiles = createFinishedFiles();
   const downloads = createDownloadQueue({
     host: {
-      send: (event, payload) => host.send(event, payload),
+      send: (event, payload) => {
+        if (event === 'download-completed') {
+          // A track that went into the vault has no file of its own to open.
+          const { id, filePath, importedTrack } = payload as BridgeEvents['download-completed'];
+          if (importedTrack === null) {
+            finishedFiles.note(id, filePath);
+          }
+        }
+        host.send(event, payload);
+      },
       isWindowFocused: () => host.isWindowFocused(),
       focusWindow: () => host.focusWindow(),
       notify: (request) => host.notify(request),
@@ -248,6 +259,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     updateYtdlp: () => ytdlpEngine.update(),
     rollbackYtdlp: () => ytdlpEngine.rollback(),
     setYtdlpChannel: (channel) => ytdlpEngine.setChannel(channel === 'nightly' ? 'nightly' : 'stable'),
+
+    openDownloadedFile: (id) => openDownloadedFile(host.native, finishedFiles, id),
   };
   // Tracks saved before their length was measured get the file's own, in the background.
   void vaultManager.ready

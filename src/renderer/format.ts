@@ -28,3 +28,54 @@ export function escapeHtml(text: unknown): string {
   }
   return String(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
+
+/** The two ways the interface writes a decimal number: "9,9" in Spanish, "9.9" in English. */
+export type NumberLanguage = 'es' | 'en';
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+const UNIT_POWERS: Readonly<Record<string, number>> = { '': 0, k: 1, m: 2, g: 3, t: 4 };
+
+/**
+ * Bytes from a size or speed as yt-dlp prints it ("9.86MiB/s", "120.00MiB",
+ * "~ 1.20GiB", "512B"); kilo and kibi both count as 1024, as yt-dlp writes them.
+ * Null for what it prints when it does not know ("NA", "Unknown B/s", "").
+ */
+export function parseByteText(text: unknown): number | null {
+  if (typeof text !== 'string') {
+    return null;
+  }
+  const match = /^~?\s*(\d+(?:\.\d+)?)\s*([kmgt]?)i?b(?:\/s)?$/i.exec(text.trim());
+  if (!match) {
+    return null;
+  }
+  const power = UNIT_POWERS[(match[2] ?? '').toLowerCase()] ?? 0;
+  return Number(match[1]) * 1024 ** power;
+}
+
+/**
+ * Bytes for people: one decimal below ten ("9,9 MB"), whole numbers from ten
+ * on ("120 MB"), the next unit from 999.5 on ("1,0 GB"); the language picks the
+ * decimal mark.
+ */
+export function byteText(bytes: number, language: NumberLanguage): string {
+  let value = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
+  let unit = 0;
+  while (unit < BYTE_UNITS.length - 1 && value >= 999.5) {
+    value /= 1024;
+    unit += 1;
+  }
+  const decimals = unit > 0 && value < 9.95 ? 1 : 0;
+  const number = new Intl.NumberFormat(language, { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false }).format(value);
+  return `${number} ${BYTE_UNITS[unit]}`;
+}
+
+/** A speed for people: "9,9 MB/s". */
+export function speedText(bytesPerSecond: number, language: NumberLanguage): string {
+  return `${byteText(bytesPerSecond, language)}/s`;
+}
+
+/** A remaining time as yt-dlp prints it ("00:03", "1:02:03"), or "" for "NA", "Unknown" and the like. */
+export function knownEta(text: unknown): string {
+  const value = typeof text === 'string' ? text.trim() : '';
+  return /^\d+(?::\d{2}){0,2}$/.test(value) ? value : '';
+}

@@ -55,7 +55,13 @@ export interface MainOperations {
   updateYtdlp: { args: []; result: YtdlpUpdateResult };
   rollbackYtdlp: { args: []; result: YtdlpUpdateResult };
   setYtdlpChannel: { args: [channel: YtdlpChannel]; result: YtdlpEngineStatus };
+
+  /** Opens the file a finished download of this run wrote, with the system's program for it; the path is the main process's own record. */
+  openDownloadedFile: { args: [id: string]; result: OpenFileResult };
 }
+
+/** Why a finished download's file could not be opened: no such finished job, the file is gone, or the system refused. */
+export type OpenFileResult = { success: true } | { success: false; reason: 'unknown' | 'missing' | 'failed' };
 
 /** A problem of the start itself, for the window to show. */
 export interface StartNotice {
@@ -246,6 +252,8 @@ export const MAIN_ARGUMENTS: { [K in MainOperationName]: ArgumentKind[] } = {
   updateYtdlp: [],
   rollbackYtdlp: [],
   setYtdlpChannel: ['string'],
+
+  openDownloadedFile: ['string'],
 };
 
 export const VAULT_ARGUMENTS: { [K in VaultOperationName]: ArgumentKind[] } = {

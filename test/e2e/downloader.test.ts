@@ -206,7 +206,7 @@ describe('the queue and the history', () => {
     // The page turns to the queue once the main process has answered the start, not with the card.
     await page.waitForSelector('#tab-queue', { state: 'visible' });
     await waitForPercentText(id, '100% Completado');
-    expect(await page.locator(`#card_${id} button`).allTextContents()).toEqual(['Abrir carpeta']);
+    expect(await page.locator(`#card_${id} button`).allTextContents()).toEqual(['Abrir archivo', 'Abrir carpeta']);
     expect(readdirSync(downloads).filter((name) => name.endsWith('.mp3'))).toHaveLength(1);
 
     await page.reload();
@@ -259,7 +259,8 @@ describe('the queue and the history', () => {
     await analyse(server.routes.cut);
     await page.click('#mode-video');
     const id = await startDownload();
-    await waitForPercentText(id, 'Interrumpido (Reanudable)');
+    await page.waitForSelector(`#card_${id}[data-state="interrupted"]`, { timeout: LONG });
+    expect(await page.textContent(`#status_tag_${id}`)).toBe('Interrumpido');
     expect(await page.textContent(`#btn_pause_${id}`)).toBe('Reanudar');
     server.setCutting(false);
     await page.click(`#btn_pause_${id}`);

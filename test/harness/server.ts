@@ -53,6 +53,8 @@ export interface MediaServer {
   longFileSize: number;
   /** Turns the cut of the cut route on (the default) or off. */
   setCutting(enabled: boolean): void;
+  /** While on (off by default), the throttled route holds back its last chunk, so its download keeps running. */
+  setHolding(enabled: boolean): void;
   close(): Promise<void>;
 }
 
@@ -177,12 +179,17 @@ function sendAtOnce(response: ServerResponse, body: Buffer): void {
   response.end(body);
 }
 
-function sendThrottled(response: ServerResponse, body: Buffer): void {
+function sendThrottled(response: ServerResponse, body: Buffer, held: () => boolean = () => false): void {
   const chunk = 8 * 1024;
   const interval = Math.round((chunk / THROTTLE_BYTES_PER_SECOND) * 1000);
   let offset = 0;
   const step = (): void => {
     if (response.destroyed) {
+      return;
+    }
+    // While held, the last chunk waits: the download stays running for as long as a test needs.
+    if (held() && offset + chunk >= body.length) {
+      setTimeout(step, interval);
       return;
     }
     const next = body.subarray(offset, offset + chunk);
@@ -249,6 +256,7 @@ export async function startMediaServer(): Promise<MediaServer> {
   const longFile = files.get('/media/long.mp4') ?? Buffer.alloc(0);
   const requests: ServedRequest[] = [];
   let cutting = true;
+  let holding = false;
   let baseUrl = '';
 
   const server = createServer((request, response) => {
@@ -272,7 +280,7 @@ export async function startMediaServer(): Promise<MediaServer> {
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       response.end(markupPage());
     } else if (path === '/throttled/long.mp4') {
-      serveBytes(request, response, longFile, 'video/mp4', () => sendThrottled);
+      serveBytes(request, response, longFile, 'video/mp4', () => (out, body) => sendThrottled(out, body, () => holding));
     } else if (path === '/cut/long.mp4') {
       const cutAt = Math.floor(longFile.length / 2);
       serveBytes(request, response, longFile, 'video/mp4', (range) => (cutting ? cutSender(cutAt, range) : sendAtOnce));
@@ -308,6 +316,9 @@ export async function startMediaServer(): Promise<MediaServer> {
     },
     setCutting(enabled) {
       cutting = enabled;
+    },
+    setHolding(enabled) {
+      holding = enabled;
     },
     close() {
       return new Promise((resolve) => {

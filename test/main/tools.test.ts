@@ -14,7 +14,7 @@ import {
   startToolChecks,
   type ToolLocations,
 } from '../../src/main/media/tools.js';
-import { openFolder, selectDirectory } from '../../src/main/media/folders.js';
+import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from '../../src/main/media/folders.js';
 import type { NativePieces } from '../../src/shell/index.js';
 
 let root: string;
@@ -186,5 +186,37 @@ describe('selectDirectory', () => {
     const { native, calls } = recordingNative();
     expect(await selectDirectory(native, '')).toBeNull();
     expect(calls).toEqual([`pick Seleccionar carpeta de descargas ${join(homedir(), 'Downloads')}`]);
+  });
+});
+
+describe('openDownloadedFile', () => {
+  it('opens only a file a finished job of this run wrote, named by its job id', async () => {
+    const song = join(root, 'song.mp3');
+    writeFileSync(song, 'x');
+    const files = createFinishedFiles(2);
+    files.note('dl_1', song);
+    files.note('dl_2', join(root, 'gone.mp3'));
+    const { native, calls } = recordingNative();
+    expect(await openDownloadedFile(native, files, 'dl_1')).toEqual({ success: true });
+    expect(calls).toEqual([`open ${song}`]);
+    // A path in place of an id is no job: the page cannot name what to open.
+    expect(await openDownloadedFile(native, files, song)).toEqual({ success: false, reason: 'unknown' });
+    expect(await openDownloadedFile(native, files, 'dl_2')).toEqual({ success: false, reason: 'missing' });
+    // The record keeps the newest jobs only.
+    files.note('dl_3', song);
+    expect(await openDownloadedFile(native, files, 'dl_1')).toEqual({ success: false, reason: 'unknown' });
+    expect(calls).toEqual([`open ${song}`]);
+  });
+
+  it('says so when the system cannot open the file', async () => {
+    const song = join(root, 'song.mp3');
+    writeFileSync(song, 'x');
+    const files = createFinishedFiles();
+    files.note('dl_1', song);
+    const { native } = recordingNative();
+    native.openPath = async () => {
+      throw new Error('no program for it');
+    };
+    expect(await openDownloadedFile(native, files, 'dl_1')).toEqual({ success: false, reason: 'failed' });
   });
 });

@@ -32,6 +32,7 @@ function fakeBridge() {
     resumeDownload: vi.fn<BridgeApi['resumeDownload']>(async () => ({ success: true })),
     cancelDownload: vi.fn<BridgeApi['cancelDownload']>(async () => ({ success: true })),
     openFolder: vi.fn<BridgeApi['openFolder']>(async () => true),
+    openDownloadedFile: vi.fn<BridgeApi['openDownloadedFile']>(async () => ({ success: true as const })),
     onProgress: subscribe(listeners.progress),
     onCompleted: subscribe(listeners.completed),
     onError: subscribe(listeners.error),
@@ -62,6 +63,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const toasts = () => Array.from(document.querySelectorAll('#toast-container .toast-text')).map((node) => node.textContent);
 const lastToast = () => toasts().at(-1);
 const visible = (id: string) => !$(id).hidden;
+const buttonTexts = (id: string) => Array.from($(`card_${id}`).querySelectorAll('button')).map((button) => button.textContent?.trim());
 const buttonByText = (root: ParentNode, text: string) =>
   Array.from(root.querySelectorAll('button')).find((button) => button.textContent?.trim() === text);
 
@@ -354,12 +356,12 @@ describe('queue', () => {
   it('follows progress on the card', async () => {
     await analyse(video);
     const { id } = await start();
-    fake.progress({ id, percent: 150, speed: '', eta: '', totalSize: '3.00MiB' });
+    fake.progress({ id, percent: 150, speed: 'Unknown B/s', eta: 'NA', totalSize: '3.00MiB' });
     expect($(`fill_${id}`).style.width).toBe('100%');
     expect($(`pct_${id}`).textContent).toBe('150.0%');
-    expect($(`speed_${id}`).textContent).toBe('--');
-    expect($(`eta_${id}`).textContent).toBe('ETA: --');
-    expect($(`size_${id}`).textContent).toBe('3.00MiB');
+    // Unknown speed and remaining time show nothing rather than "--" or "NA".
+    expect([visible(`speed_${id}`), visible(`eta_${id}`)]).toEqual([false, false]);
+    expect($(`size_${id}`).textContent).toBe('3,0 MB');
     fake.progress({ id: 'dl_unknown', percent: 5 });
 
     await analyse(playlist);
@@ -378,20 +380,22 @@ describe('queue', () => {
     await settle();
     expect(fake.api.pauseDownload).toHaveBeenCalledWith(id);
     expect($(`btn_pause_${id}`).textContent).toBe('Reanudar');
-    expect(visible(`status_tag_${id}`)).toBe(true);
+    expect($(`status_tag_${id}`).textContent).toBe('Pausado');
     expect(lastToast()).toBe('Descarga pausada (puedes reanudar en cualquier momento)');
     click($(`btn_pause_${id}`));
     await settle();
     expect(fake.api.resumeDownload).toHaveBeenCalledWith(id);
     expect($(`btn_pause_${id}`).textContent).toBe('Pausar');
-    expect(visible(`status_tag_${id}`)).toBe(false);
+    expect($(`status_tag_${id}`).textContent).toBe('Descargando');
   });
 
   it('resumes an interrupted job with one press and keeps it counted', async () => {
     await analyse(video);
     const { id } = await start();
     fake.error({ id, code: 1, message: 'La descarga finalizó con código 1' });
-    expect($(`pct_${id}`).textContent).toBe('Interrumpido (Reanudable)');
+    // The row says why it stopped; its tag says that it can go on.
+    expect($(`pct_${id}`).textContent).toBe('La descarga finalizó con código 1');
+    expect($(`status_tag_${id}`).textContent).toBe('Interrumpido');
     expect($(`btn_pause_${id}`).textContent).toBe('Reanudar');
     expect($('queue-badge').textContent).toBe('1');
     expect(lastToast()).toBe('Descarga interrumpida: La descarga finalizó con código 1');
@@ -420,15 +424,17 @@ describe('queue', () => {
     const card = $(`card_${id}`);
     expect(card.getAttribute('data-state')).toBe(cardState);
     expect([metric('speed').hidden, metric('eta').hidden, metric('size').hidden]).toEqual([true, true, false]);
-    expect(metric('size').textContent).toBe('3.00MiB');
+    expect(metric('size').textContent).toBe('3,0 MB');
     expect(card.querySelector('.dl-qc-state svg')).not.toBeNull();
     expect(card.querySelector('.dl-qc-state')?.innerHTML).not.toBe(runningIcon);
     if (cardState !== 'completed') {
       click($(`btn_pause_${id}`));
       await settle();
       expect(card.getAttribute('data-state')).toBe('running');
-      expect([metric('speed').hidden, metric('eta').hidden]).toEqual([false, false]);
-      expect(metric('speed').textContent).toBe('--');
+      // Back to running: the old speed is gone until the next progress brings one.
+      expect([metric('speed').hidden, metric('eta').hidden]).toEqual([true, true]);
+      fake.progress({ id, percent: 41, speed: '2.00MiB/s', eta: '00:03', totalSize: '3.00MiB' });
+      expect([metric('speed').textContent, metric('eta').textContent]).toEqual(['2,0 MB/s', 'ETA: 00:03']);
     }
   });
 
@@ -525,16 +531,137 @@ describe('queue', () => {
     expect(stored[0]).toMatchObject({ type: 'audio', saveToVault: false, trackId: null });
   });
 
-  it('a failure that resuming cannot mend reads as failed, leaves the count and offers no resume', async () => {
+  it('a failure that resuming cannot mend says why, leaves the count, and "Reintentar" starts it again with its options', async () => {
+    await analyse(video);
+    const first = await start();
+    const { id } = first;
+    fake.error({ id, code: 1, message: 'El nombre del archivo es demasiado largo', resumable: false });
+    expect($(`pct_${id}`).textContent).toBe('El nombre del archivo es demasiado largo');
+    expect($(`status_tag_${id}`).textContent).toBe('Fallido');
+    expect(document.getElementById(`btn_pause_${id}`)).toBeNull();
+    expect(buttonTexts(id)).toEqual(['Reintentar', 'Cerrar']);
+    expect($('queue-badge').hidden).toBe(true);
+    click(buttonByText($(`card_${id}`), 'Reintentar') as Element);
+    await settle();
+    expect(fake.api.startDownload).toHaveBeenCalledTimes(2);
+    expect(fake.api.startDownload.mock.calls[1]?.[0]).toEqual(first);
+    expect([$(`card_${id}`).getAttribute('data-state'), $(`pct_${id}`).textContent]).toEqual(['running', 'Iniciando...']);
+    expect(buttonTexts(id)).toEqual(['Pausar', 'Cancelar']);
+    expect($('queue-badge').textContent).toBe('1');
+    // A retry the main process refuses is a failed row again, with the new reason.
+    fake.api.startDownload.mockResolvedValueOnce({ success: false, error: 'La descarga ya está activa' });
+    fake.error({ id, code: 1, message: 'cut', resumable: false });
+    click(buttonByText($(`card_${id}`), 'Reintentar') as Element);
+    await settle();
+    expect($(`pct_${id}`).textContent).toBe('Error al iniciar descarga: La descarga ya está activa');
+    click(buttonByText($(`card_${id}`), 'Cerrar') as Element);
+    expect(document.getElementById(`card_${id}`)).toBeNull();
+  });
+
+  it('gives each state its own tag, icon and actions', async () => {
+    await analyse(video);
+    const reach: Array<[string, (id: string) => Promise<unknown> | void]> = [
+      ['running', () => undefined],
+      ['waiting', (id) => fake.progress({ id, status: 'waiting' })],
+      ['paused', async (id) => {
+        click($(`btn_pause_${id}`));
+        await settle();
+      }],
+      ['interrupted', (id) => fake.error({ id, code: 1, message: 'HTTP Error 503' })],
+      ['failed', (id) => fake.error({ id, code: 1, message: 'Video unavailable', resumable: false })],
+      ['completed', (id) => fake.completed({ id, filePath: '/downloads/Clip.mp4', importedTrack: null })],
+    ];
+    const rows: Array<[string, string | null, string[], string]> = [];
+    for (const [wanted, step] of reach) {
+      const { id } = await start();
+      await step(id);
+      const card = $(`card_${id}`);
+      expect(card.getAttribute('data-state')).toBe(wanted);
+      rows.push([wanted, $(`status_tag_${id}`).textContent, buttonTexts(id), card.querySelector('.dl-qc-state')?.innerHTML ?? '']);
+    }
+    expect(rows.map(([name, tag, buttons]) => [name, tag, buttons])).toEqual([
+      ['running', 'Descargando', ['Pausar', 'Cancelar']],
+      ['waiting', 'En espera', ['Pausar', 'Cancelar']],
+      ['paused', 'Pausado', ['Reanudar', 'Cancelar']],
+      ['interrupted', 'Interrumpido', ['Reanudar', 'Cancelar']],
+      ['failed', 'Fallido', ['Reintentar', 'Cerrar']],
+      ['completed', 'Completado', ['Abrir archivo', 'Abrir carpeta']],
+    ]);
+    expect(new Set(rows.map((row) => row[3])).size).toBe(rows.length);
+  });
+
+  it('pauses, resumes and retries all at once with one toast each, and adds up the speeds', async () => {
+    await analyse(video);
+    const [a, b, c] = [(await start()).id, (await start()).id, (await start()).id] as [string, string, string];
+    fake.progress({ id: a, percent: 10, speed: '1.00MiB/s', eta: '00:10' });
+    fake.progress({ id: b, percent: 20, speed: '2.50MiB/s', eta: 'NA' });
+    fake.error({ id: c, code: 1, message: 'gone', resumable: false });
+    expect([visible('queue-total-speed'), $('queue-total-speed').textContent]).toEqual([true, '3,5 MB/s']);
+    expect([visible(`eta_${a}`), visible(`eta_${b}`)]).toEqual([true, false]);
+    const counts = () => ['all', 'active', 'finished', 'failed'].map((name) => $(`queue-count-${name}`).textContent);
+    expect(counts()).toEqual(['3', '2', '0', '1']);
+
+    click($('btn-pause-all'));
+    await settle();
+    expect(fake.api.pauseDownload.mock.calls.map(([id]) => id).sort()).toEqual([a, b].sort());
+    expect([a, b].map((id) => $(`status_tag_${id}`).textContent)).toEqual(['Pausado', 'Pausado']);
+    expect(toasts().filter((text) => text?.startsWith('Descargas pausadas'))).toEqual(['Descargas pausadas: 2']);
+    expect(visible('queue-total-speed')).toBe(false);
+    expect($<HTMLButtonElement>('btn-pause-all').disabled).toBe(true);
+
+    click($('btn-resume-all'));
+    await settle();
+    expect(fake.api.resumeDownload.mock.calls.map(([id]) => id).sort()).toEqual([a, b].sort());
+    expect(lastToast()).toBe('Descargas reanudadas: 2');
+
+    click($('btn-retry-all'));
+    await settle();
+    expect(fake.api.startDownload.mock.calls.filter(([options]) => options.id === c)).toHaveLength(2);
+    expect($(`card_${c}`).getAttribute('data-state')).toBe('running');
+    expect($<HTMLButtonElement>('btn-retry-all').disabled).toBe(true);
+
+    // A change of language retranslates the rows' own texts, and figures follow its decimal mark.
+    fake.error({ id: c, code: 1, message: 'gone again', resumable: false });
+    state.language = applyLanguage('en');
+    expect([$(`status_tag_${a}`).textContent, $(`status_tag_${c}`).textContent, buttonTexts(a), buttonTexts(c)]).toEqual([
+      'Downloading',
+      'Failed',
+      ['Pause', 'Cancel'],
+      ['Retry', 'Close'],
+    ]);
+    fake.progress({ id: a, percent: 30, speed: '1.50MiB/s' });
+    expect([$(`speed_${a}`).textContent, $('queue-total-speed').textContent]).toEqual(['1.5 MB/s', '1.5 MB/s']);
+  });
+
+  it('filters the rows by state and says when a filter shows nothing', async () => {
+    await analyse(video);
+    const running = (await start()).id;
+    const done = (await start()).id;
+    fake.completed({ id: done, filePath: '/downloads/Clip.mp4', importedTrack: null });
+    const chip = (name: string) => document.querySelector(`[data-queue-filter="${name}"]`) as HTMLElement;
+    click(chip('finished'));
+    expect([$('downloads-list').getAttribute('data-filter'), chip('finished').getAttribute('aria-pressed'), chip('all').getAttribute('aria-pressed')]).toEqual(['finished', 'true', 'false']);
+    expect(visible('queue-filter-empty')).toBe(false);
+    click(chip('failed'));
+    expect(visible('queue-filter-empty')).toBe(true);
+    fake.error({ id: running, code: 1, message: 'cut' });
+    expect(visible('queue-filter-empty')).toBe(false);
+    click(chip('all'));
+    expect($('downloads-list').getAttribute('data-filter')).toBe('all');
+  });
+
+  it('opens a finished file by its job id and says why when it cannot', async () => {
     await analyse(video);
     const { id } = await start();
-    fake.error({ id, code: 1, message: 'El nombre del archivo es demasiado largo', resumable: false });
-    expect($(`pct_${id}`).textContent).toBe('Fallido (no se puede reanudar)');
-    expect($(`btn_pause_${id}`).hidden).toBe(true);
-    expect($('queue-badge').hidden).toBe(true);
-    click(buttonByText($(`card_${id}`), 'Cancelar') as Element);
+    fake.completed({ id, filePath: '/downloads/Clip.mp4', importedTrack: null });
+    click(buttonByText($(`card_${id}`), 'Abrir archivo') as Element);
     await settle();
-    expect(document.getElementById(`card_${id}`)).toBeNull();
+    expect(fake.api.openDownloadedFile).toHaveBeenCalledWith(id);
+    fake.api.openDownloadedFile.mockResolvedValueOnce({ success: false, reason: 'missing' });
+    click(buttonByText($(`card_${id}`), 'Abrir archivo') as Element);
+    await settle();
+    expect(lastToast()).toBe('El archivo ya no está en su carpeta');
+    expect(document.querySelector('#toast-container .toast:last-child')?.className).toContain('toast-error');
   });
 
   it('cancels: the card goes, later events change nothing', async () => {

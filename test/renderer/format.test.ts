@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, formatDuration } from '../../src/renderer/format.js';
+import { byteText, escapeHtml, formatDuration, knownEta, parseByteText, speedText } from '../../src/renderer/format.js';
 
 describe('formatDuration', () => {
   it.each([
@@ -36,5 +36,41 @@ describe('escapeHtml', () => {
     [42, '42'],
   ])('%s gives %s', (text, escaped) => {
     expect(escapeHtml(text)).toBe(escaped);
+  });
+});
+
+describe('units', () => {
+  it.each([
+    // yt-dlp's text, Spanish, English
+    ['9.86MiB/s', '9,9 MB/s', '9.9 MB/s'],
+    ['120.00MiB', '120 MB', '120 MB'],
+    ['~ 1.20GiB', '1,2 GB', '1.2 GB'],
+    ['9.96MiB', '10 MB', '10 MB'],
+    ['999.70KiB', '1,0 MB', '1.0 MB'],
+    ['512B', '512 B', '512 B'],
+    ['0B/s', '0 B/s', '0 B/s'],
+    ['1536KiB/s', '1,5 MB/s', '1.5 MB/s'],
+    ['12.5KB/s', '13 KB/s', '13 KB/s'],
+  ])('%s reads "%s" in Spanish and "%s" in English', (printed, spanish, english) => {
+    const bytes = parseByteText(printed);
+    expect(bytes).not.toBeNull();
+    const write = printed.endsWith('/s') ? speedText : byteText;
+    expect([write(bytes as number, 'es'), write(bytes as number, 'en')]).toEqual([spanish, english]);
+  });
+
+  it.each(['NA', 'Unknown B/s', '', '  ', 'N/A', '--', 'abc MiB'])('reads %j as not known', (printed) => {
+    expect(parseByteText(printed)).toBeNull();
+  });
+
+  it.each([
+    ['00:03', '00:03'],
+    ['1:02:03', '1:02:03'],
+    [' 45 ', '45'],
+    ['NA', ''],
+    ['Unknown', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('a remaining time of %j shows %j', (printed, shown) => {
+    expect(knownEta(printed)).toBe(shown);
   });
 });

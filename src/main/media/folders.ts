@@ -1,6 +1,7 @@
 // The download folder picker and "show in folder".
 import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { OpenFileResult } from '../../shared/bridge.js';
 import type { NativePieces } from '../../shell/index.js';
 import { defaultDownloadDir } from './tools.js';
 import { logUnexpected } from '../log.js';
@@ -49,5 +50,52 @@ export async function openFolder(native: NativePieces, filePath: unknown): Promi
     } catch {
       return false;
     }
+  }
+}
+
+/** How many finished downloads keep their file on record for "Abrir archivo". */
+const FINISHED_FILES_KEPT = 500;
+
+/** The files finished downloads of this run wrote, by download id; the page names a job, never a path. */
+export interface FinishedFiles {
+  note(id: string, filePath: string): void;
+  path(id: string): string | undefined;
+}
+
+export function createFinishedFiles(limit = FINISHED_FILES_KEPT): FinishedFiles {
+  const files = new Map<string, string>();
+  return {
+    note(id, filePath) {
+      if (id === '' || filePath === '') {
+        return;
+      }
+      files.delete(id);
+      files.set(id, filePath);
+      if (files.size > limit) {
+        const oldest = files.keys().next().value;
+        if (oldest !== undefined) {
+          files.delete(oldest);
+        }
+      }
+    },
+    path: (id) => files.get(id),
+  };
+}
+
+/** Opens a finished download's file with the system's program for it. */
+export async function openDownloadedFile(native: NativePieces, files: FinishedFiles, id: unknown): Promise<OpenFileResult> {
+  const filePath = typeof id === 'string' ? files.path(id) : undefined;
+  if (filePath === undefined) {
+    return { success: false, reason: 'unknown' };
+  }
+  if (!existsSync(filePath)) {
+    return { success: false, reason: 'missing' };
+  }
+  try {
+    await native.openPath(filePath);
+    return { success: true };
+  } catch (error) {
+    logUnexpected('Error al abrir el archivo descargado:', error);
+    return { success: false, reason: 'failed' };
   }
 }

@@ -15,7 +15,8 @@ import {
 } from './analysis.js';
 import { clearHistory, renderHistory } from './history.js';
 import { restoreQueue } from './restore.js';
-import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, startDownload } from './queue.js';
+import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, pauseAll, resumeAll, retryAll, showQueueFilter, startDownload } from './queue.js';
+import { wireQueueFilters } from './queue-toolbar.js';
 
 export {
   displayMediaDetails,
@@ -80,6 +81,10 @@ export function wireDownloaderControls(): void {
   on('btn-set-default-dir', 'click', run(selectDirectory));
   on('btn-start-download', 'click', run(startDownload));
   on('btn-clear-history', 'click', clearHistory);
+  on('btn-pause-all', 'click', run(pauseAll));
+  on('btn-resume-all', 'click', run(resumeAll));
+  on('btn-retry-all', 'click', run(retryAll));
+  wireQueueFilters(showQueueFilter);
 
   for (const stop of unsubscribe) {
     stop();

@@ -1,6 +1,7 @@
 // Texts the download screens compute: chip titles, tags, counters, progress.
 import type { PlaylistEntry, PlaylistQuality, VideoFormat } from '../../shared/media.js';
-import { t } from '../i18n.js';
+import { byteText, knownEta, parseByteText, speedText } from '../format.js';
+import { currentLanguage, t } from '../i18n.js';
 
 /** Format ids of the fixed playlist qualities; their chips are translated, not taken from the record. */
 export const PLAYLIST_QUALITY_IDS: readonly string[] = ['auto', '1080', '720', '480', '360'];
@@ -125,4 +126,22 @@ export function etaText(eta: unknown): string {
 /** The format shown on a queue card: the audio format in capitals, or "VIDEO" and the container. */
 export function queueFormatText(downloadType: string, audioFormat: string, videoContainer = 'mp4'): string {
   return downloadType === 'audio' ? (audioFormat || 'mp3').toUpperCase() : `VIDEO ${videoContainer.toUpperCase()}`;
+}
+
+/** A size as yt-dlp printed it, for people ("120 MB"); "" while it is not known. */
+export function sizeLabel(value: unknown): string {
+  const bytes = parseByteText(value);
+  return bytes === null ? '' : byteText(bytes, currentLanguage());
+}
+
+/** A speed as yt-dlp printed it, for people ("9,9 MB/s"); "" while it is not known. */
+export function speedLabel(value: unknown): string {
+  const bytes = parseByteText(value);
+  return bytes === null ? '' : speedText(bytes, currentLanguage());
+}
+
+/** The remaining time of a row ("ETA: 00:03"); "" while yt-dlp does not know it ("NA"). */
+export function rowEtaText(eta: unknown): string {
+  const known = knownEta(eta);
+  return known === '' ? '' : `ETA: ${known}`;
 }

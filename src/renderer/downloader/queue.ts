@@ -1,9 +1,10 @@
-// The queue: starting jobs, their cards, live progress, pause, resume, cancel and the end of a job.
+// The queue: starting jobs, their rows, live progress, pause, resume, retry, cancel and the end of a job.
 import { WAITING_STATUS, type CompletedPayload, type DownloadStage, type ErrorPayload, type ProgressPayload } from '../../shared/bridge.js';
+import type { DownloadOptions } from '../../shared/media.js';
 import type { TrackRecord } from '../../shared/vault.js';
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
-import { t } from '../i18n.js';
+import { PAGE_MARKS, t } from '../i18n.js';
 import { switchTab, updateQueueBadge } from '../navigation.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
@@ -13,17 +14,20 @@ import { ICONS, element, icon, setText, setVisible } from './dom.js';
 import { updateExploreCardDownloadState } from './explore-cards.js';
 import { buildHistoryRecord, historyDate } from './history-rules.js';
 import { saveToHistory } from './history.js';
-import { barWidth, etaText, knownName, metricText, percentText, queueFormatText } from './labels.js';
+import { barWidth, knownName, percentText, queueFormatText, rowEtaText, sizeLabel, speedLabel } from './labels.js';
+import { parseByteText } from '../format.js';
+import { refreshQueueToolbar, setQueueFilter, type QueueFilter } from './queue-toolbar.js';
 import { playInPlayer, reloadMusicLibrary } from './music-link.js';
 import { buildDownloadOptions, buildLinkQueueItem, linkDownloadId, type DownloadChoices } from './options.js';
 import type { QueueItem } from './records.js';
 import { mainMessage, resultError } from '../main-messages.js';
 import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 
-/** Element id prefixes of a card's parts; each is followed by the download id. */
+/** Element id prefixes of a row's parts; each is followed by the download id. */
 export const CARD_IDS = {
   card: 'card_',
   pause: 'btn_pause_',
+  /** The state tag ("Descargando", "Pausado", "Fallido"...). */
   pausedTag: 'status_tag_',
   percent: 'pct_',
   fill: 'fill_',
@@ -38,7 +42,7 @@ export const CARD_IDS = {
 type CardPart = keyof typeof CARD_IDS;
 export type CardState = 'waiting' | 'running' | 'paused' | 'interrupted' | 'completed' | 'failed';
 
-/** The icon of each card state; the colour comes from the card's `data-state`. */
+/** The icon of each row state; the colour comes from the row's `data-state`. */
 const STATE_ICONS: Record<CardState, readonly string[]> = {
   waiting: ICONS.clock,
   running: ICONS.download,
@@ -48,27 +52,85 @@ const STATE_ICONS: Record<CardState, readonly string[]> = {
   failed: ICONS.close,
 };
 
+const STATE_TAGS: Record<CardState, string> = {
+  waiting: 'queue.state_waiting',
+  running: 'queue.state_running',
+  paused: 'queue.state_paused',
+  interrupted: 'queue.state_interrupted',
+  completed: 'queue.state_completed',
+  failed: 'queue.state_failed',
+};
+
+/** The options each job was started with, so a failed one can start again as it was. */
+const jobOptions = new Map<string, DownloadOptions>();
+/** Failed jobs, out of the active set but still retryable from their row. */
+const failedItems = new Map<string, QueueItem>();
+/** The last known speed of each running job in bytes per second, for the total. */
+const liveSpeeds = new Map<string, number>();
+
+/** Keeps the options a job was started with (the music side and a restored queue start jobs too). */
+export function rememberJobOptions(options: DownloadOptions): void {
+  jobOptions.set(options.id, options);
+}
+
+/** A dictionary text that follows a change of language (the page retranslates marked elements). */
+function setKeyedText(node: HTMLElement | null, key: string): void {
+  if (node) {
+    node.textContent = t(key);
+    node.setAttribute(PAGE_MARKS.text, key);
+  }
+}
+
+/** Outside or computed text: it stays as it is when the language changes. */
+function setPlainText(node: HTMLElement | null, text: string): void {
+  node?.removeAttribute(PAGE_MARKS.text);
+  setText(node, text);
+}
+
 function part(name: CardPart, id: string): HTMLElement | null {
   return document.getElementById(CARD_IDS[name] + id);
 }
 
+/** The state a row shows now. */
+export function cardState(id: string): CardState | null {
+  const value = part('card', id)?.getAttribute('data-state');
+  return value && value in STATE_ICONS ? (value as CardState) : null;
+}
+
 /**
- * Gives a card its state: colour, icon, and the live metrics. Speed and remaining
- * time mean something only while the job runs, so every other state hides them;
- * the size stays (the final size once done).
+ * Gives a row its state: colour, icon, tag, and the live metrics. Speed and
+ * remaining time mean something only while the job runs, so every other state
+ * hides them; the size stays once known (the final size when done).
  */
-function setCardState(id: string, cardState: CardState): void {
+function setCardState(id: string, next: CardState): void {
   const card = part('card', id);
   if (!card) {
     return;
   }
-  card.setAttribute('data-state', cardState);
-  card.querySelector('.dl-qc-state')?.replaceChildren(icon(STATE_ICONS[cardState]));
-  setVisible(part('speed', id), cardState === 'running');
-  setVisible(part('eta', id), cardState === 'running');
+  card.setAttribute('data-state', next);
+  card.querySelector('.dl-qc-state')?.replaceChildren(icon(STATE_ICONS[next]));
+  setKeyedText(part('pausedTag', id), STATE_TAGS[next]);
+  const running = next === 'running';
+  if (!running) {
+    liveSpeeds.delete(id);
+  }
+  showMetric(part('speed', id), running);
+  showMetric(part('eta', id), running);
+  showMetric(part('size', id), true);
+  refreshQueueToolbar(totalSpeed());
 }
 
-/** Finished cards sit below the active ones, the newest finished first. */
+/** A metric shows when its state allows and it has something to say. */
+function showMetric(node: HTMLElement | null, allowed: boolean): void {
+  setVisible(node, allowed && (node?.textContent ?? '') !== '');
+}
+
+function setMetric(node: HTMLElement | null, text: string, allowed: boolean): void {
+  setText(node, text);
+  showMetric(node, allowed);
+}
+
+/** Finished rows sit below the active ones, the newest finished first. */
 function moveToFinished(card: HTMLElement): void {
   const list = card.parentElement;
   if (!list) {
@@ -76,6 +138,22 @@ function moveToFinished(card: HTMLElement): void {
   }
   const firstFinished = Array.from(list.children).find((node) => node !== card && node.getAttribute('data-state') === 'completed');
   list.insertBefore(card, firstFinished ?? null);
+}
+
+/** The row's line under the title: a percent, what the run does, or why it stopped; a dictionary key as `{ key }`. */
+function setStatusLine(id: string, text: string | { key: string }, isError = false): void {
+  const line = part('percent', id);
+  if (typeof text === 'string') {
+    setPlainText(line, text);
+  } else {
+    setKeyedText(line, text.key);
+  }
+  line?.classList.toggle('is-error', isError);
+  if (isError) {
+    line?.setAttribute('title', line.textContent ?? '');
+  } else {
+    line?.removeAttribute('title');
+  }
 }
 
 function checked(id: string, fallback: boolean): boolean {
@@ -117,7 +195,7 @@ function freshDownloadId(): string {
 }
 
 /**
- * Starts a job from the media shown and the current choices. The card exists
+ * Starts a job from the media shown and the current choices. The row exists
  * before the request goes out, so early progress finds it. A playlist with no
  * entry chosen starts nothing.
  */
@@ -132,18 +210,11 @@ export async function startDownload(): Promise<void> {
   const choices = readChoices();
   const item = buildLinkQueueItem(freshDownloadId(), media, choices, t('queue.starting'));
   const options = buildDownloadOptions(item, media, choices);
+  rememberJobOptions(options);
   state.activeDownloads.set(item.id, item);
   updateQueueBadge();
   renderQueueItem(item);
-  let failure: string | null = null;
-  try {
-    const answer = await bridge().startDownload(options);
-    if (answer && !answer.success) {
-      failure = resultError(answer);
-    }
-  } catch (error) {
-    failure = mainMessage(messageOf(error));
-  }
+  const failure = await requestStart(options);
   if (failure !== null) {
     failStart(item, failure);
     return;
@@ -152,33 +223,67 @@ export async function startDownload(): Promise<void> {
   switchTab('queue');
 }
 
-/**
- * A job that never started leaves the active set (the badge stops counting
- * it) and its card shows why, with a button that takes the card away.
- */
-export function failStart(item: QueueItem, message: string): void {
-  const text = t('toast.download_error_start', { err: message });
-  state.activeDownloads.delete(item.id);
+/** Sends a start; the failure's message, or null once the main process took the job. */
+async function requestStart(options: DownloadOptions): Promise<string | null> {
+  try {
+    const answer = await bridge().startDownload(options);
+    return answer && !answer.success ? resultError(answer) : null;
+  } catch (error) {
+    return mainMessage(messageOf(error));
+  }
+}
+
+/** A row button whose label (and tooltip) are dictionary keys. */
+function button(className: string, labelKey: string, onClick: () => void, paths?: readonly string[], titleKey?: string): HTMLButtonElement {
+  const attrs: Record<string, string> = { type: 'button' };
+  if (titleKey) {
+    attrs.title = t(titleKey);
+    attrs[PAGE_MARKS.tooltip] = titleKey;
+  }
+  const node = element('button', { className: `btn btn-sm ${className}`, attrs }, paths ? [icon(paths)] : []);
+  node.append(element('span', { text: t(labelKey), attrs: { [PAGE_MARKS.text]: labelKey } }));
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+/** "Reintentar" and "Cerrar": the actions of a job that cannot go on by itself. */
+function failedActions(id: string): HTMLElement[] {
+  return [
+    button('btn-secondary dl-btn-retry', 'queue.btn_retry', () => void retryDownload(id), ICONS.retry),
+    button('btn-ghost dl-btn-remove', 'modal.btn_close', () => removeCard(id)),
+  ];
+}
+
+/** A job that failed for good: out of the active set (the badge stops counting it), its row says why and offers a retry. */
+function showFailed(item: QueueItem, reason: string | { key: string }): void {
+  const id = item.id;
+  item.isPaused = true;
+  state.activeDownloads.delete(id);
+  failedItems.set(id, item);
   updateQueueBadge();
-  showToast(text, 'error');
-  const card = part('card', item.id);
-  if (!card) {
+  if (!part('card', id)) {
     return;
   }
-  setCardState(item.id, 'failed');
-  const percent = part('percent', item.id);
-  setText(percent, text);
-  percent?.classList.add('is-error');
-  const remove = element('button', { className: 'btn btn-secondary btn-sm dl-btn-remove', text: t('modal.btn_close'), attrs: { type: 'button' } });
-  remove.addEventListener('click', () => removeCard(item.id));
-  card.querySelector('.dl-qc-actions')?.replaceChildren(remove);
+  setCardState(id, 'failed');
+  setStatusLine(id, reason, true);
+  part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...failedActions(id));
+}
+
+/** A job that never started: its row shows why, with a retry and a button that takes the row away. */
+export function failStart(item: QueueItem, message: string): void {
+  const text = t('toast.download_error_start', { err: message });
+  showToast(text, 'error');
+  showFailed(item, text);
 }
 
 function removeCard(id: string): void {
   part('card', id)?.remove();
+  failedItems.delete(id);
+  liveSpeeds.delete(id);
   if (state.activeDownloads.size === 0) {
     setVisible(els.byId('empty-queue'), true);
   }
+  refreshQueueToolbar(totalSpeed());
 }
 
 function progressBar(fillId: string, extraClass = ''): HTMLElement {
@@ -187,13 +292,24 @@ function progressBar(fillId: string, extraClass = ''): HTMLElement {
   ]);
 }
 
-function pauseLook(button: HTMLElement, paused: boolean): void {
-  button.textContent = t(paused ? 'queue.btn_resume' : 'queue.btn_pause');
-  button.classList.toggle('is-resume', paused);
-  button.classList.toggle('is-pause', !paused);
+function pauseLook(node: HTMLElement, paused: boolean): void {
+  setKeyedText(node, paused ? 'queue.btn_resume' : 'queue.btn_pause');
+  node.classList.toggle('is-resume', paused);
+  node.classList.toggle('is-pause', !paused);
 }
 
-/** Draws the card of a queue item at the top of the queue list. */
+/** "Pausar" (or "Reanudar") and "Cancelar": the actions of a job the main process holds. */
+function activeActions(id: string, paused: boolean): HTMLElement[] {
+  const pause = element('button', { className: 'btn btn-secondary btn-sm dl-btn-pause is-pause', id: CARD_IDS.pause + id, attrs: { type: 'button' } });
+  pauseLook(pause, paused);
+  pause.addEventListener('click', () => {
+    void togglePause(id);
+  });
+  const cancel = button('btn-ghost btn-danger dl-btn-cancel', 'queue.btn_cancel', () => void cancelDownload(id));
+  return [pause, cancel];
+}
+
+/** Draws the row of a queue item at the top of the queue list. */
 export function renderQueueItem(item: QueueItem): void {
   const list = els.byId('downloads-list');
   if (!list) {
@@ -201,108 +317,103 @@ export function renderQueueItem(item: QueueItem): void {
   }
   setVisible(els.byId('empty-queue'), false);
   const id = item.id;
+  const title = String(item.title ?? '');
   const channel = knownName(item.uploader) || knownName(item.artist);
   const meta = element('div', { className: 'dl-qc-meta' });
   if (channel) {
-    meta.append(element('span', { className: 'dl-qc-channel', text: channel }), element('span', { className: 'dl-bullet', text: '•' }));
+    meta.append(element('span', { className: 'dl-qc-channel', text: channel, title: channel }), element('span', { className: 'dl-bullet', text: '•' }));
   }
   meta.append(element('span', { className: 'dl-qc-format', text: queueFormatText(item.downloadType, item.audioFormat, item.videoContainer) }));
   if (item.isPlaylist) {
-    meta.append(element('span', { className: 'dl-bullet', text: '•' }), element('span', { className: 'tag tag-primary dl-tag-playlist', text: 'PLAYLIST' }));
-  }
-  const pausedTag = element('span', { className: 'tag dl-tag-paused', id: CARD_IDS.pausedTag + id, text: t('queue.paused') });
-  pausedTag.hidden = true;
-  meta.append(pausedTag);
-
-  const pause = element('button', { className: 'btn btn-secondary btn-sm dl-btn-pause is-pause', id: CARD_IDS.pause + id, attrs: { type: 'button' } });
-  pauseLook(pause, false);
-  pause.addEventListener('click', () => {
-    void togglePause(id);
-  });
-  const cancel = element('button', { className: 'btn btn-ghost btn-danger btn-sm dl-btn-cancel', text: t('queue.btn_cancel'), attrs: { type: 'button' } });
-  cancel.addEventListener('click', () => {
-    void cancelDownload(id);
-  });
-
-  const body = element('div', { className: 'dl-qc-body' }, [
-    element('div', { className: 'dl-qc-head' }, [
-      element('div', { className: 'dl-qc-info' }, [
-        element('div', { className: 'dl-qc-title', text: String(item.title ?? ''), title: String(item.title ?? '') }),
-        meta,
-      ]),
-      element('div', { className: 'dl-qc-actions' }, [pause, cancel]),
-    ]),
-  ]);
-  const card = element('div', { className: 'dl-queue-card', id: CARD_IDS.card + id, attrs: { 'data-state': 'running' } }, [
-    element('span', { className: 'dl-qc-state' }, [icon(STATE_ICONS.running)]),
-    body,
-  ]);
-  if (item.isPlaylist) {
-    body.append(
-      element('div', { className: 'dl-qc-overall' }, [
-        element('div', { className: 'dl-qc-line' }, [
-          element('span', { className: 'dl-qc-label', text: t('queue.playlist_overall') }),
-          element('span', { className: 'dl-qc-pct', id: CARD_IDS.playlistTotal + id, text: '0.0%' }),
-          element('span', { className: 'dl-qc-counter', id: CARD_IDS.playlistCounts + id, text: t('queue.video_x_of_y', { curr: 1, total: '...' }) }),
-        ]),
-        progressBar(CARD_IDS.playlistFill + id, 'dl-bar-overall'),
-      ]),
+    meta.append(
+      element('span', { className: 'dl-bullet', text: '•' }),
+      element('span', { className: 'dl-qc-playlist', text: 'PLAYLIST' }),
+      element('span', { className: 'dl-bullet', text: '•' }),
+      element('span', { className: 'dl-qc-counter', id: CARD_IDS.playlistCounts + id, text: t('queue.video_x_of_y', { curr: 1, total: '...' }) }),
+      element('span', { className: 'dl-qc-pl-pct', id: CARD_IDS.playlistTotal + id, text: '0.0%' }),
     );
   }
-  body.append(
-    element('div', { className: 'dl-qc-progress' }, [
-      element('div', { className: 'dl-qc-line' }, [
-        element('span', { className: 'dl-qc-label', text: t(item.isPlaylist ? 'queue.curr_video_progress' : 'queue.progress') }),
-        element('span', { className: 'dl-qc-pct', id: CARD_IDS.percent + id, text: '0.0%' }),
-      ]),
-      progressBar(CARD_IDS.fill + id),
-    ]),
-    element('div', { className: 'dl-qc-metrics' }, [
-      element('span', { className: 'dl-metric dl-metric-speed', id: CARD_IDS.speed + id, text: '-- MB/s' }),
-      element('span', { className: 'dl-metric dl-metric-eta', id: CARD_IDS.eta + id, text: t('queue.eta_label', { eta: '--' }) }),
-      element('span', { className: 'dl-metric dl-metric-size', id: CARD_IDS.size + id, text: '--' }),
-    ]),
-  );
+  meta.append(element('span', { className: 'dl-bullet dl-bullet-pct', text: '•' }), element('span', { className: 'dl-qc-pct', id: CARD_IDS.percent + id, text: '0.0%' }));
+
+  const head = element('div', { className: 'dl-qc-head' }, [
+    element('div', { className: 'dl-qc-title', text: title, title }),
+    element('span', { className: 'tag dl-qc-tag', id: CARD_IDS.pausedTag + id, text: t(STATE_TAGS.running), attrs: { [PAGE_MARKS.text]: STATE_TAGS.running } }),
+  ]);
+  const bars = element('div', { className: 'dl-qc-bars' }, [progressBar(CARD_IDS.fill + id)]);
+  if (item.isPlaylist) {
+    bars.append(progressBar(CARD_IDS.playlistFill + id, 'dl-bar-overall'));
+  }
+  const metric = (name: 'speed' | 'eta' | 'size'): HTMLElement => {
+    const node = element('span', { className: `dl-metric dl-metric-${name}`, id: CARD_IDS[name] + id, text: '' });
+    node.hidden = true;
+    return node;
+  };
+  const card = element('div', { className: 'dl-queue-card', id: CARD_IDS.card + id, attrs: { 'data-state': 'running' } }, [
+    element('span', { className: 'dl-qc-state' }, [icon(STATE_ICONS.running)]),
+    element('div', { className: 'dl-qc-body' }, [head, meta, bars]),
+    element('div', { className: 'dl-qc-metrics' }, [metric('speed'), metric('eta'), metric('size')]),
+    element('div', { className: 'dl-qc-actions' }, activeActions(id, false)),
+  ]);
   list.prepend(card);
+  refreshQueueToolbar(totalSpeed());
 }
 
-/** Pause or resume, by the item's paused flag; the card changes once the request has returned. */
+/** Pause or resume, by the item's paused flag; the row changes once the request has returned. */
 export async function togglePause(id: string): Promise<void> {
   const item = state.activeDownloads.get(id);
-  const button = part('pause', id) as HTMLButtonElement | null;
-  if (!item || !button || button.disabled) {
-    return;
+  if (item) {
+    await setPaused(id, !item.isPaused, true);
   }
-  button.disabled = true;
-  const resuming = item.isPaused;
+}
+
+/**
+ * Pauses or resumes one job; false when it was not in that position to start
+ * with or a press is still on its way. `announce` is off for the all-actions,
+ * which say it once.
+ */
+async function setPaused(id: string, pause: boolean, announce: boolean): Promise<boolean> {
+  const item = state.activeDownloads.get(id);
+  const pauseButton = part('pause', id) as HTMLButtonElement | null;
+  if (!item || !pauseButton || pauseButton.disabled || item.isPaused === pause) {
+    return false;
+  }
+  pauseButton.disabled = true;
   try {
-    if (resuming) {
-      await bridge().resumeDownload(id);
-    } else {
+    if (pause) {
       await bridge().pauseDownload(id);
+    } else {
+      await bridge().resumeDownload(id);
     }
   } catch {
     // The answer is not examined; a lost request leaves the same outcome to the user.
   } finally {
-    button.disabled = false;
+    pauseButton.disabled = false;
   }
   if (!state.activeDownloads.has(id)) {
-    return;
+    return false;
   }
-  item.isPaused = !resuming;
-  pauseLook(button, item.isPaused);
-  setVisible(part('pausedTag', id), item.isPaused);
-  if (resuming) {
-    part('percent', id)?.classList.remove('is-error');
-    setText(part('speed', id), metricText(''));
-    setText(part('eta', id), etaText(''));
+  item.isPaused = pause;
+  pauseLook(pauseButton, pause);
+  if (!pause) {
+    setText(part('speed', id), '');
+    setText(part('eta', id), '');
     // A resumed job may wait for a free slot; its "waiting" event can come before this answer.
-    setCardState(id, part('card', id)?.getAttribute('data-state') === 'waiting' ? 'waiting' : 'running');
-    showToast(t('toast.download_resumed'), 'info');
+    if (cardState(id) === 'waiting') {
+      setCardState(id, 'waiting');
+    } else {
+      setStatusLine(id, { key: 'queue.starting' });
+      setCardState(id, 'running');
+    }
+    if (announce) {
+      showToast(t('toast.download_resumed'), 'info');
+    }
   } else {
     setCardState(id, 'paused');
-    showToast(t('toast.download_paused'), 'info');
+    if (announce) {
+      showToast(t('toast.download_paused'), 'info');
+    }
   }
+  return true;
 }
 
 function setFill(node: HTMLElement | null, value: unknown): void {
@@ -312,11 +423,11 @@ function setFill(node: HTMLElement | null, value: unknown): void {
 }
 
 function isLive(card: HTMLElement): boolean {
-  const cardState = card.getAttribute('data-state');
-  return cardState !== 'completed' && cardState !== 'failed';
+  const value = card.getAttribute('data-state');
+  return value !== 'completed' && value !== 'failed';
 }
 
-/** What a card at the end of its transfer says the run is doing. */
+/** What a row at the end of its transfer says the run is doing. */
 export function stageText(stage: DownloadStage, format = ''): string {
   if (stage === 'converting') {
     return t('queue.stage_converting', { format: format || 'MP3' });
@@ -325,9 +436,10 @@ export function stageText(stage: DownloadStage, format = ''): string {
 }
 
 /**
- * Follows a progress event on its card; values live on the card only. A job
+ * Follows a progress event on its row; values live on the row only. A job
  * that waits for a slot says so; once post-processing starts the percentage
- * gives way to what the run is doing.
+ * gives way to what the run is doing. Sizes and speeds read in the
+ * interface's units; an unknown remaining time shows nothing.
  */
 export function handleProgressUpdate(event: ProgressPayload): void {
   const id = String(event?.id ?? '');
@@ -337,17 +449,27 @@ export function handleProgressUpdate(event: ProgressPayload): void {
   }
   if (event.status === WAITING_STATUS) {
     setCardState(id, 'waiting');
-    setText(part('percent', id), t('queue.waiting'));
+    setStatusLine(id, { key: 'queue.waiting' });
     return;
   }
   if (card.getAttribute('data-state') === 'waiting') {
     setCardState(id, 'running');
   }
+  const running = card.getAttribute('data-state') === 'running';
   setFill(part('fill', id), event.percent);
-  setText(part('percent', id), event.stage ? stageText(event.stage, event.stageFormat) : percentText(event.percent));
-  setText(part('speed', id), metricText(event.speed));
-  setText(part('eta', id), etaText(event.eta));
-  setText(part('size', id), metricText(event.totalSize));
+  setStatusLine(id, event.stage ? stageText(event.stage, event.stageFormat) : percentText(event.percent));
+  const speed = parseByteText(event.speed);
+  if (speed === null || event.stage) {
+    liveSpeeds.delete(id);
+  } else if (running) {
+    liveSpeeds.set(id, speed);
+  }
+  setMetric(part('speed', id), event.stage ? '' : speedLabel(event.speed), running);
+  setMetric(part('eta', id), event.stage ? '' : rowEtaText(event.eta), running);
+  const size = sizeLabel(event.totalSize);
+  if (size !== '') {
+    setMetric(part('size', id), size, true);
+  }
   if (event.isPlaylist) {
     if (event.playlistTotalPercent !== undefined && event.playlistTotalPercent !== null) {
       setText(part('playlistTotal', id), percentText(event.playlistTotalPercent));
@@ -357,9 +479,24 @@ export function handleProgressUpdate(event: ProgressPayload): void {
       setText(part('playlistCounts', id), t('queue.video_x_of_y', { curr: event.playlistIndex, total: event.playlistTotal }));
     }
   }
+  refreshQueueToolbar(totalSpeed());
 }
 
-/** The end of a job with status 0: the card finishes, the job moves into the history. */
+/** Opens a finished job's file; the main process knows its path, the page only names the job. */
+async function openFile(id: string): Promise<void> {
+  let reason: 'unknown' | 'missing' | 'failed' | null = null;
+  try {
+    const answer = await bridge().openDownloadedFile(id);
+    reason = answer.success ? null : answer.reason;
+  } catch {
+    reason = 'failed';
+  }
+  if (reason !== null) {
+    showToast(t(`queue.open_file_${reason}`), 'error');
+  }
+}
+
+/** The end of a job with status 0: the row finishes, the job moves into the history. */
 export function handleDownloadCompleted(event: CompletedPayload): void {
   const id = String(event?.id ?? '');
   const item = state.activeDownloads.get(id);
@@ -370,6 +507,7 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   item.completed = true;
   item.filePath = event.filePath || item.outputDir;
   state.activeDownloads.delete(id);
+  jobOptions.delete(id);
   updateQueueBadge();
   // The imported track decides: after a failed import the file is in the download folder.
   const inPlayer = importedTrack !== null;
@@ -378,9 +516,9 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
     setCardState(id, 'completed');
     setFill(part('fill', id), 100);
     // Nothing was written: the file was already there, which is not a completed download.
-    setText(part('percent', id), t(event.alreadyExisted === true ? 'queue.already_exists' : 'queue.completed_status'));
-    part('percent', id)?.classList.remove('is-error');
-    setVisible(part('pausedTag', id), false);
+    setStatusLine(id, { key: event.alreadyExisted === true ? 'queue.already_exists' : 'queue.completed_status' });
+    // The tag already says "Completado"; only a note worth reading stays on the line.
+    part('percent', id)?.classList.toggle('is-note', event.alreadyExisted === true);
     if (item.isPlaylist) {
       setFill(part('playlistFill', id), 100);
       setText(part('playlistTotal', id), '100%');
@@ -395,6 +533,9 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
       },
       () => item.filePath || item.outputDir || state.downloadDir,
     );
+    if (!inPlayer && event.filePath) {
+      actions.unshift(button('btn-secondary dl-btn-file', 'queue.btn_open_file', () => void openFile(id), ICONS.file, 'queue.btn_open_file_title'));
+    }
     card.querySelector('.dl-qc-actions')?.replaceChildren(...actions);
     moveToFinished(card);
   }
@@ -420,7 +561,7 @@ export function handleDownloadError(event: ErrorPayload): void {
     return;
   }
   updateExploreCardDownloadState(item, null, false);
-  showInterrupted(item, event.resumable !== false);
+  showInterrupted(item, event.resumable !== false, mainMessage(String(event.message ?? '').trim()));
   showToast(t('toast.download_interrupted', { msg: mainMessage(event.message ?? '') }), 'error');
   if (event.suggestYtdlpUpdate === true) {
     offerYtdlpUpdate();
@@ -428,29 +569,150 @@ export function handleDownloadError(event: ErrorPayload): void {
 }
 
 /**
- * The card of a job that stopped: "Reanudar" on its button when it can be
- * resumed. A failure that resuming cannot mend leaves the queue; its card
- * stays, with only its cancel button, until dismissed.
+ * The row of a job that stopped, with the reason when one is known: "Reanudar"
+ * on its button when it can be resumed. A failure that resuming cannot mend
+ * leaves the queue; its row offers "Reintentar", which starts it afresh.
  */
-export function showInterrupted(item: QueueItem, resumable = true): void {
+export function showInterrupted(item: QueueItem, resumable = true, reason = ''): void {
   const id = item.id;
-  item.isPaused = true;
   if (!resumable) {
-    state.activeDownloads.delete(id);
-    updateQueueBadge();
+    showFailed(item, reason || { key: 'queue.failed' });
+    return;
   }
+  item.isPaused = true;
   if (part('card', id)) {
     setCardState(id, 'interrupted');
-    const percent = part('percent', id);
-    setText(percent, t(resumable ? 'queue.interrupted' : 'queue.failed'));
-    percent?.classList.add('is-error');
-    setVisible(part('pausedTag', id), false);
-    const button = part('pause', id);
-    if (button) {
-      pauseLook(button, true);
-      setVisible(button, resumable);
+    setStatusLine(id, reason || { key: 'queue.interrupted' }, true);
+    const pauseButton = part('pause', id);
+    if (pauseButton) {
+      pauseLook(pauseButton, true);
+    } else {
+      part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...activeActions(id, true));
     }
   }
+}
+
+/** The options a job can start again with: those it was started with, else what its queue item holds. */
+function optionsOf(item: QueueItem): DownloadOptions {
+  const known = jobOptions.get(item.id);
+  if (known) {
+    return known;
+  }
+  const options: DownloadOptions = {
+    id: item.id,
+    title: item.title,
+    artist: knownName(item.artist) || knownName(item.uploader) || 'Desconocido',
+    thumbnail: item.thumbnail,
+    duration: 0,
+    url: item.url ?? '',
+    downloadType: item.downloadType,
+    formatId: item.formatId,
+    audioFormat: item.audioFormat,
+    outputDir: item.outputDir,
+    sponsorBlock: item.sponsorBlock,
+    embedThumbnail: item.embedThumbnail,
+    embedSubtitles: item.embedSubtitles,
+    isPlaylist: item.isPlaylist,
+    saveToVault: item.saveToVault,
+    language: state.language,
+  };
+  if (item.videoContainer) {
+    options.videoContainer = item.videoContainer;
+  }
+  if (item.exploreTrackId) {
+    options.exploreTrackId = item.exploreTrackId;
+  }
+  if (item.album) {
+    options.album = item.album;
+  }
+  return options;
+}
+
+/**
+ * Starts a stopped job again with its options: an interrupted one resumes
+ * (its partial files continue), a failed one is sent again under its id.
+ * False when the job was in neither state.
+ */
+export async function retryDownload(id: string, announce = true): Promise<boolean> {
+  const current = cardState(id);
+  if (current === 'interrupted') {
+    return setPaused(id, false, announce);
+  }
+  const item = failedItems.get(id);
+  if (current !== 'failed' || !item) {
+    return false;
+  }
+  failedItems.delete(id);
+  item.isPaused = false;
+  state.activeDownloads.set(id, item);
+  updateQueueBadge();
+  setFill(part('fill', id), 0);
+  setStatusLine(id, { key: 'queue.starting' });
+  setCardState(id, 'running');
+  part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...activeActions(id, false));
+  const failure = await requestStart(optionsOf(item));
+  if (failure !== null) {
+    failStart(item, failure);
+    return false;
+  }
+  if (announce) {
+    showToast(t('queue.retrying', { title: item.title }), 'info');
+  }
+  return true;
+}
+
+/** The ids of the rows in one of the given states, top to bottom. */
+function idsIn(states: readonly CardState[]): string[] {
+  const list = els.byId('downloads-list');
+  if (!list) {
+    return [];
+  }
+  return Array.from(list.querySelectorAll<HTMLElement>('.dl-queue-card'))
+    .filter((card) => states.includes(card.getAttribute('data-state') as CardState))
+    .map((card) => card.id.slice(CARD_IDS.card.length));
+}
+
+/** Pauses every running or waiting job; one toast for all. */
+export async function pauseAll(): Promise<void> {
+  const done = await Promise.all(idsIn(['running', 'waiting']).map((id) => setPaused(id, true, false)));
+  const count = done.filter(Boolean).length;
+  if (count > 0) {
+    showToast(t('queue.paused_all', { count }), 'info');
+  }
+}
+
+/** Resumes every paused or interrupted job; one toast for all. */
+export async function resumeAll(): Promise<void> {
+  const done = await Promise.all(idsIn(['paused', 'interrupted']).map((id) => setPaused(id, false, false)));
+  const count = done.filter(Boolean).length;
+  if (count > 0) {
+    showToast(t('queue.resumed_all', { count }), 'info');
+  }
+}
+
+/** Starts every failed or interrupted job again; one toast for all. */
+export async function retryAll(): Promise<void> {
+  const done = await Promise.all(idsIn(['failed', 'interrupted']).map((id) => retryDownload(id, false)));
+  const count = done.filter(Boolean).length;
+  if (count > 0) {
+    showToast(t('queue.retried_all', { count }), 'info');
+  }
+}
+
+/** The sum of the speeds of the running jobs, in bytes per second. */
+export function totalSpeed(): number {
+  let total = 0;
+  for (const [id, speed] of liveSpeeds) {
+    if (cardState(id) === 'running') {
+      total += speed;
+    }
+  }
+  return total;
+}
+
+/** Shows the rows of one filter. */
+export function showQueueFilter(filter: QueueFilter): void {
+  setQueueFilter(filter, totalSpeed());
 }
 
 /** Cancels a job once the main process has answered; later events for it are ignored. */
@@ -465,7 +727,15 @@ export async function cancelDownload(id: string): Promise<void> {
     updateExploreCardDownloadState(item, null, false);
   }
   state.activeDownloads.delete(id);
+  jobOptions.delete(id);
   updateQueueBadge();
   removeCard(id);
   showToast(t('toast.download_cancelled'), 'info');
+}
+
+/** Forgets the page-side records of jobs (between tests, which reload the page). */
+export function resetQueueForTests(): void {
+  jobOptions.clear();
+  failedItems.clear();
+  liveSpeeds.clear();
 }

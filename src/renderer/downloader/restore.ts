@@ -7,7 +7,7 @@ import { bridge } from '../bridge-client.js';
 import { t } from '../i18n.js';
 import { updateQueueBadge } from '../navigation.js';
 import { state } from '../state.js';
-import { handleProgressUpdate, renderQueueItem, showInterrupted } from './queue.js';
+import { handleProgressUpdate, rememberJobOptions, renderQueueItem, showInterrupted } from './queue.js';
 import type { QueueItem } from './records.js';
 
 function text(value: unknown, fallback = ''): string {
@@ -49,6 +49,7 @@ export function queueItemFromOptions(options: DownloadOptions): QueueItem {
 
 function showQueued(entry: QueuedDownload): void {
   const item = queueItemFromOptions(entry.options);
+  rememberJobOptions(entry.options);
   state.activeDownloads.set(item.id, item);
   renderQueueItem(item);
   const progress = entry.progress;

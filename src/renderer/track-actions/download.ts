@@ -2,7 +2,7 @@
 import type { DownloadOptions } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
 import { renderQueueItem } from '../downloader/queue.js';
-import { failStart } from '../downloader/queue.js';
+import { failStart, rememberJobOptions } from '../downloader/queue.js';
 import type { QueueItem } from '../downloader/records.js';
 import { t } from '../i18n.js';
 import { updateQueueBadge } from '../navigation.js';
@@ -100,6 +100,7 @@ export async function triggerTrackDownload(track: AnyTrack, options: TrackDownlo
     targetPlaylistId: options.targetPlaylistId ?? null,
     language: state.language,
   };
+  rememberJobOptions(request);
   let failure: string | null = null;
   try {
     const answer = await bridge().startDownload(request);
