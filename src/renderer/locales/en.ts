@@ -90,6 +90,7 @@ export const en: Record<TranslationKey, string> = {
   'dl.opt_subtitles_label': 'Subtitles',
   'dl.opt_subtitles_hint': 'Downloaded when the video has them',
   'dl.opt_vault_label': 'Save to the player',
+  'dl.btn_analyze_short': 'Analyze',
   'dl.opt_vault_hint': 'Protected library, offline',
 
   'explore.badge': 'MUSIC CATALOG AND ARTISTS',

@@ -89,6 +89,7 @@ export const es = {
   'dl.opt_subtitles_label': 'Subtítulos',
   'dl.opt_subtitles_hint': 'Se descargan si el vídeo los tiene',
   'dl.opt_vault_label': 'Guardar en el reproductor',
+  'dl.btn_analyze_short': 'Analizar',
   'dl.opt_vault_hint': 'Biblioteca protegida, sin conexión',
 
   'explore.badge': 'CATÁLOGO DISCOGRÁFICO Y ARTISTAS',
