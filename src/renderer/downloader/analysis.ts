@@ -102,11 +102,14 @@ export function isAnalysing(): boolean {
   return analysing;
 }
 
-/** Pastes the clipboard into the field and analyses it; an empty clipboard does nothing. */
-export async function pasteAndAnalyze(): Promise<void> {
+/**
+ * Pastes the clipboard (or the text already read from it) into the field and
+ * analyses it; an empty clipboard does nothing.
+ */
+export async function pasteAndAnalyze(clipboardText?: string): Promise<void> {
   let text: string;
   try {
-    text = await navigator.clipboard.readText();
+    text = clipboardText ?? (await navigator.clipboard.readText());
   } catch {
     showToast(t('toast.clipboard_denied'), 'error');
     return;

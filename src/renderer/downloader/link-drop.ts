@@ -66,12 +66,11 @@ export async function analyseField(): Promise<void> {
 
 /** The paste button: a clipboard of several links becomes the list, one link is analysed. */
 export async function pasteLinks(): Promise<void> {
-  let text = '';
+  let text: string;
   try {
     text = await navigator.clipboard.readText();
   } catch {
-    // The one-link path below says that the clipboard could not be read.
-    await pasteAndAnalyze();
+    showToast(t('toast.clipboard_denied'), 'error');
     return;
   }
   const links = extractLinks(text);
@@ -79,7 +78,8 @@ export async function pasteLinks(): Promise<void> {
     await acceptLinks(links);
     return;
   }
-  await pasteAndAnalyze();
+  // Read once: a second read could see another clipboard.
+  await pasteAndAnalyze(text);
 }
 
 /** Catches drops anywhere on the window and pastes of several links into the field. */
