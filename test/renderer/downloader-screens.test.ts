@@ -285,6 +285,19 @@ describe('link analysis', () => {
     await settle();
     expect(lastToast()).toBe('Permiso de portapapeles no concedido');
   });
+
+  it('a clipboard of several links, read once, is analysed link by link into the list', async () => {
+    const links = ['http://127.0.0.1/a', 'http://127.0.0.1/b', 'http://127.0.0.1/c'];
+    const read = vi.spyOn(navigator.clipboard, 'readText').mockResolvedValue(`${links[0]}\n${links[1]}, ${links[2]}\n${links[0]}`);
+    click($('btn-paste'));
+    await vi.waitFor(() => expect(fake.api.fetchInfo).toHaveBeenCalledTimes(3));
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(fake.api.fetchInfo.mock.calls.map((call) => call[0])).toEqual(links);
+    expect(Array.from(document.querySelectorAll('#link-list-rows li')).map((row) => row.getAttribute('data-link'))).toEqual(links);
+    expect($('link-list').hidden).toBe(false);
+    read.mockRestore();
+  });
 });
 
 describe('main-process messages on the English page', () => {

@@ -53,6 +53,8 @@ export async function triggerAnalyze(): Promise<void> {
   analysing = true;
   setAnalysing(true);
   setVisible(byId('media-details'), false);
+  setAnalysed(false);
+  setVisible(byId('dl-empty'), false);
   try {
     const answer = await bridge().fetchInfo(text);
     if (answer && answer.success) {
@@ -69,6 +71,29 @@ export async function triggerAnalyze(): Promise<void> {
   } finally {
     analysing = false;
     setAnalysing(false);
+    if (byId('media-details')?.hidden ?? true) {
+      setAnalysed(false);
+    }
+  }
+}
+
+/** What one link's analysis gave: its media, or the reason it has none. */
+export type QuietAnalysis = { ok: true; media: MediaInfo } | { ok: false; reason: string };
+
+/**
+ * Analyses one link of a list without touching the field or the details card;
+ * the list waits its turn while an analysis from the field runs.
+ */
+export async function analyseQuietly(url: string): Promise<QuietAnalysis> {
+  try {
+    const answer = await bridge().fetchInfo(url);
+    if (answer && answer.success) {
+      return { ok: true, media: answer.data };
+    }
+    const error = answer && !answer.success ? resultError(answer) : '';
+    return { ok: false, reason: error || t('toast.link_info_error') };
+  } catch (error) {
+    return { ok: false, reason: t('toast.comm_error', { err: mainMessage(messageOf(error)) }) };
   }
 }
 
@@ -77,11 +102,14 @@ export function isAnalysing(): boolean {
   return analysing;
 }
 
-/** Pastes the clipboard into the field and analyses it; an empty clipboard does nothing. */
-export async function pasteAndAnalyze(): Promise<void> {
+/**
+ * Pastes the clipboard (or the text already read from it) into the field and
+ * analyses it; an empty clipboard does nothing.
+ */
+export async function pasteAndAnalyze(clipboardText?: string): Promise<void> {
   let text: string;
   try {
-    text = await navigator.clipboard.readText();
+    text = clipboardText ?? (await navigator.clipboard.readText());
   } catch {
     showToast(t('toast.clipboard_denied'), 'error');
     return;
@@ -106,6 +134,7 @@ export function clearLink(): void {
   }
   setVisible(byId('btn-clear-url'), false);
   setVisible(byId('media-details'), false);
+  setAnalysed(false);
   state.currentMedia = null;
   input?.focus();
   showToast(t('toast.search_cleared'), 'success');
@@ -116,6 +145,7 @@ export function displayMediaDetails(data: MediaInfo): void {
   state.currentMedia = data;
   const card = byId('media-details');
   setVisible(card, true);
+  setAnalysed(true);
   const thumb = byId<HTMLImageElement>('media-thumb');
   if (thumb) {
     showPicture(thumb, data.thumbnail, PLACEHOLDER_THUMBNAIL);
@@ -146,8 +176,22 @@ export function displayMediaDetails(data: MediaInfo): void {
     setText(byId('btn-download-text'), t('dl.btn_start'));
     setStartEnabled(true);
   }
-  if (card && typeof card.scrollIntoView === 'function') {
-    card.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  // The heading and the one-line link bar stay in place above the details.
+  const pane = byId('tab-download')?.closest<HTMLElement>('.main-content');
+  if (pane) {
+    pane.scrollTop = 0;
+  }
+}
+
+/** With media shown the link card shrinks to one line and the empty screen's help goes. */
+function setAnalysed(analysed: boolean): void {
+  const tab = byId('tab-download');
+  tab?.classList.toggle('is-analysed', analysed);
+  setVisible(byId('dl-empty'), !analysed);
+  // The link bar sticks right under the compact heading, whatever its height in this language.
+  const head = tab?.querySelector<HTMLElement>('.pane-header');
+  if (analysed && head && head.offsetHeight > 0) {
+    tab?.style.setProperty('--dl-head-height', `${head.offsetHeight}px`);
   }
 }
 
@@ -302,9 +346,25 @@ export function deselectAllPlaylistEntries(): void {
 /** Shows the download folder on the download tab and in the settings row. */
 export function showDownloadDir(folder: string): void {
   const path = byId('dest-path-text');
-  setText(path, folder);
+  // Long paths lose their middle: the start and the folder's own name stay readable.
+  const cut = splitPathTail(folder);
+  path?.replaceChildren(
+    ...(folder === ''
+      ? []
+      : [element('span', { className: 'dl-path-head', text: cut.head }), element('span', { className: 'dl-path-tail', text: cut.tail })]),
+  );
   path?.setAttribute('title', folder);
   setText(byId('settings-default-dir'), folder);
+}
+
+/** A path split before its last part ("/home/ana/" and "Descargas"), so the ellipsis falls in the middle. */
+export function splitPathTail(path: string): { head: string; tail: string } {
+  const trimmed = path.replace(/[\\/]+$/, '');
+  const at = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  if (at < 0) {
+    return { head: '', tail: path };
+  }
+  return { head: path.slice(0, at + 1), tail: path.slice(at + 1) };
 }
 
 /** Asks for a download folder; a cancelled picker changes nothing. */

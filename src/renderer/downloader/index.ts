@@ -5,15 +5,16 @@ import { registerScreen } from '../screens.js';
 import {
   clearLink,
   deselectAllPlaylistEntries,
-  pasteAndAnalyze,
   selectAllPlaylistEntries,
   selectAudioFormat,
   selectDirectory,
   setMode,
   syncClearButton,
-  triggerAnalyze,
 } from './analysis.js';
 import { clearHistory, renderHistory } from './history.js';
+import { analyseField, pasteLinks, wireLinkDrop } from './link-drop.js';
+import { clearLinkList, renderLinkList } from './link-list.js';
+import { wireRecent } from './recent.js';
 import { restoreQueue } from './restore.js';
 import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, pauseAll, resumeAll, retryAll, showQueueFilter, startDownload } from './queue.js';
 import { wireQueueFilters } from './queue-toolbar.js';
@@ -43,6 +44,7 @@ export {
 export type { HistoryRecord, QueueItem } from './records.js';
 
 let unsubscribe: Array<() => void> = [];
+let unwireScreen: Array<() => void> = [];
 
 function on(id: string, type: string, listener: (event: Event) => void): void {
   els.byId(id)?.addEventListener(type, listener);
@@ -60,16 +62,18 @@ function run(task: () => Promise<void>): () => void {
  * earlier event subscriptions.
  */
 export function wireDownloaderControls(): void {
-  on('btn-paste', 'click', run(pasteAndAnalyze));
+  on('btn-paste', 'click', run(pasteLinks));
   on('btn-clear-url', 'click', clearLink);
   on('url-input', 'input', syncClearButton);
   on('url-input', 'keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') {
       event.preventDefault();
-      run(triggerAnalyze)();
+      run(analyseField)();
     }
   });
-  on('btn-analyze', 'click', run(triggerAnalyze));
+  on('btn-analyze', 'click', run(analyseField));
+  on('btn-clear-links', 'click', clearLinkList);
+  renderLinkList();
   on('mode-video', 'click', () => setMode('video'));
   on('mode-audio', 'click', () => setMode('audio'));
   for (const chip of Array.from(els.byId('audio-formats-grid')?.querySelectorAll<HTMLElement>('[data-audio-ext]') ?? [])) {
@@ -85,6 +89,11 @@ export function wireDownloaderControls(): void {
   on('btn-resume-all', 'click', run(resumeAll));
   on('btn-retry-all', 'click', run(retryAll));
   wireQueueFilters(showQueueFilter);
+
+  for (const stop of unwireScreen) {
+    stop();
+  }
+  unwireScreen = [wireLinkDrop(), wireRecent()];
 
   for (const stop of unsubscribe) {
     stop();
