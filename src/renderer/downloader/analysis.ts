@@ -137,7 +137,7 @@ export function clearLink(): void {
   setAnalysed(false);
   state.currentMedia = null;
   input?.focus();
-  showToast(t('toast.search_cleared'), 'success');
+  showToast(t('toast.search_cleared'), 'info');
 }
 
 /** Shows a media info record and makes it the current media. */
