@@ -48,17 +48,17 @@ describe('the explore tab', () => {
     await catalogue?.close();
   });
 
-  it('pages 40 recommendations in by scrolling: 12, 24, 36, 40, then the load-more area hides', async () => {
+  it('pages the 39 recommendations not among the hits in by scrolling: 12, 24, 36, 39, then the load-more area hides', async () => {
     const cards = page.locator('#explore-recommendations-grid .explore-track-card');
     await cards.nth(11).waitFor();
     const counts = [await cards.count()];
-    for (const expected of [24, 36, 40]) {
+    for (const expected of [24, 36, 39]) {
       await page.locator('#explore-load-more-wrap').scrollIntoViewIfNeeded();
       await cards.nth(expected - 1).waitFor();
       counts.push(await cards.count());
       await page.evaluate(() => document.getElementById('main-content')?.scrollTo({ top: 0 }));
     }
-    expect(counts).toEqual([12, 24, 36, 40]);
+    expect(counts).toEqual([12, 24, 36, 39]);
     await page.locator('#explore-load-more-wrap').waitFor({ state: 'hidden' });
     expect(await page.locator('#explore-artists-row .explore-artist-tag').allTextContents()).toEqual(Array(12).fill('Hit'));
   });

@@ -108,6 +108,8 @@ export const en: Record<TranslationKey, string> = {
   'explore.empty_recs': 'Start listening to and downloading songs to get personalized recommendations.',
   'explore.recs_prompt': 'Type the names of your favorite artists or songs to discover new music.',
   'explore.already_downloading': '"{title}" is already downloading.',
+  'explore.recs_partial': 'Some music services did not answer in time; some recommendations are missing.',
+  'explore.recs_unavailable': 'The music services did not answer in time.',
 
   'music.lib_header': 'LIBRARY',
   'music.nav_all': 'Songs',

@@ -108,6 +108,8 @@ export const es = {
   'explore.empty_recs': 'Empieza a escuchar y descargar canciones para generar recomendaciones personalizadas.',
   'explore.recs_prompt': 'Escribe el nombre de tus artistas o canciones favoritas para descubrir nueva música.',
   'explore.already_downloading': '"{title}" ya se está descargando.',
+  'explore.recs_partial': 'Algunos servicios de música no respondieron a tiempo; faltan recomendaciones.',
+  'explore.recs_unavailable': 'Los servicios de música no respondieron a tiempo.',
 
   'music.lib_header': 'BIBLIOTECA',
   'music.nav_all': 'Canciones',
