@@ -108,6 +108,10 @@ export function normaliseArtistForDuplicates(artist: unknown): string {
   return (asText(artist).toLowerCase().split(/[,&\u2022]/)[0] ?? '').replace(/[^a-z0-9]/g, ' ').trim();
 }
 
+function isDigitName(name: string): boolean {
+  return /^\d+$/.test(name);
+}
+
 function containsEither(a: string, b: string): boolean {
   return a.includes(b) || b.includes(a);
 }
@@ -314,7 +318,9 @@ class TasteEngineService {
       // Profiles kept from before may still hold the placeholder.
       .filter((name) => !isPlaceholderArtist(name))
       .map((name) => ({ name, score: scoreOf(artists, name) }))
-      .sort((a, b) => b.score - a.score)
+      // A stored object lists names of digits ("311") first whatever their
+      // entry order, so at equal scores they go after the others.
+      .sort((a, b) => b.score - a.score || Number(isDigitName(a.name)) - Number(isDigitName(b.name)))
       .slice(0, limit)
       .map((entry) => entry.name);
   }

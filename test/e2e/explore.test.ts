@@ -60,7 +60,7 @@ describe('the explore tab', () => {
     }
     expect(counts).toEqual([12, 24, 36, 39]);
     await page.locator('#explore-load-more-wrap').waitFor({ state: 'hidden' });
-    expect(await page.locator('#explore-artists-row .explore-artist-tag').allTextContents()).toEqual(Array(12).fill('Hit'));
+    expect(await page.locator('#explore-artists-row .explore-artist-tag').count()).toBe(0);
   });
 
   it('searches on Enter: heading, count and 14 cards with studio covers from the catalogue host', async () => {
@@ -71,13 +71,35 @@ describe('the explore tab', () => {
     expect(await cards.count()).toBe(14);
     expect(await page.textContent('#explore-results-title')).toBe('Resultados de búsqueda: "luna roja"');
     expect(await page.textContent('#explore-results-count')).toBe('14 canciones listas para escuchar o descargar');
-    expect(await page.locator('#explore-results-grid .explore-badge-studio').count()).toBe(14);
+    expect(await page.locator('#explore-results-grid .explore-badge-studio').count()).toBe(0);
+    expect(await page.isVisible('#explore-results-studio')).toBe(true);
+    expect(await page.isVisible('#explore-suggestions')).toBe(false);
     expect(await page.locator('#explore-results-grid .explore-duration').first().textContent()).toBe('02:30');
     // The page's policy lets the covers of the configured catalogue host load.
     await page.waitForFunction(() => {
       const image = document.querySelector<HTMLImageElement>('#explore-results-grid .explore-card-cover');
       return image !== null && image.complete && image.naturalWidth === 500;
     });
+  });
+
+  it('at 940 × 640 the results are in view after Enter', async () => {
+    await page.setViewportSize({ width: 940, height: 640 });
+    try {
+      await page.click('#btn-explore-clear');
+      await page.evaluate(() => document.getElementById('main-content')?.scrollTo({ top: 0 }));
+      await page.fill('#explore-search-input', 'luna roja');
+      await page.press('#explore-search-input', 'Enter');
+      await page.locator('#explore-results-grid .explore-track-card').nth(13).waitFor();
+      const place = await page.evaluate(() => {
+        const title = document.getElementById('explore-results-title')?.getBoundingClientRect();
+        const card = document.querySelector('#explore-results-grid .explore-track-card')?.getBoundingClientRect();
+        return { titleTop: title?.top ?? -1, cardBottom: card?.bottom ?? Infinity, height: window.innerHeight };
+      });
+      expect(place.titleTop).toBeGreaterThanOrEqual(0);
+      expect(place.cardBottom).toBeLessThanOrEqual(place.height);
+    } finally {
+      await page.setViewportSize({ width: 1160, height: 800 });
+    }
   });
 
   it('a preview pauses the main player, fades in from 45 % and a second preview stops the first at once', async () => {

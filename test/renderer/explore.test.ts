@@ -221,13 +221,13 @@ describe('cards', () => {
     expect(download?.getAttribute('data-track-id')).toBe('v<1>');
     expect(download?.getAttribute('title')).toBe('Descargar (MP3)');
     expect(card.querySelector('.btn-explore-preview')?.getAttribute('data-preview-id')).toBe('v<1>');
-    expect(card.querySelector('.explore-badge-studio')?.textContent).toBe('ESTUDIO HD');
+    // The studio label is the results grid's, not every cover's.
+    expect(card.querySelector('.explore-badge-studio')).toBeNull();
     expect(card.querySelector('.explore-duration')?.textContent).toBe('02:30');
   });
 
   it.each([
     ['no preview address: no preview button', { previewUrl: null }, '.btn-explore-preview'],
-    ['no studio cover: no badge', { hasStudioCover: false }, '.explore-badge-studio'],
     ['no duration: no duration tag', { duration: 0 }, '.explore-duration'],
   ])('%s', (_case, fields, selector) => {
     expect(buildExploreTrackCard(song(fields)).querySelector(selector)).toBeNull();
@@ -516,11 +516,12 @@ describe('recommendations page', () => {
     expect(artistScrollStep(width)).toBe(step);
   });
 
-  it('an empty profile shows the first 12 default artists tagged "Hit"; the 39 songs not among the hits come in batches of 12, 12, 12 and 3', async () => {
+  it('an empty profile shows the first 12 default artists; the 39 songs not among the hits come in batches of 12, 12, 12 and 3', async () => {
     await loadExploreRecommendations();
     const circles = Array.from(document.querySelectorAll('#explore-artists-row .explore-artist-circle'));
     expect(circles.map((circle) => circle.querySelector('.explore-artist-name')?.textContent)).toEqual(GLOBAL_TRENDING_ARTISTS.slice(0, 12));
-    expect(circles.every((circle) => circle.querySelector('.explore-artist-tag')?.textContent === 'Hit')).toBe(true);
+    // Default artists carry no "Hit" tag each: the row itself is the trending one.
+    expect(circles.every((circle) => circle.querySelector('.explore-artist-tag') === null)).toBe(true);
     expect(circles[0]?.getAttribute('title')).toBe(`Explorar ${GLOBAL_TRENDING_ARTISTS[0]}`);
     expect(document.querySelectorAll('#explore-hits-grid .explore-track-card')).toHaveLength(8);
     const grid = (): number => document.querySelectorAll('#explore-recommendations-grid .explore-track-card').length;

@@ -103,9 +103,6 @@ export function buildExploreTrackCard(song: SongRecord): HTMLElement {
   const card = element('article', { className: 'explore-track-card', id: `${CARD_ID_PREFIX}${song.id}` });
   const inLibrary = findInLibrary(song);
   const art = element('div', { className: 'explore-card-art' }, [cover(song)]);
-  if (song.hasStudioCover) {
-    art.appendChild(element('span', { className: 'explore-badge-studio', text: t('explore.badge_studio') }));
-  }
   if (song.duration > 0) {
     art.appendChild(element('span', { className: 'explore-duration', text: formatDuration(song.duration) }));
   }

@@ -53,23 +53,30 @@ export function updateArtistScrollButtons(): void {
   }
 }
 
+/** The name's first letter or digit, upper case; "?" for a name with none. */
+export function artistMonogram(name: string): string {
+  const first = /[\p{L}\p{N}]/u.exec(name)?.[0];
+  return first ? first.toLocaleUpperCase() : '?';
+}
+
 function artistCircle(artist: HomeArtist): HTMLElement {
-  const image = element('img', { attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
-  image.addEventListener(
-    'error',
-    () => {
-      image.src = LOGO_PICTURE;
-    },
-    { once: true },
-  );
-  image.src = loadableAddress(artist.avatar || LOGO_PICTURE);
+  const avatar = element('span', { className: 'explore-artist-avatar' });
+  const monogram = (): void => {
+    avatar.replaceChildren(element('span', { className: 'explore-artist-monogram', text: artistMonogram(artist.name), attrs: { 'aria-hidden': 'true' } }));
+  };
+  if (!artist.avatar || artist.avatar === LOGO_PICTURE) {
+    monogram();
+  } else {
+    const image = element('img', { attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
+    image.addEventListener('error', monogram, { once: true });
+    image.src = loadableAddress(artist.avatar);
+    avatar.appendChild(image);
+  }
   const circle = element('button', { className: 'explore-artist-circle', title: `Explorar ${artist.name}`, attrs: { type: 'button' } }, [
-    element('span', { className: 'explore-artist-avatar' }, [image]),
+    avatar,
     element('span', { className: 'explore-artist-name', text: artist.name }),
-    element('span', {
-      className: `explore-artist-tag${artist.isPersonal ? ' is-personal' : ''}`,
-      text: t(artist.isPersonal ? 'explore.tag_for_you' : 'explore.tag_hit'),
-    }),
+    // Trending is what the row is; only the circles drawn from the user's taste say so.
+    ...(artist.isPersonal ? [element('span', { className: 'explore-artist-tag is-personal', text: t('explore.tag_for_you') })] : []),
   ]);
   circle.addEventListener('click', () => searchFor(artist.name));
   return circle;

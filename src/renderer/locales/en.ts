@@ -110,6 +110,7 @@ export const en: Record<TranslationKey, string> = {
   'explore.already_downloading': '"{title}" is already downloading.',
   'explore.recs_partial': 'Some music services did not answer in time; some recommendations are missing.',
   'explore.recs_unavailable': 'The music services did not answer in time.',
+  'explore.results_count_one': '1 song ready to play or download',
 
   'music.lib_header': 'LIBRARY',
   'music.nav_all': 'Songs',
@@ -192,6 +193,7 @@ export const en: Record<TranslationKey, string> = {
   'music.io_nothing_to_export': 'There are no songs to export',
   'music.io_no_audio_dropped': 'What you dropped holds no audio files',
   'music.io_upload_failed': 'Could not receive {name}: {err}',
+  'music.stats_songs_one': '1 song • {mins} min',
 
   'queue.title': 'Active Task Queue',
   'queue.subtitle': 'Monitor active download transfers in real time.',

@@ -110,6 +110,7 @@ export const es = {
   'explore.already_downloading': '"{title}" ya se está descargando.',
   'explore.recs_partial': 'Algunos servicios de música no respondieron a tiempo; faltan recomendaciones.',
   'explore.recs_unavailable': 'Los servicios de música no respondieron a tiempo.',
+  'explore.results_count_one': '1 canción lista para escuchar o descargar',
 
   'music.lib_header': 'BIBLIOTECA',
   'music.nav_all': 'Canciones',
@@ -193,6 +194,7 @@ export const es = {
   'music.io_nothing_to_export': 'No hay canciones que exportar',
   'music.io_no_audio_dropped': 'Lo que soltaste no contiene archivos de audio',
   'music.io_upload_failed': 'No se pudo recibir {name}: {err}',
+  'music.stats_songs_one': '1 canción • {mins} min',
 
   'queue.title': 'Cola de Tareas en Curso',
   'queue.subtitle': 'Monitorea las transferencias de descarga activas en tiempo real.',
