@@ -85,18 +85,17 @@ describe('the explore tab', () => {
   it('at 940 × 640 the results are in view after Enter', async () => {
     await page.setViewportSize({ width: 940, height: 640 });
     try {
-      await page.click('#btn-explore-clear');
+      await page.evaluate(() => document.getElementById('btn-explore-clear')?.click());
       await page.evaluate(() => document.getElementById('main-content')?.scrollTo({ top: 0 }));
       await page.fill('#explore-search-input', 'luna roja');
       await page.press('#explore-search-input', 'Enter');
       await page.locator('#explore-results-grid .explore-track-card').nth(13).waitFor();
-      const place = await page.evaluate(() => {
+      // The scroll is smooth: wait for the heading to reach the top with the first row of cards below it, whole.
+      await page.waitForFunction(() => {
         const title = document.getElementById('explore-results-title')?.getBoundingClientRect();
         const card = document.querySelector('#explore-results-grid .explore-track-card')?.getBoundingClientRect();
-        return { titleTop: title?.top ?? -1, cardBottom: card?.bottom ?? Infinity, height: window.innerHeight };
+        return title !== undefined && card !== undefined && title.top >= 0 && title.top < 120 && card.bottom <= window.innerHeight;
       });
-      expect(place.titleTop).toBeGreaterThanOrEqual(0);
-      expect(place.cardBottom).toBeLessThanOrEqual(place.height);
     } finally {
       await page.setViewportSize({ width: 1160, height: 800 });
     }
