@@ -174,7 +174,10 @@ describe('explore cards and the vault', () => {
   it('a card download runs the real yt-dlp into the vault and ends in the library; a second click does nothing', async () => {
     const card = page.locator('#explore-results-grid .explore-track-card').first();
     const button = card.locator('.btn-explore-download');
+    await page.click('.explore-format-summary');
     await page.click('#explore-quality-pills [data-quality="m4a"]');
+    expect(await page.textContent('#explore-format-current')).toBe('M4A AAC');
+    expect(await page.isVisible('#explore-quality-pills')).toBe(false);
     await button.click();
     await page.waitForFunction(() => document.querySelector('#explore-results-grid .btn-explore-download')?.classList.contains('is-downloading'));
     // A second click on a downloading (disabled) button starts nothing.

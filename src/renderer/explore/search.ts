@@ -56,7 +56,13 @@ export function selectQuality(code: string | undefined): void {
     const active = pill.dataset.quality === exploreState.selectedQuality;
     pill.classList.toggle('active', active);
     pill.setAttribute('aria-pressed', String(active));
+    const current = byId('explore-format-current');
+    if (active && current) {
+      current.textContent = pill.textContent;
+    }
   }
+  // The menu closes once a format is chosen.
+  document.querySelector<HTMLDetailsElement>('.explore-format-menu')?.removeAttribute('open');
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('.btn-explore-download'))) {
     if (!button.classList.contains('is-in-library') && !button.classList.contains('is-downloading')) {
       button.setAttribute('title', downloadTooltip(exploreState.selectedQuality));
