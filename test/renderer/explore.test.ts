@@ -394,8 +394,11 @@ describe('card buttons', () => {
   it('a favourite on a song in the library toggles it there and shows the new state', async () => {
     music.library.tracks.push(libraryTrack({ id: 'trk_7', title: 'Amanecer', artist: 'Luna Roja' }));
     const heart = mount(song()).querySelector('.btn-card-action-fav') as HTMLElement;
+    expect(heart.getAttribute('title')).toBe('Añadir a Tus Me Gusta');
     click(heart);
     await waitFor(() => heart.classList.contains('is-fav'), 'the filled heart');
+    // Liked now: the heart no longer offers to like it.
+    expect(heart.getAttribute('title')).toBe('Quitar de Tus Me Gusta');
     expect(music.toggled).toEqual(['trk_7']);
     expect(music.downloads).toEqual([]);
   });
