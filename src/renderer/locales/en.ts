@@ -661,4 +661,6 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_detail_vault_unavailable': 'The music vault is not available: its folders could not be created in {detail} ({detail2})',
   'toast.main_detail_picker_failed_because': 'The folder picker could not be opened ({detail}) {detail2}',
   'toast.main_engine_outdated_hint': 'yt-dlp may be out of date: press “Update yt-dlp” and try again.',
+  'toast.main_link_cookies_browser': 'The cookies in Settings → Cookies ("From the browser") point at a browser with no profile on this computer. Choose another browser, a cookies.txt file or no cookies and try again.',
+  'toast.main_picker_none': 'There is no folder picker: install zenity or kdialog',
 };

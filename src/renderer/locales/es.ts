@@ -664,6 +664,8 @@ export const es = {
   'toast.main_detail_vault_unavailable': 'La bóveda de música no está disponible: no se pudieron crear sus carpetas en {detail} ({detail2})',
   'toast.main_detail_picker_failed_because': 'No se pudo abrir el selector de carpetas ({detail}) {detail2}',
   'toast.main_engine_outdated_hint': 'Puede que yt-dlp esté desactualizado: pulsa «Actualizar yt-dlp» y vuelve a intentarlo.',
+  'toast.main_link_cookies_browser': 'Las cookies de Ajustes → Cookies ("Desde el navegador") apuntan a un navegador sin perfil en este equipo. Elige otro navegador, un archivo cookies.txt o ninguna cookie y vuelve a intentarlo.',
+  'toast.main_picker_none': 'No hay selector de carpetas: instala zenity o kdialog',
 };
 
 export type TranslationKey = keyof typeof es;
