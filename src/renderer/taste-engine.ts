@@ -108,6 +108,10 @@ export function normaliseArtistForDuplicates(artist: unknown): string {
   return (asText(artist).toLowerCase().split(/[,&\u2022]/)[0] ?? '').replace(/[^a-z0-9]/g, ' ').trim();
 }
 
+function isDigitName(name: string): boolean {
+  return /^\d+$/.test(name);
+}
+
 function containsEither(a: string, b: string): boolean {
   return a.includes(b) || b.includes(a);
 }
@@ -189,6 +193,61 @@ function songKey(song: RecommendationRecord): string {
   return `${song.title.toLowerCase()}_${song.artist.toLowerCase()}`;
 }
 
+/** How long Deezer may keep a search waiting before iTunes is asked too. */
+export const SECOND_SERVICE_DELAY_MS = 1500;
+/** The whole wait for recommendations, whatever the services do. */
+export const RECOMMENDATION_BUDGET_MS = 5000;
+
+export interface RecommendationOptions {
+  limit?: number;
+  excludeTracks?: readonly LibraryTrackLike[];
+  budgetMs?: number;
+}
+
+export interface GatheredRecommendations {
+  songs: RecommendationRecord[];
+  complete: boolean;
+}
+
+/** The first answer with songs; null once every one is without. */
+function firstWithSongs(answers: Promise<RecommendationRecord[] | null>[]): Promise<RecommendationRecord[] | null> {
+  return new Promise((resolve) => {
+    let pending = answers.length;
+    for (const answer of answers) {
+      void answer.then((songs) => {
+        pending -= 1;
+        if (songs) {
+          resolve(songs);
+        } else if (pending === 0) {
+          resolve(null);
+        }
+      });
+    }
+  });
+}
+
+/** Each answer that arrived within `budgetMs`, in the lookups' order; null for the rest. */
+export async function withinBudget<T>(lookups: Promise<T | null>[], budgetMs: number): Promise<(T | null)[]> {
+  const answers: (T | null)[] = lookups.map(() => null);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const budget = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, budgetMs);
+  });
+  const all = Promise.all(
+    lookups.map((lookup, index) =>
+      lookup.then(
+        (value) => {
+          answers[index] = value;
+        },
+        () => undefined,
+      ),
+    ),
+  );
+  await Promise.race([all, budget]);
+  clearTimeout(timer);
+  return [...answers];
+}
+
 class TasteEngineService {
   readonly KEY = TASTE_PROFILE_KEY;
   readonly AVATARS_KEY = ARTIST_AVATARS_KEY;
@@ -259,7 +318,9 @@ class TasteEngineService {
       // Profiles kept from before may still hold the placeholder.
       .filter((name) => !isPlaceholderArtist(name))
       .map((name) => ({ name, score: scoreOf(artists, name) }))
-      .sort((a, b) => b.score - a.score)
+      // A stored object lists names of digits ("311") first whatever their
+      // entry order, so at equal scores they go after the others.
+      .sort((a, b) => b.score - a.score || Number(isDigitName(a.name)) - Number(isDigitName(b.name)))
       .slice(0, limit)
       .map((entry) => entry.name);
   }
@@ -288,32 +349,47 @@ class TasteEngineService {
 
   /** Songs for a search text: Deezer, else iTunes, else none. Never fails. */
   async fetchSongsForTerm(term: string, limit = 5): Promise<RecommendationRecord[]> {
-    try {
-      const items = await askCatalogue({ source: 'deezer-search', term, limit });
-      if (items) {
-        return items.map((item) => deezerSong(item, term));
-      }
-    } catch {
-      // Falls through to iTunes.
+    return (await this.lookUpTerm(term, limit)) ?? [];
+  }
+
+  /**
+   * Deezer's songs, else iTunes's; null when neither answered. A Deezer that
+   * has not answered after a moment no longer holds iTunes back: the first of
+   * the two to answer with songs wins.
+   */
+  private async lookUpTerm(term: string, limit: number): Promise<RecommendationRecord[] | null> {
+    const deezer = askCatalogue({ source: 'deezer-search', term, limit }).then(
+      (items) => (items ? items.map((item) => deezerSong(item, term)) : null),
+      () => null,
+    );
+    const askItunes = (): Promise<RecommendationRecord[] | null> =>
+      askCatalogue({ source: 'itunes-search', term, limit }).then(
+        (items) => (items ? items.map(itunesSong) : null),
+        () => null,
+      );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<'waited'>((resolve) => {
+      timer = setTimeout(() => resolve('waited'), SECOND_SERVICE_DELAY_MS);
+    });
+    const first = await Promise.race([deezer, waited]);
+    clearTimeout(timer);
+    if (first !== 'waited') {
+      return first ?? (await askItunes());
     }
-    try {
-      const items = await askCatalogue({ source: 'itunes-search', term, limit });
-      if (items) {
-        return items.map(itunesSong);
-      }
-    } catch {
-      // Nothing from either service.
-    }
-    return [];
+    return firstWithSongs([deezer, askItunes()]);
   }
 
   /** The world chart as "chart" recommendations; any failure is an empty list. */
   async fetchTopChartHits(limit = 12): Promise<RecommendationRecord[]> {
+    return (await this.lookUpChart(limit)) ?? [];
+  }
+
+  private async lookUpChart(limit: number): Promise<RecommendationRecord[] | null> {
     try {
       const items = await askCatalogue({ source: 'deezer-chart', limit });
-      return items ? items.map(chartHit) : [];
+      return items ? items.map(chartHit) : null;
     } catch {
-      return [];
+      return null;
     }
   }
 
@@ -349,38 +425,47 @@ class TasteEngineService {
    * Songs of the top artists (or the fallback pool), then the chart, each key
    * once and none of the library, in random order; at most `limit`.
    */
-  async generatePersonalizedRecommendations(options: { limit?: number; excludeTracks?: readonly LibraryTrackLike[] } = {}): Promise<RecommendationRecord[]> {
+  async generatePersonalizedRecommendations(options: RecommendationOptions = {}): Promise<RecommendationRecord[]> {
+    return (await this.gatherRecommendations(options)).songs;
+  }
+
+  /**
+   * The recommendations of every lookup that answered within the budget: all
+   * lookups run at once, so a service that does not answer costs the budget at
+   * most. `complete` is false when a lookup failed or was still waiting.
+   */
+  async gatherRecommendations(options: RecommendationOptions = {}): Promise<GatheredRecommendations> {
     const limit = typeof options.limit === 'number' && Number.isFinite(options.limit) ? options.limit : 36;
     const exclude = Array.isArray(options.excludeTracks) ? options.excludeTracks : [];
+    const budgetMs = options.budgetMs ?? RECOMMENDATION_BUDGET_MS;
     const top = this.getTopArtists(TOP_ARTIST_POOL);
     const pool = top.length > 0 ? top : [...FALLBACK_ARTIST_POOL];
+    const lookups: Promise<RecommendationRecord[] | null>[] = [
+      ...pool.map((artist) =>
+        this.lookUpTerm(artist, SONGS_PER_POOL_ARTIST).then((songs) =>
+          songs ? songs.map((song) => ({ ...song, recommendationReasonType: 'artist' as const, recommendationArtist: artist })) : null,
+        ),
+      ),
+      this.lookUpChart(CHART_CANDIDATES),
+    ];
+    const answers = await withinBudget(lookups, budgetMs);
     const seen = new Set<string>();
     const collected: RecommendationRecord[] = [];
-    // A song already in the library still marks its key, so the chart cannot bring it back.
-    const admit = (song: RecommendationRecord, add: () => void): void => {
-      const key = songKey(song);
-      if (seen.has(key)) {
-        return;
-      }
-      seen.add(key);
-      if (!this.isDuplicateOfLibrary(song, exclude)) {
-        add();
-      }
-    };
-    for (const artist of pool) {
-      try {
-        const songs = await this.fetchSongsForTerm(artist, SONGS_PER_POOL_ARTIST);
-        for (const song of songs) {
-          admit(song, () => collected.push({ ...song, recommendationReasonType: 'artist', recommendationArtist: artist }));
+    // Artists before the chart, whatever answered first; a song already in the
+    // library still marks its key, so the chart cannot bring it back.
+    for (const songs of answers) {
+      for (const song of songs ?? []) {
+        const key = songKey(song);
+        if (seen.has(key)) {
+          continue;
         }
-      } catch {
-        // The rest of this artist's songs are skipped; the next artist goes on.
+        seen.add(key);
+        if (!this.isDuplicateOfLibrary(song, exclude)) {
+          collected.push(song);
+        }
       }
     }
-    for (const hit of await this.fetchTopChartHits(CHART_CANDIDATES)) {
-      admit(hit, () => collected.push(hit));
-    }
-    return shuffle(collected).slice(0, Math.max(0, limit));
+    return { songs: shuffle(collected).slice(0, Math.max(0, limit)), complete: answers.every((songs) => songs !== null) };
   }
 }
 

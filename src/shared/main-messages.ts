@@ -111,6 +111,10 @@ export const MAIN_MESSAGES = {
   'bridge.bad_message': 'Mensaje del puente no válido',
   'bridge.not_json': 'Mensaje del puente no válido: no es JSON',
   'picker.failed': 'No se pudo abrir el selector de carpetas',
+  // The cookies setting names a browser yt-dlp finds no profile of; the folder picker has no program to run.
+  'link.cookies_browser':
+    'Las cookies de Ajustes → Cookies ("Desde el navegador") apuntan a un navegador sin perfil en este equipo. Elige otro navegador, un archivo cookies.txt o ninguna cookie y vuelve a intentarlo.',
+  'picker.none': 'No hay selector de carpetas: instala zenity o kdialog',
   'update.system_package_new':
     'Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión nueva con él (por ejemplo, «sudo apt update && sudo apt upgrade»).',
 } as const;

@@ -48,19 +48,19 @@ describe('the explore tab', () => {
     await catalogue?.close();
   });
 
-  it('pages 40 recommendations in by scrolling: 12, 24, 36, 40, then the load-more area hides', async () => {
+  it('pages the 39 recommendations not among the hits in by scrolling: 12, 24, 36, 39, then the load-more area hides', async () => {
     const cards = page.locator('#explore-recommendations-grid .explore-track-card');
     await cards.nth(11).waitFor();
     const counts = [await cards.count()];
-    for (const expected of [24, 36, 40]) {
+    for (const expected of [24, 36, 39]) {
       await page.locator('#explore-load-more-wrap').scrollIntoViewIfNeeded();
       await cards.nth(expected - 1).waitFor();
       counts.push(await cards.count());
       await page.evaluate(() => document.getElementById('main-content')?.scrollTo({ top: 0 }));
     }
-    expect(counts).toEqual([12, 24, 36, 40]);
+    expect(counts).toEqual([12, 24, 36, 39]);
     await page.locator('#explore-load-more-wrap').waitFor({ state: 'hidden' });
-    expect(await page.locator('#explore-artists-row .explore-artist-tag').allTextContents()).toEqual(Array(12).fill('Hit'));
+    expect(await page.locator('#explore-artists-row .explore-artist-tag').count()).toBe(0);
   });
 
   it('searches on Enter: heading, count and 14 cards with studio covers from the catalogue host', async () => {
@@ -71,13 +71,34 @@ describe('the explore tab', () => {
     expect(await cards.count()).toBe(14);
     expect(await page.textContent('#explore-results-title')).toBe('Resultados de búsqueda: "luna roja"');
     expect(await page.textContent('#explore-results-count')).toBe('14 canciones listas para escuchar o descargar');
-    expect(await page.locator('#explore-results-grid .explore-badge-studio').count()).toBe(14);
+    expect(await page.locator('#explore-results-grid .explore-badge-studio').count()).toBe(0);
+    expect(await page.isVisible('#explore-results-studio')).toBe(true);
+    expect(await page.isVisible('#explore-suggestions')).toBe(false);
     expect(await page.locator('#explore-results-grid .explore-duration').first().textContent()).toBe('02:30');
     // The page's policy lets the covers of the configured catalogue host load.
     await page.waitForFunction(() => {
       const image = document.querySelector<HTMLImageElement>('#explore-results-grid .explore-card-cover');
       return image !== null && image.complete && image.naturalWidth === 500;
     });
+  });
+
+  it('at 940 × 640 the results are in view after Enter', async () => {
+    await page.setViewportSize({ width: 940, height: 640 });
+    try {
+      await page.evaluate(() => document.getElementById('btn-explore-clear')?.click());
+      await page.evaluate(() => document.getElementById('main-content')?.scrollTo({ top: 0 }));
+      await page.fill('#explore-search-input', 'luna roja');
+      await page.press('#explore-search-input', 'Enter');
+      await page.locator('#explore-results-grid .explore-track-card').nth(13).waitFor();
+      // The scroll is smooth: wait for the heading to reach the top with the first row of cards below it, whole.
+      await page.waitForFunction(() => {
+        const title = document.getElementById('explore-results-title')?.getBoundingClientRect();
+        const card = document.querySelector('#explore-results-grid .explore-track-card')?.getBoundingClientRect();
+        return title !== undefined && card !== undefined && title.top >= 0 && title.top < 120 && card.bottom <= window.innerHeight;
+      });
+    } finally {
+      await page.setViewportSize({ width: 1160, height: 800 });
+    }
   });
 
   it('a preview pauses the main player, fades in from 45 % and a second preview stops the first at once', async () => {
@@ -153,7 +174,10 @@ describe('explore cards and the vault', () => {
   it('a card download runs the real yt-dlp into the vault and ends in the library; a second click does nothing', async () => {
     const card = page.locator('#explore-results-grid .explore-track-card').first();
     const button = card.locator('.btn-explore-download');
+    await page.click('.explore-format-summary');
     await page.click('#explore-quality-pills [data-quality="m4a"]');
+    expect(await page.textContent('#explore-format-current')).toBe('M4A AAC');
+    expect(await page.isVisible('#explore-quality-pills')).toBe(false);
     await button.click();
     await page.waitForFunction(() => document.querySelector('#explore-results-grid .btn-explore-download')?.classList.contains('is-downloading'));
     // A second click on a downloading (disabled) button starts nothing.

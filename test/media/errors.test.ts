@@ -24,6 +24,8 @@ describe('getFriendlyErrorMessage', () => {
     ['ERROR: Read timed out.', 7],
     ['ERROR: Premature end of file', 8],
     ['http.client.IncompleteRead: IncompleteRead(10 bytes read)', 8],
+    // A cookies browser without a profile: the setting is named as the cause.
+    ['ERROR: could not find firefox cookies database in "/home/u/.mozilla/firefox"', 9],
     // rule order: the earlier rule wins when several match
     ['HTTP Error 403 on a Private video', 3],
     ['HTTP Error 404 after HTTP Error 410', 1],

@@ -27,7 +27,7 @@ import {
 } from '../../src/renderer/explore/recommendations.js';
 import { exploreState, resetExploreStateForTests, type PreviewPlayer } from '../../src/renderer/explore/state.js';
 import { clearScreensForTests, registerScreen, screenOperation } from '../../src/renderer/screens.js';
-import { TASTE_PROFILE_KEY, TasteEngine } from '../../src/renderer/taste-engine.js';
+import { RECOMMENDATION_BUDGET_MS, TASTE_PROFILE_KEY, TasteEngine } from '../../src/renderer/taste-engine.js';
 import type { BridgeApi } from '../../src/shared/bridge.js';
 import type { CatalogueRequest, MusicSearchResult, SongRecord } from '../../src/shared/discovery.js';
 import { GLOBAL_TRENDING_ARTISTS } from '../../src/shared/settings.js';
@@ -221,13 +221,13 @@ describe('cards', () => {
     expect(download?.getAttribute('data-track-id')).toBe('v<1>');
     expect(download?.getAttribute('title')).toBe('Descargar (MP3)');
     expect(card.querySelector('.btn-explore-preview')?.getAttribute('data-preview-id')).toBe('v<1>');
-    expect(card.querySelector('.explore-badge-studio')?.textContent).toBe('ESTUDIO HD');
+    // The studio label is the results grid's, not every cover's.
+    expect(card.querySelector('.explore-badge-studio')).toBeNull();
     expect(card.querySelector('.explore-duration')?.textContent).toBe('02:30');
   });
 
   it.each([
     ['no preview address: no preview button', { previewUrl: null }, '.btn-explore-preview'],
-    ['no studio cover: no badge', { hasStudioCover: false }, '.explore-badge-studio'],
     ['no duration: no duration tag', { duration: 0 }, '.explore-duration'],
   ])('%s', (_case, fields, selector) => {
     expect(buildExploreTrackCard(song(fields)).querySelector(selector)).toBeNull();
@@ -394,8 +394,11 @@ describe('card buttons', () => {
   it('a favourite on a song in the library toggles it there and shows the new state', async () => {
     music.library.tracks.push(libraryTrack({ id: 'trk_7', title: 'Amanecer', artist: 'Luna Roja' }));
     const heart = mount(song()).querySelector('.btn-card-action-fav') as HTMLElement;
+    expect(heart.getAttribute('title')).toBe('Añadir a Tus Me Gusta');
     click(heart);
     await waitFor(() => heart.classList.contains('is-fav'), 'the filled heart');
+    // Liked now: the heart no longer offers to like it.
+    expect(heart.getAttribute('title')).toBe('Quitar de Tus Me Gusta');
     expect(music.toggled).toEqual(['trk_7']);
     expect(music.downloads).toEqual([]);
   });
@@ -516,26 +519,27 @@ describe('recommendations page', () => {
     expect(artistScrollStep(width)).toBe(step);
   });
 
-  it('an empty profile shows the first 12 default artists tagged "Hit"; 40 songs come in batches of 12, 12, 12 and 4', async () => {
+  it('an empty profile shows the first 12 default artists; the 39 songs not among the hits come in batches of 12, 12, 12 and 3', async () => {
     await loadExploreRecommendations();
     const circles = Array.from(document.querySelectorAll('#explore-artists-row .explore-artist-circle'));
     expect(circles.map((circle) => circle.querySelector('.explore-artist-name')?.textContent)).toEqual(GLOBAL_TRENDING_ARTISTS.slice(0, 12));
-    expect(circles.every((circle) => circle.querySelector('.explore-artist-tag')?.textContent === 'Hit')).toBe(true);
+    // Default artists carry no "Hit" tag each: the row itself is the trending one.
+    expect(circles.every((circle) => circle.querySelector('.explore-artist-tag') === null)).toBe(true);
     expect(circles[0]?.getAttribute('title')).toBe(`Explorar ${GLOBAL_TRENDING_ARTISTS[0]}`);
     expect(document.querySelectorAll('#explore-hits-grid .explore-track-card')).toHaveLength(8);
     const grid = (): number => document.querySelectorAll('#explore-recommendations-grid .explore-track-card').length;
     const wrap = document.getElementById('explore-load-more-wrap') as HTMLElement;
-    expect(recsPaging.recsCache).toHaveLength(40);
+    expect(recsPaging.recsCache).toHaveLength(39);
     const counts = [grid()];
     expect(wrap.hidden).toBe(false);
     for (let batch = 0; batch < 3; batch += 1) {
       click(document.getElementById('btn-load-more-recs'));
       counts.push(grid());
     }
-    expect(counts).toEqual([12, 24, 36, 40]);
+    expect(counts).toEqual([12, 24, 36, 39]);
     expect(wrap.hidden).toBe(true);
     renderNextRecsBatch();
-    expect(grid()).toBe(40);
+    expect(grid()).toBe(39);
   });
 
   it('hits already in the library are left out', async () => {
@@ -549,14 +553,38 @@ describe('recommendations page', () => {
     expect(titles).not.toContain('Amanecer / Bad Bunny');
   });
 
-  it('a chart that fails shows the hits error; no songs show the empty text and hide load-more', async () => {
+  it('services that fail leave a retry in both sections and hide load-more; the retry fills them', async () => {
     configureDiscoveryHosts({ deezerApi: server.hosts.errorStatus, itunesApi: server.hosts.errorStatus });
     await loadExploreRecommendations();
-    expect(document.getElementById('explore-hits-grid')?.textContent).toBe('No se pudieron cargar los hits globales en este momento.');
-    expect(document.getElementById('explore-recommendations-grid')?.textContent).toBe(
-      'Empieza a escuchar y descargar canciones para generar recomendaciones personalizadas.',
-    );
+    expect(document.getElementById('explore-hits-grid')?.textContent).toBe('No se pudieron cargar los hits globales en este momento.Reintentar');
+    expect(document.getElementById('explore-recommendations-grid')?.textContent).toBe('Los servicios de música no respondieron a tiempo.Reintentar');
     expect((document.getElementById('explore-load-more-wrap') as HTMLElement).hidden).toBe(true);
+    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+    click(document.querySelector('#explore-hits-grid .explore-retry button'));
+    await waitFor(() => document.querySelectorAll('#explore-hits-grid .explore-track-card').length === 8, 'the hits');
+    await waitFor(() => document.querySelectorAll('#explore-recommendations-grid .explore-track-card').length === 12, 'the recommendations');
+  });
+
+  it('with Deezer stalled, the page is done within the budget with the iTunes songs and a retry for the hits', { timeout: 20_000 }, async () => {
+    configureDiscoveryHosts({ deezerApi: server.hosts.stalledBody, itunesApi: server.hosts.itunes });
+    const started = Date.now();
+    await loadExploreRecommendations();
+    expect(Date.now() - started).toBeLessThan(RECOMMENDATION_BUDGET_MS + 1500);
+    const cards = Array.from(document.querySelectorAll('#explore-recommendations-grid .explore-track-card'));
+    expect(cards.length).toBe(12);
+    expect(cards.every((card) => card.id.includes('itunes_'))).toBe(true);
+    expect(document.querySelector('#explore-hits-grid .explore-retry button')).not.toBeNull();
+    expect(document.getElementById('explore-recs-retry')?.textContent).toContain('no respondieron a tiempo');
+  });
+
+  it('no chart song is both a hit and a recommendation, so no card id repeats', async () => {
+    await loadExploreRecommendations();
+    while (recsPaging.recsLoadedIndex < recsPaging.recsCache.length) {
+      renderNextRecsBatch();
+    }
+    const ids = Array.from(document.querySelectorAll('.explore-track-card')).map((card) => card.id);
+    expect(ids.length).toBeGreaterThan(20);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it('a circle click puts the name into the field and searches it', async () => {
@@ -572,7 +600,7 @@ describe('recommendations page', () => {
 
   it('the refresh button says so at once and loads the page again', async () => {
     setupExploreMusic();
-    await waitFor(() => recsPaging.recsCache.length === 40, 'the first load');
+    await waitFor(() => recsPaging.recsCache.length === 39, 'the first load');
     document.getElementById('explore-artists-row')?.replaceChildren();
     click(document.getElementById('btn-refresh-recommendations'));
     expect(toasts()).toContain('Recomendaciones actualizadas');

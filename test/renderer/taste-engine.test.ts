@@ -145,6 +145,15 @@ describe('artists', () => {
     expect(TasteEngine.getTopArtists(2)).toEqual(['Second', 'First']);
   });
 
+  it.each([
+    [{ Adele: 4, '311': 4, Blur: 4 }, ['Adele', 'Blur', '311']],
+    [{ '311': 2, Adele: 4 }, ['Adele', '311']],
+    [{ '311': 9, Adele: 4, '2': 4 }, ['311', 'Adele', '2']],
+  ])('a name of digits goes after the others of its score: %j → %j', (scores, order) => {
+    storeScores(scores);
+    expect(TasteEngine.getTopArtists()).toEqual(order);
+  });
+
   it('an empty profile shows the first 12 default artists with their fixed pictures', () => {
     const home = TasteEngine.getDynamicHomeArtists();
     expect(home.map((entry) => entry.name)).toEqual(GLOBAL_TRENDING_ARTISTS.slice(0, 12));

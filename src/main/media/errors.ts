@@ -7,6 +7,10 @@ export const EMPTY_ERROR_MESSAGE = 'No se pudo obtener información del enlace.'
 export const BOT_CHECK_MESSAGE =
   'La plataforma pide confirmar que no eres un bot. Elige tus cookies en Ajustes → Cookies ("Desde el navegador" o "Archivo cookies.txt") y vuelve a intentarlo.';
 
+/** The cookies setting, not the link, is why every analysis fails. */
+export const COOKIES_BROWSER_MESSAGE =
+  'Las cookies de Ajustes → Cookies ("Desde el navegador") apuntan a un navegador sin perfil en este equipo. Elige otro navegador, un archivo cookies.txt o ninguna cookie y vuelve a intentarlo.';
+
 /** Tried in order; the first rule with any matching phrase (case-sensitive) wins. */
 export const FRIENDLY_ERROR_RULES: readonly { phrases: readonly string[]; message: string }[] = [
   {
@@ -41,6 +45,11 @@ export const FRIENDLY_ERROR_RULES: readonly { phrases: readonly string[]; messag
   {
     phrases: ['Premature end of file', 'IncompleteRead'],
     message: 'La transferencia se interrumpió inesperadamente antes de finalizar.',
+  },
+  {
+    // "could not find firefox cookies database in ...": the cookies setting names a browser without a profile here.
+    phrases: ['cookies database'],
+    message: COOKIES_BROWSER_MESSAGE,
   },
 ];
 

@@ -57,6 +57,8 @@ export function setDownloadInLibrary(button: HTMLButtonElement): void {
 export function setFavoriteLook(button: HTMLElement, isFavorite: boolean): void {
   button.classList.toggle('is-fav', isFavorite);
   button.setAttribute('aria-pressed', String(isFavorite));
+  // A liked song is never offered to be liked again.
+  button.setAttribute('title', t(isFavorite ? 'player.btn_fav_remove' : 'player.btn_fav_add'));
 }
 
 /** The third line: why a recommendation is there, else the album. */
@@ -103,9 +105,6 @@ export function buildExploreTrackCard(song: SongRecord): HTMLElement {
   const card = element('article', { className: 'explore-track-card', id: `${CARD_ID_PREFIX}${song.id}` });
   const inLibrary = findInLibrary(song);
   const art = element('div', { className: 'explore-card-art' }, [cover(song)]);
-  if (song.hasStudioCover) {
-    art.appendChild(element('span', { className: 'explore-badge-studio', text: t('explore.badge_studio') }));
-  }
   if (song.duration > 0) {
     art.appendChild(element('span', { className: 'explore-duration', text: formatDuration(song.duration) }));
   }
@@ -125,7 +124,7 @@ export function buildExploreTrackCard(song: SongRecord): HTMLElement {
   const isFavorite = inLibrary?.isFavorite === true;
   const favorite = cardButton(
     'btn-card-action btn-card-action-fav',
-    t(isFavorite ? 'player.btn_fav_remove' : 'player.btn_fav_add'),
+    '',
     (button) => void actions?.favorite(song, button, card),
   );
   favorite.appendChild(exploreIcon('heart'));

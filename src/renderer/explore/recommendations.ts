@@ -3,7 +3,7 @@ import type { RecommendationRecord } from '../../shared/discovery.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
 import { element } from '../downloader/dom.js';
 import { t } from '../i18n.js';
-import { TasteEngine, type HomeArtist } from '../taste-engine.js';
+import { RECOMMENDATION_BUDGET_MS, TasteEngine, withinBudget, type HomeArtist } from '../taste-engine.js';
 import { buildExploreTrackCard } from './card.js';
 import { libraryTracks, loadableAddress } from './music-side.js';
 import { searchFor } from './search.js';
@@ -12,6 +12,8 @@ export const RECS_BATCH_SIZE = 12;
 export const RECOMMENDATION_LIMIT = 40;
 export const CHART_HITS_ASKED = 16;
 export const CHART_HITS_SHOWN = 8;
+/** Every candidate, so the hits shown can be taken out before the limit. */
+const ALL_CANDIDATES = 1000;
 /** One circle of the artist row: 86 px and the 16 px gap after it. */
 export const ARTIST_CIRCLE_STEP = 102;
 const LOAD_MORE_MARGIN = '120px';
@@ -51,23 +53,30 @@ export function updateArtistScrollButtons(): void {
   }
 }
 
+/** The name's first letter or digit, upper case; "?" for a name with none. */
+export function artistMonogram(name: string): string {
+  const first = /[\p{L}\p{N}]/u.exec(name)?.[0];
+  return first ? first.toLocaleUpperCase() : '?';
+}
+
 function artistCircle(artist: HomeArtist): HTMLElement {
-  const image = element('img', { attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
-  image.addEventListener(
-    'error',
-    () => {
-      image.src = LOGO_PICTURE;
-    },
-    { once: true },
-  );
-  image.src = loadableAddress(artist.avatar || LOGO_PICTURE);
+  const avatar = element('span', { className: 'explore-artist-avatar' });
+  const monogram = (): void => {
+    avatar.replaceChildren(element('span', { className: 'explore-artist-monogram', text: artistMonogram(artist.name), attrs: { 'aria-hidden': 'true' } }));
+  };
+  if (!artist.avatar || artist.avatar === LOGO_PICTURE) {
+    monogram();
+  } else {
+    const image = element('img', { attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
+    image.addEventListener('error', monogram, { once: true });
+    image.src = loadableAddress(artist.avatar);
+    avatar.appendChild(image);
+  }
   const circle = element('button', { className: 'explore-artist-circle', title: `Explorar ${artist.name}`, attrs: { type: 'button' } }, [
-    element('span', { className: 'explore-artist-avatar' }, [image]),
+    avatar,
     element('span', { className: 'explore-artist-name', text: artist.name }),
-    element('span', {
-      className: `explore-artist-tag${artist.isPersonal ? ' is-personal' : ''}`,
-      text: t(artist.isPersonal ? 'explore.tag_for_you' : 'explore.tag_hit'),
-    }),
+    // Trending is what the row is; only the circles drawn from the user's taste say so.
+    ...(artist.isPersonal ? [element('span', { className: 'explore-artist-tag is-personal', text: t('explore.tag_for_you') })] : []),
   ]);
   circle.addEventListener('click', () => searchFor(artist.name));
   return circle;
@@ -138,51 +147,98 @@ function watchLoadMore(): void {
   recsPaging.recsObserver = observer;
 }
 
-async function loadHits(): Promise<void> {
+/** A line saying what did not arrive, with a button that asks again. */
+function retryLine(text: string): HTMLElement {
+  const retry = element('button', { className: 'btn btn-soft btn-sm', text: t('explore.btn_retry'), attrs: { type: 'button' } });
+  retry.addEventListener('click', () => void loadExploreRecommendations());
+  return element('div', { className: 'explore-grid-message explore-retry', attrs: { role: 'status' } }, [element('p', { text }), retry]);
+}
+
+/** The chart's hits not in the library, or null when the chart did not answer within the budget. */
+async function fetchHits(budgetMs: number): Promise<RecommendationRecord[] | null> {
+  const library = libraryTracks();
+  const [hits] = await withinBudget(
+    [TasteEngine.fetchTopChartHits(CHART_HITS_ASKED).then((list) => (list.length > 0 ? list : null))],
+    budgetMs,
+  );
+  return hits ? hits.filter((hit) => !TasteEngine.isDuplicateOfLibrary(hit, library)).slice(0, CHART_HITS_SHOWN) : null;
+}
+
+function showHits(hits: RecommendationRecord[] | null): void {
   const grid = byId('explore-hits-grid');
   if (!grid) {
     return;
   }
-  try {
-    const library = libraryTracks();
-    const hits = (await TasteEngine.fetchTopChartHits(CHART_HITS_ASKED))
-      .filter((hit) => !TasteEngine.isDuplicateOfLibrary(hit, library))
-      .slice(0, CHART_HITS_SHOWN);
-    grid.replaceChildren(...(hits.length > 0 ? hits.map((hit) => buildExploreTrackCard(hit)) : [gridMessage(t('explore.hits_error'))]));
-  } catch {
-    grid.replaceChildren();
+  if (hits === null) {
+    grid.replaceChildren(retryLine(t('explore.hits_error')));
+  } else if (hits.length === 0) {
+    grid.replaceChildren(gridMessage(t('explore.hits_error')));
+  } else {
+    grid.replaceChildren(...hits.map((hit) => buildExploreTrackCard(hit)));
   }
 }
 
-/** Fills the page: circles, then the hits, then the recommendations with their loading line. */
-export async function loadExploreRecommendations(): Promise<void> {
+function songKey(song: RecommendationRecord): string {
+  return `${song.title.toLowerCase()}_${song.artist.toLowerCase()}`;
+}
+
+let loadGeneration = 0;
+const RECS_RETRY_ID = 'explore-recs-retry';
+
+/**
+ * Fills the page: circles at once, then the hits and the recommendations as
+ * they arrive; every catalogue lookup runs at once under one time budget, and
+ * what did not arrive gets a retry.
+ */
+export async function loadExploreRecommendations(options: { budgetMs?: number } = {}): Promise<void> {
   const row = byId('explore-artists-row');
   const grid = byId('explore-recommendations-grid');
   if (!row || !grid) {
     return;
   }
+  const generation = (loadGeneration += 1);
+  const budgetMs = options.budgetMs ?? RECOMMENDATION_BUDGET_MS;
   row.replaceChildren(...TasteEngine.getDynamicHomeArtists().map(artistCircle));
   wireRowControls(row);
   setTimeout(updateArtistScrollButtons, SCROLL_UPDATE_DELAY_MS);
-  await loadHits();
   grid.replaceChildren(gridMessage(t('explore.loading_recs'), true));
-  let songs: RecommendationRecord[];
+  byId(RECS_RETRY_ID)?.remove();
+  setLoadMoreVisible(false);
+  const hitsArrived = fetchHits(budgetMs).then(
+    (hits) => {
+      if (generation === loadGeneration) {
+        showHits(hits);
+      }
+      return hits ?? [];
+    },
+    () => [] as RecommendationRecord[],
+  );
+  let gathered: { songs: RecommendationRecord[]; complete: boolean };
   try {
-    songs = (await TasteEngine.generatePersonalizedRecommendations({ limit: RECOMMENDATION_LIMIT, excludeTracks: libraryTracks() })) ?? [];
+    gathered = await TasteEngine.gatherRecommendations({ limit: ALL_CANDIDATES, excludeTracks: libraryTracks(), budgetMs });
   } catch {
-    grid.replaceChildren(gridMessage(t('explore.recs_prompt')));
-    setLoadMoreVisible(false);
+    gathered = { songs: [], complete: false };
+  }
+  const hits = await hitsArrived;
+  if (generation !== loadGeneration) {
     return;
   }
+  // A chart song already shown among the hits is not offered twice (its card id would repeat).
+  const shown = new Set(hits.flatMap((hit) => [hit.id, songKey(hit)]));
+  const songs = gathered.songs.filter((song) => !shown.has(song.id) && !shown.has(songKey(song))).slice(0, RECOMMENDATION_LIMIT);
   recsPaging.recsCache = songs;
   recsPaging.recsLoadedIndex = 0;
   grid.replaceChildren();
   if (songs.length === 0) {
-    grid.replaceChildren(gridMessage(t('explore.empty_recs')));
-    setLoadMoreVisible(false);
+    grid.replaceChildren(gathered.complete ? gridMessage(t('explore.empty_recs')) : retryLine(t('explore.recs_unavailable')));
     return;
   }
   renderNextRecsBatch();
+  if (!gathered.complete) {
+    const line = retryLine(t('explore.recs_partial'));
+    line.id = RECS_RETRY_ID;
+    grid.after(line);
+  }
   if (!loadMoreWired) {
     loadMoreWired = true;
     byId('btn-load-more-recs')?.addEventListener('click', renderNextRecsBatch);

@@ -10,6 +10,7 @@ import { buildExploreTrackCard, downloadTooltip } from './card.js';
 import { stopPreviewAudio } from './preview.js';
 import { DEFAULT_QUALITY, exploreState } from './state.js';
 import { mainMessage, resultError } from '../main-messages.js';
+import { countKey } from '../music/rules.js';
 
 /** The explore screen asks the search service for this many songs. */
 export const EXPLORE_SEARCH_LIMIT = 14;
@@ -37,6 +38,7 @@ export function showRecommendationsPage(): void {
   setHidden('explore-loader', true);
   setHidden('explore-results-container', true);
   setHidden('explore-welcome-state', false);
+  setHidden('explore-suggestions', false);
 }
 
 function setSearching(searching: boolean): void {
@@ -54,7 +56,13 @@ export function selectQuality(code: string | undefined): void {
     const active = pill.dataset.quality === exploreState.selectedQuality;
     pill.classList.toggle('active', active);
     pill.setAttribute('aria-pressed', String(active));
+    const current = byId('explore-format-current');
+    if (active && current) {
+      current.textContent = pill.textContent;
+    }
   }
+  // The menu closes once a format is chosen.
+  document.querySelector<HTMLDetailsElement>('.explore-format-menu')?.removeAttribute('open');
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('.btn-explore-download'))) {
     if (!button.classList.contains('is-in-library') && !button.classList.contains('is-downloading')) {
       button.setAttribute('title', downloadTooltip(exploreState.selectedQuality));
@@ -73,10 +81,15 @@ export function renderExploreGrid(tracks: readonly SongRecord[], query: string):
   }
   const count = byId('explore-results-count');
   if (count) {
-    count.textContent = t('explore.results_count', { count: tracks.length });
+    count.textContent = t(countKey('explore.results_count', tracks.length), { count: tracks.length });
   }
   grid.replaceChildren(...tracks.map((track) => buildExploreTrackCard(track)));
+  // One label for the whole grid rather than a badge on every cover.
+  setHidden('explore-results-studio', !tracks.some((track) => track.hasStudioCover));
   setHidden('explore-results-container', false);
+  // Chips are for starting; the results take their room and come into view.
+  setHidden('explore-suggestions', true);
+  byId('explore-results-container')?.scrollIntoView?.({ block: 'start' });
 }
 
 function failureText(error: unknown): string {
@@ -116,7 +129,7 @@ export async function executeExploreSearch(query: string): Promise<void> {
     showToast((answer && !answer.success && resultError(answer)) || t('explore.search_error'), 'error');
     showRecommendationsPage();
   } else if (answer.results.length === 0) {
-    showToast(t('explore.no_results', { query: text }));
+    showToast(t('explore.no_results', { query: text }), 'info');
     showRecommendationsPage();
   } else {
     renderExploreGrid(answer.results, text);

@@ -185,6 +185,9 @@ export function updateFullscreenPlayerUI(direction?: 'next' | 'prev'): void {
     fav.disabled = !track;
     fav.classList.toggle('active', favorite);
     fav.setAttribute('aria-pressed', String(favorite));
+    const key = favorite ? 'player.btn_fav_remove' : 'player.btn_fav_add';
+    fav.setAttribute('data-i18n-title', key);
+    fav.setAttribute('title', t(key));
     fav.replaceChildren(musicIcon('heart', '', favorite));
   }
   showPlaying();

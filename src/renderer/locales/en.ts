@@ -134,6 +134,9 @@ export const en: Record<TranslationKey, string> = {
   'explore.empty_recs': 'Start listening to and downloading songs to get personalized recommendations.',
   'explore.recs_prompt': 'Type the names of your favorite artists or songs to discover new music.',
   'explore.already_downloading': '"{title}" is already downloading.',
+  'explore.recs_partial': 'Some music services did not answer in time; some recommendations are missing.',
+  'explore.recs_unavailable': 'The music services did not answer in time.',
+  'explore.results_count_one': '1 song ready to play or download',
 
   'music.lib_header': 'LIBRARY',
   'music.nav_all': 'Songs',
@@ -216,6 +219,7 @@ export const en: Record<TranslationKey, string> = {
   'music.io_nothing_to_export': 'There are no songs to export',
   'music.io_no_audio_dropped': 'What you dropped holds no audio files',
   'music.io_upload_failed': 'Could not receive {name}: {err}',
+  'music.stats_songs_one': '1 song • {mins} min',
 
   'queue.title': 'Active Task Queue',
   'queue.subtitle': 'Monitor active download transfers in real time.',
@@ -683,4 +687,6 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_detail_vault_unavailable': 'The music vault is not available: its folders could not be created in {detail} ({detail2})',
   'toast.main_detail_picker_failed_because': 'The folder picker could not be opened ({detail}) {detail2}',
   'toast.main_engine_outdated_hint': 'yt-dlp may be out of date: press “Update yt-dlp” and try again.',
+  'toast.main_link_cookies_browser': 'The cookies in Settings → Cookies ("From the browser") point at a browser with no profile on this computer. Choose another browser, a cookies.txt file or no cookies and try again.',
+  'toast.main_picker_none': 'There is no folder picker: install zenity or kdialog',
 };

@@ -134,6 +134,9 @@ export const es = {
   'explore.empty_recs': 'Empieza a escuchar y descargar canciones para generar recomendaciones personalizadas.',
   'explore.recs_prompt': 'Escribe el nombre de tus artistas o canciones favoritas para descubrir nueva música.',
   'explore.already_downloading': '"{title}" ya se está descargando.',
+  'explore.recs_partial': 'Algunos servicios de música no respondieron a tiempo; faltan recomendaciones.',
+  'explore.recs_unavailable': 'Los servicios de música no respondieron a tiempo.',
+  'explore.results_count_one': '1 canción lista para escuchar o descargar',
 
   'music.lib_header': 'BIBLIOTECA',
   'music.nav_all': 'Canciones',
@@ -217,6 +220,7 @@ export const es = {
   'music.io_nothing_to_export': 'No hay canciones que exportar',
   'music.io_no_audio_dropped': 'Lo que soltaste no contiene archivos de audio',
   'music.io_upload_failed': 'No se pudo recibir {name}: {err}',
+  'music.stats_songs_one': '1 canción • {mins} min',
 
   'queue.title': 'Cola de Tareas en Curso',
   'queue.subtitle': 'Monitorea las transferencias de descarga activas en tiempo real.',
@@ -686,6 +690,8 @@ export const es = {
   'toast.main_detail_vault_unavailable': 'La bóveda de música no está disponible: no se pudieron crear sus carpetas en {detail} ({detail2})',
   'toast.main_detail_picker_failed_because': 'No se pudo abrir el selector de carpetas ({detail}) {detail2}',
   'toast.main_engine_outdated_hint': 'Puede que yt-dlp esté desactualizado: pulsa «Actualizar yt-dlp» y vuelve a intentarlo.',
+  'toast.main_link_cookies_browser': 'Las cookies de Ajustes → Cookies ("Desde el navegador") apuntan a un navegador sin perfil en este equipo. Elige otro navegador, un archivo cookies.txt o ninguna cookie y vuelve a intentarlo.',
+  'toast.main_picker_none': 'No hay selector de carpetas: instala zenity o kdialog',
 };
 
 export type TranslationKey = keyof typeof es;

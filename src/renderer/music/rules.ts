@@ -145,3 +145,8 @@ export function formatDateAdded(value: unknown): string {
 }
 
 let dateFormat: Intl.DateTimeFormat | undefined;
+
+/** The key of a count's text: its "_one" form for exactly one ("1 canción", "1 song"), else the key itself. */
+export function countKey(key: string, count: number): string {
+  return count === 1 ? `${key}_one` : key;
+}

@@ -18,6 +18,7 @@ import {
   ALL_VIEW,
   FAVORITES_VIEW,
   countFavorites,
+  countKey,
   findPlaylist,
   isPlaylistView,
   isViewPlaying,
@@ -223,7 +224,7 @@ export function renderMusicView(): void {
   const tracks = getCurrentViewTracks();
   currentTableTracks = tracks;
   renderBanner(tracks);
-  setText('music-banner-stats', t('music.stats_songs', { count: tracks.length, mins: totalMinutes(tracks) }));
+  setText('music-banner-stats', t(countKey('music.stats_songs', tracks.length), { count: tracks.length, mins: totalMinutes(tracks) }));
   const empty = byId('music-empty-state');
   const wrap = body.closest('.music-table-wrap');
   if (tracks.length === 0) {

@@ -56,6 +56,7 @@ export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[
   screenOperation('recordPlay')?.(track);
   publishSession(track);
   updatePlayerBarUI(track);
+  showTrackTimes(track);
   highlightActiveRow(track.id);
   showPlayerBar();
   updateCollectionPlayButton();
@@ -316,6 +317,30 @@ export function showPosition(): void {
     label.textContent = formatDuration(audio.currentTime);
   }
   mediaSession().setPosition(audio.currentTime, audio.duration);
+}
+
+/**
+ * The labels of a track just started: its place and length as far as known,
+ * so the last track's times never linger until the new one reports its own.
+ */
+export function showTrackTimes(track: TrackRecord): void {
+  const audio = playerAudio();
+  const known = audio !== null && hasKnownDuration(audio.duration);
+  const current = byId('player-time-current');
+  if (current) {
+    current.textContent = formatDuration(known && audio ? audio.currentTime : 0);
+  }
+  const fill = byId('player-scrubber-fill');
+  if (fill && !known) {
+    fill.style.width = '0%';
+  }
+  const total = byId('player-time-total');
+  if (total) {
+    total.textContent = formatDuration(known && audio ? audio.duration : Number(track.duration) || 0);
+  }
+  if (known) {
+    showPosition();
+  }
 }
 
 export function showDuration(): void {

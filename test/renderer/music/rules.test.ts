@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Library, TrackRecord } from '../../../src/shared/vault.js';
 import { loadableAddress } from '../../../src/renderer/music/addresses.js';
-import { isViewPlaying, mosaicCovers, totalMinutes, viewTracks } from '../../../src/renderer/music/rules.js';
+import { countKey, isViewPlaying, mosaicCovers, totalMinutes, viewTracks } from '../../../src/renderer/music/rules.js';
+import { en } from '../../../src/renderer/locales/en.js';
+import { es } from '../../../src/renderer/locales/es.js';
 import type { RepeatMode } from '../../../src/renderer/music/state.js';
 import { endStep, nextIndex, nextRepeatMode, previousStep, queueForPlay } from '../../../src/renderer/player/rules.js';
 
@@ -174,5 +176,20 @@ describe('vault addresses', () => {
     ['https://example.com/a.jpg', 'https://example.com/a.jpg'],
   ])('%s → %s', (address, expected) => {
     expect(loadableAddress(address)).toBe(expected);
+  });
+});
+
+describe('count texts', () => {
+  const dictionaries = { es, en } as Record<string, Record<string, string>>;
+  it.each([
+    ['es', 'music.stats_songs', 1, '1 canción • {mins} min'],
+    ['es', 'music.stats_songs', 2, '{count} canciones • {mins} min'],
+    ['es', 'music.stats_songs', 0, '{count} canciones • {mins} min'],
+    ['en', 'music.stats_songs', 1, '1 song • {mins} min'],
+    ['en', 'music.stats_songs', 21, '{count} songs • {mins} min'],
+    ['es', 'explore.results_count', 1, '1 canción lista para escuchar o descargar'],
+    ['en', 'explore.results_count', 1, '1 song ready to play or download'],
+  ])('%s %s for %i → %j', (language, key, count, text) => {
+    expect(dictionaries[language]?.[countKey(key, count)]).toBe(text);
   });
 });

@@ -1,0 +1,36 @@
+// @vitest-environment happy-dom
+// The bar's time labels when a track starts, on the real page markup with a fake element.
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPlayerAudioForTests, type PlayerAudio } from '../../../src/renderer/player/audio.js';
+import { playMusicTrack } from '../../../src/renderer/player/player.js';
+import type { TrackRecord } from '../../../src/shared/vault.js';
+import { loadPage } from '../../support/page.js';
+
+function fakeAudio(duration: number, currentTime: number): PlayerAudio {
+  return {
+    src: '', currentTime, duration, paused: true, volume: 1, muted: false,
+    play: () => Promise.resolve(), pause: () => undefined, load: () => undefined, removeAttribute: () => undefined, addEventListener: () => undefined,
+  };
+}
+
+const next: TrackRecord = {
+  id: 'trk_2', title: 'Next', artist: 'Artist', duration: 200, format: 'mp3', dateAdded: '2026-01-01T00:00:00.000Z',
+  isFavorite: false, fileName: 'trk_2.kelvo', coverFileName: null, sourceUrl: '',
+};
+
+afterEach(() => setPlayerAudioForTests(null));
+
+describe('time labels when a track starts', () => {
+  it.each([
+    // The new source has not reported its length yet: the record's length.
+    ['length unknown', Number.NaN, '03:20'],
+    ['length known', 201, '03:21'],
+  ])('%s: the times of the last track are gone at once (total %s)', (_case, duration, total) => {
+    loadPage();
+    document.getElementById('player-time-current')!.textContent = '03:58';
+    document.getElementById('player-time-total')!.textContent = '04:00';
+    setPlayerAudioForTests(fakeAudio(duration, 238));
+    playMusicTrack(next, [next]);
+    expect([document.getElementById('player-time-current')?.textContent, document.getElementById('player-time-total')?.textContent]).toEqual(['00:00', total]);
+  });
+});
