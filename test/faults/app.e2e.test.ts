@@ -74,7 +74,8 @@ describe('the running application', () => {
     await opened.page.evaluate(() => document.getElementById('btn-set-default-dir')?.click());
     await opened.page.waitForSelector('#toast-container .toast-text');
     const texts = await opened.page.$$eval('#toast-container .toast-text', (nodes) => nodes.map((node) => node.textContent));
-    expect(texts).toContain('Error al seleccionar directorio');
+    // With the picker's own reason, which says what to install.
+    expect(texts.some((text) => text?.startsWith('Error al seleccionar directorio: '))).toBe(true);
     expect(readFileSync(join(userData, 'native-calls.jsonl'), 'utf8')).toContain('"pickFolder"');
   });
 });

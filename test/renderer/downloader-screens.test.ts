@@ -261,7 +261,7 @@ describe('link analysis', () => {
   it.each([
     ['a chosen folder', () => Promise.resolve('/music'), '/music', 'Carpeta de descarga actualizada'],
     ['a cancelled picker', () => Promise.resolve(null), '/downloads', undefined],
-    ['a failed picker', () => Promise.reject(new Error('no zenity')), '/downloads', 'Error al seleccionar directorio'],
+    ['a failed picker', () => Promise.reject(new Error('no zenity')), '/downloads', 'Error al seleccionar directorio: no zenity'],
   ])('handles %s', async (_name, answer, folder, toast) => {
     fake.api.selectDirectory.mockImplementationOnce(answer);
     click($('btn-change-dir'));

@@ -372,8 +372,10 @@ export async function selectDirectory(): Promise<void> {
   let folder: string | null;
   try {
     folder = await bridge().selectDirectory(state.downloadDir);
-  } catch {
-    showToast(t('toast.dir_error'), 'error');
+  } catch (error) {
+    // The reason says what to do (install zenity or kdialog, say), so it is kept.
+    const reason = mainMessage(messageOf(error));
+    showToast(reason ? t('toast.dir_error_reason', { err: reason }) : t('toast.dir_error'), 'error');
     return;
   }
   if (typeof folder === 'string' && folder !== '') {

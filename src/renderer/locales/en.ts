@@ -500,6 +500,7 @@ export const en: Record<TranslationKey, string> = {
   'toast.link_info_error': 'Could not retrieve information for this link',
   'toast.comm_error': 'Communication error: {err}',
   'toast.dir_error': 'Error selecting directory',
+  'toast.dir_error_reason': 'Error selecting directory: {err}',
   'toast.download_error_start': 'Error starting download: {err}',
   'toast.download_interrupted': 'Download interrupted: {msg}',
   'toast.search_error': 'Search error: {err}',

@@ -503,6 +503,7 @@ export const es = {
   'toast.link_info_error': 'No se pudo obtener información del enlace',
   'toast.comm_error': 'Error de comunicación: {err}',
   'toast.dir_error': 'Error al seleccionar directorio',
+  'toast.dir_error_reason': 'Error al seleccionar directorio: {err}',
   'toast.download_error_start': 'Error al iniciar descarga: {err}',
   'toast.download_interrupted': 'Descarga interrumpida: {msg}',
   'toast.search_error': 'Error de búsqueda: {err}',
