@@ -1,10 +1,8 @@
 // Streams a release file into a staging folder while hashing it: only a file
 // of the announced size whose SHA-256 matches the signed list is kept.
-import { createHash } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { UpdateError, networkReason, openStream } from '../../update/http.js';
+import { UpdateError, networkReason } from '../../update/http.js';
+import { StreamFileError, streamToFile, type StreamFailure } from '../../update/stream-file.js';
 
 /** Why a release file was not kept. */
 export const FETCH_ERRORS = {
@@ -26,86 +24,48 @@ export interface FileDownload {
 }
 
 const PROGRESS_INTERVAL_MS = 250;
-const STALL_TIMEOUT_MS = 30_000;
 
-function errorCode(error: unknown): string {
-  return error && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code) : '';
+function failureMessage(failure: StreamFailure, size: number): string {
+  switch (failure.kind) {
+    case 'too-large':
+      return FETCH_ERRORS.tooLarge(size);
+    case 'write':
+      return FETCH_ERRORS.saveFailed(failure.code);
+    case 'stalled':
+      return FETCH_ERRORS.stalled;
+    case 'network':
+      return FETCH_ERRORS.interrupted(networkReason(failure.error));
+  }
 }
 
 /** Writes `destination`; on any failure nothing of it is left. */
 export async function downloadChecked(options: FileDownload): Promise<void> {
-  const stream = await openStream(options.url);
-  const hash = createHash('sha256');
-  const output = createWriteStream(options.destination, { mode: 0o700 });
-  let received = 0;
   let reportedAt = 0;
-  let stalled = false;
-  let stallTimer: NodeJS.Timeout | undefined;
-  const armStall = (): void => {
-    clearTimeout(stallTimer);
-    stallTimer = setTimeout(() => {
-      stalled = true;
-      stream.abort();
-    }, options.stallTimeoutMs ?? STALL_TIMEOUT_MS);
-  };
-  // A write error (a full disk) must end the loop rather than wait for a drain that never comes.
-  let writeError: unknown = null;
-  output.on('error', (error) => {
-    writeError = error;
-    stream.abort();
-  });
+  let outcome: { received: number; digest: Buffer };
   try {
-    armStall();
-    for await (const chunk of stream.body) {
-      const bytes = chunk as Buffer;
-      armStall();
-      received += bytes.length;
-      if (received > options.size) {
-        stream.abort();
-        throw new UpdateError(FETCH_ERRORS.tooLarge(options.size));
-      }
-      hash.update(bytes);
-      if (!output.write(bytes)) {
-        await once(output, 'drain');
-      }
-      if (writeError) {
-        throw writeError;
-      }
-      const now = Date.now();
-      if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
-        options.onProgress((received / options.size) * 100);
-        reportedAt = now;
-      }
-    }
-    await new Promise<void>((resolve, reject) => {
-      output.once('error', reject);
-      output.end(() => resolve());
+    outcome = await streamToFile({
+      url: options.url,
+      path: options.destination,
+      mode: 0o700,
+      maxSize: options.size,
+      algorithm: 'sha256',
+      stallTimeoutMs: options.stallTimeoutMs,
+      onBytes: (received) => {
+        const now = Date.now();
+        if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
+          options.onProgress((received / options.size) * 100);
+          reportedAt = now;
+        }
+      },
     });
-    if (writeError) {
-      throw writeError;
-    }
   } catch (error) {
-    output.destroy();
-    await rm(options.destination, { force: true });
-    if (error instanceof UpdateError) {
-      throw error;
-    }
-    const code = errorCode(writeError ?? error);
-    if (writeError) {
-      throw new UpdateError(FETCH_ERRORS.saveFailed(code));
-    }
-    if (stalled) {
-      throw new UpdateError(FETCH_ERRORS.stalled);
-    }
-    throw new UpdateError(FETCH_ERRORS.interrupted(networkReason(error)));
-  } finally {
-    clearTimeout(stallTimer);
+    throw error instanceof StreamFileError ? new UpdateError(failureMessage(error.failure, options.size)) : error;
   }
-  if (received !== options.size) {
+  if (outcome.received !== options.size) {
     await rm(options.destination, { force: true });
-    throw new UpdateError(FETCH_ERRORS.incomplete(received, options.size));
+    throw new UpdateError(FETCH_ERRORS.incomplete(outcome.received, options.size));
   }
-  if (hash.digest('hex') !== options.sha256) {
+  if (outcome.digest.toString('hex') !== options.sha256) {
     await rm(options.destination, { force: true });
     throw new UpdateError(FETCH_ERRORS.badSum);
   }
