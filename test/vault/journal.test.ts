@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../../src/main/vault/atomic-write.js';
+import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../../src/files/atomic-write.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { makeTempFolder, type TempFolder } from './helpers.js';

@@ -22,10 +22,16 @@ afterEach(() => {
 const GONE = 2 ** 22 + 17;
 
 const LEFTOVERS = [
-  // settings and queue stores
+  // every atomic write: stores, the window's place and address file, the lock
+  `download-settings.json.tmp-${GONE}-1`,
+  `download-queue.json.tmp-${GONE}-12`,
+  `window-place.json.tmp-${GONE}-2`,
+  `launch-address.tmp-${GONE}-4`,
+  `instance.lock.tmp-${GONE}-1`,
+  // earlier versions' settings and queue stores
   `download-settings.json.${GONE}.0a1b2c3d.tmp`,
   `download-queue.json.${GONE}.ffffffff.tmp`,
-  // the instance lock and the window's address file
+  // earlier versions' instance lock and the window's address file
   `instance.lock.${GONE}.tmp`,
   `launch-address.${GONE}.tmp`,
   // the atomic-write library of earlier versions, decimal and hex
@@ -43,6 +49,7 @@ const KEPT = [
   'notes.tmp',
   // A second start asking for the window writes this while we sweep.
   `instance.lock.${process.ppid}.tmp`,
+  `instance.lock.tmp-${process.ppid}-1`,
 ];
 
 describe('start-up sweep', () => {
