@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sweepUserDataFolder } from '../../src/main/vault/sweep.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import { libraryRecord, libraryText } from '../support/records.js';
 import { makeTempFolder, type TempFolder } from './helpers.js';
 
 let folder: TempFolder;
@@ -70,7 +71,7 @@ describe('start-up sweep', () => {
   ])('the vault folder loses %s leftover and keeps its library', async (_scheme, name) => {
     const vaultDir = join(folder.path, 'vault');
     mkdirSync(vaultDir, { recursive: true });
-    writeFileSync(join(vaultDir, 'library.json'), JSON.stringify({ version: '1.0', tracks: [], playlists: [] }, null, 2));
+    writeFileSync(join(vaultDir, 'library.json'), libraryText(libraryRecord()));
     writeFileSync(join(vaultDir, name), '{"half');
     const vault = new VaultManager(folder.path);
     await vault.ready;
