@@ -1,6 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist.tmp-*/**', 'dist.old-*/**', 'node_modules/**', 'bin/**', 'coverage/**'] },
@@ -15,6 +15,8 @@ export default tseslint.config(
       },
     },
     plugins: { 'import-x': importX },
+    // Our imports name the built `.js`; without this the layer zones below resolve nothing and pass everything.
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensionAlias: { '.js': ['.ts', '.js'] } })] },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
@@ -28,6 +30,8 @@ export default tseslint.config(
             { target: ['./src/main', './src/shell'], from: ['./src/renderer', './src/bridge'], message: 'the main process never imports the page' },
             { target: ['./src/renderer', './src/bridge'], from: ['./src/main', './src/shell'], message: 'the page reaches the main process only through brevano' },
             { target: './src/main', from: './src/shell/browser', message: 'only the shell knows it is a browser' },
+            { target: './src/files', from: ['./src/main', './src/shell', './src/renderer', './src/bridge'], message: 'the file helpers of the main process and the shell import nothing of theirs' },
+            { target: ['./src/renderer', './src/bridge'], from: './src/files', message: 'the page never touches files' },
           ],
         },
       ],

@@ -12,7 +12,7 @@ import {
   type DownloadSettings,
   type SetDownloadSettingsResult,
 } from '../shared/download-settings.js';
-import { writeTextFileAtomically } from './atomic-file.js';
+import { writeFileAtomicallySync } from '../files/atomic-write.js';
 import type { NativePieces } from '../shell/index.js';
 import { isExistingFile } from './files.js';
 import { logUnexpected } from './log.js';
@@ -137,7 +137,7 @@ function readSettingsFile(path: string): DownloadSettings {
 /** Writes the whole file or throws; tests hand in one that fails like a full disk. */
 export type SettingsFileWriter = (path: string, text: string) => void;
 
-export function createDownloadSettingsStore(userDataDir: string, write: SettingsFileWriter = writeTextFileAtomically): DownloadSettingsStore {
+export function createDownloadSettingsStore(userDataDir: string, write: SettingsFileWriter = writeFileAtomicallySync): DownloadSettingsStore {
   const path = join(userDataDir, SETTINGS_FILE_NAME);
   let settings = readSettingsFile(path);
   const listeners: Array<(settings: DownloadSettings) => void> = [];

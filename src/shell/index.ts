@@ -7,7 +7,7 @@ import { createNativePieces, type NativeChoice, type NativePieces } from './nati
 import { startInterfaceServer, type InterfaceServer, type KelvoAnswer, type ServerOptions, type TrackServerPage } from './server.js';
 import { findBrowser } from './browser/find-browser.js';
 import { openAppWindow, type WindowEnd, type WindowProcess } from './browser/window.js';
-import { writePrivateFile } from './private-file.js';
+import { writeFileAtomicallySync } from '../files/atomic-write.js';
 import { startMediaControls, type MediaControls } from './media-controls/mpris.js';
 import { artworkAddress } from './media-controls/artwork.js';
 
@@ -111,7 +111,7 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
 
   /** For a user who opens the address themselves: an owner-only file, nothing secret in the log. */
   function leaveAddress(reason: string): void {
-    writePrivateFile(addressFile, `${server.issueLaunchUrl()}\n`);
+    writeFileAtomicallySync(addressFile, `${server.issueLaunchUrl()}\n`);
     options.log(`${reason} Kelvo Media está en ${server.origin}/; abre la dirección guardada en ${addressFile}`);
   }
 

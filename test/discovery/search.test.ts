@@ -35,6 +35,7 @@ import {
   startCatalogueServer,
   type CatalogueServer,
 } from '../harness/index.js';
+import { until } from '../support/wait.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const originalHosts = discoveryHosts();
@@ -246,16 +247,6 @@ describe('searchMusic through the warm worker', () => {
     warm?.stop();
     configureToolLocations({ ytdlpOverride: YTDLP_STANDIN });
   });
-
-  async function until(probe: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 30_000;
-    while (!probe()) {
-      if (Date.now() > deadline) {
-        throw new Error(`timed out waiting for ${what}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
 
   it('gives the records and messages the command gives, case by case, and a hung search restarts the worker', async () => {
     configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });

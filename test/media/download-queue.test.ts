@@ -251,8 +251,8 @@ describe('starts the queue must refuse', () => {
       if (full) {
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       }
-      const { writeTextFileAtomicallyAsync } = await import('../../src/main/atomic-file.js');
-      await writeTextFileAtomicallyAsync(path, text);
+      const { writeFileAtomically } = await import('../../src/files/atomic-write.js');
+      await writeFileAtomically(path, text);
     });
     const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => 1, store });
     queues.push(queue);

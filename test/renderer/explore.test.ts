@@ -36,6 +36,7 @@ import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type Catalogue
 import { loadPage } from '../support/page.js';
 import { updateExploreCardDownloadState } from '../../src/renderer/downloader/explore-cards.js';
 import { setupNavigation } from '../../src/renderer/navigation.js';
+import { trackRecord } from '../support/records.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const originalHosts = discoveryHosts();
@@ -100,13 +101,6 @@ interface MusicFake {
 }
 
 const music: MusicFake = { library: { tracks: [], playlists: [] }, volume: 0.8, downloads: [], toggled: [], failDownload: false };
-
-function libraryTrack(fields: Partial<TrackRecord>): TrackRecord {
-  return {
-    id: 'trk_1', title: 'Song', artist: 'Artist', duration: 100, format: 'mp3', dateAdded: '2026-01-01T00:00:00.000Z',
-    isFavorite: false, fileName: 'trk_1.kelvo', coverFileName: null, sourceUrl: '', ...fields,
-  };
-}
 
 function registerMusicFake(): void {
   registerScreen({
@@ -242,7 +236,7 @@ describe('cards', () => {
   });
 
   it('a song in the library shows the check and a filled heart when it is a favourite', () => {
-    music.library.tracks.push(libraryTrack({ title: 'AMANECER', artist: 'luna roja', isFavorite: true }));
+    music.library.tracks.push(trackRecord('trk_1', { title: 'AMANECER', artist: 'luna roja', isFavorite: true }));
     const card = buildExploreTrackCard(song());
     expect(card.querySelector('.btn-explore-download')?.classList.contains('is-in-library')).toBe(true);
     expect(card.querySelector('.btn-explore-download')?.getAttribute('title')).toBe('En tu biblioteca');
@@ -358,7 +352,7 @@ describe('card buttons', () => {
   it('a song already in the library opens the music tab filtered to its title and downloads nothing', () => {
     setupNavigation();
     const card = mount(song());
-    music.library.tracks.push(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja' }));
+    music.library.tracks.push(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja' }));
     const filter = document.getElementById('music-filter-input') as HTMLInputElement;
     const typed: string[] = [];
     filter.addEventListener('input', () => typed.push(filter.value));
@@ -392,7 +386,7 @@ describe('card buttons', () => {
   });
 
   it('a favourite on a song in the library toggles it there and shows the new state', async () => {
-    music.library.tracks.push(libraryTrack({ id: 'trk_7', title: 'Amanecer', artist: 'Luna Roja' }));
+    music.library.tracks.push(trackRecord('trk_7', { title: 'Amanecer', artist: 'Luna Roja' }));
     const heart = mount(song()).querySelector('.btn-card-action-fav') as HTMLElement;
     expect(heart.getAttribute('title')).toBe('Añadir a Tus Me Gusta');
     click(heart);
@@ -429,7 +423,7 @@ describe('new vault tracks', () => {
     const other = buildExploreTrackCard(song({ id: 'vid2', url: 'https://www.youtube.com/watch?v=vid2', artist: 'Otra Banda' }));
     document.getElementById('explore-results-grid')?.append(card, other);
     expect(subscription.announce).not.toBeNull();
-    subscription.announce?.(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja', sourceUrl: 'https://www.youtube.com/watch?v=vid1' }));
+    subscription.announce?.(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja', sourceUrl: 'https://www.youtube.com/watch?v=vid1' }));
     await waitFor(() => card.querySelector('.btn-explore-download')?.classList.contains('is-in-library') === true, 'the in-library look');
     expect(reloads).toBe(1);
     expect(other.querySelector('.btn-explore-download')?.classList.contains('is-in-library')).toBe(false);
@@ -543,7 +537,7 @@ describe('recommendations page', () => {
   });
 
   it('hits already in the library are left out', async () => {
-    music.library.tracks.push(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja' }), libraryTrack({ id: 'trk_2', title: 'Amanecer', artist: 'Bad Bunny' }));
+    music.library.tracks.push(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja' }), trackRecord('trk_2', { title: 'Amanecer', artist: 'Bad Bunny' }));
     await loadExploreRecommendations();
     const titles = Array.from(document.querySelectorAll('#explore-hits-grid .explore-track-card')).map(
       (card) => `${card.querySelector('.explore-track-title')?.textContent} / ${card.querySelector('.explore-track-artist')?.textContent}`,

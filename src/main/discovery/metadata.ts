@@ -18,7 +18,7 @@ export interface OfficialMetadata {
 
 export const DEFAULT_ALBUM = 'Sencillo';
 const LOOKUP_LIMIT = 3;
-const DEEZER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
+export const DEEZER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
 
 /** "feat." credits: in brackets, or from the word to the end. */
 const FEATURING = /[([]\s*(?:feat\.?|ft\.?|featuring)\s[^)\]]*[)\]]|\s(?:feat\.?|ft\.?|featuring)\s.*$/giu;

@@ -29,7 +29,7 @@ export interface CoverFetchOptions {
 export type CoverOutcome = 'saved' | 'no-address' | 'refused-address' | 'not-image' | 'too-large' | 'too-slow' | 'bad-status' | 'too-many-redirects' | 'failed';
 
 export const MAX_COVER_REDIRECTS = 5;
-const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
+export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
 
 let configuredOrigins: readonly string[] = [];
 

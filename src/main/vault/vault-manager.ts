@@ -8,7 +8,7 @@ import { readDecodedKelvoChunk, writeKelvoContainer } from './container.js';
 import { downloadCover } from './cover.js';
 import { importTrack } from './import.js';
 import { MeasurementFailed, measureFileLoudness } from './loudness.js';
-import { realFileSystem, type AtomicFileSystem } from './atomic-write.js';
+import { realFileSystem, type AtomicFileSystem } from '../../files/atomic-write.js';
 import { isContainerFileName, isCoverFileName } from './file-names.js';
 import {
   datedSibling,

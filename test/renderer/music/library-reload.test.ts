@@ -10,14 +10,11 @@ import { resetMusicStateForTests } from '../../../src/renderer/music/state.js';
 import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
 import { resetPlayerSetupForTests, setupMusicPlayer } from '../../../src/renderer/player/setup.js';
 import { loadPage } from '../../support/page.js';
-
-function track(id: string): TrackRecord {
-  return { id, title: id, artist: 'Artista', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '' };
-}
+import { trackRecord } from '../../support/records.js';
 
 /** A vault in memory: every change bumps the revision, as the main process does. */
 function fakeVault() {
-  const library: Library = { tracks: [track('trk_a')], playlists: [] };
+  const library: Library = { tracks: [trackRecord('trk_a')], playlists: [] };
   let revision = 1;
   let added: ((track: TrackRecord) => void) | null = null;
   let afterSnapshot: (() => void) | null = null;
@@ -36,7 +33,7 @@ function fakeVault() {
   };
   setBridgeForTests({ vault } as unknown as BridgeApi);
   function addTrack(id: string): TrackRecord {
-    const record = track(id);
+    const record = trackRecord(id);
     library.tracks.unshift(record);
     revision += 1;
     return record;

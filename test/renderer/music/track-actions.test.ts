@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeApi } from '../../../src/shared/bridge.js';
 import type { MusicSearchResult } from '../../../src/shared/discovery.js';
 import type { DownloadOptions } from '../../../src/shared/media.js';
-import type { Library, TrackRecord } from '../../../src/shared/vault.js';
+import type { Library } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { musicState, resetMusicStateForTests } from '../../../src/renderer/music/state.js';
@@ -20,13 +20,10 @@ import {
   submitCreatePlaylist,
 } from '../../../src/renderer/track-actions/dialogs.js';
 import { loadPage } from '../../support/page.js';
+import { trackRecord } from '../../support/records.js';
 
-function track(id: string, title: string): TrackRecord {
-  return { id, title, artist: 'Artista', duration: 10, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '' };
-}
-
-const A = track('trk_a', 'Alfa');
-const B = track('trk_b', 'Beta');
+const A = trackRecord('trk_a', { title: 'Alfa', duration: 10 });
+const B = trackRecord('trk_b', { title: 'Beta', duration: 10 });
 const library: Library = {
   tracks: [A, B],
   playlists: [{ id: 'pl_1_x', name: 'Mix', description: '', isSystem: false, createdAt: '', trackIds: [] }],
