@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
-import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import type { BridgeEvents } from '../shared/bridge.js';
 import type { SystemCheck } from '../shared/media.js';
-import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
+import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type WindowPort } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
@@ -52,12 +52,8 @@ export interface RunningApplication {
 }
 
 /** What the rest of the main process may ask of the shell before it exists. */
-interface LateShell {
+interface LateShell extends WindowPort {
   native: NativePieces;
-  send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
-  isWindowFocused(): boolean;
-  focusWindow(): void;
-  notify(request: NotificationRequest): void;
 }
 
 function lateShell(get: () => DesktopShell | null): LateShell {
@@ -75,7 +71,7 @@ function lateShell(get: () => DesktopShell | null): LateShell {
     },
     isWindowFocused: () => get()?.isWindowFocused() ?? false,
     focusWindow: () => get()?.focusWindow(),
-    notify: (request) => get()?.native.notify(request),
+    notify: (request) => get()?.notify(request),
   };
 }
 
@@ -192,7 +188,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     currentVersion: APP_VERSION,
     platform,
     arch: process.arch,
-    send: (event, payload) => host.send(event, payload),
+    window: host,
     closeApplication: async () => {
       await shell?.close();
       await shell?.closeWindow();
@@ -282,7 +278,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     inbox: uploadInbox,
     userDataDir: config.userDataDir,
     pickers: () => host.native,
-    send: (event, payload) => host.send(event, payload),
+    window: host,
     onImported: measureImported,
   });
   // Tracks saved before loudness was measured at import are measured after start, a few at a time.
