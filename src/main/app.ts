@@ -28,19 +28,17 @@ import { backfillDurations } from './vault/duration-backfill.js';
 import { createUploadInbox } from './vault/upload-inbox.js';
 import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
-import { configureVideoSiteHosts } from './media/media-info.js';
 import { allowCoverOrigins } from './vault/cover.js';
 import { createDownloadQueue } from './media/download-queue.js';
 import { createDownloadEngine } from './media/downloads.js';
 import { createQueueStore } from './media/queue-store.js';
 import { createYtdlpWorkerService } from './media/worker/service.js';
-import { configureDiscoveryHosts } from './discovery/hosts.js';
 import { searchMusic } from './discovery/search.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
 import { createAppYtdlpEngine } from './media/engine/index.js';
-import { configureOutdatedCheck } from './media/engine/outdated.js';
+import { createMainContext } from './context.js';
 
 /** The background loudness pass waits this long after start, so the window and the first requests come first. */
 const LOUDNESS_PASS_DELAY_MS = 8000;
@@ -118,8 +116,6 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // 4. The application's name.
   process.title = APP_NAME;
   configureToolLocations({ sourceRoot: config.toolsRoot ?? appRoot, ytdlpOverride: config.ytdlpPath });
-  configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
-  configureDiscoveryHosts(config.hosts);
   allowCoverOrigins(testServiceOrigins(config));
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
@@ -141,13 +137,17 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     log: logInfo,
   });
   ytdlpEngine.load();
-  configureOutdatedCheck(() => ytdlpEngine.isOlderThanLatest(checkedYtdlpVersion()));
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
 
   // The download settings (concurrency, cookies, proxy) every yt-dlp run reads.
   const downloadSettings = createDownloadSettingsStore(config.userDataDir);
+  // What every analysis, search and download reads: the hosts, those settings and whether yt-dlp has a later release.
+  const context = createMainContext(config, {
+    network: () => downloadSettings.current(),
+    laterReleaseKnown: () => ytdlpEngine.isOlderThanLatest(checkedYtdlpVersion()),
+  });
 
   // 6. The job table, empty, behind the queue: at most the chosen number of runs at once, and
   // the unfinished jobs of the last run back as interrupted. Finished audio that asks for it goes into the vault.
@@ -170,7 +170,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
       notify: (request) => host.notify(request),
       vault: vaultManager,
     },
-    createEngine: createDownloadEngine,
+    createEngine: (engineHost) => createDownloadEngine(engineHost, context),
     limit: () => downloadSettings.current().concurrency,
     store: createQueueStore(config.userDataDir),
   });
@@ -235,9 +235,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
-    fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
-    searchMusic: (request) => searchMusic(request, (args, limits) => ytdlpWorker.run(args, limits)),
-    fetchCatalogue: (request) => fetchCatalogue(request),
+    fetchInfo: (url) => fetchInfo(url, context, (args) => ytdlpWorker.run(args)),
+    searchMusic: (request) => searchMusic(request, context, (args, limits) => ytdlpWorker.run(args, limits)),
+    fetchCatalogue: (request) => fetchCatalogue(request, context.hosts),
     // Answered once the job is in the stored queue; a start that could not be stored is refused.
     startDownload: (options) => downloads.startDownloadSaved(options),
     pauseDownload: (id) => downloads.pauseDownload(id),

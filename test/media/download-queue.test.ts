@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDownloadQueue, type DownloadQueue } from '../../src/main/media/download-queue.js';
-import { createDownloadEngine, MESSAGES, type DownloadVault } from '../../src/main/media/downloads.js';
+import { MESSAGES, type DownloadVault } from '../../src/main/media/downloads.js';
 import { QUEUE_FILE_NAME, createQueueStore } from '../../src/main/media/queue-store.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { createRecordingHost, fixtureFolder, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
-import { createEngineFixture } from '../support/download-engines.js';
+import { createEngineFixture, createTestEngine } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const LONG = 90_000;
@@ -47,7 +47,7 @@ interface Setup {
 function setUp(limit: { value: number }, data = join(scratch, `data-${(counter += 1)}`)): Setup {
   mkdirSync(data, { recursive: true });
   const host = createRecordingHost(null);
-  const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => limit.value, store: createQueueStore(data) });
+  const queue = createDownloadQueue({ host, createEngine: createTestEngine, limit: () => limit.value, store: createQueueStore(data) });
   engines.track(queue);
   // Each job its own folder: the same link into one folder is one file.
   const options = (name: string): DownloadOptions => {
@@ -198,7 +198,7 @@ describe('post-processing stages', () => {
     const data = join(scratch, `stages-${(counter += 1)}`);
     mkdirSync(data, { recursive: true });
     const host = createRecordingHost(vault);
-    const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => 3, store: createQueueStore(data) });
+    const queue = createDownloadQueue({ host, createEngine: createTestEngine, limit: () => 3, store: createQueueStore(data) });
     engines.track(queue);
     const id = `dl_stage_${counter}`;
     queue.startDownload({ ...extra, id, title: 'Tono', url: server.routes[extra.url], outputDir: data });
@@ -250,7 +250,7 @@ describe('starts the queue must refuse', () => {
       const { writeTextFileAtomicallyAsync } = await import('../../src/main/atomic-file.js');
       await writeTextFileAtomicallyAsync(path, text);
     });
-    const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => 1, store });
+    const queue = createDownloadQueue({ host, createEngine: createTestEngine, limit: () => 1, store });
     engines.track(queue);
     const folder = join(data, 'out');
     mkdirSync(folder);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { allowCoverOrigins } from '../../src/main/vault/cover.js';
-import { createDownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
+import type { DownloadVault } from '../../src/main/media/downloads.js';
+import { createTestEngine } from '../support/download-engines.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
@@ -54,7 +55,7 @@ describe('download jobs saving into the vault', () => {
       getTrackFilePath: (trackId) => vault.getTrackFilePath(trackId),
     };
     const host = createRecordingHost(seen);
-    const engine = createDownloadEngine(host);
+    const engine = createTestEngine(host);
     engine.startDownload({
       id: 'dl_vault',
       url: media.routes.audio,
@@ -106,7 +107,7 @@ describe('download jobs saving into the vault', () => {
     const downloads = join(folder.path, 'downloads-kept');
     mkdirSync(downloads);
     const host = createRecordingHost(vault);
-    createDownloadEngine(host).startDownload({ id: 'dl_kept', url: media.routes.audio, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: downloads, saveToVault: true });
+    createTestEngine(host).startDownload({ id: 'dl_kept', url: media.routes.audio, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: downloads, saveToVault: true });
     const end = await host.waitForEnd('dl_kept');
     await waitFor(300);
     const files = readdirSync(downloads);

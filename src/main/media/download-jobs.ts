@@ -6,7 +6,7 @@ import type { DownloadStage, ProgressPayload } from '../../shared/bridge.js';
 import type { DownloadOptions, SimpleResult, StartDownloadResult } from '../../shared/media.js';
 import type { ImportRequest, TrackRecord } from '../../shared/vault.js';
 import type { WindowPort } from '../../shell/window-port.js';
-import { planDownload } from './download-arguments.js';
+import { resolveTargetFolder } from './download-arguments.js';
 import { isExistingFolder } from '../files.js';
 import type { ProgressFields, RunState } from './output-reader.js';
 import { defaultDownloadDir } from './tools.js';
@@ -105,7 +105,7 @@ export function refuseOutputFolder(options: DownloadOptions): string | null {
 
 /** Two jobs of the same link into the same folder would write the same files. */
 export function sameOutputAs(a: DownloadOptions, b: DownloadOptions): boolean {
-  return a.url === b.url && planDownload(a).targetFolder === planDownload(b).targetFolder;
+  return a.url === b.url && resolveTargetFolder(a.outputDir) === resolveTargetFolder(b.outputDir);
 }
 
 export function endedWithCodeMessage(code: number | null): string {

@@ -5,7 +5,8 @@ import { rm } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import type { DownloadOptions } from '../../shared/media.js';
 import { logUnexpected } from '../log.js';
-import { planDownload } from './download-arguments.js';
+import { planDownload, resolveTargetFolder } from './download-arguments.js';
+import type { RunContext } from '../context.js';
 import { removePartialFiles } from './final-file.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
@@ -41,7 +42,7 @@ export type RunSupervisor = Omit<DownloadEngine, 'importFinished'>;
  * paused, cancelled or replaced by a resumed run touches nothing. A run that
  * ended well leaves the table and goes to `succeeded`.
  */
-export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, succeeded: (job: Job) => void): RunSupervisor {
+export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext: RunContext, succeeded: (job: Job) => void): RunSupervisor {
   const activeProcesses = new Map<string, Job>();
 
   const isCurrent = (job: Job): boolean => activeProcesses.get(job.options.id) === job && !job.isPaused;
@@ -52,7 +53,7 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, succeeded:
     if (!resumable) {
       activeProcesses.delete(job.options.id);
     }
-    if (code !== null && suggestsYtdlpUpdate(job.errorTail)) {
+    if (code !== null && suggestsYtdlpUpdate(job.errorTail, runContext)) {
       host.send('download-error', { id: job.options.id, code, message: withUpdateSuggestion(message), resumable, suggestYtdlpUpdate: true });
       return;
     }
@@ -129,7 +130,7 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, succeeded:
   }
 
   function spawnDownloadProcess(options: DownloadOptions, previous?: Job): Job {
-    const plan = planDownload(options);
+    const plan = planDownload(options, runContext.network());
     const job: Job = {
       child: null,
       options,
@@ -250,7 +251,7 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, succeeded:
       if (folderRefusal !== null) {
         return { success: false, error: folderRefusal };
       }
-      const folder = planDownload(options).targetFolder;
+      const folder = resolveTargetFolder(options.outputDir);
       for (const other of activeProcesses.values()) {
         if (other.options.url === options.url && other.targetFolder === folder) {
           return { success: false, error: MESSAGES.sameOutput };

@@ -4,12 +4,13 @@ import { logUnexpected } from '../log.js';
 import { createCompletion } from './download-completion.js';
 import type { DownloadEngine, DownloadHost } from './download-jobs.js';
 import { createRunSupervisor } from './download-runs.js';
+import type { RunContext } from '../context.js';
 
 export * from './download-jobs.js';
 
-export function createDownloadEngine(host: DownloadHost): DownloadEngine {
+export function createDownloadEngine(host: DownloadHost, context: RunContext): DownloadEngine {
   const completion = createCompletion(host);
-  const runs = createRunSupervisor(host, (job) => {
+  const runs = createRunSupervisor(host, context, (job) => {
     completion.complete(job).catch((error: unknown) => logUnexpected('Error al completar la descarga:', error));
   });
   return { ...runs, importFinished: (id) => completion.importFinished(id) };
