@@ -28,7 +28,6 @@ import { backfillDurations } from './vault/duration-backfill.js';
 import { createUploadInbox } from './vault/upload-inbox.js';
 import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
-import { allowCoverOrigins } from './vault/cover.js';
 import { createDownloadQueue } from './media/download-queue.js';
 import { createDownloadEngine } from './media/downloads.js';
 import { createQueueStore } from './media/queue-store.js';
@@ -105,7 +104,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   const trackStreamsStarting = startTrackStreams({ host: INTERFACE_HOST, trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null });
 
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
-  const vaultManager = new VaultManager(config.userDataDir);
+  const vaultManager = new VaultManager(config.userDataDir, { coverOrigins: testServiceOrigins(config) });
   loadedVault = vaultManager;
 
   // 3. No inspector: the main process holds the vault and the session secret.
@@ -116,7 +115,6 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // 4. The application's name.
   process.title = APP_NAME;
   configureToolLocations({ sourceRoot: config.toolsRoot ?? appRoot, ytdlpOverride: config.ytdlpPath });
-  allowCoverOrigins(testServiceOrigins(config));
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
   const ytdlpWorker = createYtdlpWorkerService();
