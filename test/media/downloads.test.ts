@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { endedWithCodeMessage, MESSAGES, type DownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
@@ -187,6 +187,31 @@ describe('pause, resume and cancel', () => {
       { success: false, error: MESSAGES.notActive },
       { success: false, error: MESSAGES.cannotResume },
     ]);
+  });
+
+  it('dispose kills a run and its resume waiting for it, and signals no group for a job without a process', async () => {
+    const { host, engine, options } = setUp();
+    const id = `dl_${counter}`;
+    engine.startDownload(options({ url: server.routes.throttled }));
+    await host.waitFor(id, (events) => events.some((event) => event.event === 'download-progress' && event.payload.percent > 5));
+    const run = engine.activeProcesses.get(id)?.child;
+    engine.pauseDownload(id);
+    engine.resumeDownload(id);
+    // The resume's placeholder holds the job's place with no process of its own.
+    expect(engine.activeProcesses.get(id)?.child).toBeNull();
+    const signals = vi.spyOn(process, 'kill');
+    try {
+      await engine.dispose();
+      // Group 0 is the caller's own: the test runner's.
+      expect(signals.mock.calls.map(([pid]) => pid).filter((pid) => pid === 0)).toEqual([]);
+    } finally {
+      signals.mockRestore();
+    }
+    expect(run?.exitCode !== null || run?.signalCode !== null).toBe(true);
+    const sent = host.eventsOf(id).length;
+    await settle();
+    expect(engine.activeProcesses.get(id)?.child).toBeNull();
+    expect(host.eventsOf(id)).toHaveLength(sent);
   });
 
   it('reads a link that starts with "--" as a link, never as an option', async () => {
