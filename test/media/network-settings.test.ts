@@ -15,13 +15,14 @@ import type { MainContext } from '../../src/main/context.js';
 import { configureToolLocations, getYtdlpRunner } from '../../src/main/media/tools.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
 import { testContext } from '../support/context.js';
-import { createTestEngine } from '../support/download-engines.js';
+import { createEngineFixture, createTestEngine } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const LONG = 60_000;
 let server: MediaServer;
 let scratch: string;
 const savedConfigHome = process.env.XDG_CONFIG_HOME;
+const engines = createEngineFixture();
 
 beforeAll(async () => {
   configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
@@ -29,7 +30,8 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-network-'));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await engines.disposeAll();
   if (savedConfigHome === undefined) {
     delete process.env.XDG_CONFIG_HOME;
   } else {
@@ -51,6 +53,7 @@ function folderFor(name: string): string {
 async function download(url: string, folder: string, id: string, context: MainContext = testContext()): Promise<string> {
   const host = createRecordingHost(null);
   const engine = createTestEngine(host, context);
+  engines.track(engine);
   expect(engine.startDownload({ id, url, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: folder })).toEqual({ success: true, id });
   const end = await host.waitForEnd(id);
   return end.event === 'download-completed' ? end.payload.filePath : `failed: ${JSON.stringify(end.payload)}`;
