@@ -17,7 +17,7 @@ import type { NativePieces } from '../shell/index.js';
 import { isExistingFile } from './files.js';
 import { logUnexpected } from './log.js';
 import { keepStoreAside, readStoreJson } from './store-file.js';
-import { checkProxyAddress, configureNetworkSettings } from './media/network-options.js';
+import { checkProxyAddress } from './media/network-options.js';
 
 export const SETTINGS_FILE_NAME = 'download-settings.json';
 
@@ -141,7 +141,6 @@ export function createDownloadSettingsStore(userDataDir: string, write: Settings
   const path = join(userDataDir, SETTINGS_FILE_NAME);
   let settings = readSettingsFile(path);
   const listeners: Array<(settings: DownloadSettings) => void> = [];
-  configureNetworkSettings(settings);
 
   return {
     current: () => ({ ...settings }),
@@ -178,7 +177,6 @@ export function createDownloadSettingsStore(userDataDir: string, write: Settings
         return { success: false, error: `${SETTINGS_ERRORS.saveFailed}: ${reason}` };
       }
       settings = next;
-      configureNetworkSettings(settings);
       for (const listener of listeners) {
         try {
           listener({ ...settings });

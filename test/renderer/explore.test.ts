@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchCatalogue } from '../../src/main/discovery/catalogue.js';
-import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
+import { testContext, testHosts } from '../support/context.js';
 import { searchMusic } from '../../src/main/discovery/search.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
@@ -39,7 +39,8 @@ import { setupNavigation } from '../../src/renderer/navigation.js';
 import { trackRecord } from '../support/records.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const originalHosts = discoveryHosts();
+/** The hosts the main process behind the bridge double talks to; a test may point them elsewhere. */
+let hosts = testHosts();
 const savedEnv = { ...process.env };
 let server: CatalogueServer;
 let searches: string[] = [];
@@ -132,7 +133,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+  hosts = { ...hosts, deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes };
   localStorage.clear();
   searches = [];
   clips = [];
@@ -140,9 +141,9 @@ beforeEach(() => {
   setBridgeForTests({
     searchMusic: (request: { query?: string; limit?: number }) => {
       searches.push(String(request.query));
-      return searchMusic(request);
+      return searchMusic(request, { ...testContext(), hosts });
     },
-    fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request),
+    fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request, hosts),
     vault: { onTrackAdded: () => () => undefined },
   } as unknown as BridgeApi);
   setPreviewPlayerFactoryForTests((address) => {
@@ -162,7 +163,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  configureDiscoveryHosts(originalHosts);
 });
 
 afterAll(async () => {
@@ -404,7 +404,7 @@ describe('new vault tracks', () => {
     let reloads = 0;
     setBridgeForTests({
       searchMusic: () => Promise.resolve({ success: true, results: [] }),
-      fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request),
+      fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request, hosts),
       vault: {
         onTrackAdded: (callback: (track: TrackRecord) => void) => {
           subscription.announce = callback;
@@ -548,19 +548,19 @@ describe('recommendations page', () => {
   });
 
   it('services that fail leave a retry in both sections and hide load-more; the retry fills them', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.errorStatus, itunesApi: server.hosts.errorStatus });
+    hosts = { ...hosts, deezerApi: server.hosts.errorStatus, itunesApi: server.hosts.errorStatus };
     await loadExploreRecommendations();
     expect(document.getElementById('explore-hits-grid')?.textContent).toBe('No se pudieron cargar los hits globales en este momento.Reintentar');
     expect(document.getElementById('explore-recommendations-grid')?.textContent).toBe('Los servicios de música no respondieron a tiempo.Reintentar');
     expect((document.getElementById('explore-load-more-wrap') as HTMLElement).hidden).toBe(true);
-    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+    hosts = { ...hosts, deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes };
     click(document.querySelector('#explore-hits-grid .explore-retry button'));
     await waitFor(() => document.querySelectorAll('#explore-hits-grid .explore-track-card').length === 8, 'the hits');
     await waitFor(() => document.querySelectorAll('#explore-recommendations-grid .explore-track-card').length === 12, 'the recommendations');
   });
 
   it('with Deezer stalled, the page is done within the budget with the iTunes songs and a retry for the hits', { timeout: 20_000 }, async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.stalledBody, itunesApi: server.hosts.itunes });
+    hosts = { ...hosts, deezerApi: server.hosts.stalledBody, itunesApi: server.hosts.itunes };
     const started = Date.now();
     await loadExploreRecommendations();
     expect(Date.now() - started).toBeLessThan(RECOMMENDATION_BUDGET_MS + 1500);

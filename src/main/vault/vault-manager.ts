@@ -35,6 +35,8 @@ export interface VaultOptions {
   fileSystem?: AtomicFileSystem;
   /** When the journal is folded into library.json; tests fold often. */
   journal?: { foldBytes?: number; foldAfterMs?: number };
+  /** Picture origins reached although plain http or local: the configured test hosts. */
+  coverOrigins?: readonly string[];
 }
 
 /**
@@ -68,6 +70,7 @@ export class VaultManager {
   /** For the page, once: the library could not be read whole. */
   private libraryNotice: LibraryNotice | null = null;
   private readonly fileSystem: AtomicFileSystem;
+  readonly coverOrigins: readonly string[];
   private readonly journal: LibraryJournal;
   /** The library as loaded when library.json was missing or unreadable: what a put-back starts from then. */
   private loadedWithoutFile: string | null = null;
@@ -82,6 +85,7 @@ export class VaultManager {
     this.orphansDir = join(this.vaultDir, 'orphans');
     this.dbPath = join(this.vaultDir, 'library.json');
     this.fileSystem = options.fileSystem ?? realFileSystem;
+    this.coverOrigins = [...(options.coverOrigins ?? [])];
     this.journal = new LibraryJournal({
       path: join(this.vaultDir, JOURNAL_FILE_NAME),
       fileSystem: this.fileSystem,
@@ -450,7 +454,7 @@ export class VaultManager {
   }
 
   downloadCover(imageUrl: string, destCoverPath: string): Promise<boolean> {
-    return downloadCover(imageUrl, destCoverPath);
+    return downloadCover(imageUrl, destCoverPath, { allowedOrigins: this.coverOrigins });
   }
 
   /** The loudness of a file about to be imported; null when ffmpeg cannot measure it. */
