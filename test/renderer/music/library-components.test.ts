@@ -6,7 +6,7 @@ import type { TrackRecord } from '../../../src/shared/vault.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { createContextMenu, type MenuItem } from '../../../src/renderer/components/context-menu.js';
 import { bindRovingTable } from '../../../src/renderer/components/roving-table.js';
-import { clickSelect, EMPTY_SELECTION, type Selection } from '../../../src/renderer/components/selection.js';
+import { clickSelect, type Selection } from '../../../src/renderer/components/selection.js';
 import { createCardGrid, type GridCard } from '../../../src/renderer/components/card-grid.js';
 import { groupAlbums, groupArtists, monogram, tracksOfAlbum } from '../../../src/renderer/music/grouping.js';
 import { createUpNextPanel } from '../../../src/renderer/player/up-next.js';
