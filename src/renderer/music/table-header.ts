@@ -19,19 +19,21 @@ export type HeaderColumn = SortColumn | 'number' | 'favorite' | 'actions';
 interface ColumnText {
   /** Dictionary key of the head's text, or of its name when it shows an icon. */
   key: string;
+  /** The cell class the table's rows share, so widths line up. */
+  cell: string;
   icon?: IconName;
 }
 
 const COLUMN_TEXT: Record<HeaderColumn, ColumnText> = {
-  number: { key: 'music.th_number' },
-  title: { key: 'music.th_title' },
-  artist: { key: 'music.th_artist' },
-  album: { key: 'music.th_album' },
-  added: { key: 'music.th_date' },
-  favorite: { key: 'music.th_favorite', icon: 'heart' },
-  duration: { key: 'music.th_duration', icon: 'clock' },
-  plays: { key: 'music.th_plays' },
-  actions: { key: 'music.th_actions' },
+  number: { key: 'music.th_number', cell: 'col-index' },
+  title: { key: 'music.th_title', cell: 'col-title' },
+  artist: { key: 'music.th_artist', cell: 'col-artist' },
+  album: { key: 'music.th_album', cell: 'col-album' },
+  added: { key: 'music.th_date', cell: 'col-date' },
+  favorite: { key: 'music.th_favorite', cell: 'col-fav', icon: 'heart' },
+  duration: { key: 'music.th_duration', cell: 'col-duration', icon: 'clock' },
+  plays: { key: 'music.th_plays', cell: 'col-plays' },
+  actions: { key: 'music.th_actions', cell: 'col-actions' },
 };
 
 const SORTABLE = new Set<HeaderColumn>(['title', 'artist', 'album', 'added', 'duration', 'plays']);
@@ -44,23 +46,23 @@ export interface TableHeaderOptions {
 }
 
 export interface TableHeader {
-  element: HTMLElement;
+  /** The head row, for the table's `thead`. */
+  element: HTMLTableRowElement;
   /** After a sort or a language switch. */
   update(order: SortOrder | null): void;
 }
 
 export function createTableHeader(options: TableHeaderOptions): TableHeader {
-  const element = document.createElement('div');
-  element.className = 'track-table-head';
-  element.setAttribute('role', 'row');
+  const element = document.createElement('tr');
+  element.className = 'music-head-row';
   let order = options.order;
 
   function draw(): void {
     const heads = options.columns.map((column) => {
-      const head = document.createElement('div');
-      head.className = `track-th track-th-${column}`;
-      head.setAttribute('role', 'columnheader');
+      const head = document.createElement('th');
+      head.scope = 'col';
       const text = COLUMN_TEXT[column];
+      head.className = text.cell;
       const name = t(text.key);
       const face = (): Node[] => {
         if (text.icon) {
@@ -71,6 +73,10 @@ export function createTableHeader(options: TableHeaderOptions): TableHeader {
         }
         const label = document.createElement('span');
         label.textContent = name;
+        // The actions column has no visible head.
+        if (column === 'actions') {
+          label.className = 'visually-hidden';
+        }
         return [label];
       };
       if (!SORTABLE.has(column)) {
@@ -82,11 +88,11 @@ export function createTableHeader(options: TableHeaderOptions): TableHeader {
       head.setAttribute('aria-sort', state);
       const button = document.createElement('button');
       button.type = 'button';
-      button.className = 'track-th-sort';
+      button.className = 'music-th-sort';
       button.dataset.column = column;
       button.title = t(state === 'ascending' ? 'music.sort_desc' : 'music.sort_asc', { column: name });
       button.append(...face());
-      const arrow = icon(state === 'descending' ? ['M12 5v14', 'M6 13l6 6 6-6'] : ['M12 19V5', 'M6 11l6-6 6 6'], 'icon icon-sm track-th-arrow');
+      const arrow = icon(state === 'descending' ? ['M12 5v14', 'M6 13l6 6 6-6'] : ['M12 19V5', 'M6 11l6-6 6 6'], 'icon icon-sm music-th-arrow');
       button.appendChild(arrow);
       button.addEventListener('click', () => options.onSort(sortColumn));
       head.appendChild(button);

@@ -9,6 +9,7 @@ import { bindRovingTable } from '../../../src/renderer/components/roving-table.j
 import { clickSelect, type Selection } from '../../../src/renderer/components/selection.js';
 import { createCardGrid, type GridCard } from '../../../src/renderer/components/card-grid.js';
 import { groupAlbums, groupArtists, monogram, tracksOfAlbum } from '../../../src/renderer/music/grouping.js';
+import { createTableHeader } from '../../../src/renderer/music/table-header.js';
 import { createUpNextPanel } from '../../../src/renderer/player/up-next.js';
 import { upcoming, queueOf, playNext } from '../../../src/renderer/player/queue-rules.js';
 
@@ -268,5 +269,19 @@ describe('up next', () => {
     key(items[0]!, 'ArrowDown');
     key(document.activeElement!, 'Enter');
     expect(onPlay).toHaveBeenCalledWith(3);
+  });
+});
+
+describe('table header', () => {
+  it('marks the sorted column with aria-sort and reports clicks on sortable heads only', () => {
+    const onSort = vi.fn();
+    const header = createTableHeader({ columns: ['number', 'title', 'artist', 'duration', 'actions'], order: { column: 'artist', direction: 'desc' }, onSort });
+    const sortOf = () => [...header.element.querySelectorAll('th')].map((th) => th.getAttribute('aria-sort') ?? '-');
+    expect(sortOf()).toEqual(['-', 'none', 'descending', 'none', '-']);
+    header.element.querySelector<HTMLButtonElement>('[data-column="duration"]')!.click();
+    expect(onSort).toHaveBeenCalledWith('duration');
+    expect(header.element.querySelectorAll('button')).toHaveLength(3);
+    header.update({ column: 'title', direction: 'asc' });
+    expect(sortOf()).toEqual(['-', 'ascending', 'none', 'none', '-']);
   });
 });
