@@ -100,26 +100,30 @@ export function createSortIndex(tracks: readonly TrackRecord[], locale: string):
 
   return {
     sort(list, order) {
-      if (list.some((track) => !position.has(track))) {
-        // A record from another copy of the library: index this list on its own.
-        return createSortIndex(list, locale).sort(list, order);
+      const at = new Uint32Array(list.length);
+      for (let i = 0; i < list.length; i += 1) {
+        const found = position.get(list[i] as TrackRecord);
+        if (found === undefined) {
+          // A record from another copy of the library: index this list on its own.
+          return createSortIndex(list, locale).sort(list, order);
+        }
+        at[i] = found;
       }
       const ranked = ranksOf(order.column);
+      // One number per row: the rank, negated to run the other way; a missing value stays +∞ (last) either way.
+      const value = new Float64Array(list.length);
       const sign = order.direction === 'asc' ? 1 : -1;
-      const entries = list.map((track, at) => ({ track, at, rank: ranked[position.get(track) as number] as number }));
-      entries.sort((a, b) => {
-        if (a.rank !== b.rank) {
-          if (a.rank === MISSING) {
-            return 1;
-          }
-          if (b.rank === MISSING) {
-            return -1;
-          }
-          return (a.rank - b.rank) * sign;
-        }
-        return a.at - b.at;
-      });
-      return entries.map((entry) => entry.track);
+      for (let i = 0; i < list.length; i += 1) {
+        const rank = ranked[at[i] as number] as number;
+        value[i] = rank === MISSING ? MISSING : rank * sign;
+      }
+      const rows = new Uint32Array(list.length);
+      for (let i = 0; i < rows.length; i += 1) {
+        rows[i] = i;
+      }
+      // Equal values (and two missing ones, whose difference is NaN) fall back to view order.
+      rows.sort((a, b) => (value[a] as number) - (value[b] as number) || a - b);
+      return Array.from(rows, (row) => list[row] as TrackRecord);
     },
   };
 }
