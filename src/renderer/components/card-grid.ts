@@ -80,7 +80,6 @@ export function createCardGrid(options: CardGridOptions): CardGrid {
     button.className = 'grid-card';
     button.dataset.index = String(index);
     button.setAttribute('role', 'gridcell');
-    button.tabIndex = index === focusAt ? 0 : -1;
     const art = document.createElement('span');
     art.className = 'grid-card-art';
     const letters = document.createElement('span');
@@ -111,26 +110,56 @@ export function createCardGrid(options: CardGridOptions): CardGrid {
     subtitle.textContent = card.subtitle;
     button.append(art, title, subtitle);
     button.setAttribute('aria-label', card.subtitle ? `${card.title}, ${card.subtitle}` : card.title);
+    place(button, index);
+    return button;
+  }
+
+  /** Drawn cards by index, kept while they stay in the window so pictures are not loaded again on every frame. */
+  const drawn = new Map<number, HTMLElement>();
+
+  function place(button: HTMLElement, index: number): void {
     button.style.transform = `translate(${(index % geometry.columns) * (geometry.cardWidth + GAP)}px, ${Math.floor(index / geometry.columns) * geometry.rowHeight}px)`;
     button.style.width = `${geometry.cardWidth}px`;
-    return button;
   }
 
   function draw(): void {
     frame = 0;
-    geometry = gridGeometry(element.clientWidth);
+    const next = gridGeometry(element.clientWidth);
+    const moved = next.columns !== geometry.columns || next.cardWidth !== geometry.cardWidth;
+    geometry = next;
     const rows = Math.ceil(cards.length / geometry.columns);
     spacer.style.height = `${rows * geometry.rowHeight}px`;
     const [first, last] = visibleRows(element.scrollTop, element.clientHeight, geometry.rowHeight, rows);
-    const hadFocus = element.contains(document.activeElement) && document.activeElement !== element;
-    const drawn: HTMLElement[] = [];
-    for (let index = first * geometry.columns; index <= Math.min(cards.length - 1, (last + 1) * geometry.columns - 1); index += 1) {
-      drawn.push(buildCard(cards[index] as GridCard, index));
+    const from = first * geometry.columns;
+    const to = Math.min(cards.length - 1, (last + 1) * geometry.columns - 1);
+    const focused = document.activeElement instanceof HTMLElement && element.contains(document.activeElement) ? document.activeElement : null;
+    for (const [index, button] of drawn) {
+      // The focused card stays, also out of view, so the focus is not dropped while scrolling.
+      if ((index < from || index > to) && button !== focused) {
+        button.remove();
+        drawn.delete(index);
+      } else if (moved) {
+        place(button, index);
+      }
     }
-    element.replaceChildren(spacer, ...drawn);
-    if (hadFocus) {
-      element.querySelector<HTMLElement>(`[data-index="${focusAt}"]`)?.focus({ preventScroll: true });
+    for (let index = from; index <= to; index += 1) {
+      let button = drawn.get(index);
+      if (!button) {
+        button = buildCard(cards[index] as GridCard, index);
+        drawn.set(index, button);
+        element.appendChild(button);
+      }
+      button.tabIndex = index === focusAt ? 0 : -1;
     }
+    // The grid stays one Tab stop when the card that had it is scrolled out of the drawn window.
+    element.tabIndex = drawn.has(focusAt) ? -1 : 0;
+  }
+
+  function clear(): void {
+    for (const button of drawn.values()) {
+      button.remove();
+    }
+    drawn.clear();
   }
 
   function schedule(): void {
@@ -152,7 +181,7 @@ export function createCardGrid(options: CardGridOptions): CardGrid {
       element.scrollTop = top + geometry.rowHeight - element.clientHeight;
     }
     draw();
-    element.querySelector<HTMLElement>(`[data-index="${focusAt}"]`)?.focus({ preventScroll: true });
+    drawn.get(focusAt)?.focus({ preventScroll: true });
   }
 
   function indexOf(target: EventTarget | null): number | null {
@@ -161,6 +190,12 @@ export function createCardGrid(options: CardGridOptions): CardGrid {
   }
 
   element.addEventListener('scroll', schedule, { passive: true });
+  element.addEventListener('focus', (event) => {
+    if (event.target === element && cards.length > 0) {
+      // Tabbing into a grid whose card was scrolled away: the first card in view takes the focus.
+      focusCard(Math.max(0, Math.floor(element.scrollTop / geometry.rowHeight)) * geometry.columns);
+    }
+  });
   element.addEventListener('click', (event) => {
     const index = indexOf(event.target);
     const card = index === null ? undefined : cards[index];
@@ -212,6 +247,7 @@ export function createCardGrid(options: CardGridOptions): CardGrid {
     update(next) {
       cards = next;
       focusAt = Math.min(focusAt, Math.max(0, cards.length - 1));
+      clear();
       draw();
     },
     layout: draw,

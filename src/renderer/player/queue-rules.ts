@@ -87,6 +87,19 @@ export function moveEntry<T>(state: QueueState<T>, from: number, to: number): Qu
 }
 
 /**
+ * The `to` of `moveEntry` that puts the entry at `from` right after (or right
+ * before) the entry at `other`, wherever the two are: the up-next panel moves
+ * an entry next to a neighbour it shows, which with repeat "all" may sit on
+ * the other side of the current entry.
+ */
+export function placeBeside(from: number, other: number, after: boolean): number {
+  if (after) {
+    return other < from ? other + 1 : other;
+  }
+  return other < from ? other : other - 1;
+}
+
+/**
  * The step of "next" (the button, or the end of a track unless repeat is
  * "one"): the hand-queued run first; then with shuffle a uniformly random
  * entry (repeat plays no part); else the following entry, wrapping to the top

@@ -4,7 +4,7 @@
 import type { TrackRecord } from '../../shared/vault.js';
 import { icon } from '../icons.js';
 import { t } from '../i18n.js';
-import type { UpcomingEntry } from './queue-rules.js';
+import { placeBeside, type UpcomingEntry } from './queue-rules.js';
 
 export interface UpNextView {
   current: TrackRecord | null;
@@ -186,11 +186,12 @@ export function createUpNextPanel(options: UpNextOptions): UpNextPanel {
       return;
     }
     if (event.altKey && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
-      const other = entries[event.key === 'ArrowUp' ? at - 1 : at + 1];
+      const down = event.key === 'ArrowDown';
+      const other = entries[down ? at + 1 : at - 1];
       if (other) {
         // The focus follows the moved entry once the queue comes back redrawn.
-        focusAt = event.key === 'ArrowUp' ? at - 1 : at + 1;
-        options.onMove(entry.index, other.index);
+        focusAt = down ? at + 1 : at - 1;
+        options.onMove(entry.index, placeBeside(entry.index, other.index, down));
       }
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       focusItem(event.key === 'ArrowDown' ? at + 1 : at - 1);
@@ -238,7 +239,8 @@ export function createUpNextPanel(options: UpNextOptions): UpNextPanel {
       const onto = entries[to];
       if (from && onto) {
         focusAt = to;
-        options.onMove(from.index, onto.index);
+        // Dropped lower in the list it goes after the entry under the pointer, higher up before it.
+        options.onMove(from.index, placeBeside(from.index, onto.index, to > dragFrom));
       }
     }
   });

@@ -11,7 +11,7 @@ import { createCardGrid, type GridCard } from '../../../src/renderer/components/
 import { groupAlbums, groupArtists, monogram, tracksOfAlbum } from '../../../src/renderer/music/grouping.js';
 import { createTableHeader } from '../../../src/renderer/music/table-header.js';
 import { createUpNextPanel } from '../../../src/renderer/player/up-next.js';
-import { upcoming, queueOf, playNext } from '../../../src/renderer/player/queue-rules.js';
+import { moveEntry, upcoming, queueOf, playNext, type QueueState } from '../../../src/renderer/player/queue-rules.js';
 
 function track(id: string, fields: Partial<TrackRecord> = {}): TrackRecord {
   return { id, title: id, artist: '', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kv`, coverFileName: null, sourceUrl: '', ...fields };
@@ -244,6 +244,14 @@ describe('windowed grid', () => {
     key(document.activeElement!, 'End');
     expect((document.activeElement as HTMLElement).dataset.index).toBe('19999');
     expect(grid.element.querySelectorAll('.grid-card').length).toBeLessThan(60);
+    // Scrolled back to the top with the focus elsewhere: the grid itself keeps the Tab stop and hands it on.
+    (document.activeElement as HTMLElement).blur();
+    grid.element.scrollTop = 0;
+    grid.layout();
+    expect(grid.element.querySelector('[data-index="19999"]')).toBeNull();
+    expect(grid.element.tabIndex).toBe(0);
+    grid.element.focus();
+    expect((document.activeElement as HTMLElement).dataset.index).toBe('0');
   });
 });
 
@@ -283,5 +291,47 @@ describe('table header', () => {
     expect(header.element.querySelectorAll('button')).toHaveLength(3);
     header.update({ column: 'title', direction: 'asc' });
     expect(sortOf()).toEqual(['-', 'ascending', 'none', 'none', '-']);
+  });
+});
+
+describe('up next moves as shown', () => {
+  /** The panel wired to the queue rules, as the player will: each move redraws from the new queue. */
+  function wired(start: QueueState<TrackRecord>, repeatMode: 'off' | 'all') {
+    let queue = start;
+    const panel = createUpNextPanel({
+      onMove: (from, to) => {
+        queue = moveEntry(queue, from, to);
+        draw();
+      },
+      onRemove: vi.fn(),
+      onPlay: vi.fn(),
+      coverUrl: () => '',
+    });
+    const draw = () => {
+      const next = upcoming(queue, { isShuffle: false, repeatMode });
+      panel.update({ current: queue.entries[queue.currentIndex] ?? null, upcoming: next.entries, shuffledRest: false });
+    };
+    draw();
+    document.body.appendChild(panel.element);
+    const shown = () => [...panel.element.querySelectorAll('.up-next-item .up-next-title')].map((title) => title.textContent).join('');
+    const item = (at: number) => panel.element.querySelector<HTMLElement>(`.up-next-item[data-at="${at}"]`)!;
+    return { shown, item, queue: () => queue };
+  }
+
+  it('alt+arrows swap an entry with the one it shows next to, across the wrap of repeat all', () => {
+    const { shown, item, queue } = wired(queueOf(['A', 'B', 'C', 'D'].map((id) => track(id)), 2), 'all');
+    expect(shown()).toBe('DAB');
+    item(0).focus();
+    key(document.activeElement!, 'ArrowDown', { altKey: true });
+    expect(shown()).toBe('ADB');
+    expect(queue().entries[queue().currentIndex]?.id).toBe('C');
+    key(document.activeElement!, 'ArrowDown', { altKey: true });
+    expect(shown()).toBe('ABD');
+    // The focus stays on the moved entry, so it can go back up.
+    expect(document.activeElement).toBe(item(2));
+    key(document.activeElement!, 'ArrowUp', { altKey: true });
+    key(document.activeElement!, 'ArrowUp', { altKey: true });
+    expect(shown()).toBe('DAB');
+    expect(document.activeElement).toBe(item(0));
   });
 });
