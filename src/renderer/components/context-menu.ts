@@ -74,7 +74,7 @@ export function createContextMenu(options: ContextMenuOptions): ContextMenu {
   function fillLevel(level: Level): void {
     level.element.replaceChildren();
     level.buttons = [];
-    const shown = level.items.length === 0 && level.parentId !== null ? [] : level.items;
+    const shown = level.items;
     if (shown.length === 0 && level.parentId !== null) {
       const parent = items.find((item) => item.id === level.parentId);
       const empty = document.createElement('div');
