@@ -7,7 +7,6 @@ import { bridge } from '../bridge-client.js';
 import { closeDialog, isDialogOpen, openDialog } from '../dialogs/modal.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
-import { registerScreen } from '../screens.js';
 import { showToast } from '../toast.js';
 import { progressView, releaseNotesText } from './texts.js';
 import { mainMessage, resultError } from '../main-messages.js';
@@ -225,5 +224,3 @@ export function wireUpdateFlow(): void {
   api.onUpdateProgress(onUpdateProgress);
   api.onUpdateDownloaded(onUpdateDownloaded);
 }
-
-registerScreen({ wireUpdateFlow });
