@@ -43,8 +43,8 @@ function setText(id: string, text: string): void {
   }
 }
 
-/** Whether the view redraws itself on the library's and the player's changes (see `watchMusicViews`). */
-let watching = false;
+/** The library store the views redraw on by themselves (see `watchMusicViews`). */
+let watched: LibraryStore | null = null;
 
 function redrawLibrary(): void {
   updateMusicSidebarCounts();
@@ -57,15 +57,16 @@ function redrawLibrary(): void {
  * library is fetched only when the copy is behind) and the views are drawn.
  */
 export async function loadMusicLibrary(): Promise<void> {
-  const notified = await libraryStore().refresh();
-  if (!notified || !watching) {
+  const store = libraryStore();
+  const notified = await store.refresh();
+  if (!notified || watched !== store) {
     redrawLibrary();
   }
 }
 
 /** The library views redraw on every change of the copy; the rows and the collection button follow the player. */
 export function watchMusicViews(stores: { library: LibraryStore; player: PlayerStore }): () => void {
-  watching = true;
+  watched = stores.library;
   const stopLibrary = stores.library.subscribe(redrawLibrary);
   const stopPlayer = stores.player.subscribe((state, previous) => {
     if (state.currentTrack?.id !== previous.currentTrack?.id) {
@@ -76,7 +77,7 @@ export function watchMusicViews(stores: { library: LibraryStore; player: PlayerS
     }
   });
   return () => {
-    watching = false;
+    watched = null;
     stopLibrary();
     stopPlayer();
   };

@@ -133,6 +133,11 @@ export function createLibraryStore(bridge: () => BridgeApi): LibraryStore {
       await loading;
       return true;
     }
+    if (store.get().revision === null) {
+      // Nothing to compare with: the fetch asks the revision itself.
+      await load();
+      return true;
+    }
     const revision = await currentRevision();
     if (revision !== null && revision === store.get().revision) {
       return false;
