@@ -47,7 +47,24 @@ export function asLibrary(answer: unknown): Library {
   };
 }
 
-export function createLibraryStore(bridge: () => BridgeApi): LibraryStore {
+/** What the store uses of the bridge. */
+export interface LibraryBridge {
+  vault: Pick<
+    BridgeApi['vault'],
+    | 'getLibrary'
+    | 'getLibraryRevision'
+    | 'toggleFavorite'
+    | 'createPlaylist'
+    | 'deletePlaylist'
+    | 'addToPlaylist'
+    | 'removeFromPlaylist'
+    | 'deleteTrack'
+    | 'onTrackAdded'
+    | 'onLibraryChanged'
+  >;
+}
+
+export function createLibraryStore(bridge: () => LibraryBridge): LibraryStore {
   const store = createStore<LibraryState>({ library: emptyLibrary(), revision: null, added: null });
   let byId = new Map<string, TrackRecord>();
   let loading: Promise<void> | null = null;
