@@ -7,7 +7,7 @@ import { switchTab } from '../navigation.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
-import { ICONS, element, icon, setVisible } from './dom.js';
+import { ICONS, element, icon, setVisible } from '../dom.js';
 import { findHistoryTrack, isInPlayer } from './history-rules.js';
 import { knownName } from './labels.js';
 import { playInPlayer, libraryTracks } from './music-link.js';

@@ -11,7 +11,7 @@ import { state } from '../state.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
 import { messageOf } from './analysis.js';
-import { ICONS, element, icon, setText, setVisible } from './dom.js';
+import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 import { updateExploreCardDownloadState } from './explore-cards.js';
 import { buildHistoryRecord, historyDate } from './history-rules.js';
 import { saveToHistory } from './history.js';

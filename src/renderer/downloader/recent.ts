@@ -4,7 +4,7 @@ import { downloadsStore } from '../stores/page.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
-import { ICONS, element, icon, setVisible } from './dom.js';
+import { ICONS, element, icon, setVisible } from '../dom.js';
 import { knownName } from './labels.js';
 import type { HistoryRecord } from './records.js';
 

@@ -3,7 +3,7 @@
 // no playback logic of its own and reads everything from the player store and the
 // audio element, so it follows the player while closed too.
 import type { TrackRecord } from '../../shared/vault.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
@@ -30,9 +30,6 @@ let lastWheelStep: number | null = null;
 let cleanupTimer: ReturnType<typeof setTimeout> | null = null;
 let seeking = false;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function overlay(): HTMLElement | null {
   return byId('fullscreen-player-overlay');

@@ -2,7 +2,7 @@
 // present, between two spacer rows that keep the full scroll height, so a
 // redraw costs the same for 100 tracks as for 10,000.
 import type { TrackRecord } from '../../shared/vault.js';
-import { element } from '../downloader/dom.js';
+import { element } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
 import { coverAddress, loadableAddress } from './addresses.js';

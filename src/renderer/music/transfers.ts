@@ -3,7 +3,7 @@
 import type { TransferProgress, TransferStart } from '../../shared/transfer.js';
 import { bridge } from '../bridge-client.js';
 import { closeDialog, openDialog } from '../dialogs/modal.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { t } from '../i18n.js';
 import { icon } from '../icons.js';
 import { mainMessage, resultError } from '../main-messages.js';
@@ -14,9 +14,6 @@ import { libraryStore } from '../stores/page.js';
 import { getCurrentViewTracks } from './view.js';
 import { uploadDroppedItems, type DropUpload } from './drop-upload.js';
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function errorText(error: unknown): string {
   return mainMessage(error);

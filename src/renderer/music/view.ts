@@ -3,7 +3,7 @@
 // windowed track table and the collection play button.
 import type { Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { currentLanguage, t } from '../i18n.js';
 import { mainMessage } from '../main-messages.js';
 import { playMusicTrack, resumePlayback } from '../player/player.js';
@@ -32,9 +32,6 @@ import { libraryStore, playerStore } from '../stores/page.js';
 import type { PlayerStore } from '../stores/player.js';
 import { clearTable, markActiveRow, showTableTracks, type TableActions } from './table.js';
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function setText(id: string, text: string): void {
   const node = byId(id);

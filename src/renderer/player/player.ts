@@ -1,6 +1,7 @@
 // The player: the bar, the pill, and the actions behind the bar's buttons; the
 // queue and the modes are the player store's. The audio element's own events
 // keep `isPlaying` and the play and pause symbols in step (see setup.ts).
+import { byId } from '../dom.js';
 import type { TrackRecord } from '../../shared/vault.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
@@ -25,9 +26,6 @@ export function handShownTracks(tracks: () => TrackRecord[]): void {
   shownTracks = tracks;
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function publishSession(track: TrackRecord | null): void {
   mediaSession().setMetadata(

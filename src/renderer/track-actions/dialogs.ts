@@ -5,7 +5,7 @@
 import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
 import { closeDialog, openDialog } from '../dialogs/modal.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { currentLanguage, t } from '../i18n.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
@@ -24,9 +24,6 @@ import { toggleTrackFavorite } from './favorite.js';
 import { findTrackInLibrary, optionsAction, type AnyTrack } from './rules.js';
 import { exportTrackButton } from '../music/transfers.js';
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 /** Extra work after a dialog closes, however it closed (button, Escape); the library views follow their store. */
 const afterClose = new Map<string, () => void>();
