@@ -272,7 +272,8 @@ export function updateCollectionPlayButton(): void {
     return;
   }
   const audio = playerAudio();
-  const playing = isViewPlaying(getCurrentViewTracks(), currentTrack(), playerStore().get().isPlaying, audio ? audio.paused : true);
+  // The list the view last drew: filtering the library again here would double a keystroke's cost.
+  const playing = isViewPlaying(currentTableTracks, currentTrack(), playerStore().get().isPlaying, audio ? audio.paused : true);
   const tooltips = COLLECTION_TOOLTIPS[currentLanguage()] ?? COLLECTION_TOOLTIPS.es;
   const key = playing ? 'music.btn_pause' : 'music.btn_play_all';
   button.classList.toggle('is-playing', playing);
