@@ -282,6 +282,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // Tracks saved before loudness was measured at import are measured after start, a few at a time.
   const loudnessPass = createLoudnessPass(vaultManager);
   void vaultManager.ready.then(() => loudnessPass.start(LOUDNESS_PASS_DELAY_MS));
+  // The page follows the library by these descriptions instead of fetching it again.
+  vaultManager.onLibraryChange((payload) => host.send('vault-library-changed', payload));
   const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers, () => loudnessPass.progress());
 
   const dispatch = createDispatcher(main, vault);

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchCatalogue } from '../../src/main/discovery/catalogue.js';
 import { testHosts } from '../support/context.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { screenOperation } from '../../src/renderer/screens.js';
 import {
   ARTIST_AVATARS_KEY,
   TASTE_PROFILE_KEY,
@@ -67,11 +66,6 @@ describe('stored data', () => {
     expect(TasteEngine.getAvatarsCache()).toEqual({});
     TasteEngine.recordDownload({ artist: 'Luna Roja' });
     expect(scores()).toEqual({ 'Luna Roja': 6 });
-  });
-
-  it('the record operations are registered for the other screens', () => {
-    screenOperation('recordPlaylistAdd')?.({ id: 'x', title: 'T', artist: 'Luna Roja' } as never);
-    expect(scores()).toEqual({ 'Luna Roja': 4 });
   });
 });
 

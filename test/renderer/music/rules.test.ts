@@ -5,7 +5,7 @@ import { loadableAddress } from '../../../src/renderer/music/addresses.js';
 import { countKey, isViewPlaying, mosaicCovers, totalMinutes, viewTracks } from '../../../src/renderer/music/rules.js';
 import { en } from '../../../src/renderer/locales/en.js';
 import { es } from '../../../src/renderer/locales/es.js';
-import type { RepeatMode } from '../../../src/renderer/music/state.js';
+import type { RepeatMode } from '../../../src/renderer/player/rules.js';
 import { endStep, nextIndex, nextRepeatMode, previousStep, queueForPlay } from '../../../src/renderer/player/rules.js';
 import { favoritesPlaylist, playlistRecord, trackRecord } from '../../support/records.js';
 
