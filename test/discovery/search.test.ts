@@ -36,8 +36,8 @@ import {
   startCatalogueServer,
   type CatalogueServer,
 } from '../harness/index.js';
-import { until } from '../support/wait.js';
 import { testContext } from '../support/context.js';
+import { until } from '../support/wait.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: CatalogueServer;

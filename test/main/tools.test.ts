@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from '../../src/main/media/folders.js';
 import {
   checkSystem,
   configureToolLocations,
@@ -14,7 +15,6 @@ import {
   startToolChecks,
   type ToolLocations,
 } from '../../src/main/media/tools.js';
-import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from '../../src/main/media/folders.js';
 import type { NativePieces } from '../../src/shell/index.js';
 
 let root: string;

@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestEngine } from '../support/download-engines.js';
 import { downloadChecked } from '../../src/main/media/engine/fetch-file.js';
 import { createYtdlpEngine, type YtdlpEngine } from '../../src/main/media/engine/updater.js';
 import { checkSystem, configureToolLocations, getYtdlpRunner, setManagedYtdlp, ytdlpCopiesInUse } from '../../src/main/media/tools.js';
 import { createYtdlpWorkerService } from '../../src/main/media/worker/service.js';
 import type { YtdlpUpdateProgressPayload } from '../../src/shared/ytdlp-engine.js';
+import { createRecordingHost, ensureMediaFixtures, startMediaServer } from '../harness/index.js';
 import {
   buildScriptApplication,
   buildZipApplication,
@@ -26,7 +26,7 @@ import {
   type ReleaseStandIn,
   type SigningKey,
 } from '../harness/ytdlp-releases.js';
-import { createRecordingHost, ensureMediaFixtures, startMediaServer } from '../harness/index.js';
+import { createTestEngine } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const STABLE = 'yt-dlp/yt-dlp';

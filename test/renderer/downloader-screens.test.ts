@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { downloadsStore } from '../../src/renderer/stores/page.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
+import { renderHistory, wireDownloaderControls } from '../../src/renderer/downloader/index.js';
+import type { HistoryRecord } from '../../src/renderer/downloader/records.js';
+import { applyLanguage } from '../../src/renderer/i18n.js';
+import { resetStateForTests, state } from '../../src/renderer/state.js';
+import { downloadsStore } from '../../src/renderer/stores/page.js';
 import type { BridgeApi, CompletedPayload, ErrorPayload, ProgressPayload } from '../../src/shared/bridge.js';
 import type { DownloadOptions, MediaInfo, PlaylistMediaInfo, SingleMediaInfo } from '../../src/shared/media.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
-import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { applyLanguage } from '../../src/renderer/i18n.js';
-import { resetStateForTests, state } from '../../src/renderer/state.js';
-import { renderHistory, wireDownloaderControls } from '../../src/renderer/downloader/index.js';
-import type { HistoryRecord } from '../../src/renderer/downloader/records.js';
 import { loadPage } from '../support/page.js';
 
 type Listener<P> = (payload: P) => void;

@@ -6,15 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchCatalogue } from '../../src/main/discovery/catalogue.js';
-import { testContext, testHosts } from '../support/context.js';
 import { searchMusic } from '../../src/main/discovery/search.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { buildExploreTrackCard, setCardActions } from '../../src/renderer/explore/card.js';
+import { updateExploreCardDownloadState } from '../../src/renderer/downloader/explore-cards.js';
 import { CARD_ACTIONS } from '../../src/renderer/explore/actions.js';
+import { buildExploreTrackCard, setCardActions } from '../../src/renderer/explore/card.js';
 import { resetExploreSetupForTests, setupExploreMusic, stopPreviewOnPlayback } from '../../src/renderer/explore/index.js';
 import { clearExploreMusicSideForTests, handExploreMusicSide } from '../../src/renderer/explore/music-side.js';
-import { pageStores, resetPageStoresForTests } from '../../src/renderer/stores/page.js';
 import {
   playPreviewAudio,
   setPreviewPlayerFactoryForTests,
@@ -28,15 +27,16 @@ import {
   resetRecommendationsForTests,
 } from '../../src/renderer/explore/recommendations.js';
 import { exploreState, resetExploreStateForTests, type PreviewPlayer } from '../../src/renderer/explore/state.js';
+import { setupNavigation } from '../../src/renderer/navigation.js';
+import { pageStores, resetPageStoresForTests } from '../../src/renderer/stores/page.js';
 import { RECOMMENDATION_BUDGET_MS, TASTE_PROFILE_KEY, TasteEngine } from '../../src/renderer/taste-engine.js';
 import type { BridgeApi } from '../../src/shared/bridge.js';
 import type { CatalogueRequest, MusicSearchResult, SongRecord } from '../../src/shared/discovery.js';
 import { GLOBAL_TRENDING_ARTISTS } from '../../src/shared/settings.js';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import { testContext, testHosts } from '../support/context.js';
 import { loadPage } from '../support/page.js';
-import { updateExploreCardDownloadState } from '../../src/renderer/downloader/explore-cards.js';
-import { setupNavigation } from '../../src/renderer/navigation.js';
 import { trackRecord } from '../support/records.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // Queue cards of jobs that wait for a slot and of runs that post-process.
-import { downloadsStore } from '../../src/renderer/stores/page.js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ProgressPayload } from '../../src/shared/bridge.js';
-import type { MediaInfo } from '../../src/shared/media.js';
+import { buildLinkQueueItem, type DownloadChoices } from '../../src/renderer/downloader/options.js';
+import { handleProgressUpdate, renderQueueItem, stageText } from '../../src/renderer/downloader/queue.js';
 import { applyLanguage } from '../../src/renderer/i18n.js';
 import { resetStateForTests } from '../../src/renderer/state.js';
-import { handleProgressUpdate, renderQueueItem, stageText } from '../../src/renderer/downloader/queue.js';
-import { buildLinkQueueItem, type DownloadChoices } from '../../src/renderer/downloader/options.js';
+import { downloadsStore } from '../../src/renderer/stores/page.js';
+import type { ProgressPayload } from '../../src/shared/bridge.js';
+import type { MediaInfo } from '../../src/shared/media.js';
 import { loadPage } from '../support/page.js';
 
 const choices: DownloadChoices = {

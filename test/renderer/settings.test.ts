@@ -2,15 +2,10 @@
 // The settings tab: theme cards, the language switch with its redraws, and the
 // preferred video container.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../src/shared/bridge.js';
-import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
-import type { MediaInfo, PlaylistEntry } from '../../src/shared/media.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { applyLanguage, currentLanguage } from '../../src/renderer/i18n.js';
-import { STORAGE_KEYS, resetStateForTests, state } from '../../src/renderer/state.js';
-import { THEMES } from '../../src/renderer/theme.js';
 import { renderPlaylistEntries } from '../../src/renderer/downloader/index.js';
 import { readChoices } from '../../src/renderer/downloader/queue.js';
+import { applyLanguage, currentLanguage } from '../../src/renderer/i18n.js';
 import {
   LANGUAGE_REDRAWS,
   handLanguageRedraws,
@@ -20,6 +15,11 @@ import {
   setupThemePicker,
   wireSystemControls,
 } from '../../src/renderer/settings/index.js';
+import { STORAGE_KEYS, resetStateForTests, state } from '../../src/renderer/state.js';
+import { THEMES } from '../../src/renderer/theme.js';
+import type { BridgeApi } from '../../src/shared/bridge.js';
+import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
+import type { MediaInfo, PlaylistEntry } from '../../src/shared/media.js';
 import { loadPage } from '../support/page.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;

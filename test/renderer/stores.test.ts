@@ -2,13 +2,13 @@
 // The page's stores: each action's state and notifications, and the library
 // copy following the vault's events without fetching.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LibraryChange, LibraryChangedPayload } from '../../src/shared/library-changes.js';
-import type { Library, PlaylistRecord, TrackRecord } from '../../src/shared/vault.js';
+import type { HistoryRecord, QueueItem } from '../../src/renderer/downloader/records.js';
 import { createDownloadsStore } from '../../src/renderer/stores/downloads.js';
 import { createLibraryStore, type LibraryBridge, type LibraryState } from '../../src/renderer/stores/library.js';
 import { createPlayerStore, type PlayerState, type PlayerStore } from '../../src/renderer/stores/player.js';
 import { createStore } from '../../src/renderer/stores/store.js';
-import type { HistoryRecord, QueueItem } from '../../src/renderer/downloader/records.js';
+import type { LibraryChange, LibraryChangedPayload } from '../../src/shared/library-changes.js';
+import type { Library, PlaylistRecord, TrackRecord } from '../../src/shared/vault.js';
 
 function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
   return { id, title: id, artist: 'Artista', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '', ...extra };

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DownloadVault } from '../../src/main/media/downloads.js';
-import { createTestEngine } from '../support/download-engines.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
-import type { TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import type { TrackRecord } from '../../src/shared/vault.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
+import { createTestEngine } from '../support/download-engines.js';
 import { makeTempFolder, patternBytes, startKelvoServer, storedLibrary, waitFor, type KelvoServer, type TempFolder } from './helpers.js';
 
 const cover = patternBytes(3000);

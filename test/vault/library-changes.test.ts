@@ -4,10 +4,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyLibraryChanges, type LibraryChangedPayload } from '../../src/shared/library-changes.js';
-import type { Library } from '../../src/shared/vault.js';
 import { realFileSystem } from '../../src/files/atomic-write.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import { applyLibraryChanges, type LibraryChangedPayload } from '../../src/shared/library-changes.js';
+import type { Library } from '../../src/shared/vault.js';
 import { makeTempFolder, patternBytes, type TempFolder } from './helpers.js';
 
 let folder: TempFolder;

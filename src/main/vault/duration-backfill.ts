@@ -2,10 +2,10 @@
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Library } from '../../shared/vault.js';
 import type { LibraryChange } from '../../shared/library-changes.js';
-import { copyContainerAudio } from './audio-identity.js';
+import type { Library } from '../../shared/vault.js';
 import { readAudioFacts } from './audio-facts.js';
+import { copyContainerAudio } from './audio-identity.js';
 
 export interface BackfillVault {
   readonly tracksDir: string;

@@ -2,10 +2,10 @@
 // into a container like a download, and added as a record. Originals are only read.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import type { Library, TrackRecord } from '../../shared/vault.js';
 import type { LibraryChange } from '../../shared/library-changes.js';
 import type { TransferFailure } from '../../shared/transfer.js';
 import { IMPORTABLE_EXTENSIONS } from '../../shared/transfer.js';
+import type { Library, TrackRecord } from '../../shared/vault.js';
 import { formatOfFacts, probeAudioFacts, UnreadableAudioError, writeCover } from './audio-facts.js';
 import { AUDIO_HASH_FIELD, libraryAudioHashes } from './audio-identity.js';
 import { IMPORT_THREADS, importThreads } from './import-threads.js';

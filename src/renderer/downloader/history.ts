@@ -1,13 +1,13 @@
 // The history tab: finished downloads, newest first, kept under `brevano_history`.
-import { downloadsStore } from '../stores/page.js';
 import type { TrackRecord } from '../../shared/vault.js';
+import { ICONS, element, icon, setVisible } from '../dom.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
 import { state } from '../state.js';
+import { downloadsStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
-import { ICONS, element, icon, setVisible } from '../dom.js';
 import { findHistoryTrack, isInPlayer } from './history-rules.js';
 import { knownName } from './labels.js';
 import { playInPlayer, libraryTracks } from './music-link.js';

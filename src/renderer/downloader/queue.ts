@@ -1,28 +1,28 @@
 // The queue: starting jobs, their rows, live progress, pause, resume, retry, cancel and the end of a job.
-import { downloadsStore } from '../stores/page.js';
 import { WAITING_STATUS, type CompletedPayload, type DownloadStage, type ErrorPayload, type ProgressPayload } from '../../shared/bridge.js';
 import type { DownloadOptions } from '../../shared/media.js';
 import type { TrackRecord } from '../../shared/vault.js';
 import { bridge } from '../bridge-client.js';
+import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 import { els } from '../elements.js';
+import { parseByteText } from '../format.js';
 import { PAGE_MARKS, t } from '../i18n.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { switchTab, updateQueueBadge } from '../navigation.js';
+import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 import { state } from '../state.js';
+import { downloadsStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
 import { messageOf } from './analysis.js';
-import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 import { updateExploreCardDownloadState } from './explore-cards.js';
 import { buildHistoryRecord, historyDate } from './history-rules.js';
 import { saveToHistory } from './history.js';
 import { barWidth, knownName, percentText, queueFormatText, rowEtaText, sizeLabel, speedLabel } from './labels.js';
-import { parseByteText } from '../format.js';
-import { refreshQueueToolbar, setQueueFilter, type QueueFilter } from './queue-toolbar.js';
 import { playInPlayer } from './music-link.js';
 import { buildDownloadOptions, buildLinkQueueItem, linkDownloadId, type DownloadChoices } from './options.js';
+import { refreshQueueToolbar, setQueueFilter, type QueueFilter } from './queue-toolbar.js';
 import type { QueueItem } from './records.js';
-import { mainMessage, resultError } from '../main-messages.js';
-import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 
 /** Element id prefixes of a row's parts; each is followed by the download id. */
 export const CARD_IDS = {

@@ -1,10 +1,10 @@
 // The download tab before any analysis: a drop zone and the latest downloads
 // from the history, so the pane says what it is for.
-import { downloadsStore } from '../stores/page.js';
+import { ICONS, element, icon, setVisible } from '../dom.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
-import { ICONS, element, icon, setVisible } from '../dom.js';
+import { downloadsStore } from '../stores/page.js';
 import { knownName } from './labels.js';
 import type { HistoryRecord } from './records.js';
 

@@ -5,10 +5,10 @@ import type { TrackRecord } from '../../shared/vault.js';
 import { element } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { currentLanguage, t } from '../i18n.js';
+import { artistLabel } from '../song-identity.js';
 import { coverAddress, loadableAddress } from './addresses.js';
 import { musicIcon } from './icons.js';
 import { formatDateAdded } from './rules.js';
-import { artistLabel } from '../song-identity.js';
 
 /** Row height the layout draws (kept in step with music.css); measured again once a row exists. */
 export const DEFAULT_ROW_HEIGHT = 56;

@@ -7,12 +7,12 @@ import { element, byId } from '../dom.js';
 import { t } from '../i18n.js';
 import { icon } from '../icons.js';
 import { mainMessage, resultError } from '../main-messages.js';
+import { libraryStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
+import { uploadDroppedItems, type DropUpload } from './drop-upload.js';
 import { ALL_VIEW, FAVORITES_VIEW, findPlaylist, isPlaylistView } from './rules.js';
 import { musicState } from './state.js';
-import { libraryStore } from '../stores/page.js';
 import { getCurrentViewTracks } from './view.js';
-import { uploadDroppedItems, type DropUpload } from './drop-upload.js';
 
 
 function errorText(error: unknown): string {

@@ -1,13 +1,16 @@
 // The library views of the music tab: loading the library copy, the sidebar
 // counts and playlists, the banner with its artwork and statistics, the
 // windowed track table and the collection play button.
-import type { Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
+import type { Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { element, byId } from '../dom.js';
 import { currentLanguage, t } from '../i18n.js';
 import { mainMessage } from '../main-messages.js';
-import { playMusicTrack, resumePlayback } from '../player/player.js';
 import { playerAudio } from '../player/audio.js';
+import { playMusicTrack, resumePlayback } from '../player/player.js';
+import type { LibraryStore } from '../stores/library.js';
+import { libraryStore, playerStore } from '../stores/page.js';
+import type { PlayerStore } from '../stores/player.js';
 import { showToast } from '../toast.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { coverAddress, loadableAddress } from './addresses.js';
@@ -27,9 +30,6 @@ import {
   viewTracks,
 } from './rules.js';
 import { musicState } from './state.js';
-import type { LibraryStore } from '../stores/library.js';
-import { libraryStore, playerStore } from '../stores/page.js';
-import type { PlayerStore } from '../stores/player.js';
 import { clearTable, markActiveRow, showTableTracks, type TableActions } from './table.js';
 
 

@@ -1,7 +1,7 @@
 // The downloads: the jobs under way (interrupted ones included) and the
 // history of finished ones, newest first.
-import type { HistoryRecord, QueueItem } from '../downloader/records.js';
 import { addToHistory } from '../downloader/history-rules.js';
+import type { HistoryRecord, QueueItem } from '../downloader/records.js';
 import { STORAGE_KEYS, readStored } from '../storage.js';
 import { createStore, type Readable } from './store.js';
 

@@ -2,27 +2,27 @@
 // dialog and the select-songs dialog. They close by their own buttons or by
 // Escape; a click on the backdrop keeps what was typed.
 // A success toast shows only when the vault confirms the change.
-import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
+import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { closeDialog, openDialog } from '../dialogs/modal.js';
 import { element, byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { currentLanguage, t } from '../i18n.js';
+import { mainMessage, shownPlaylistName } from '../main-messages.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
 import { findPlaylist, userPlaylists } from '../music/rules.js';
 import { musicState } from '../music/state.js';
-import { libraryStore, playerStore } from '../stores/page.js';
-import { TasteEngine } from '../taste-engine.js';
-import { artistLabel } from '../song-identity.js';
-import { mainMessage, shownPlaylistName } from '../main-messages.js';
+import { exportTrackButton } from '../music/transfers.js';
 import { setOverlayOpen } from '../player/background.js';
 import { resetPlayerAfterDelete } from '../player/player.js';
+import { artistLabel } from '../song-identity.js';
+import { libraryStore, playerStore } from '../stores/page.js';
+import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { triggerTrackDownload } from './download.js';
 import { toggleTrackFavorite } from './favorite.js';
 import { findTrackInLibrary, optionsAction, type AnyTrack } from './rules.js';
-import { exportTrackButton } from '../music/transfers.js';
 
 
 /** Extra work after a dialog closes, however it closed (button, Escape); the library views follow their store. */

@@ -1,7 +1,7 @@
 // The track actions' rules as pure functions.
+import type { MusicSearchResult } from '../../shared/discovery.js';
 import type { Library, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_VIEW, isPlaylistView } from '../music/rules.js';
-import type { MusicSearchResult } from '../../shared/discovery.js';
 import { sameOfficialSong, sourceVideoId } from '../song-identity.js';
 
 /** A track as the music side's actions take it: a library record or an explore search result. */

@@ -3,9 +3,9 @@
 // the row does not show (a loudness measured in the background) leaves the
 // row, and the focus a dialog gives back to it, in place.
 import { beforeEach, expect, it } from 'vitest';
-import type { TrackRecord } from '../../../src/shared/vault.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { showTableTracks, type TableActions } from '../../../src/renderer/music/table.js';
+import type { TrackRecord } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 
 const actions: TableActions = { play: () => undefined, toggleFavorite: () => undefined, openOptions: () => undefined };
