@@ -96,7 +96,9 @@ export async function fetchInfo(url: unknown, context: AnalysisContext, run: Ytd
   }
   if (output.code !== 0 || output.stdout === '') {
     const error = getFriendlyErrorMessage(output.stderr);
-    return suggestsYtdlpUpdate(output.stderr, context) ? { success: false, error: withUpdateSuggestion(error), suggestYtdlpUpdate: true } : { success: false, error };
+    return suggestsYtdlpUpdate(output.stderr, context)
+      ? { success: false, error: withUpdateSuggestion(error), suggestYtdlpUpdate: true }
+      : { success: false, error };
   }
   let data: MediaInfo;
   try {
