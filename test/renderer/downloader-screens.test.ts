@@ -740,6 +740,13 @@ describe('queue', () => {
     await settle();
     expect(lastToast()).toBe('El archivo ya no está en su carpeta');
     expect(document.querySelector('#toast-container .toast:last-child')?.className).toContain('toast-error');
+    // The history row of the same job opens it too.
+    const historyCard = $('history-list').querySelector(`[data-history-id="${id}"]`) as Element;
+    expect(Array.from(historyCard.querySelectorAll('button')).map((node) => node.textContent)).toEqual(['Abrir archivo', 'Abrir carpeta']);
+    fake.api.openDownloadedFile.mockClear();
+    click(buttonByText(historyCard, 'Abrir archivo') as Element);
+    await settle();
+    expect(fake.api.openDownloadedFile).toHaveBeenCalledWith(id);
   });
 
   it('cancels: the card goes, later events change nothing', async () => {
@@ -784,6 +791,8 @@ describe('history', () => {
     expect(cards[0]?.textContent).toContain('En Reproductor');
     expect(cards[0]?.querySelector('.dl-hc-kelvo')?.textContent).toBe('KELVO MEDIA');
     expect(cards[1]?.querySelector('.dl-hc-meta')?.textContent).toBe('Chan•VIDEO•1/2/2026 10:05');
+    // A record of an earlier run: its file is not known by its job any more, so only the folder opens.
+    expect(Array.from(cards[1]?.querySelectorAll('button') ?? []).map((node) => node.textContent)).toEqual(['Abrir carpeta']);
     click(buttonByText(cards[1] as Element, 'Abrir carpeta') as Element);
     expect(fake.api.openFolder).toHaveBeenCalledWith('/downloads');
 

@@ -7,7 +7,7 @@ import { switchTab } from '../navigation.js';
 import { state } from '../state.js';
 import { downloadsStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
-import { finishedActions } from './actions.js';
+import { finishedActions, openFileButton } from './actions.js';
 import { findHistoryTrack, isInPlayer } from './history-rules.js';
 import { knownName } from './labels.js';
 import { playInPlayer, libraryTracks } from './music-link.js';
@@ -52,6 +52,8 @@ function historyCard(record: HistoryRecord, tracks: readonly TrackRecord[]): HTM
   if (inPlayer) {
     meta.append(element('span', { className: 'dl-bullet', text: '•' }), element('span', { className: 'dl-hc-kelvo', text: 'KELVO MEDIA' }));
   }
+  // Only a file this run wrote can be opened by its job; older ones have their folder.
+  const openable = !inPlayer && downloadsStore().get().openableFiles.has(text(record.id));
   const actions = element(
     'div',
     { className: 'dl-hc-actions' },
@@ -67,6 +69,9 @@ function historyCard(record: HistoryRecord, tracks: readonly TrackRecord[]): HTM
       () => text(record.filePath) || state.downloadDir,
     ),
   );
+  if (openable) {
+    actions.prepend(openFileButton(text(record.id)));
+  }
   return element('div', { className: `dl-history-card${inPlayer ? ' is-in-player' : ''}`, attrs: { 'data-history-id': text(record.id) } }, [
     element('div', { className: `dl-hc-icon ${isAudio ? 'is-audio' : 'is-video'}` }, [icon(isAudio ? ICONS.headphones : ICONS.play)]),
     element('div', { className: 'dl-hc-info' }, [

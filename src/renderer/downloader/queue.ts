@@ -13,7 +13,7 @@ import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 import { state } from '../state.js';
 import { downloadsStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
-import { finishedActions } from './actions.js';
+import { finishedActions, openFileButton } from './actions.js';
 import { messageOf } from './analysis.js';
 import { updateExploreCardDownloadState } from './explore-cards.js';
 import { buildHistoryRecord, historyDate } from './history-rules.js';
@@ -506,20 +506,6 @@ export function handleProgressUpdate(event: ProgressPayload): void {
   refreshQueueToolbar(totalSpeed());
 }
 
-/** Opens a finished job's file; the main process knows its path, the page only names the job. */
-async function openFile(id: string): Promise<void> {
-  let reason: 'unknown' | 'missing' | 'failed' | null = null;
-  try {
-    const answer = await bridge().openDownloadedFile(id);
-    reason = answer.success ? null : answer.reason;
-  } catch {
-    reason = 'failed';
-  }
-  if (reason !== null) {
-    showToast(t(`queue.open_file_${reason}`), 'error');
-  }
-}
-
 /** The end of a job with status 0: the row finishes, the job moves into the history. */
 export function handleDownloadCompleted(event: CompletedPayload): void {
   const id = String(event?.id ?? '');
@@ -535,6 +521,9 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   updateQueueBadge();
   // The imported track decides: after a failed import the file is in the download folder.
   const inPlayer = importedTrack !== null;
+  if (!inPlayer && event.filePath) {
+    downloadsStore().fileWritten(id);
+  }
   const card = part('card', id);
   if (card) {
     setCardState(id, 'completed');
@@ -558,9 +547,7 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
       () => item.filePath || item.outputDir || state.downloadDir,
     );
     if (!inPlayer && event.filePath) {
-      actions.unshift(
-        button('btn-secondary dl-btn-file', 'queue.btn_open_file', () => void openFile(id), ICONS.file, 'queue.btn_open_file_title'),
-      );
+      actions.unshift(openFileButton(id));
     }
     card.querySelector('.dl-qc-actions')?.replaceChildren(...actions);
     moveToFinished(card);

@@ -8,6 +8,8 @@ import { createStore, type Readable } from './store.js';
 export interface DownloadsState {
   active: ReadonlyMap<string, QueueItem>;
   history: readonly HistoryRecord[];
+  /** Jobs of this run that left a file on disk: only those can be opened by their id. */
+  openableFiles: ReadonlySet<string>;
 }
 
 export interface DownloadsStore extends Readable<DownloadsState> {
@@ -17,6 +19,8 @@ export interface DownloadsStore extends Readable<DownloadsState> {
   /** Puts a record in front (at most 50 kept) and stores the list. */
   record(entry: HistoryRecord): void;
   clearHistory(): void;
+  /** The job's file is on disk and the main process knows it, until the application ends. */
+  fileWritten(id: string): void;
 }
 
 /**
@@ -54,7 +58,7 @@ function storeHistory(history: readonly HistoryRecord[]): void {
 }
 
 export function createDownloadsStore(): DownloadsStore {
-  const store = createStore<DownloadsState>({ active: new Map(), history: readStoredHistory() });
+  const store = createStore<DownloadsState>({ active: new Map(), history: readStoredHistory(), openableFiles: new Set() });
   return {
     get: store.get,
     subscribe: store.subscribe,
@@ -76,6 +80,9 @@ export function createDownloadsStore(): DownloadsStore {
     clearHistory() {
       storeHistory([]);
       store.set({ history: [] });
+    },
+    fileWritten(id) {
+      store.set({ openableFiles: new Set(store.get().openableFiles).add(id) });
     },
   };
 }
