@@ -28,6 +28,7 @@ export default tseslint.config(
             { target: ['./src/main', './src/shell'], from: ['./src/renderer', './src/bridge'], message: 'the main process never imports the page' },
             { target: ['./src/renderer', './src/bridge'], from: ['./src/main', './src/shell'], message: 'the page reaches the main process only through brevano' },
             { target: './src/main', from: './src/shell/browser', message: 'only the shell knows it is a browser' },
+            { target: './src/shell', from: './src/main', message: 'the shell is below the main process: the vault hands in what the track server needs' },
           ],
         },
       ],

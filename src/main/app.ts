@@ -19,7 +19,7 @@ import { loadCertificatesAhead } from './tls-warmup.js';
 import { logInfo, logUnexpected } from './log.js';
 import { VaultManager } from './vault/vault-manager.js';
 import { handleKelvoRequest } from './vault/scheme.js';
-import { startTrackStreams } from './vault/track-streams.js';
+import { startVaultTrackServer } from './vault/track-server.js';
 import { sweepUserDataFolder } from './vault/sweep.js';
 import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
 import { createVaultHandlers } from './vault-bridge.js';
@@ -108,7 +108,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // The track server's thread starts while the vault loads; it asks for tracks only once the page may.
   let loadedVault: VaultManager | null = null;
-  const trackStreamsStarting = startTrackStreams({ host: INTERFACE_HOST, trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null });
+  const trackStreamsStarting = startVaultTrackServer({ host: INTERFACE_HOST, trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null });
 
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
   const vaultManager = new VaultManager(config.userDataDir);

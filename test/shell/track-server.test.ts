@@ -6,8 +6,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeKelvoContainer } from '../../src/main/vault/container.js';
-import { startTrackStreams, type TrackStreams } from '../../src/main/vault/track-streams.js';
-import { makeTempFolder, patternBytes, type TempFolder } from './helpers.js';
+import { startVaultTrackServer, type TrackStreams } from '../../src/main/vault/track-server.js';
+import { makeTempFolder, patternBytes, type TempFolder } from '../vault/helpers.js';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:4321';
 const SECRET = 'session-secret-of-this-run';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   trackFile = join(folder.path, 'trk_1.kelvo');
   await writeKelvoContainer(source, trackFile);
   library.set('trk_1', trackFile);
-  const started = await startTrackStreams({ host: '127.0.0.1', trackPath: (id) => library.get(id) ?? null });
+  const started = await startVaultTrackServer({ host: '127.0.0.1', trackPath: (id) => library.get(id) ?? null });
   if (!started) {
     throw new Error('the track server did not start');
   }
@@ -72,7 +72,7 @@ function ask(path: string, headers: Record<string, string>, method = 'GET'): Pro
 
 describe('the track server', () => {
   it('is none where its thread cannot listen, so the interface server keeps the tracks', async () => {
-    expect(await startTrackStreams({ host: '192.0.2.1', trackPath: () => null })).toBeNull();
+    expect(await startVaultTrackServer({ host: '192.0.2.1', trackPath: () => null })).toBeNull();
   });
 
   it('refuses everything until it knows which page may ask', async () => {
