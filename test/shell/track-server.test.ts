@@ -12,6 +12,8 @@ import { makeTempFolder, patternBytes, type TempFolder } from '../vault/helpers.
 const PAGE_ORIGIN = 'http://127.0.0.1:4321';
 const SECRET = 'session-secret-of-this-run';
 const audio = patternBytes(300_000);
+/** Long enough to be sent in pieces rather than read at once. */
+const longAudio = patternBytes(5 * 1024 * 1024 + 12_345);
 
 let folder: TempFolder;
 let streams: TrackStreams;
@@ -26,6 +28,10 @@ beforeAll(async () => {
   trackFile = join(folder.path, 'trk_1.kelvo');
   await writeKelvoContainer(source, trackFile);
   library.set('trk_1', trackFile);
+  const longSource = join(folder.path, 'trk_long.src');
+  writeFileSync(longSource, longAudio);
+  await writeKelvoContainer(longSource, join(folder.path, 'trk_long.kelvo'));
+  library.set('trk_long', join(folder.path, 'trk_long.kelvo'));
   const started = await startVaultTrackServer({ host: '127.0.0.1', trackPath: (id) => library.get(id) ?? null });
   if (!started) {
     throw new Error('the track server did not start');
@@ -148,5 +154,35 @@ describe('the track server', () => {
       socket.on('error', reject);
     });
     expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Partial Content'}`);
+  });
+
+  it('long answers, more at once than the pieces they share, each get their exact bytes', async () => {
+    const starts = Array.from({ length: 40 }, (_, index) => (index * 131_071) % longAudio.length);
+    const answers = await Promise.all(starts.map((start) => ask('/kelvo/track/trk_long', pageHeaders({ Range: `bytes=${start}-` }))));
+    for (const [index, answer] of answers.entries()) {
+      expect(answer.body.equals(longAudio.subarray(starts[index])), `from ${starts[index]}`).toBe(true);
+    }
+  });
+
+  it('listeners that go away mid-track give their pieces back: later answers still complete', async () => {
+    const target = new URL(streams.origin);
+    await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<void>((resolve) => {
+            const sent = request({ host: target.hostname, port: target.port, path: '/kelvo/track/trk_long', headers: pageHeaders({ Range: null }) }, (response) => {
+              response.once('data', () => {
+                response.once('close', () => resolve());
+                sent.destroy();
+              });
+            });
+            sent.on('error', () => resolve());
+            sent.end();
+          }),
+      ),
+    );
+    const answers = await Promise.all(Array.from({ length: 30 }, () => ask('/kelvo/track/trk_long', pageHeaders({ Range: null }))));
+    expect(answers.every((answer) => answer.body.equals(longAudio))).toBe(true);
   });
 });
