@@ -354,7 +354,11 @@ export class KelvoAudioStream extends Readable {
       }
       stopped = true;
       cancelWait();
-      this.destroy(readFailure && error ? error : undefined);
+      // Said here, not through the stream's error event: nobody listens to it on this path.
+      if (readFailure && error) {
+        this.onError(error);
+      }
+      this.destroy();
       done(error);
     };
     const read = (piece: Buffer): void => {
