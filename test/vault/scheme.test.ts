@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { KELVO_HEADER, KelvoAudioStream, writeKelvoContainer } from '../../src/main/vault/container.js';
+import { KELVO_HEADER, type KelvoAudioStream, writeKelvoContainer } from '../../src/main/vault/container.js';
 import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
 import { FFMPEG, makeTempFolder, patternBytes, startKelvoServer, type KelvoServer, type TempFolder } from './helpers.js';
 
