@@ -217,6 +217,62 @@ function pieceSize(): number {
 /** The sending path's pieces: reused, and at most this many held by all answers together. */
 const SEND_PIECE = 1024 * 1024;
 const SEND_PIECES = 24;
+
+/**
+ * A WebAssembly module whose memory is exactly the pool (24 pages of 1 MiB,
+ * never grown, so views of it stay valid) and whose `mask(at, length, byte)`
+ * XORs 16 bytes per step: about four times the fastest plain-script loop,
+ * which took a quarter of the serving thread's time with many listeners.
+ */
+const MASK_MODULE =
+  'AGFzbQEAAAABBwFgA39/fwADAgEABQYBAYADgAMHEQIGbWVtb3J5AgAEbWFzawAACmgBZgICfwF7IAL9DyEFIAAgAWohAyAAIAFBcHFqIQQCQANAIAAgBE8NASAAIAD9AAAAIAX9Uf0LAAAgAEEQaiEADAALCwJAA0AgACADTw0BIAAgAC0AACACczoAACAAQQFqIQAMAAsLCw==';
+
+interface PieceMemory {
+  /** The piece at this slot. */
+  piece(slot: number): Buffer;
+  /** Unmasks the first `length` bytes of a piece of this memory, in place. */
+  unmask(piece: Buffer, length: number): Buffer;
+}
+
+/** What of WebAssembly is used here (the main process's types do not declare it). */
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object) => { exports: unknown };
+}
+interface MaskExports {
+  memory: { buffer: ArrayBuffer };
+  mask(at: number, length: number, byte: number): void;
+}
+
+let maskModule: object | null | undefined;
+
+/** Pool memory of its own for each busy spell; plain buffers where WebAssembly's vectors are missing. */
+function newPieceMemory(): PieceMemory {
+  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  if (maskModule === undefined) {
+    try {
+      maskModule = wasm ? new wasm.Module(Buffer.from(MASK_MODULE, 'base64')) : null;
+    } catch {
+      maskModule = null;
+    }
+  }
+  if (maskModule && wasm) {
+    const exports = new wasm.Instance(maskModule).exports as MaskExports;
+    const whole = exports.memory.buffer;
+    if (whole.byteLength >= SEND_PIECE * SEND_PIECES) {
+      return {
+        piece: (slot) => Buffer.from(whole, slot * SEND_PIECE, SEND_PIECE),
+        unmask(piece, length) {
+          exports.mask(piece.byteOffset, length, VAULT_MASK_BYTE);
+          return piece.subarray(0, length);
+        },
+      };
+    }
+  }
+  return { piece: () => Buffer.allocUnsafeSlow(SEND_PIECE), unmask: (piece, length) => applyMask(piece.subarray(0, length)) };
+}
+
+let pieceMemory: PieceMemory | null = null;
 const freePieces: Buffer[] = [];
 let piecesMade = 0;
 const waitingForPiece: ((piece: Buffer) => void)[] = [];
@@ -229,8 +285,9 @@ function takePiece(use: (piece: Buffer) => void): () => void {
     return () => undefined;
   }
   if (piecesMade < SEND_PIECES) {
+    pieceMemory ??= newPieceMemory();
     piecesMade += 1;
-    use(Buffer.allocUnsafeSlow(SEND_PIECE));
+    use(pieceMemory.piece(piecesMade - 1));
     return () => undefined;
   }
   waitingForPiece.push(use);
@@ -253,7 +310,13 @@ function givePiece(piece: Buffer): void {
     // Nobody is sending: the memory goes back until the next answer.
     freePieces.length = 0;
     piecesMade = 0;
+    pieceMemory = null;
   }
+}
+
+/** Unmasks a piece of the pool (only those are ever in hand while it is alive). */
+function unmaskPiece(piece: Buffer, length: number): Buffer {
+  return pieceMemory ? pieceMemory.unmask(piece, length) : applyMask(piece.subarray(0, length));
 }
 
 const WAITING = Buffer.alloc(0);
@@ -378,7 +441,7 @@ export class KelvoAudioStream extends Readable {
             return;
           }
           this.position += bytesRead;
-          target.write(applyMask(piece.subarray(0, bytesRead)), (error) => {
+          target.write(unmaskPiece(piece, bytesRead), (error) => {
             giveBack(piece);
             if (error) {
               finish(error, false);
