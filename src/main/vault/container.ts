@@ -219,20 +219,13 @@ const SEND_PIECE = 1024 * 1024;
 const SEND_PIECES = 24;
 
 /**
- * A WebAssembly module whose memory is exactly the pool (24 pages of 1 MiB,
- * never grown, so views of it stay valid) and whose `mask(at, length, byte)`
- * XORs 16 bytes per step: about four times the fastest plain-script loop,
- * which took a quarter of the serving thread's time with many listeners.
+ * A WebAssembly module with 1 MiB of memory and `mask(at, length, byte)`,
+ * which XORs 16 bytes per step. Copying a piece in and back out and masking
+ * it there takes half the time of the fastest plain-script loop, which was a
+ * quarter of the serving thread's time with many listeners.
  */
 const MASK_MODULE =
-  'AGFzbQEAAAABBwFgA39/fwADAgEABQYBAYADgAMHEQIGbWVtb3J5AgAEbWFzawAACmgBZgICfwF7IAL9DyEFIAAgAWohAyAAIAFBcHFqIQQCQANAIAAgBE8NASAAIAD9AAAAIAX9Uf0LAAAgAEEQaiEADAALCwJAA0AgACADTw0BIAAgAC0AACACczoAACAAQQFqIQAMAAsLCw==';
-
-interface PieceMemory {
-  /** The piece at this slot. */
-  piece(slot: number): Buffer;
-  /** Unmasks the first `length` bytes of a piece of this memory, in place. */
-  unmask(piece: Buffer, length: number): Buffer;
-}
+  'AGFzbQEAAAABBwFgA39/fwADAgEABQQBARAQBxECBm1lbW9yeQIABG1hc2sAAApoAWYCAn8BeyAC/Q8hBSAAIAFqIQMgACABQXBxaiEEAkADQCAAIARPDQEgACAA/QAAACAF/VH9CwAAIABBEGohAAwACwsCQANAIAAgA08NASAAIAAtAAAgAnM6AAAgAEEBaiEADAALCws=';
 
 /** What of WebAssembly is used here (the main process's types do not declare it). */
 interface WasmApi {
@@ -244,35 +237,33 @@ interface MaskExports {
   mask(at: number, length: number, byte: number): void;
 }
 
-let maskModule: object | null | undefined;
-
-/** Pool memory of its own for each busy spell; plain buffers where WebAssembly's vectors are missing. */
-function newPieceMemory(): PieceMemory {
+/** Unmasks `length` bytes of a piece in place: null where WebAssembly's vectors are missing. */
+function vectorUnmasker(): ((piece: Buffer, length: number) => void) | null {
   const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-  if (maskModule === undefined) {
-    try {
-      maskModule = wasm ? new wasm.Module(Buffer.from(MASK_MODULE, 'base64')) : null;
-    } catch {
-      maskModule = null;
-    }
+  if (!wasm) {
+    return null;
   }
-  if (maskModule && wasm) {
-    const exports = new wasm.Instance(maskModule).exports as MaskExports;
-    const whole = exports.memory.buffer;
-    if (whole.byteLength >= SEND_PIECE * SEND_PIECES) {
-      return {
-        piece: (slot) => Buffer.from(whole, slot * SEND_PIECE, SEND_PIECE),
-        unmask(piece, length) {
-          exports.mask(piece.byteOffset, length, VAULT_MASK_BYTE);
-          return piece.subarray(0, length);
-        },
-      };
+  try {
+    const exports = new wasm.Instance(new wasm.Module(Buffer.from(MASK_MODULE, 'base64'))).exports as MaskExports;
+    const scratch = Buffer.from(exports.memory.buffer);
+    if (scratch.length < SEND_PIECE) {
+      return null;
     }
+    return (piece, length) => {
+      for (let at = 0; at < length; at += scratch.length) {
+        const part = piece.subarray(at, Math.min(length, at + scratch.length));
+        scratch.set(part);
+        exports.mask(0, part.length, VAULT_MASK_BYTE);
+        part.set(scratch.subarray(0, part.length));
+      }
+    };
+  } catch {
+    return null;
   }
-  return { piece: () => Buffer.allocUnsafeSlow(SEND_PIECE), unmask: (piece, length) => applyMask(piece.subarray(0, length)) };
 }
 
-let pieceMemory: PieceMemory | null = null;
+let vectorUnmask: ((piece: Buffer, length: number) => void) | null | undefined;
+
 const freePieces: Buffer[] = [];
 let piecesMade = 0;
 const waitingForPiece: ((piece: Buffer) => void)[] = [];
@@ -285,9 +276,8 @@ function takePiece(use: (piece: Buffer) => void): () => void {
     return () => undefined;
   }
   if (piecesMade < SEND_PIECES) {
-    pieceMemory ??= newPieceMemory();
     piecesMade += 1;
-    use(pieceMemory.piece(piecesMade - 1));
+    use(Buffer.allocUnsafeSlow(SEND_PIECE));
     return () => undefined;
   }
   waitingForPiece.push(use);
@@ -310,13 +300,18 @@ function givePiece(piece: Buffer): void {
     // Nobody is sending: the memory goes back until the next answer.
     freePieces.length = 0;
     piecesMade = 0;
-    pieceMemory = null;
   }
 }
 
-/** Unmasks a piece of the pool (only those are ever in hand while it is alive). */
 function unmaskPiece(piece: Buffer, length: number): Buffer {
-  return pieceMemory ? pieceMemory.unmask(piece, length) : applyMask(piece.subarray(0, length));
+  if (vectorUnmask === undefined) {
+    vectorUnmask = vectorUnmasker();
+  }
+  if (vectorUnmask === null) {
+    return applyMask(piece.subarray(0, length));
+  }
+  vectorUnmask(piece, length);
+  return piece.subarray(0, length);
 }
 
 const WAITING = Buffer.alloc(0);
