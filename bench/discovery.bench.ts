@@ -8,12 +8,13 @@
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { configureDiscoveryHosts } from '../src/main/discovery/hosts.js';
 import { fetchOfficialMetadata } from '../src/main/discovery/metadata.js';
 import { buildSearchResults, searchArguments, searchMusic, searchTarget } from '../src/main/discovery/search.js';
 import { configureToolLocations } from '../src/main/media/tools.js';
 import type { SearchMusicResult } from '../src/shared/discovery.js';
 import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../test/harness/index.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
+import { testContext } from '../test/support/context.js';
 import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
@@ -28,7 +29,7 @@ const ENRICHMENT_GOAL = 1.3;
 /** The stand-in alone, as a plain command: the same search, its output collected. */
 function runStandin(): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(YTDLP_STANDIN, searchArguments(searchTarget(QUERY, COUNT)), { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(YTDLP_STANDIN, searchArguments(searchTarget(QUERY, COUNT), DEFAULT_DOWNLOAD_SETTINGS), { stdio: ['ignore', 'pipe', 'inherit'] });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -72,7 +73,8 @@ async function applicationAgainstCommand(server: CatalogueServer): Promise<void>
 }
 
 async function enrichment(server: CatalogueServer): Promise<void> {
-  configureDiscoveryHosts({ deezerApi: server.hosts.slowDeezer(SERVICE_DELAY_MS), itunesApi: server.hosts.slowItunes(SERVICE_DELAY_MS) });
+  const context = testContext({ hosts: { deezerApi: server.hosts.slowDeezer(SERVICE_DELAY_MS), itunesApi: server.hosts.slowItunes(SERVICE_DELAY_MS) } });
+  const { hosts } = context;
   const enrichRatios: number[] = [];
   const enrichTimes: number[] = [];
   const slowestEntries: number[] = [];
@@ -86,9 +88,9 @@ async function enrichment(server: CatalogueServer): Promise<void> {
     // Enrichment alone: every entry's lookups run together.
     const candidates: [string, string][] = [];
     const enrichStart = performance.now();
-    const records = await buildSearchResults(stdout, (artist, title) => {
+    const records = await buildSearchResults(stdout, hosts, (artist, title) => {
       candidates.push([artist, title]);
-      return fetchOfficialMetadata(artist, title);
+      return fetchOfficialMetadata(artist, title, hosts);
     });
     const enrich = performance.now() - enrichStart;
     if (records.length !== COUNT) {
@@ -98,7 +100,7 @@ async function enrichment(server: CatalogueServer): Promise<void> {
     let slowest = 0;
     for (const [artist, title] of candidates) {
       const started = performance.now();
-      await fetchOfficialMetadata(artist, title);
+      await fetchOfficialMetadata(artist, title, hosts);
       slowest = Math.max(slowest, performance.now() - started);
     }
     enrichTimes.push(enrich);
@@ -107,7 +109,7 @@ async function enrichment(server: CatalogueServer): Promise<void> {
 
     // The whole search as a plain command, so the stand-in's share shows.
     const searchStart = performance.now();
-    const answer = await searchMusic({ query: QUERY, limit: COUNT });
+    const answer = await searchMusic({ query: QUERY, limit: COUNT }, context);
     const search = performance.now() - searchStart;
     if (!answer.success || answer.results.length !== COUNT) {
       throw new Error('the search failed');

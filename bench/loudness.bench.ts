@@ -15,6 +15,7 @@ import { measureContainerLoudness, measureFileLoudness } from '../src/main/vault
 import { createLoudnessPass } from '../src/main/vault/loudness-pass.js';
 import { VaultManager } from '../src/main/vault/vault-manager.js';
 import { startMediaServer } from '../test/harness/index.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
 import { runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
@@ -74,7 +75,7 @@ export default async function benchLoudness(): Promise<void> {
       round += 1;
       const outputDir = join(scratch, `run-${round}`);
       mkdirSync(outputDir);
-      return runPlain(planDownload({ id: `dl_bench_${round}`, url: server.routes.hlsMaster, downloadType: 'video', outputDir, title: 'bench' }).args);
+      return runPlain(planDownload({ id: `dl_bench_${round}`, url: server.routes.hlsMaster, downloadType: 'video', outputDir, title: 'bench' }, DEFAULT_DOWNLOAD_SETTINGS).args);
     };
     const downloads = await alternate(
       {

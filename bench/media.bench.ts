@@ -11,7 +11,7 @@ import { planDownload } from '../src/main/media/download-arguments.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
 import { configureToolLocations } from '../src/main/media/tools.js';
 import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
-import type { SetDownloadSettingsResult } from '../src/shared/download-settings.js';
+import { DEFAULT_DOWNLOAD_SETTINGS, type SetDownloadSettingsResult } from '../src/shared/download-settings.js';
 import type { DownloadOptions, FetchInfoResult, StartDownloadResult } from '../src/shared/media.js';
 import { startMediaServer } from '../test/harness/index.js';
 import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
@@ -93,7 +93,7 @@ export default async function run(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   if (process.env.KELVO_BENCH_COLD_ONLY !== undefined) {
     try {
-      report('first analysis after start (HLS master)', await alternate({ engine: () => coldAnalysis(server.routes.hlsMaster), plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster))) }, { rounds: ROUNDS }), WORKER_GOAL);
+      report('first analysis after start (HLS master)', await alternate({ engine: () => coldAnalysis(server.routes.hlsMaster), plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster, DEFAULT_DOWNLOAD_SETTINGS))) }, { rounds: ROUNDS }), WORKER_GOAL);
     } finally {
       await server.close();
       rmSync(scratch, { recursive: true, force: true });
@@ -105,7 +105,7 @@ export default async function run(): Promise<void> {
     await alternate(
       {
         engine: () => coldAnalysis(server.routes.hlsMaster),
-        plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster))),
+        plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster, DEFAULT_DOWNLOAD_SETTINGS))),
       },
       { rounds: ROUNDS },
     ),
@@ -123,7 +123,7 @@ export default async function run(): Promise<void> {
         await alternate(
           {
             engine: () => timed(() => analyseThroughBridge(bench, link)),
-            plain: () => timed(() => runPlain(analysisArguments(link))),
+            plain: () => timed(() => runPlain(analysisArguments(link, DEFAULT_DOWNLOAD_SETTINGS))),
           },
           { rounds: ROUNDS },
         ),
@@ -152,7 +152,7 @@ export default async function run(): Promise<void> {
         await alternate(
           {
             engine: () => timed(() => downloadThroughBridge(bench, Array.from({ length: count }, freshOptions))),
-            plain: () => timed(() => Promise.all(Array.from({ length: count }, () => runPlain(planDownload(freshOptions()).args)))),
+            plain: () => timed(() => Promise.all(Array.from({ length: count }, () => runPlain(planDownload(freshOptions(), DEFAULT_DOWNLOAD_SETTINGS).args)))),
           },
           { rounds: ROUNDS },
         ),

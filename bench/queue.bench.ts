@@ -13,6 +13,8 @@ import { createQueueStore } from '../src/main/media/queue-store.js';
 import { configureToolLocations } from '../src/main/media/tools.js';
 import type { DownloadOptions } from '../src/shared/media.js';
 import { createRecordingHost, startMediaServer } from '../test/harness/index.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
+import { testContext } from '../test/support/context.js';
 import { runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios } from './support/stats.js';
 
@@ -27,7 +29,7 @@ async function plainWorkers(jobs: DownloadOptions[]): Promise<void> {
   const left = [...jobs];
   const worker = async (): Promise<void> => {
     for (let job = left.shift(); job; job = left.shift()) {
-      await runPlain(planDownload(job).args);
+      await runPlain(planDownload(job, DEFAULT_DOWNLOAD_SETTINGS).args);
     }
   };
   await Promise.all(Array.from({ length: LIMIT }, worker));
@@ -35,7 +37,7 @@ async function plainWorkers(jobs: DownloadOptions[]): Promise<void> {
 
 async function throughQueue(jobs: DownloadOptions[], data: string): Promise<void> {
   const host = createRecordingHost(null);
-  const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => LIMIT, store: createQueueStore(data) });
+  const queue = createDownloadQueue({ host, createEngine: (inner) => createDownloadEngine(inner, testContext()), limit: () => LIMIT, store: createQueueStore(data) });
   for (const job of jobs) {
     const started = queue.startDownload(job);
     if (!started.success) {
@@ -106,7 +108,7 @@ export default async function run(): Promise<void> {
               }
               inner.send(event, payload);
             },
-          }),
+          }, testContext()),
         limit: () => 1,
         store: createQueueStore(mkdtempSync(join(scratch, 'fast-'))),
       });

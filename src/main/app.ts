@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
-import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
+import type { BridgeEvents } from '../shared/bridge.js';
 import type { SystemCheck } from '../shared/media.js';
-import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type NotificationRequest } from '../shell/index.js';
+import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type WindowPort } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { loadEnvironmentFiles } from './env-file.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
@@ -28,19 +28,16 @@ import { backfillDurations } from './vault/duration-backfill.js';
 import { createUploadInbox } from './vault/upload-inbox.js';
 import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
-import { configureVideoSiteHosts } from './media/media-info.js';
-import { allowCoverOrigins } from './vault/cover.js';
 import { createDownloadQueue } from './media/download-queue.js';
 import { createDownloadEngine } from './media/downloads.js';
 import { createQueueStore } from './media/queue-store.js';
 import { createYtdlpWorkerService } from './media/worker/service.js';
-import { configureDiscoveryHosts } from './discovery/hosts.js';
 import { searchMusic } from './discovery/search.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
 import { createAppYtdlpEngine } from './media/engine/index.js';
-import { configureOutdatedCheck } from './media/engine/outdated.js';
+import { createMainContext } from './context.js';
 
 /** The background loudness pass waits this long after start, so the window and the first requests come first. */
 const LOUDNESS_PASS_DELAY_MS = 8000;
@@ -52,12 +49,8 @@ export interface RunningApplication {
 }
 
 /** What the rest of the main process may ask of the shell before it exists. */
-interface LateShell {
+interface LateShell extends WindowPort {
   native: NativePieces;
-  send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
-  isWindowFocused(): boolean;
-  focusWindow(): void;
-  notify(request: NotificationRequest): void;
 }
 
 function lateShell(get: () => DesktopShell | null): LateShell {
@@ -75,7 +68,7 @@ function lateShell(get: () => DesktopShell | null): LateShell {
     },
     isWindowFocused: () => get()?.isWindowFocused() ?? false,
     focusWindow: () => get()?.focusWindow(),
-    notify: (request) => get()?.native.notify(request),
+    notify: (request) => get()?.notify(request),
   };
 }
 
@@ -111,7 +104,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   const trackStreamsStarting = startVaultTrackServer({ host: INTERFACE_HOST, trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null });
 
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
-  const vaultManager = new VaultManager(config.userDataDir);
+  const vaultManager = new VaultManager(config.userDataDir, { coverOrigins: testServiceOrigins(config) });
   loadedVault = vaultManager;
 
   // 3. No inspector: the main process holds the vault and the session secret.
@@ -122,9 +115,6 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // 4. The application's name.
   process.title = APP_NAME;
   configureToolLocations({ sourceRoot: config.toolsRoot ?? appRoot, ytdlpOverride: config.ytdlpPath });
-  configureVideoSiteHosts({ videoSite: config.hosts.videoSite, videoThumbnails: config.hosts.videoThumbnails });
-  configureDiscoveryHosts(config.hosts);
-  allowCoverOrigins(testServiceOrigins(config));
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
   const ytdlpWorker = createYtdlpWorkerService();
@@ -145,13 +135,17 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     log: logInfo,
   });
   ytdlpEngine.load();
-  configureOutdatedCheck(() => ytdlpEngine.isOlderThanLatest(checkedYtdlpVersion()));
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
 
   // The download settings (concurrency, cookies, proxy) every yt-dlp run reads.
   const downloadSettings = createDownloadSettingsStore(config.userDataDir);
+  // What every analysis, search and download reads: the hosts, those settings and whether yt-dlp has a later release.
+  const context = createMainContext(config, {
+    network: () => downloadSettings.current(),
+    laterReleaseKnown: () => ytdlpEngine.isOlderThanLatest(checkedYtdlpVersion()),
+  });
 
   // 6. The job table, empty, behind the queue: at most the chosen number of runs at once, and
   // the unfinished jobs of the last run back as interrupted. Finished audio that asks for it goes into the vault.
@@ -174,7 +168,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
       notify: (request) => host.notify(request),
       vault: vaultManager,
     },
-    createEngine: createDownloadEngine,
+    createEngine: (engineHost) => createDownloadEngine(engineHost, context),
     limit: () => downloadSettings.current().concurrency,
     store: createQueueStore(config.userDataDir),
   });
@@ -192,7 +186,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     currentVersion: APP_VERSION,
     platform,
     arch: process.arch,
-    send: (event, payload) => host.send(event, payload),
+    window: host,
     closeApplication: async () => {
       await shell?.close();
       await shell?.closeWindow();
@@ -239,9 +233,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     selectDirectory: (defaultPath) => selectDirectory(host.native, defaultPath),
     openFolder: (filePath) => openFolder(host.native, filePath),
     openExternal: (url) => openExternal(host.native, url),
-    fetchInfo: (url) => fetchInfo(url, (args) => ytdlpWorker.run(args)),
-    searchMusic: (request) => searchMusic(request, (args, limits) => ytdlpWorker.run(args, limits)),
-    fetchCatalogue: (request) => fetchCatalogue(request),
+    fetchInfo: (url) => fetchInfo(url, context, (args) => ytdlpWorker.run(args)),
+    searchMusic: (request) => searchMusic(request, context, (args, limits) => ytdlpWorker.run(args, limits)),
+    fetchCatalogue: (request) => fetchCatalogue(request, context.hosts),
     // Answered once the job is in the stored queue; a start that could not be stored is refused.
     startDownload: (options) => downloads.startDownloadSaved(options),
     pauseDownload: (id) => downloads.pauseDownload(id),
@@ -282,12 +276,14 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     inbox: uploadInbox,
     userDataDir: config.userDataDir,
     pickers: () => host.native,
-    send: (event, payload) => host.send(event, payload),
+    window: host,
     onImported: measureImported,
   });
   // Tracks saved before loudness was measured at import are measured after start, a few at a time.
   const loudnessPass = createLoudnessPass(vaultManager);
   void vaultManager.ready.then(() => loudnessPass.start(LOUDNESS_PASS_DELAY_MS));
+  // The page follows the library by these descriptions instead of fetching it again.
+  vaultManager.onLibraryChange((payload) => host.send('vault-library-changed', payload));
   const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers, () => loudnessPass.progress());
 
   const dispatch = createDispatcher(main, vault);

@@ -12,12 +12,12 @@ import {
   type DownloadSettings,
   type SetDownloadSettingsResult,
 } from '../shared/download-settings.js';
-import { writeTextFileAtomically } from './atomic-file.js';
+import { writeFileAtomicallySync } from '../files/atomic-write.js';
 import type { NativePieces } from '../shell/index.js';
 import { isExistingFile } from './files.js';
 import { logUnexpected } from './log.js';
 import { keepStoreAside, readStoreJson } from './store-file.js';
-import { checkProxyAddress, configureNetworkSettings } from './media/network-options.js';
+import { checkProxyAddress } from './media/network-options.js';
 
 export const SETTINGS_FILE_NAME = 'download-settings.json';
 
@@ -137,11 +137,10 @@ function readSettingsFile(path: string): DownloadSettings {
 /** Writes the whole file or throws; tests hand in one that fails like a full disk. */
 export type SettingsFileWriter = (path: string, text: string) => void;
 
-export function createDownloadSettingsStore(userDataDir: string, write: SettingsFileWriter = writeTextFileAtomically): DownloadSettingsStore {
+export function createDownloadSettingsStore(userDataDir: string, write: SettingsFileWriter = writeFileAtomicallySync): DownloadSettingsStore {
   const path = join(userDataDir, SETTINGS_FILE_NAME);
   let settings = readSettingsFile(path);
   const listeners: Array<(settings: DownloadSettings) => void> = [];
-  configureNetworkSettings(settings);
 
   return {
     current: () => ({ ...settings }),
@@ -178,7 +177,6 @@ export function createDownloadSettingsStore(userDataDir: string, write: Settings
         return { success: false, error: `${SETTINGS_ERRORS.saveFailed}: ${reason}` };
       }
       settings = next;
-      configureNetworkSettings(settings);
       for (const listener of listeners) {
         try {
           listener({ ...settings });

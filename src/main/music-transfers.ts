@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgeEvents } from '../shared/bridge.js';
+import type { WindowPort } from '../shell/window-port.js';
 import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferFailure, TransferKind, TransferProgress, TransferStart } from '../shared/transfer.js';
 import type { VaultHandlers } from './dispatcher.js';
 import type { VaultManager } from './vault/vault-manager.js';
@@ -32,7 +32,8 @@ export interface TransferHost {
   inbox: UploadInbox;
   userDataDir: string;
   pickers: () => TransferPickers;
-  send<E extends keyof BridgeEvents>(event: E, payload: BridgeEvents[E]): void;
+  /** Where the transfer progress goes. */
+  window: Pick<WindowPort, 'send'>;
   /** After an import that added tracks (their loudness is measured in the background, not inline: it would slow an import several times). */
   onImported?: () => void;
 }
@@ -88,7 +89,7 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
     let timer: NodeJS.Timeout | null = null;
     const send = (): void => {
       lastSent = Date.now();
-      host.send('vault-transfer-progress', { ...progress, failures: [...progress.failures] });
+      host.window.send('vault-transfer-progress', { ...progress, failures: [...progress.failures] });
     };
     const changed = (): void => {
       if (timer !== null) {

@@ -36,6 +36,12 @@ export const ICONS = {
   // Queue rows: start again, and a file to open.
   retry: ['M19.5 12a7.5 7.5 0 1 1-2.2-5.3', 'M20 4.5v3.5h-3.5'],
   file: ['M6.5 3.5h7l4 4v12a1 1 0 0 1-1 1h-10a1 1 0 0 1-1-1v-15a1 1 0 0 1 1-1z', 'M13.5 3.5v4h4'],
+
+  // The library's track menu: play next, add to queue, the artist, the album.
+  playNext: ['M4 6.5h10', 'M4 12h10', 'M4 17.5h6', 'M16 14.5v6l5-3z'],
+  queue: ['M4 6.5h16', 'M4 12h16', 'M4 17.5h9', 'M18 15v5', 'M15.5 17.5h5'],
+  user: ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4.5 20a7.5 7.5 0 0 1 15 0'],
+  disc: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M12 9.5a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof ICONS;

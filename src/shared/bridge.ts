@@ -10,6 +10,7 @@ import type {
 } from './media.js';
 import type { ImportRequest, ImportResult, Library, LibraryNotice, LoudnessProgress, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
 import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
+import type { LibraryChangedPayload } from './library-changes.js';
 import type {
   CheckForUpdatesResult,
   InstallUpdateResult,
@@ -169,6 +170,9 @@ export interface BridgeEvents {
   'update-progress': UpdateProgressPayload;
   'update-downloaded': UpdateDownloadedPayload;
   'ytdlp-update-progress': YtdlpUpdateProgressPayload;
+
+  /** Every change of the vault's library, described, with the revision it leads to. */
+  'vault-library-changed': LibraryChangedPayload;
 }
 
 export type MainOperationName = keyof MainOperations;
@@ -201,6 +205,8 @@ export type BridgeApi = OperationMethods<MainOperations> & {
   vault: OperationMethods<VaultOperations> & {
     onTrackAdded: Subscription<TrackRecord>;
     onTransferProgress: Subscription<TransferProgress>;
+
+    onLibraryChanged: Subscription<LibraryChangedPayload>;
   };
 };
 
@@ -219,6 +225,8 @@ export const SUBSCRIPTIONS = {
 export const VAULT_SUBSCRIPTIONS = {
   onTrackAdded: 'vault-track-added',
   onTransferProgress: 'vault-transfer-progress',
+
+  onLibraryChanged: 'vault-library-changed',
 } as const satisfies Record<string, BridgeEventName>;
 
 /**

@@ -2,19 +2,20 @@
 // sends events, asks for native pieces and learns about the window, without
 // knowing that the window is a browser page on a loopback server.
 import { join } from 'node:path';
-import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
 import { startInterfaceServer, type InterfaceServer, type KelvoAnswer, type ServerOptions, type TrackServerPage } from './server.js';
 import { findBrowser } from './browser/find-browser.js';
 import { openAppWindow, type WindowEnd, type WindowProcess } from './browser/window.js';
-import { writePrivateFile } from './private-file.js';
+import { writeFileAtomicallySync } from '../files/atomic-write.js';
 import { startMediaControls, type MediaControls } from './media-controls/mpris.js';
 import { artworkAddress } from './media-controls/artwork.js';
+import type { WindowPort } from './window-port.js';
 
 export type { KelvoAnswer } from './server.js';
 export type { NativePieces, NotificationRequest, NativeCall } from './native/index.js';
 export { claimInstance, type InstanceClaim, type InstanceLock } from './instance.js';
 export { newSessionSecret } from './guard.js';
+export type { WindowPort } from './window-port.js';
 
 /** The loopback address the interface server and the track server listen on. */
 export const INTERFACE_HOST = '127.0.0.1';
@@ -48,14 +49,10 @@ export interface ShellOptions {
   log(text: string): void;
 }
 
-export interface DesktopShell {
+export interface DesktopShell extends WindowPort {
   readonly native: NativePieces;
   /** Address of the interface, without any secret. */
   readonly address: string;
-  send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
-  isWindowFocused(): boolean;
-  /** Brings the window to the front. */
-  focusWindow(): void;
   /** Brings the window to the front, or opens a new one (with a fresh token) when none is open. */
   showWindow(): void;
   openWindow(): void;
@@ -111,7 +108,7 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
 
   /** For a user who opens the address themselves: an owner-only file, nothing secret in the log. */
   function leaveAddress(reason: string): void {
-    writePrivateFile(addressFile, `${server.issueLaunchUrl()}\n`);
+    writeFileAtomicallySync(addressFile, `${server.issueLaunchUrl()}\n`);
     options.log(`${reason} Kelvo Media está en ${server.origin}/; abre la dirección guardada en ${addressFile}`);
   }
 
@@ -165,6 +162,7 @@ export async function startShell(options: ShellOptions): Promise<DesktopShell> {
       return focus.focused && focus.visible;
     },
     focusWindow,
+    notify: (request) => native.notify(request),
     showWindow() {
       if (window !== null || server.hasWindow()) {
         focusWindow();

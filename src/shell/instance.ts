@@ -6,6 +6,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { chmodSync, linkSync, readFileSync, rmSync, statSync, writeFileSync, openSync, closeSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { temporaryPathFor } from '../files/atomic-write.js';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
 const SOCKET_FILE = 'instance.sock';
@@ -75,7 +76,7 @@ function readOwner(lockPath: string): { owner: LockOwner | null; text: string } 
 
 /** Creates the lock holding our pid, whole from the start; false when it exists. */
 function createLock(lockPath: string, text: string): boolean {
-  const temporary = `${lockPath}.${process.pid}.tmp`;
+  const temporary = temporaryPathFor(lockPath);
   writeFileSync(temporary, text, { mode: 0o600 });
   try {
     linkSync(temporary, lockPath);

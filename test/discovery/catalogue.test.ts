@@ -1,18 +1,13 @@
 // The page's catalogue requests: three fixed requests on the configured hosts.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueAddress, fetchCatalogue } from '../../src/main/discovery/catalogue.js';
-import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
 import { startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import { testHosts } from '../support/context.js';
 
 let server: CatalogueServer;
-const original = discoveryHosts();
 
 beforeAll(async () => {
   server = await startCatalogueServer();
-});
-
-afterEach(() => {
-  configureDiscoveryHosts(original);
 });
 
 afterAll(async () => {
@@ -29,7 +24,7 @@ describe('catalogueAddress', () => {
     [{ source: 'deezer-chart', limit: 2.5 }, 'https://api.deezer.com/chart/0/tracks?limit=10'],
     [{ source: 'deezer-chart', limit: '5&x=1' }, 'https://api.deezer.com/chart/0/tracks?limit=10'],
   ])('%j → %s', (request, address) => {
-    expect(catalogueAddress(request)).toBe(address);
+    expect(catalogueAddress(request, testHosts())).toBe(address);
   });
 
   it.each([
@@ -40,17 +35,17 @@ describe('catalogueAddress', () => {
     [{ path: '/etc/passwd' }],
     [null],
   ])('%j is not a catalogue request', async (request) => {
-    expect(catalogueAddress(request)).toBeNull();
-    expect(await fetchCatalogue(request)).toEqual({ success: false, error: 'Solicitud de catálogo no válida' });
+    expect(catalogueAddress(request, testHosts())).toBeNull();
+    expect(await fetchCatalogue(request, testHosts())).toEqual({ success: false, error: 'Solicitud de catálogo no válida' });
   });
 });
 
 describe('fetchCatalogue against the catalogue server', () => {
   it('answers each service\u2019s JSON body as it came', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
-    const chart = await fetchCatalogue({ source: 'deezer-chart', limit: 3 });
+    const hosts = testHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+    const chart = await fetchCatalogue({ source: 'deezer-chart', limit: 3 }, hosts);
     expect(chart.success && (chart.body as { data: unknown[] }).data).toHaveLength(3);
-    const itunes = await fetchCatalogue({ source: 'itunes-search', term: 'Luna Roja', limit: 2 });
+    const itunes = await fetchCatalogue({ source: 'itunes-search', term: 'Luna Roja', limit: 2 }, hosts);
     expect(itunes.success && (itunes.body as { resultCount: number }).resultCount).toBe(2);
   });
 
@@ -60,9 +55,9 @@ describe('fetchCatalogue against the catalogue server', () => {
     ['noHead', /sin respuesta a tiempo/],
     ['stalledBody', /tardó demasiado/],
   ] as const)('%s fails with its reason, within the limits', async (host, reason) => {
-    configureDiscoveryHosts({ deezerApi: server.hosts[host] });
+    const hosts = testHosts({ deezerApi: server.hosts[host] });
     const started = Date.now();
-    const answer = await fetchCatalogue({ source: 'deezer-chart', limit: 20 });
+    const answer = await fetchCatalogue({ source: 'deezer-chart', limit: 20 }, hosts);
     expect(answer.success).toBe(false);
     expect(answer.success ? '' : answer.error).toMatch(reason);
     expect(Date.now() - started).toBeLessThan(15_000);

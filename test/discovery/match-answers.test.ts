@@ -5,9 +5,10 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
+import type { DiscoveryHosts } from '../../src/main/discovery/hosts.js';
 import { fetchOfficialMetadata } from '../../src/main/discovery/metadata.js';
 import { buildSearchResults } from '../../src/main/discovery/search.js';
+import { testHosts } from '../support/context.js';
 
 function fixture(name: string): unknown {
   return JSON.parse(readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8')) as unknown;
@@ -26,7 +27,7 @@ type AnswerName = keyof typeof ANSWERS;
 /** The recorded answer each service gives, whatever is asked. */
 let serving: { deezer: AnswerName; itunes: AnswerName } = { deezer: 'none', itunes: 'none' };
 let server: Server;
-const original = discoveryHosts();
+let hosts: DiscoveryHosts;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -36,7 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  configureDiscoveryHosts({ deezerApi: `${origin}/deezer`, itunesApi: `${origin}/itunes` });
+  hosts = testHosts({ deezerApi: `${origin}/deezer`, itunesApi: `${origin}/itunes` });
 });
 
 afterEach(() => {
@@ -44,7 +45,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  configureDiscoveryHosts(original);
   await new Promise((resolve) => server.close(resolve));
 });
 
@@ -86,7 +86,7 @@ describe('the official record for a video, on real answers', () => {
     ['Deezer has nothing that matches, iTunes has', 'louDoillon', 'jackJohnson', 'Handsome Boy Modeling School', 'Breakdown', { title: 'Breakdown (feat. Jack Johnson)', artist: 'Handsome Boy Modeling School', album: 'White People' }],
   ])('%s', async (_case, deezer, itunes, artist, title, expected) => {
     serving = { deezer, itunes };
-    const record = await fetchOfficialMetadata(artist, title);
+    const record = await fetchOfficialMetadata(artist, title, hosts);
     if (expected === null) {
       expect(record).toBeNull();
     } else {
@@ -96,7 +96,7 @@ describe('the official record for a video, on real answers', () => {
 
   it('a correct match brings the catalogue\u2019s title, artist, album, cover and preview', async () => {
     serving = { deezer: 'layLow', itunes: 'none' };
-    expect(await fetchOfficialMetadata('lou doillon', 'where to start')).toEqual({
+    expect(await fetchOfficialMetadata('lou doillon', 'where to start', hosts)).toEqual({
       title: 'Where To Start',
       artist: LOU,
       album: 'Lay Low',
@@ -104,7 +104,7 @@ describe('the official record for a video, on real answers', () => {
       previewUrl: 'https://cdns-preview-7.dzcdn.net/stream/c-7107c0d16fdb34b289b59716c46b9f8a-5.mp3',
     });
     serving = { deezer: 'none', itunes: 'jackJohnson' };
-    expect(await fetchOfficialMetadata('The Revelators', 'Jack Johnson')).toMatchObject({
+    expect(await fetchOfficialMetadata('The Revelators', 'Jack Johnson', hosts)).toMatchObject({
       album: 'Let a Poor Boy Ride...',
       coverUrl: 'https://is5-ssl.mzstatic.com/image/thumb/Music/v4/cb/c5/f2/cbc5f227-fadd-576b-6f58-36426046e6ca/source/1000x1000bb.jpg',
     });
@@ -113,7 +113,7 @@ describe('the official record for a video, on real answers', () => {
   it('two videos of one search keep their own songs', async () => {
     serving = { deezer: 'louDoillon', itunes: 'none' };
     const entries = ['Lou Doillon - Soliloquy', 'Lou Doillon - The joke', 'Lou Doillon - Brother'].map((title, index) => ({ id: `v${index}`, title }));
-    const results = await buildSearchResults(JSON.stringify({ entries }));
+    const results = await buildSearchResults(JSON.stringify({ entries }), hosts);
     expect(results.map((result) => [result.title, result.artist, result.album])).toEqual([
       ['Soliloquy', LOU, 'Sencillo'],
       ['The joke', LOU, 'Soliloquy'],

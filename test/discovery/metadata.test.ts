@@ -1,7 +1,7 @@
 // Official metadata against the loopback catalogue server: the match rule,
 // each service's mapping, the combination order and the failure routes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DiscoveryHosts } from '../../src/main/discovery/hosts.js';
 import {
   fetchDeezerMetadata,
   fetchItunesMetadata,
@@ -10,24 +10,20 @@ import {
   type OfficialMetadata,
 } from '../../src/main/discovery/metadata.js';
 import { PARTIAL_ARTIST, PARTIAL_SONGS, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import { testHosts } from '../support/context.js';
 
 let server: CatalogueServer;
-const original = discoveryHosts();
 
 beforeAll(async () => {
   server = await startCatalogueServer();
-});
-
-afterEach(() => {
-  configureDiscoveryHosts(original);
 });
 
 afterAll(async () => {
   await server.close();
 });
 
-function useHosts(deezerApi: string, itunesApi: string): void {
-  configureDiscoveryHosts({ deezerApi, itunesApi });
+function useHosts(deezerApi: string, itunesApi: string): DiscoveryHosts {
+  return testHosts({ deezerApi, itunesApi });
 }
 
 function meta(title: string, artist: string): OfficialMetadata {
@@ -58,8 +54,8 @@ describe('isMetadataMatch', () => {
 
 describe('catalogue lookups', () => {
   it('Deezer gives the first match with its xl cover and preview, asking for 3 with the desktop agent', async () => {
-    useHosts(server.hosts.deezer, server.hosts.unreachable);
-    const record = await fetchDeezerMetadata('LUNA ROJA', 'Amanecer');
+    const hosts = useHosts(server.hosts.deezer, server.hosts.unreachable);
+    const record = await fetchDeezerMetadata('LUNA ROJA', 'Amanecer', hosts);
     expect(record).toMatchObject({ title: 'Amanecer', artist: 'Luna Roja', album: 'Mareas' });
     expect(record?.coverUrl).toMatch(/\/1000x1000-000000-80-0-0\.jpg$/);
     expect(record?.previewUrl).toMatch(/\/previews\/deezer\/\d+\.mp3$/);
@@ -69,17 +65,17 @@ describe('catalogue lookups', () => {
   });
 
   it('iTunes asks for songs and turns the 100x100bb artwork into 1000x1000bb', async () => {
-    useHosts(server.hosts.unreachable, server.hosts.itunes);
-    const record = await fetchItunesMetadata('Luna Roja', 'Brillo');
+    const hosts = useHosts(server.hosts.unreachable, server.hosts.itunes);
+    const record = await fetchItunesMetadata('Luna Roja', 'Brillo', hosts);
     expect(record?.coverUrl).toMatch(/\/source\/1000x1000bb\.jpg$/);
     expect(record).toMatchObject({ title: 'Brillo', artist: 'Luna Roja', album: 'Mareas' });
     expect(server.requests.at(-1)?.path).toBe('/itunes/search?term=Luna%20Roja%20Brillo&entity=song&limit=3');
   });
 
   it('gives nothing when no candidate matches', async () => {
-    useHosts(server.hosts.deezer, server.hosts.itunes);
-    expect(await fetchDeezerMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.unknown)).toBeNull();
-    expect(await fetchItunesMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.unknown)).toBeNull();
+    const hosts = useHosts(server.hosts.deezer, server.hosts.itunes);
+    expect(await fetchDeezerMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.unknown, hosts)).toBeNull();
+    expect(await fetchItunesMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.unknown, hosts)).toBeNull();
   });
 
   it.each([
@@ -87,9 +83,9 @@ describe('catalogue lookups', () => {
     ['Deezer without a cover, then iTunes with one', PARTIAL_ARTIST, PARTIAL_SONGS.itunesCoverOnly, /\/covers\/itunes\//, ['deezer', 'itunes']],
     ['two matches without a cover: Deezer', PARTIAL_ARTIST, PARTIAL_SONGS.noCover, null, ['deezer', 'itunes']],
   ])('combination: %s', async (_case, artist, title, cover, asked) => {
-    useHosts(server.hosts.deezer, server.hosts.itunes);
+    const hosts = useHosts(server.hosts.deezer, server.hosts.itunes);
     const before = server.requests.length;
-    const record = await fetchOfficialMetadata(artist, title);
+    const record = await fetchOfficialMetadata(artist, title, hosts);
     const services = server.requests.slice(before).map((request) => request.path.split('/')[1]);
     expect(services).toEqual(asked);
     if (cover) {
@@ -102,8 +98,8 @@ describe('catalogue lookups', () => {
   });
 
   it('a Deezer match without a cover and no iTunes match keeps Deezer\u2019s record', async () => {
-    useHosts(server.hosts.deezer, server.hosts.errorStatus);
-    const record = await fetchOfficialMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.itunesCoverOnly);
+    const hosts = useHosts(server.hosts.deezer, server.hosts.errorStatus);
+    const record = await fetchOfficialMetadata(PARTIAL_ARTIST, PARTIAL_SONGS.itunesCoverOnly, hosts);
     expect(record).toMatchObject({ title: PARTIAL_SONGS.itunesCoverOnly, coverUrl: null });
     expect(record?.previewUrl).toMatch(/\/previews\/deezer\//);
   });
@@ -115,19 +111,19 @@ describe('lookups that fail give nothing', () => {
     ['a body that is not JSON', 'notJson'],
     ['an unreachable host', 'unreachable'],
   ] as const)('%s', async (_case, host) => {
-    useHosts(server.hosts[host], server.hosts[host]);
-    expect(await fetchDeezerMetadata('Luna Roja', 'Amanecer')).toBeNull();
-    expect(await fetchItunesMetadata('Luna Roja', 'Amanecer')).toBeNull();
-    expect(await fetchOfficialMetadata('Luna Roja', 'Amanecer')).toBeNull();
+    const hosts = useHosts(server.hosts[host], server.hosts[host]);
+    expect(await fetchDeezerMetadata('Luna Roja', 'Amanecer', hosts)).toBeNull();
+    expect(await fetchItunesMetadata('Luna Roja', 'Amanecer', hosts)).toBeNull();
+    expect(await fetchOfficialMetadata('Luna Roja', 'Amanecer', hosts)).toBeNull();
   });
 
   it.each([
     ['a head that never comes', 'noHead'],
     ['a body that stalls', 'stalledBody'],
   ] as const)('%s answers within its limits, with nothing', async (_case, host) => {
-    useHosts(server.hosts[host], server.hosts[host]);
+    const hosts = useHosts(server.hosts[host], server.hosts[host]);
     const started = Date.now();
-    expect(await fetchOfficialMetadata('Luna Roja', 'Amanecer')).toBeNull();
+    expect(await fetchOfficialMetadata('Luna Roja', 'Amanecer', hosts)).toBeNull();
     // Head limits 2.5 s + 2.2 s, body limit 5 s each: well under 20 s in all.
     expect(Date.now() - started).toBeLessThan(20_000);
   });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
+import type { MainContext } from '../../src/main/context.js';
 import {
   EMPTY_QUERY_MESSAGE,
   NO_RESULTS_MESSAGE,
@@ -26,6 +26,7 @@ import { createYtdlpWorkerService, type YtdlpWorkerService } from '../../src/mai
 import { runYtdlpCommand } from '../../src/main/media/ytdlp-run.js';
 import { USER_AGENT } from '../../src/main/media/ytdlp.js';
 import type { MusicSearchResult, SearchMusicResult } from '../../src/shared/discovery.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import {
   FILTER_ENTRIES,
   PARTIAL_ARTIST,
@@ -35,9 +36,10 @@ import {
   startCatalogueServer,
   type CatalogueServer,
 } from '../harness/index.js';
+import { until } from '../support/wait.js';
+import { testContext } from '../support/context.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const originalHosts = discoveryHosts();
 let server: CatalogueServer;
 let scratch: string;
 let callLog: string;
@@ -49,10 +51,6 @@ beforeAll(async () => {
   callLog = join(scratch, 'calls.jsonl');
   Object.assign(process.env, standinEnvironment(server, callLog));
   configureToolLocations({ sourceRoot: repoRoot, ytdlpOverride: YTDLP_STANDIN });
-});
-
-afterEach(() => {
-  configureDiscoveryHosts(originalHosts);
 });
 
 afterAll(async () => {
@@ -71,8 +69,8 @@ function calls(): string[][] {
     : [];
 }
 
-async function search(query: unknown, limit?: unknown): Promise<MusicSearchResult[]> {
-  const answer = await searchMusic({ query, limit });
+async function search(context: MainContext, query: unknown, limit?: unknown): Promise<MusicSearchResult[]> {
+  const answer = await searchMusic({ query, limit }, context);
   if (!answer.success) {
     throw new Error(answer.error);
   }
@@ -102,7 +100,7 @@ describe('search rules', () => {
   });
 
   it('the argument list ends with "--" and the target', () => {
-    expect(searchArguments('ytsearch14:-x')).toEqual([
+    expect(searchArguments('ytsearch14:-x', DEFAULT_DOWNLOAD_SETTINGS)).toEqual([
       '--dump-single-json', '--skip-download', '--flat-playlist', '--no-warnings', '--no-check-formats',
       '--user-agent', USER_AGENT, '--ignore-config', '--', 'ytsearch14:-x',
     ]);
@@ -143,10 +141,10 @@ describe('search rules', () => {
 
 describe('searchMusic through the yt-dlp stand-in', () => {
   it('answers 14 records with official titles, artists, albums, covers and previews', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+    const context = testContext({ hosts: { deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes } });
     const before = calls().length;
-    const results = await search('  luna-roja ', 14);
-    expect(calls().slice(before)).toEqual([searchArguments('ytsearch14:luna roja')]);
+    const results = await search(context, '  luna-roja ', 14);
+    expect(calls().slice(before)).toEqual([searchArguments('ytsearch14:luna roja', context.network())]);
     expect(results).toHaveLength(14);
     for (const record of results) {
       expect(record.artist).toBe('Luna Roja');
@@ -162,8 +160,8 @@ describe('searchMusic through the yt-dlp stand-in', () => {
   });
 
   it('with both services unreachable every record keeps its cleaned title, the video thumbnail and "Sencillo"', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.unreachable, itunesApi: server.hosts.unreachable });
-    const results = await search('luna roja', 14);
+    const context = testContext({ hosts: { deezerApi: server.hosts.unreachable, itunesApi: server.hosts.unreachable } });
+    const results = await search(context, 'luna roja', 14);
     expect(results).toHaveLength(14);
     for (const record of results) {
       expect(record).toMatchObject({ hasStudioCover: false, previewUrl: null, album: 'Sencillo', artist: 'LUNA ROJA' });
@@ -172,12 +170,12 @@ describe('searchMusic through the yt-dlp stand-in', () => {
   });
 
   it('drops long entries and loops, keeps order, and fills records of partial metadata', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
-    const kept = await search(SPECIAL_QUERIES.filters);
+    const context = testContext({ hosts: { deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes } });
+    const kept = await search(context, SPECIAL_QUERIES.filters);
     expect(kept.map((record) => record.id)).toEqual(
       FILTER_ENTRIES.map((entry, index) => (entry.kept ? `filter${index + 1}` : null)).filter(Boolean),
     );
-    const partial = await search(SPECIAL_QUERIES.partial);
+    const partial = await search(context, SPECIAL_QUERIES.partial);
     const [itunesCover, noCover, unknown, untitled] = partial;
     expect(itunesCover).toMatchObject({ hasStudioCover: true });
     expect(itunesCover?.thumbnail).toMatch(/\/covers\/itunes\/.+\/1000x1000bb\.jpg$/);
@@ -187,9 +185,9 @@ describe('searchMusic through the yt-dlp stand-in', () => {
   });
 
   it('with catalogue heads that never come, the search still answers every record, with its fallbacks', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.noHead, itunesApi: server.hosts.noHead });
+    const context = testContext({ hosts: { deezerApi: server.hosts.noHead, itunesApi: server.hosts.noHead } });
     const started = Date.now();
-    const results = await search('luna roja', 14);
+    const results = await search(context, 'luna roja', 14);
     // 2.5 s for Deezer, then 2.2 s for iTunes, for every entry at once.
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(results).toHaveLength(14);
@@ -197,8 +195,8 @@ describe('searchMusic through the yt-dlp stand-in', () => {
   });
 
   it('a search that finds nothing answers an empty list', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.unreachable, itunesApi: server.hosts.unreachable });
-    expect(await searchMusic({ query: 'nadie canta esto' })).toEqual({ success: true, results: [] });
+    const context = testContext({ hosts: { deezerApi: server.hosts.unreachable, itunesApi: server.hosts.unreachable } });
+    expect(await searchMusic({ query: 'nadie canta esto' }, context)).toEqual({ success: true, results: [] });
   });
 
   it.each([
@@ -207,8 +205,8 @@ describe('searchMusic through the yt-dlp stand-in', () => {
     ['only spaces', '   \t '],
   ])('a query %s answers the prompt and starts no process', async (_case, query) => {
     const before = calls().length;
-    expect(await searchMusic({ query })).toEqual({ success: false, error: EMPTY_QUERY_MESSAGE });
-    expect(await searchMusic(null)).toEqual({ success: false, error: EMPTY_QUERY_MESSAGE });
+    expect(await searchMusic({ query }, testContext())).toEqual({ success: false, error: EMPTY_QUERY_MESSAGE });
+    expect(await searchMusic(null, testContext())).toEqual({ success: false, error: EMPTY_QUERY_MESSAGE });
     expect(calls()).toHaveLength(before);
   });
 
@@ -217,21 +215,21 @@ describe('searchMusic through the yt-dlp stand-in', () => {
     ['no output and no error gives the default text', SPECIAL_QUERIES.silent, new RegExp(`^${EMPTY_ERROR_MESSAGE}$`)],
     ['output that is not JSON', SPECIAL_QUERIES.notJson, new RegExp(`^${PARSE_ERROR_PREFIX}`)],
   ])('%s', async (_case, query, error) => {
-    const answer = await searchMusic({ query });
+    const answer = await searchMusic({ query }, testContext());
     expect(answer.success).toBe(false);
     expect(answer.success ? '' : answer.error).toMatch(error);
     expect(answer.success ? '' : answer.error).not.toBe(NO_RESULTS_MESSAGE);
   });
 
   it('a search process that never ends is stopped and answered as failed', async () => {
-    const answer = await searchMusic({ query: SPECIAL_QUERIES.hang }, runYtdlpCommand, { processTimeoutMs: 1500 });
+    const answer = await searchMusic({ query: SPECIAL_QUERIES.hang }, testContext(), runYtdlpCommand, { processTimeoutMs: 1500 });
     expect(answer).toEqual({ success: false, error: SEARCH_TIMEOUT_MESSAGE });
   });
 
   it('a yt-dlp that cannot start answers the start failure', async () => {
     configureToolLocations({ ytdlpOverride: join(scratch, 'missing-yt-dlp') });
     try {
-      const answer = await searchMusic({ query: 'luna roja' });
+      const answer = await searchMusic({ query: 'luna roja' }, testContext());
       expect(answer.success ? '' : answer.error).toMatch(/ENOENT/);
     } finally {
       configureToolLocations({ ytdlpOverride: YTDLP_STANDIN });
@@ -247,18 +245,8 @@ describe('searchMusic through the warm worker', () => {
     configureToolLocations({ ytdlpOverride: YTDLP_STANDIN });
   });
 
-  async function until(probe: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 30_000;
-    while (!probe()) {
-      if (Date.now() > deadline) {
-        throw new Error(`timed out waiting for ${what}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-
   it('gives the records and messages the command gives, case by case, and a hung search restarts the worker', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+    const context = testContext({ hosts: { deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes } });
     // The hung search comes last: it costs the worker, and the runs after it would go to the command.
     const cases: { query: string; limit?: number; timeoutMs?: number }[] = [
       { query: 'luna roja', limit: 14 },
@@ -270,10 +258,10 @@ describe('searchMusic through the warm worker', () => {
       { query: SPECIAL_QUERIES.notJson },
       { query: SPECIAL_QUERIES.hang, timeoutMs: 1500 },
     ];
-    const searchEach = async (run: Parameters<typeof searchMusic>[1]): Promise<SearchMusicResult[]> => {
+    const searchEach = async (run: Parameters<typeof searchMusic>[2]): Promise<SearchMusicResult[]> => {
       const answers: SearchMusicResult[] = [];
       for (const { query, limit, timeoutMs } of cases) {
-        answers.push(await searchMusic({ query, limit }, run, { processTimeoutMs: timeoutMs }));
+        answers.push(await searchMusic({ query, limit }, context, run, { processTimeoutMs: timeoutMs }));
       }
       return answers;
     };
@@ -295,7 +283,7 @@ describe('searchMusic through the warm worker', () => {
     expect(byCommand.at(-1)).toEqual({ success: false, error: SEARCH_TIMEOUT_MESSAGE });
 
     await until(() => service.workerPid() !== undefined && service.workerPid() !== pid, 'a new worker');
-    expect(await searchMusic({ query: 'luna roja', limit: 14 }, (args, limits) => service.run(args, limits))).toEqual(byCommand[0]);
+    expect(await searchMusic({ query: 'luna roja', limit: 14 }, context, (args, limits) => service.run(args, limits))).toEqual(byCommand[0]);
     // Seventeen real yt-dlp runs: on a loaded machine they pass the default minute.
   }, 180_000);
 });

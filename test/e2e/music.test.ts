@@ -9,6 +9,7 @@ import type { TrackRecord } from '../../src/shared/vault.js';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
+import { libraryRecord } from '../support/records.js';
 import { favoritesPlaylist, fillVault, trackRecord, writeLibrary } from '../support/vault-fill.js';
 
 const LONG = 60_000;
@@ -46,7 +47,7 @@ describe('start-up with an empty library and with 10,000 tracks', () => {
   it.each([0, 10_000])('%i tracks: the tab draws without an error', async (count) => {
     const userData = mkdtempSync(join(tmpdir(), 'kelvo-music-start-'));
     const tracks = Array.from({ length: count }, (_, index) => trackRecord(index, { title: `Pista ${index + 1}`, artist: `Artista ${index % 9}`, seconds: 180, favorite: index % 5 === 0 }));
-    writeLibrary(userData, { version: '1.0', tracks, playlists: [favoritesPlaylist(tracks)] });
+    writeLibrary(userData, libraryRecord(tracks, [favoritesPlaylist(tracks)]));
     const app = await startApp({ userData });
     const opened = await openApp(app);
     const errors: string[] = [];
@@ -86,10 +87,10 @@ describe('start-up with an empty library and with 10,000 tracks', () => {
 });
 
 describe('entering the tab again', () => {
-  it('fetches the library only after a change, and shows a change made through the bridge', async () => {
+  it('fetches the library only at start, and shows a change made through the bridge from its event', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'kelvo-music-reload-'));
     const tracks = Array.from({ length: 3 }, (_, index) => trackRecord(index, { title: `Pista ${index + 1}`, artist: 'Artista', seconds: 120 }));
-    writeLibrary(userData, { version: '1.0', tracks, playlists: [favoritesPlaylist(tracks)] });
+    writeLibrary(userData, libraryRecord(tracks, [favoritesPlaylist(tracks)]));
     const app = await startApp({ userData });
     const opened = await openApp(app);
     const sent: string[] = [];
@@ -117,7 +118,8 @@ describe('entering the tab again', () => {
       );
       await enterMusic();
       await opened.page.waitForFunction(() => document.getElementById('music-playlists-nav')?.textContent?.includes('Nueva lista') === true);
-      expect(sent).toEqual(['getLibraryRevision', 'getLibrary', 'getLibraryRevision', 'getLibraryRevision', 'getLibraryRevision', 'getLibrary']);
+      // The vault described the new playlist; the copy took it in place, so the tab asks the revision and fetches nothing.
+      expect(sent).toEqual(['getLibraryRevision', 'getLibrary', 'getLibraryRevision', 'getLibraryRevision', 'getLibraryRevision']);
     } finally {
       await opened.close();
       await app.stop();

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
+import { libraryRecord, libraryText, trackRecord } from '../support/records.js';
 
 const POSIX = process.platform !== 'win32';
 
@@ -21,8 +22,8 @@ describe('the running application', () => {
     userData = mkdtempSync(join(tmpdir(), 'kelvo-app-faults-'));
     mkdirSync(join(userData, 'vault', 'tracks'), { recursive: true });
     mkdirSync(join(userData, 'vault', 'covers'), { recursive: true });
-    const track = { id: 'trk_old', title: 'Vieja', artist: 'A', duration: 1, format: 'mp3', dateAdded: '2026-01-01T00:00:00.000Z', isFavorite: false, fileName: 'trk_old.kelvo', coverFileName: 'trk_old.jpg', sourceUrl: '' };
-    writeFileSync(join(userData, 'vault', 'library.json'), JSON.stringify({ version: '1.0', tracks: [track], playlists: [] }, null, 2), { mode: 0o644 });
+    const track = trackRecord('trk_old', { title: 'Vieja', artist: 'A', duration: 1, coverFileName: 'trk_old.jpg' });
+    writeFileSync(join(userData, 'vault', 'library.json'), libraryText(libraryRecord([track])), { mode: 0o644 });
     writeFileSync(join(userData, 'vault', 'tracks', 'trk_old.kelvo'), 'KELVO_MEDIA_VAULT_V1\nabc', { mode: 0o644 });
     writeFileSync(join(userData, 'vault', 'covers', 'trk_old.jpg'), 'jpg', { mode: 0o644 });
     for (const folder of [userData, join(userData, 'vault'), join(userData, 'vault', 'tracks'), join(userData, 'vault', 'covers')]) {

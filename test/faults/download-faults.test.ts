@@ -7,17 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createDownloadEngine, MESSAGES, type DownloadEngine } from '../../src/main/media/downloads.js';
+import { MESSAGES, type DownloadEngine } from '../../src/main/media/downloads.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
-import { createRecordingHost, startMediaServer, type MediaServer, type RecordingHost } from '../harness/index.js';
+import { startMediaServer, type MediaServer, type RecordingHost } from '../harness/index.js';
+import { createEngineFixture } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: MediaServer;
 let scratch: string;
 let slowRoot: string;
-let engines: DownloadEngine[] = [];
+const engines = createEngineFixture();
 let counter = 0;
 
 beforeAll(async () => {
@@ -38,16 +39,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  const jobs = engines.flatMap((engine) => [...engine.activeProcesses.values()]);
-  for (const job of jobs) {
-    try {
-      process.kill(-(job.child?.pid ?? 0), 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  await Promise.all(jobs.map((job) => job.gone));
-  engines = [];
+  await engines.disposeAll();
   vi.restoreAllMocks();
 });
 
@@ -58,13 +50,8 @@ afterAll(async () => {
 });
 
 function setUp(vault: VaultManager | null = null): { host: RecordingHost; engine: DownloadEngine; folder: string; options: (extra?: Partial<DownloadOptions>) => DownloadOptions } {
-  const host = createRecordingHost(vault);
-  const engine = createDownloadEngine(host);
-  engines.push(engine);
+  const { host, engine, folder, id } = engines.setUp(scratch, vault);
   counter += 1;
-  const folder = join(scratch, `run-${counter}`);
-  mkdirSync(folder);
-  const id = `dl_${counter}`;
   const options = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({ id, url: server.routes.audio, title: 'Tono', outputDir: folder, downloadType: 'audio', audioFormat: 'mp3', ...extra });
   return { host, engine, folder, options };
 }

@@ -5,11 +5,12 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../../src/main/vault/atomic-write.js';
+import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../../src/files/atomic-write.js';
 import { handleKelvoRequest } from '../../src/main/vault/scheme.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import type { Library, TrackRecord } from '../../src/shared/vault.js';
+import type { Library } from '../../src/shared/vault.js';
 import { makeTempFolder, patternBytes, storedLibrary, type TempFolder } from '../vault/helpers.js';
+import { libraryRecord, libraryText, trackRecord } from '../support/records.js';
 
 let folder: TempFolder;
 beforeEach(() => {
@@ -22,21 +23,6 @@ afterEach(() => {
   folder.remove();
 });
 
-function track(id: string): TrackRecord {
-  return {
-    id,
-    title: `Título ${id}`,
-    artist: 'Artista',
-    duration: 60,
-    format: 'mp3',
-    dateAdded: '2026-01-01T00:00:00.000Z',
-    isFavorite: false,
-    fileName: `${id}.kelvo`,
-    coverFileName: null,
-    sourceUrl: '',
-  };
-}
-
 const dbPath = (): string => join(folder.path, 'vault', 'library.json');
 const journalText = (): string => {
   const path = join(folder.path, 'vault', 'library.journal');
@@ -46,11 +32,11 @@ const journalText = (): string => {
 /** A library of `count` tracks as the vault writes it, each with a container file. */
 function seed(count: number): string {
   mkdirSync(join(folder.path, 'vault', 'tracks'), { recursive: true });
-  const tracks = Array.from({ length: count }, (_, index) => track(`trk_${index}`));
+  const tracks = Array.from({ length: count }, (_, index) => trackRecord(`trk_${index}`));
   for (const entry of tracks) {
     writeFileSync(join(folder.path, 'vault', 'tracks', entry.fileName), 'KELVO_MEDIA_VAULT_V1\nx');
   }
-  const text = JSON.stringify({ version: '1.0', tracks, playlists: [] }, null, 2);
+  const text = libraryText(libraryRecord(tracks));
   writeFileSync(dbPath(), text);
   return text;
 }
@@ -157,7 +143,7 @@ describe('a save that cannot complete', () => {
 });
 
 describe('odd library files', () => {
-  const good = JSON.stringify({ version: '1.0', tracks: [track('trk_a')], playlists: [] }, null, 2);
+  const good = libraryText(libraryRecord([trackRecord('trk_a')]));
   interface OddCase {
     name: string;
     bytes: Buffer;
@@ -172,11 +158,11 @@ describe('odd library files', () => {
     { name: 'a number past the float range', bytes: Buffer.from(good.replace('"duration": 60', '"duration": 1e400')), loaded: ['trk_a'], kept: 'original' },
     {
       name: 'a duplicate tracks key',
-      bytes: Buffer.from(`{"version": "1.0", "tracks": [${JSON.stringify(track('trk_a'))}, ${JSON.stringify(track('trk_b'))}], "playlists": [], "tracks": []}`),
+      bytes: Buffer.from(`{"version": "1.0", "tracks": [${JSON.stringify(trackRecord('trk_a'))}, ${JSON.stringify(trackRecord('trk_b'))}], "playlists": [], "tracks": []}`),
       loaded: [],
       kept: 'original',
     },
-    { name: 'a null track record', bytes: Buffer.from(JSON.stringify({ version: '1.0', tracks: [null, track('trk_a'), { title: 'sin id' }], playlists: [null] }, null, 2)), loaded: ['trk_a'], kept: 'original' },
+    { name: 'a null track record', bytes: Buffer.from(JSON.stringify({ version: '1.0', tracks: [null, trackRecord('trk_a'), { title: 'sin id' }], playlists: [null] }, null, 2)), loaded: ['trk_a'], kept: 'original' },
   ];
 
   it.each(cases)('$name: loads without harm and the original bytes are kept before the first rewrite', async ({ bytes, loaded, kept }) => {
@@ -197,7 +183,7 @@ describe('odd library files', () => {
 
   it('records that are not objects with a text id are kept aside: not shown, not fatal, not dropped', async () => {
     mkdirSync(join(folder.path, 'vault', 'tracks'), { recursive: true });
-    writeFileSync(dbPath(), JSON.stringify({ version: '1.0', tracks: [null, track('trk_a'), 7], playlists: [{ name: 'sin id' }] }, null, 2));
+    writeFileSync(dbPath(), JSON.stringify({ version: '1.0', tracks: [null, trackRecord('trk_a'), 7], playlists: [{ name: 'sin id' }] }, null, 2));
     writeFileSync(join(folder.path, 'vault', 'tracks', 'trk_a.kelvo'), 'KELVO_MEDIA_VAULT_V1\nabc');
     const vault = new VaultManager(folder.path);
     await vault.ready;

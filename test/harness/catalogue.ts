@@ -4,7 +4,7 @@
 // media made by ffmpeg. The stand-in's search plugin (ytdlp-plugins/) asks
 // `/ytsearch` for the entries of a video-site search.
 //
-// Hosts (use as KELVO_DEEZER_HOST / KELVO_ITUNES_HOST or configureDiscoveryHosts):
+// Hosts (use as KELVO_DEEZER_HOST / KELVO_ITUNES_HOST or a test context's hosts):
 //   hosts.deezer, hosts.itunes               the services
 //   hosts.slowDeezer(ms), hosts.slowItunes(ms)  the same, each answer held back `ms`
 //   hosts.errorStatus                        500 on every request

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { COOKIES_PICKER_TITLE, SETTINGS_ERRORS, SETTINGS_FILE_NAME, createDownloadSettingsStore, selectCookiesFile } from '../../src/main/download-settings.js';
-import { configureNetworkSettings, networkArguments, PROXY_ERROR } from '../../src/main/media/network-options.js';
+import { networkArguments, PROXY_ERROR } from '../../src/main/media/network-options.js';
 import { makeSmallDisk, smallDiskAvailable } from '../support/small-disk.js';
 
 let folder: string;
@@ -17,7 +17,6 @@ beforeEach(() => {
 
 afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
-  configureNetworkSettings(DEFAULT_DOWNLOAD_SETTINGS);
   vi.restoreAllMocks();
 });
 
@@ -32,7 +31,7 @@ describe('download settings store', () => {
     const answer = store.update({ concurrency: 5, cookies: 'file', cookiesFile: cookies, proxy: ' http://127.0.0.1:3128 ' });
     expect(answer).toEqual({ success: true, settings: { ...DEFAULT_DOWNLOAD_SETTINGS, concurrency: 5, cookies: 'file', cookiesFile: cookies, proxy: 'http://127.0.0.1:3128' } });
     expect(seen).toEqual([5]);
-    expect(networkArguments()).toEqual(['--ignore-config', '--cookies', cookies, '--proxy', 'http://127.0.0.1:3128']);
+    expect(networkArguments(store.current())).toEqual(['--ignore-config', '--cookies', cookies, '--proxy', 'http://127.0.0.1:3128']);
     const file = join(folder, SETTINGS_FILE_NAME);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(createDownloadSettingsStore(folder).current()).toEqual(store.current());

@@ -6,6 +6,7 @@ import { ffmpegFolder, formatSelector, planDownload, PROGRESS_TEMPLATE, selected
 import { resolveFinalFile, videoIdOf } from '../../src/main/media/final-file.js';
 import { USER_AGENT } from '../../src/main/media/ytdlp.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 
 let folder: string;
 
@@ -21,7 +22,7 @@ const options = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({ id
 
 describe('download argument list', () => {
   it('puts every argument in order, with "--" right before the link', () => {
-    const plan = planDownload(options({ downloadType: 'video', formatId: '137', sponsorBlock: true, embedThumbnail: true, embedSubtitles: true }), '/opt/kelvo/bin');
+    const plan = planDownload(options({ downloadType: 'video', formatId: '137', sponsorBlock: true, embedThumbnail: true, embedSubtitles: true }), DEFAULT_DOWNLOAD_SETTINGS, '/opt/kelvo/bin');
     expect(plan.args).toEqual([
       '--newline',
       '--no-warnings',
@@ -52,7 +53,7 @@ describe('download argument list', () => {
     [{ downloadType: 'video', formatId: 'auto', videoContainer: 'mkv' }, ['-f', 'bestvideo+bestaudio/best', '--merge-output-format', 'mkv']],
     [{ downloadType: 'video', videoContainer: 'avi' }, ['-f', 'bestvideo+bestaudio/best', '--merge-output-format', 'mp4']],
   ] as [Partial<DownloadOptions>, string[]][])('mode %j', (extra, expected) => {
-    const args = planDownload(options(extra), null).args;
+    const args = planDownload(options(extra), DEFAULT_DOWNLOAD_SETTINGS, null).args;
     const start = args.indexOf('-o') + 2;
     expect(args.slice(start, args.indexOf('--ignore-config'))).toEqual(expected);
   });
@@ -69,20 +70,20 @@ describe('download argument list', () => {
   });
 
   it('names playlist files inside the playlist subfolder and limits a run to chosen entries', () => {
-    const plan = planDownload(options({ isPlaylist: true, formatId: '720', playlistItems: [4, 1, 4, 0, 2.5, -1] }), null);
+    const plan = planDownload(options({ isPlaylist: true, formatId: '720', playlistItems: [4, 1, 4, 0, 2.5, -1] }), DEFAULT_DOWNLOAD_SETTINGS, null);
     expect(plan.args[plan.args.indexOf('-o') + 1]).toBe(join(folder, '%(playlist_title,playlist).150B', '%(playlist_index)s - %(title).150B [%(id).40B].%(ext)s'));
     expect(plan.args.slice(-5)).toEqual(['--playlist-items', '1,4', '--ignore-config', '--', 'https://v.test/watch?v=abc']);
     expect(plan.selection).toEqual([1, 4]);
-    expect(planDownload(options({ isPlaylist: true, playlistItems: [] }), null).args).not.toContain('--playlist-items');
-    expect(planDownload(options({ isPlaylist: false, playlistItems: [1] }), null).args).not.toContain('--playlist-items');
+    expect(planDownload(options({ isPlaylist: true, playlistItems: [] }), DEFAULT_DOWNLOAD_SETTINGS, null).args).not.toContain('--playlist-items');
+    expect(planDownload(options({ isPlaylist: false, playlistItems: [1] }), DEFAULT_DOWNLOAD_SETTINGS, null).args).not.toContain('--playlist-items');
     expect(selectedEntries('1,2')).toEqual([]);
   });
 
   it('falls back to the home Downloads folder for a missing or absent folder', () => {
     const downloads = join(homedir(), 'Downloads');
-    expect(planDownload(options({ outputDir: join(folder, 'missing') }), null).targetFolder).toBe(downloads);
-    expect(planDownload(options({ outputDir: undefined }), null).targetFolder).toBe(downloads);
-    expect(planDownload(options(), null).targetFolder).toBe(folder);
+    expect(planDownload(options({ outputDir: join(folder, 'missing') }), DEFAULT_DOWNLOAD_SETTINGS, null).targetFolder).toBe(downloads);
+    expect(planDownload(options({ outputDir: undefined }), DEFAULT_DOWNLOAD_SETTINGS, null).targetFolder).toBe(downloads);
+    expect(planDownload(options(), DEFAULT_DOWNLOAD_SETTINGS, null).targetFolder).toBe(folder);
   });
 
   it('passes the ffmpeg folder only for a copy named by a path', () => {
@@ -93,7 +94,7 @@ describe('download argument list', () => {
     expect(ffmpegFolder('ffmpeg')).toBeNull();
     expect(ffmpegFolder(join(bin, 'missing'))).toBeNull();
     expect(ffmpegFolder(bin)).toBeNull();
-    expect(planDownload(options(), null).args).not.toContain('--ffmpeg-location');
+    expect(planDownload(options(), DEFAULT_DOWNLOAD_SETTINGS, null).args).not.toContain('--ffmpeg-location');
   });
 });
 

@@ -7,18 +7,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDownloadQueue, type DownloadQueue } from '../../src/main/media/download-queue.js';
-import { createDownloadEngine, MESSAGES, type DownloadVault } from '../../src/main/media/downloads.js';
+import { MESSAGES, type DownloadVault } from '../../src/main/media/downloads.js';
 import { QUEUE_FILE_NAME, createQueueStore } from '../../src/main/media/queue-store.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { createRecordingHost, fixtureFolder, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
+import { createEngineFixture, createTestEngine } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const LONG = 90_000;
 let server: MediaServer;
 let scratch: string;
-let queues: DownloadQueue[] = [];
+const engines = createEngineFixture();
 let counter = 0;
 
 beforeAll(async () => {
@@ -28,12 +29,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  const running = queues
-    .flatMap((queue) => [...queue.engine.activeProcesses.values()])
-    .map((job) => job.child)
-    .filter((child) => child !== null && child.exitCode === null && child.signalCode === null);
-  await Promise.all(running.map((child) => new Promise((resolve) => child?.once('close', resolve).kill('SIGKILL'))));
-  queues = [];
+  await engines.disposeAll();
 });
 
 afterAll(async () => {
@@ -51,8 +47,8 @@ interface Setup {
 function setUp(limit: { value: number }, data = join(scratch, `data-${(counter += 1)}`)): Setup {
   mkdirSync(data, { recursive: true });
   const host = createRecordingHost(null);
-  const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => limit.value, store: createQueueStore(data) });
-  queues.push(queue);
+  const queue = createDownloadQueue({ host, createEngine: createTestEngine, limit: () => limit.value, store: createQueueStore(data) });
+  engines.track(queue);
   // Each job its own folder: the same link into one folder is one file.
   const options = (name: string): DownloadOptions => {
     const folder = join(data, `out-${name}`);
@@ -202,8 +198,8 @@ describe('post-processing stages', () => {
     const data = join(scratch, `stages-${(counter += 1)}`);
     mkdirSync(data, { recursive: true });
     const host = createRecordingHost(vault);
-    const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => 3, store: createQueueStore(data) });
-    queues.push(queue);
+    const queue = createDownloadQueue({ host, createEngine: createTestEngine, limit: () => 3, store: createQueueStore(data) });
+    engines.track(queue);
     const id = `dl_stage_${counter}`;
     queue.startDownload({ ...extra, id, title: 'Tono', url: server.routes[extra.url], outputDir: data });
     expect(await host.waitForEnd(id, { timeoutMs: LONG })).toMatchObject({ event: 'download-completed' });
@@ -251,11 +247,11 @@ describe('starts the queue must refuse', () => {
       if (full) {
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       }
-      const { writeTextFileAtomicallyAsync } = await import('../../src/main/atomic-file.js');
-      await writeTextFileAtomicallyAsync(path, text);
+      const { writeFileAtomically } = await import('../../src/files/atomic-write.js');
+      await writeFileAtomically(path, text);
     });
-    const queue = createDownloadQueue({ host, createEngine: createDownloadEngine, limit: () => 1, store });
-    queues.push(queue);
+    const queue = createDownloadQueue({ host, createEngine: createTestEngine, limit: () => 1, store });
+    engines.track(queue);
     const folder = join(data, 'out');
     mkdirSync(folder);
     const options = (name: string): DownloadOptions => ({ id: `dl_${name}`, title: name, url: `${server.routes.throttled}?${name}`, outputDir: folder, downloadType: 'video' });

@@ -3,17 +3,18 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDownloadEngine, endedWithCodeMessage, MESSAGES, type DownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { endedWithCodeMessage, MESSAGES, type DownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import type { ImportRequest, TrackRecord } from '../../src/shared/vault.js';
-import { createRecordingHost, RSS_TITLES, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
+import { RSS_TITLES, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
+import { createEngineFixture } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: MediaServer;
 let scratch: string;
-let engines: DownloadEngine[] = [];
+const engines = createEngineFixture();
 let counter = 0;
 
 beforeAll(async () => {
@@ -23,18 +24,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  // Nothing may outlive its test: end every run still going and wait for it.
-  const jobs = engines.flatMap((engine) => [...engine.activeProcesses.values()]);
-  for (const job of jobs) {
-    // Each run leads its own process group: ffmpeg under it goes too.
-    try {
-      process.kill(-(job.child?.pid ?? 0), 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-  await Promise.all(jobs.map((job) => job.gone));
-  engines = [];
+  // Nothing may outlive its test: every run still going ends with its group, ffmpeg under it too.
+  await engines.disposeAll();
   server.setCutting(true);
 });
 
@@ -44,12 +35,8 @@ afterAll(async () => {
 });
 
 function setUp(vault: DownloadVault | null = null): { host: RecordingHost; engine: DownloadEngine; folder: string; options: (extra: Partial<DownloadOptions> & { url: string }) => DownloadOptions } {
-  const host = createRecordingHost(vault);
-  const engine = createDownloadEngine(host);
-  engines.push(engine);
+  const { host, engine, folder } = engines.setUp(scratch, vault);
   counter += 1;
-  const folder = join(scratch, `run-${counter}`);
-  mkdirSync(folder);
   const options = (extra: Partial<DownloadOptions> & { url: string }): DownloadOptions => ({ id: `dl_${counter}`, title: 'Tono', outputDir: folder, ...extra });
   return { host, engine, folder, options };
 }
@@ -200,6 +187,31 @@ describe('pause, resume and cancel', () => {
       { success: false, error: MESSAGES.notActive },
       { success: false, error: MESSAGES.cannotResume },
     ]);
+  });
+
+  it('dispose kills a run and its resume waiting for it, and signals no group for a job without a process', async () => {
+    const { host, engine, options } = setUp();
+    const id = `dl_${counter}`;
+    engine.startDownload(options({ url: server.routes.throttled }));
+    await host.waitFor(id, (events) => events.some((event) => event.event === 'download-progress' && event.payload.percent > 5));
+    const run = engine.activeProcesses.get(id)?.child;
+    engine.pauseDownload(id);
+    engine.resumeDownload(id);
+    // The resume's placeholder holds the job's place with no process of its own.
+    expect(engine.activeProcesses.get(id)?.child).toBeNull();
+    const signals = vi.spyOn(process, 'kill');
+    try {
+      await engine.dispose();
+      // Group 0 is the caller's own: the test runner's.
+      expect(signals.mock.calls.map(([pid]) => pid).filter((pid) => pid === 0)).toEqual([]);
+    } finally {
+      signals.mockRestore();
+    }
+    expect(run?.exitCode !== null || run?.signalCode !== null).toBe(true);
+    const sent = host.eventsOf(id).length;
+    await settle();
+    expect(engine.activeProcesses.get(id)?.child).toBeNull();
+    expect(host.eventsOf(id)).toHaveLength(sent);
   });
 
   it('reads a link that starts with "--" as a link, never as an option', async () => {

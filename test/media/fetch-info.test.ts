@@ -9,6 +9,9 @@ import { FRIENDLY_ERROR_RULES } from '../../src/main/media/errors.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { MediaInfo } from '../../src/shared/media.js';
 import { HLS_HEIGHTS, MARKUP_TITLE, RSS_TITLES, startMediaServer, type MediaServer } from '../harness/index.js';
+import { testContext } from '../support/context.js';
+
+const context = testContext();
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: MediaServer;
@@ -27,7 +30,7 @@ afterAll(async () => {
 });
 
 async function analyse(url: unknown): Promise<MediaInfo> {
-  const result = await fetchInfo(url);
+  const result = await fetchInfo(url, context);
   if (!result.success) {
     throw new Error(result.error);
   }
@@ -78,18 +81,18 @@ describe('fetchInfo with the real yt-dlp', () => {
     ['notFound', 2],
     ['gone', 1],
   ] as const)('answers the %s page with its message', async (route, rule) => {
-    expect(await fetchInfo(server.routes[route])).toEqual({ success: false, error: FRIENDLY_ERROR_RULES[rule - 1]?.message });
+    expect(await fetchInfo(server.routes[route], context)).toEqual({ success: false, error: FRIENDLY_ERROR_RULES[rule - 1]?.message });
   });
 
   it('reads a link that starts with "--" as a link, never as an option', async () => {
     const marker = join(scratch, 'ran');
-    const result = await fetchInfo(`--exec=touch ${marker}`);
+    const result = await fetchInfo(`--exec=touch ${marker}`, context);
     expect(result).toEqual({ success: false, error: FRIENDLY_ERROR_RULES[5]?.message });
     expect(existsSync(marker)).toBe(false);
   });
 
   it.each([[''], [undefined], [42]])('refuses %j without running the tool', async (url) => {
-    expect(await fetchInfo(url)).toEqual({ success: false, error: 'URL no válida' });
+    expect(await fetchInfo(url, context)).toEqual({ success: false, error: 'URL no válida' });
   });
 
   it('reports a tool that cannot be started', async () => {
@@ -98,7 +101,7 @@ describe('fetchInfo with the real yt-dlp', () => {
     writeFileSync(join(fakeRoot, 'bin', 'yt-dlp'), 'not a program', { mode: 0o644 });
     configureToolLocations({ sourceRoot: fakeRoot });
     try {
-      const result = await fetchInfo(server.routes.audio);
+      const result = await fetchInfo(server.routes.audio, context);
       expect(result).toEqual({ success: false, error: expect.stringContaining('EACCES') });
     } finally {
       configureToolLocations({ sourceRoot: repoRoot });
@@ -112,7 +115,7 @@ describe('fetchInfo with the real yt-dlp', () => {
     writeFileSync(join(fakeRoot, 'bin', 'yt-dlp'), `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\necho end >> '${log}'\necho 'ERROR: Unsupported URL' >&2\nexit 1\n`, { mode: 0o755 });
     configureToolLocations({ sourceRoot: fakeRoot });
     try {
-      const results = await Promise.all(Array.from({ length: 3 * MAX_PARALLEL_ANALYSES }, (_, index) => fetchInfo(`https://example.org/v${index}`)));
+      const results = await Promise.all(Array.from({ length: 3 * MAX_PARALLEL_ANALYSES }, (_, index) => fetchInfo(`https://example.org/v${index}`, context)));
       expect(results.every((result) => !result.success)).toBe(true);
       let running = 0;
       let most = 0;

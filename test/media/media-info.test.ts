@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analysisArguments, classifyLink, normaliseLink } from '../../src/main/media/analysis.js';
-import { buildAudioFormats, buildMediaInfo, buildVideoFormats, configureVideoSiteHosts, PLAYLIST_QUALITIES } from '../../src/main/media/media-info.js';
-import { SERVICE_HOSTS } from '../../src/shared/settings.js';
+import { buildAudioFormats, buildMediaInfo, buildVideoFormats, PLAYLIST_QUALITIES } from '../../src/main/media/media-info.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { USER_AGENT } from '../../src/main/media/ytdlp.js';
 
 type Format = Record<string, unknown>;
@@ -133,16 +133,12 @@ describe('media info record', () => {
   });
 
   it('builds the fallback watch and thumbnail addresses on the configured hosts', () => {
-    configureVideoSiteHosts({ videoSite: 'http://127.0.0.1:7001', videoThumbnails: 'http://127.0.0.1:7002' });
-    try {
-      const info = buildMediaInfo({ _type: 'playlist', entries: [{ id: 'ccccccccccc', title: 'Uno' }] }, 'https://example.org/list');
-      expect(info.isPlaylist && info.entries[0]).toMatchObject({
-        url: 'http://127.0.0.1:7001/watch?v=ccccccccccc',
-        thumbnail: 'http://127.0.0.1:7002/vi/ccccccccccc/mqdefault.jpg',
-      });
-    } finally {
-      configureVideoSiteHosts(SERVICE_HOSTS);
-    }
+    const hosts = { videoSite: 'http://127.0.0.1:7001', videoThumbnails: 'http://127.0.0.1:7002' };
+    const info = buildMediaInfo({ _type: 'playlist', entries: [{ id: 'ccccccccccc', title: 'Uno' }] }, 'https://example.org/list', hosts);
+    expect(info.isPlaylist && info.entries[0]).toMatchObject({
+      url: 'http://127.0.0.1:7001/watch?v=ccccccccccc',
+      thumbnail: 'http://127.0.0.1:7002/vi/ccccccccccc/mqdefault.jpg',
+    });
   });
 
   it.each([
@@ -187,7 +183,7 @@ describe('link classification and analysis arguments', () => {
 
   it('orders the arguments and ends them with "--" and the link', () => {
     const common = ['--dump-single-json', '--skip-download', '--no-warnings', '--no-check-formats', '--prefer-free-formats', '--user-agent', USER_AGENT];
-    expect(analysisArguments('https://www.youtube.com/watch?v=abc&list=RD1')).toEqual([
+    expect(analysisArguments('https://www.youtube.com/watch?v=abc&list=RD1', DEFAULT_DOWNLOAD_SETTINGS)).toEqual([
       ...common,
       '--no-playlist',
       '--compat-options',
@@ -196,7 +192,7 @@ describe('link classification and analysis arguments', () => {
       '--',
       'https://www.youtube.com/watch?v=abc',
     ]);
-    expect(analysisArguments('https://www.youtube.com/playlist?list=PL1')).toEqual([...common, '--flat-playlist', '--ignore-config', '--', 'https://www.youtube.com/playlist?list=PL1']);
-    expect(analysisArguments('--exec=rm x').slice(-2)).toEqual(['--', '--exec=rm x']);
+    expect(analysisArguments('https://www.youtube.com/playlist?list=PL1', DEFAULT_DOWNLOAD_SETTINGS)).toEqual([...common, '--flat-playlist', '--ignore-config', '--', 'https://www.youtube.com/playlist?list=PL1']);
+    expect(analysisArguments('--exec=rm x', DEFAULT_DOWNLOAD_SETTINGS).slice(-2)).toEqual(['--', '--exec=rm x']);
   });
 });

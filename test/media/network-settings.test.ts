@@ -11,16 +11,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { fetchInfo } from '../../src/main/media/analysis.js';
 import { planDownload } from '../../src/main/media/download-arguments.js';
-import { createDownloadEngine } from '../../src/main/media/downloads.js';
-import { configureNetworkSettings } from '../../src/main/media/network-options.js';
+import type { MainContext } from '../../src/main/context.js';
 import { configureToolLocations, getYtdlpRunner } from '../../src/main/media/tools.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
+import { testContext } from '../support/context.js';
+import { createEngineFixture, createTestEngine } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const LONG = 60_000;
 let server: MediaServer;
 let scratch: string;
 const savedConfigHome = process.env.XDG_CONFIG_HOME;
+const engines = createEngineFixture();
 
 beforeAll(async () => {
   configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
@@ -28,8 +30,8 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-network-'));
 });
 
-afterEach(() => {
-  configureNetworkSettings(DEFAULT_DOWNLOAD_SETTINGS);
+afterEach(async () => {
+  await engines.disposeAll();
   if (savedConfigHome === undefined) {
     delete process.env.XDG_CONFIG_HOME;
   } else {
@@ -48,9 +50,10 @@ function folderFor(name: string): string {
   return folder;
 }
 
-async function download(url: string, folder: string, id: string): Promise<string> {
+async function download(url: string, folder: string, id: string, context: MainContext = testContext()): Promise<string> {
   const host = createRecordingHost(null);
-  const engine = createDownloadEngine(host);
+  const engine = createTestEngine(host, context);
+  engines.track(engine);
   expect(engine.startDownload({ id, url, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: folder })).toEqual({ success: true, id });
   const end = await host.waitForEnd(id);
   return end.event === 'download-completed' ? end.payload.filePath : `failed: ${JSON.stringify(end.payload)}`;
@@ -67,14 +70,14 @@ describe('network settings in real runs', () => {
   it('passes the cookies file and the proxy before "--", and analysis and download go through the proxy', async () => {
     const cookies = join(scratch, 'cookies.txt');
     writeFileSync(cookies, '# Netscape HTTP Cookie File\n');
-    configureNetworkSettings({ ...DEFAULT_DOWNLOAD_SETTINGS, cookies: 'file', cookiesFile: cookies, proxy: server.baseUrl });
-    const args = planDownload({ id: 'dl_p', url: server.routes.audio }, null).args;
+    const context = testContext({ settings: { ...DEFAULT_DOWNLOAD_SETTINGS, cookies: 'file', cookiesFile: cookies, proxy: server.baseUrl } });
+    const args = planDownload({ id: 'dl_p', url: server.routes.audio }, context.network(), null).args;
     expect(args.slice(args.indexOf('--ignore-config'))).toEqual(['--ignore-config', '--cookies', cookies, '--proxy', server.baseUrl, '--', server.routes.audio]);
 
-    const info = await fetchInfo(`${server.routes.audio}?via=analysis`);
+    const info = await fetchInfo(`${server.routes.audio}?via=analysis`, context);
     expect(info.success).toBe(true);
     const folder = folderFor('proxied');
-    const file = await download(`${server.routes.audio}?via=download`, folder, 'dl_proxied');
+    const file = await download(`${server.routes.audio}?via=download`, folder, 'dl_proxied', context);
     expect(file.startsWith(folder)).toBe(true);
     const proxied = server.requests.filter((request) => request.proxied).map((request) => request.path);
     expect(proxied).toEqual(expect.arrayContaining(['/media/tone.ogg?via=analysis', '/media/tone.ogg?via=download']));

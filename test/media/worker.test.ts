@@ -15,6 +15,9 @@ import { shebangInterpreter, workerCandidate, type WorkerCandidate } from '../..
 import { createYtdlpWorkerService, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
 import type { FetchInfoResult } from '../../src/shared/media.js';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
+import { testContext } from '../support/context.js';
+
+const context = testContext();
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const LOST_MESSAGE = 'No se pudo obtener información del enlace.';
@@ -115,7 +118,7 @@ describe('analysis through the worker', () => {
     ];
     const byCommand: FetchInfoResult[] = [];
     for (const link of cases) {
-      byCommand.push(await fetchInfo(link, runYtdlpCommand));
+      byCommand.push(await fetchInfo(link, context, runYtdlpCommand));
     }
     const warm = service();
     expect(await warm.discover(commandVersion)).toEqual({ mode: 'worker', interpreter: candidate.interpreter });
@@ -125,7 +128,7 @@ describe('analysis through the worker', () => {
     try {
       const byWorker: FetchInfoResult[] = [];
       for (const link of cases) {
-        byWorker.push(await fetchInfo(link, (args) => warm.run(args)));
+        byWorker.push(await fetchInfo(link, context, (args) => warm.run(args)));
       }
       expect(byWorker).toEqual(byCommand);
     } finally {
@@ -141,14 +144,14 @@ describe('analysis through the worker', () => {
     await warm.discover(commandVersion);
     const first = warm.workerPid();
     const seen = hangingRequests;
-    const lost = fetchInfo(hangingUrl, (args) => warm.run(args));
+    const lost = fetchInfo(hangingUrl, context, (args) => warm.run(args));
     await until(() => hangingRequests > seen, 'the worker to ask the hanging page');
     process.kill(first ?? 0, 'SIGKILL');
     expect(await lost).toEqual({ success: false, error: LOST_MESSAGE });
     await until(() => warm.workerPid() !== undefined && warm.workerPid() !== first, 'a new worker');
     expect(warm.status().mode).toBe('worker');
-    const next = await fetchInfo(server.routes.audio, (args) => warm.run(args));
-    expect(next).toEqual(await fetchInfo(server.routes.audio, runYtdlpCommand));
+    const next = await fetchInfo(server.routes.audio, context, (args) => warm.run(args));
+    expect(next).toEqual(await fetchInfo(server.routes.audio, context, runYtdlpCommand));
     // Two worker starts and two command runs: a loaded machine nears the default minute.
   }, 120_000);
 
@@ -156,7 +159,7 @@ describe('analysis through the worker', () => {
     const warm = service({ requestTimeoutMs: 1500 });
     await warm.discover(commandVersion);
     const first = warm.workerPid();
-    expect(await fetchInfo(hangingUrl, (args) => warm.run(args))).toEqual({ success: false, error: LOST_MESSAGE });
+    expect(await fetchInfo(hangingUrl, context, (args) => warm.run(args))).toEqual({ success: false, error: LOST_MESSAGE });
     await until(() => warm.workerPid() !== undefined && warm.workerPid() !== first, 'a new worker');
   });
 
@@ -189,8 +192,8 @@ describe('analysis through the worker', () => {
   it('leaves a second request to the command while the worker is busy', async () => {
     const warm = service({ requestTimeoutMs: 3000 });
     await warm.discover(commandVersion);
-    const busy = fetchInfo(hangingUrl, (args) => warm.run(args));
-    const meanwhile = await fetchInfo(server.routes.audio, (args) => warm.run(args));
+    const busy = fetchInfo(hangingUrl, context, (args) => warm.run(args));
+    const meanwhile = await fetchInfo(server.routes.audio, context, (args) => warm.run(args));
     expect(meanwhile.success).toBe(true);
     expect((await busy).success).toBe(false);
   });
@@ -203,7 +206,7 @@ describe('the worker over time', () => {
     // The command out of reach: only the prestarted worker can answer.
     configureToolLocations({ sourceRoot: scratch, platform: 'linux' });
     try {
-      const early = fetchInfo(server.routes.audio, (args) => warm.run(args));
+      const early = fetchInfo(server.routes.audio, context, (args) => warm.run(args));
       await warm.discover(commandVersion);
       const answer = await early;
       expect(answer.success).toBe(true);
@@ -217,9 +220,9 @@ describe('the worker over time', () => {
     const warm = service({ renewAfterRequests: 2 });
     await warm.discover(commandVersion);
     const first = warm.workerPid() ?? 0;
-    const expected = await fetchInfo(server.routes.audio, runYtdlpCommand);
+    const expected = await fetchInfo(server.routes.audio, context, runYtdlpCommand);
     for (let index = 0; index < 2; index += 1) {
-      expect(await fetchInfo(server.routes.audio, (args) => warm.run(args))).toEqual(expected);
+      expect(await fetchInfo(server.routes.audio, context, (args) => warm.run(args))).toEqual(expected);
     }
     await until(() => warm.workerPid() !== undefined && warm.workerPid() !== first, 'a renewed worker');
     await until(() => {
@@ -230,7 +233,7 @@ describe('the worker over time', () => {
         return true;
       }
     }, 'the old worker to end');
-    expect(await fetchInfo(server.routes.audio, (args) => warm.run(args))).toEqual(expected);
+    expect(await fetchInfo(server.routes.audio, context, (args) => warm.run(args))).toEqual(expected);
   }, 120_000);
 });
 
@@ -249,7 +252,7 @@ describe('an interpreter that cannot serve', () => {
   ])('that %s leaves analysis to the command', async (_name, make) => {
     const fallback = service({ findCandidate: make, startTimeoutMs: 5000 });
     expect(await fallback.discover(commandVersion)).toEqual({ mode: 'command', interpreter: null });
-    expect(await fetchInfo(server.routes.audio, (args) => fallback.run(args))).toEqual(await fetchInfo(server.routes.audio, runYtdlpCommand));
+    expect(await fetchInfo(server.routes.audio, context, (args) => fallback.run(args))).toEqual(await fetchInfo(server.routes.audio, context, runYtdlpCommand));
   });
 
   it('is not used when it imports another yt-dlp than the command reports', async () => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDownloadEngine } from '../../src/main/media/downloads.js';
+import { createTestEngine } from '../support/download-engines.js';
 import { downloadChecked } from '../../src/main/media/engine/fetch-file.js';
 import { createYtdlpEngine, type YtdlpEngine } from '../../src/main/media/engine/updater.js';
 import { checkSystem, configureToolLocations, getYtdlpRunner, setManagedYtdlp, ytdlpCopiesInUse } from '../../src/main/media/tools.js';
@@ -329,7 +329,7 @@ describe('downloads across a switch', () => {
     await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
     const heldUrl = `http://127.0.0.1:${(held.address() as { port: number }).port}/long.mp4`;
     const host = createRecordingHost(null);
-    const downloads = createDownloadEngine(host);
+    const downloads = createTestEngine(host);
     const folder = mkdtempSync(join(scratch, 'downloads-'));
     try {
       standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));

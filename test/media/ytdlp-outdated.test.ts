@@ -1,19 +1,18 @@
 // The outdated-copy rule: which failures suggest updating yt-dlp, and only
 // while a later release is known; the bot check keeps its cookies message.
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchInfo } from '../../src/main/media/analysis.js';
-import { configureOutdatedCheck, suggestsYtdlpUpdate, UPDATE_SUGGESTION } from '../../src/main/media/engine/outdated.js';
+import { suggestsYtdlpUpdate, UPDATE_SUGGESTION } from '../../src/main/media/engine/outdated.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
+import { testContext } from '../support/context.js';
 
 const EXTRACTOR = 'ERROR: [youtube] dQw4w9WgXcQ: Unable to extract uploader id; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues';
 const FORMAT = 'ERROR: [youtube] dQw4w9WgXcQ: Requested format is not available. Use --list-formats for a list of available formats';
 const FORBIDDEN = 'ERROR: unable to download video data: HTTP Error 403: Forbidden';
 const BOT = "ERROR: [youtube] dQw4w9WgXcQ: Sign in to confirm you're not a bot. Use --cookies-from-browser or --cookies for the authentication.";
 const GONE = 'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found';
-
-afterEach(() => configureOutdatedCheck(() => false));
 
 describe('suggestsYtdlpUpdate', () => {
   it.each([
@@ -27,8 +26,7 @@ describe('suggestsYtdlpUpdate', () => {
     { output: GONE, later: true, expected: false },
     { output: '', later: true, expected: false },
   ])('$output with a later release known: $later', ({ output, later, expected }) => {
-    configureOutdatedCheck(() => later);
-    expect(suggestsYtdlpUpdate(output)).toBe(expected);
+    expect(suggestsYtdlpUpdate(output, { laterReleaseKnown: () => later })).toBe(expected);
   });
 });
 
@@ -44,8 +42,7 @@ describe('an analysis that meets a 403 with the real yt-dlp', () => {
     { later: true, suggested: true },
     { later: false, suggested: false },
   ])('suggests the update only with a later release known ($later)', async ({ later, suggested }) => {
-    configureOutdatedCheck(() => later);
-    const result = await fetchInfo(server.routes.forbidden);
+    const result = await fetchInfo(server.routes.forbidden, testContext({ laterReleaseKnown: () => later }));
     expect(result.success).toBe(false);
     if (!result.success) {
       expect(result.suggestYtdlpUpdate === true).toBe(suggested);

@@ -6,13 +6,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchCatalogue } from '../../src/main/discovery/catalogue.js';
-import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
+import { testContext, testHosts } from '../support/context.js';
 import { searchMusic } from '../../src/main/discovery/search.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
 import { buildExploreTrackCard, setCardActions } from '../../src/renderer/explore/card.js';
 import { CARD_ACTIONS } from '../../src/renderer/explore/actions.js';
-import { registerExploreScreen, resetExploreSetupForTests, setupExploreMusic } from '../../src/renderer/explore/index.js';
+import { resetExploreSetupForTests, setupExploreMusic, stopPreviewOnPlayback } from '../../src/renderer/explore/index.js';
+import { clearExploreMusicSideForTests, handExploreMusicSide } from '../../src/renderer/explore/music-side.js';
+import { pageStores, resetPageStoresForTests } from '../../src/renderer/stores/page.js';
 import {
   playPreviewAudio,
   setPreviewPlayerFactoryForTests,
@@ -26,7 +28,6 @@ import {
   resetRecommendationsForTests,
 } from '../../src/renderer/explore/recommendations.js';
 import { exploreState, resetExploreStateForTests, type PreviewPlayer } from '../../src/renderer/explore/state.js';
-import { clearScreensForTests, registerScreen, screenOperation } from '../../src/renderer/screens.js';
 import { RECOMMENDATION_BUDGET_MS, TASTE_PROFILE_KEY, TasteEngine } from '../../src/renderer/taste-engine.js';
 import type { BridgeApi } from '../../src/shared/bridge.js';
 import type { CatalogueRequest, MusicSearchResult, SongRecord } from '../../src/shared/discovery.js';
@@ -36,9 +37,11 @@ import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type Catalogue
 import { loadPage } from '../support/page.js';
 import { updateExploreCardDownloadState } from '../../src/renderer/downloader/explore-cards.js';
 import { setupNavigation } from '../../src/renderer/navigation.js';
+import { trackRecord } from '../support/records.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const originalHosts = discoveryHosts();
+/** The hosts the main process behind the bridge double talks to; a test may point them elsewhere. */
+let hosts = testHosts();
 const savedEnv = { ...process.env };
 let server: CatalogueServer;
 let searches: string[] = [];
@@ -101,20 +104,14 @@ interface MusicFake {
 
 const music: MusicFake = { library: { tracks: [], playlists: [] }, volume: 0.8, downloads: [], toggled: [], failDownload: false };
 
-function libraryTrack(fields: Partial<TrackRecord>): TrackRecord {
-  return {
-    id: 'trk_1', title: 'Song', artist: 'Artist', duration: 100, format: 'mp3', dateAdded: '2026-01-01T00:00:00.000Z',
-    isFavorite: false, fileName: 'trk_1.kelvo', coverFileName: null, sourceUrl: '', ...fields,
-  };
-}
-
 function registerMusicFake(): void {
-  registerScreen({
-    getMusicState: () => ({ library: music.library, volume: music.volume }),
+  handExploreMusicSide({
+    libraryTracks: () => music.library.tracks,
+    volume: () => music.volume,
     findTrackInLibrary: (track) =>
       music.library.tracks.find((entry) => entry.title.toLowerCase() === track.title.toLowerCase() && entry.artist.toLowerCase() === track.artist.toLowerCase()) ?? null,
     triggerTrackDownload: async (song, options) => {
-      music.downloads.push({ song: song as SongRecord, options });
+      music.downloads.push({ song, options });
       if (music.failDownload) {
         throw new Error('no se pudo');
       }
@@ -138,17 +135,18 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+  hosts = { ...hosts, deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes };
   localStorage.clear();
   searches = [];
   clips = [];
   Object.assign(music, { library: { tracks: [], playlists: [] }, volume: 0.8, downloads: [], toggled: [], failDownload: false });
+  resetPageStoresForTests();
   setBridgeForTests({
     searchMusic: (request: { query?: string; limit?: number }) => {
       searches.push(String(request.query));
-      return searchMusic(request);
+      return searchMusic(request, { ...testContext(), hosts });
     },
-    fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request),
+    fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request, hosts),
     vault: { onTrackAdded: () => () => undefined },
   } as unknown as BridgeApi);
   setPreviewPlayerFactoryForTests((address) => {
@@ -157,7 +155,7 @@ beforeEach(() => {
     return clip;
   });
   loadPage();
-  clearScreensForTests();
+  clearExploreMusicSideForTests();
   registerMusicFake();
   resetExploreStateForTests();
   resetRecommendationsForTests();
@@ -168,7 +166,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  configureDiscoveryHosts(originalHosts);
 });
 
 afterAll(async () => {
@@ -242,7 +239,7 @@ describe('cards', () => {
   });
 
   it('a song in the library shows the check and a filled heart when it is a favourite', () => {
-    music.library.tracks.push(libraryTrack({ title: 'AMANECER', artist: 'luna roja', isFavorite: true }));
+    music.library.tracks.push(trackRecord('trk_1', { title: 'AMANECER', artist: 'luna roja', isFavorite: true }));
     const card = buildExploreTrackCard(song());
     expect(card.querySelector('.btn-explore-download')?.classList.contains('is-in-library')).toBe(true);
     expect(card.querySelector('.btn-explore-download')?.getAttribute('title')).toBe('En tu biblioteca');
@@ -253,7 +250,7 @@ describe('cards', () => {
 
 describe('search', () => {
   it('Enter in an empty field shows the prompt and searches nothing', async () => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     const field = document.getElementById('explore-search-input') as HTMLInputElement;
     field.value = '   ';
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -263,7 +260,7 @@ describe('search', () => {
   });
 
   it('shows the heading, the count and 14 cards; FLAC retitles only idle buttons', async () => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     click(document.querySelector('#explore-suggestion-chips .chip'));
     // The first chip is a default artist of the catalogue.
     expect(searches).toEqual([GLOBAL_TRENDING_ARTISTS[0]]);
@@ -289,7 +286,7 @@ describe('search', () => {
     ['a failed search shows its error', 'zz falla total', /Acceso denegado/],
     ['a search without results says so', 'nadie canta esto', /No se encontraron canciones para "nadie canta esto"/],
   ])('%s and the recommendations page comes back', async (_case, query, toast) => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     const field = document.getElementById('explore-search-input') as HTMLInputElement;
     field.value = query;
     click(document.getElementById('btn-explore-search'));
@@ -346,7 +343,7 @@ describe('card buttons', () => {
     if (available) {
       music.failDownload = true;
     } else {
-      clearScreensForTests();
+      clearExploreMusicSideForTests();
     }
     const button = mount(song()).querySelector('.btn-explore-download') as HTMLButtonElement;
     click(button);
@@ -358,7 +355,7 @@ describe('card buttons', () => {
   it('a song already in the library opens the music tab filtered to its title and downloads nothing', () => {
     setupNavigation();
     const card = mount(song());
-    music.library.tracks.push(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja' }));
+    music.library.tracks.push(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja' }));
     const filter = document.getElementById('music-filter-input') as HTMLInputElement;
     const typed: string[] = [];
     filter.addEventListener('input', () => typed.push(filter.value));
@@ -373,7 +370,7 @@ describe('card buttons', () => {
     const card = mount(song());
     const heart = card.querySelector('.btn-card-action-fav') as HTMLElement;
     const scores: number[] = [];
-    registerScreen({
+    handExploreMusicSide({
       triggerTrackDownload: async (track, options) => {
         scores.push(TasteEngine.getProfile().artists?.['Luna Roja'] ?? 0);
         music.downloads.push({ song: track as SongRecord, options });
@@ -392,7 +389,7 @@ describe('card buttons', () => {
   });
 
   it('a favourite on a song in the library toggles it there and shows the new state', async () => {
-    music.library.tracks.push(libraryTrack({ id: 'trk_7', title: 'Amanecer', artist: 'Luna Roja' }));
+    music.library.tracks.push(trackRecord('trk_7', { title: 'Amanecer', artist: 'Luna Roja' }));
     const heart = mount(song()).querySelector('.btn-card-action-fav') as HTMLElement;
     expect(heart.getAttribute('title')).toBe('Añadir a Tus Me Gusta');
     click(heart);
@@ -410,28 +407,31 @@ describe('new vault tracks', () => {
     let reloads = 0;
     setBridgeForTests({
       searchMusic: () => Promise.resolve({ success: true, results: [] }),
-      fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request),
+      fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request, hosts),
       vault: {
         onTrackAdded: (callback: (track: TrackRecord) => void) => {
           subscription.announce = callback;
           return () => undefined;
         },
+        getLibraryRevision: async () => 1,
+        getLibrary: async () => {
+          reloads += 1;
+          return { tracks: [], playlists: [] };
+        },
       },
     } as unknown as BridgeApi);
-    registerScreen({
-      loadMusicLibrary: async () => {
-        reloads += 1;
-      },
-    });
-    setupExploreMusic();
+    // The composition root connects the library store, the one listener of the vault's events.
+    pageStores().library.connect();
+    setupExploreMusic(pageStores());
     const card = buildExploreTrackCard(song());
     // The same title by another artist is another song.
     const other = buildExploreTrackCard(song({ id: 'vid2', url: 'https://www.youtube.com/watch?v=vid2', artist: 'Otra Banda' }));
     document.getElementById('explore-results-grid')?.append(card, other);
     expect(subscription.announce).not.toBeNull();
-    subscription.announce?.(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja', sourceUrl: 'https://www.youtube.com/watch?v=vid1' }));
+    subscription.announce?.(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja', sourceUrl: 'https://www.youtube.com/watch?v=vid1' }));
     await waitFor(() => card.querySelector('.btn-explore-download')?.classList.contains('is-in-library') === true, 'the in-library look');
-    expect(reloads).toBe(1);
+    // One library request behind the new track, however many listeners there were before.
+    await vi.waitFor(() => expect(reloads).toBe(1));
     expect(other.querySelector('.btn-explore-download')?.classList.contains('is-in-library')).toBe(false);
   });
 });
@@ -489,11 +489,11 @@ describe('previews', () => {
     expect(second?.volume).toBe(0);
   });
 
-  it('the player\u2019s stop, through the registry, stops the preview at once', async () => {
-    registerExploreScreen();
+  it('the player\u2019s start, through its store, stops the preview at once', async () => {
+    stopPreviewOnPlayback(pageStores().player);
     playPreviewAudio(song(), null);
     await started(clips[0]);
-    screenOperation('stopExplorePreviewAudio')?.(true);
+    pageStores().player.resume();
     expect(clips[0]).toMatchObject({ paused: true, currentTime: 0 });
     expect(exploreState.previewAudio).toBeNull();
   });
@@ -543,7 +543,7 @@ describe('recommendations page', () => {
   });
 
   it('hits already in the library are left out', async () => {
-    music.library.tracks.push(libraryTrack({ title: 'Amanecer', artist: 'Luna Roja' }), libraryTrack({ id: 'trk_2', title: 'Amanecer', artist: 'Bad Bunny' }));
+    music.library.tracks.push(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja' }), trackRecord('trk_2', { title: 'Amanecer', artist: 'Bad Bunny' }));
     await loadExploreRecommendations();
     const titles = Array.from(document.querySelectorAll('#explore-hits-grid .explore-track-card')).map(
       (card) => `${card.querySelector('.explore-track-title')?.textContent} / ${card.querySelector('.explore-track-artist')?.textContent}`,
@@ -554,19 +554,19 @@ describe('recommendations page', () => {
   });
 
   it('services that fail leave a retry in both sections and hide load-more; the retry fills them', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.errorStatus, itunesApi: server.hosts.errorStatus });
+    hosts = { ...hosts, deezerApi: server.hosts.errorStatus, itunesApi: server.hosts.errorStatus };
     await loadExploreRecommendations();
     expect(document.getElementById('explore-hits-grid')?.textContent).toBe('No se pudieron cargar los hits globales en este momento.Reintentar');
     expect(document.getElementById('explore-recommendations-grid')?.textContent).toBe('Los servicios de música no respondieron a tiempo.Reintentar');
     expect((document.getElementById('explore-load-more-wrap') as HTMLElement).hidden).toBe(true);
-    configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
+    hosts = { ...hosts, deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes };
     click(document.querySelector('#explore-hits-grid .explore-retry button'));
     await waitFor(() => document.querySelectorAll('#explore-hits-grid .explore-track-card').length === 8, 'the hits');
     await waitFor(() => document.querySelectorAll('#explore-recommendations-grid .explore-track-card').length === 12, 'the recommendations');
   });
 
   it('with Deezer stalled, the page is done within the budget with the iTunes songs and a retry for the hits', { timeout: 20_000 }, async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.stalledBody, itunesApi: server.hosts.itunes });
+    hosts = { ...hosts, deezerApi: server.hosts.stalledBody, itunesApi: server.hosts.itunes };
     const started = Date.now();
     await loadExploreRecommendations();
     expect(Date.now() - started).toBeLessThan(RECOMMENDATION_BUDGET_MS + 1500);
@@ -588,7 +588,7 @@ describe('recommendations page', () => {
   });
 
   it('a circle click puts the name into the field and searches it', async () => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     await waitFor(() => document.querySelectorAll('#explore-artists-row .explore-artist-circle').length === 12, 'the circles');
     click(document.querySelectorAll('#explore-artists-row .explore-artist-circle')[2]);
     const name = GLOBAL_TRENDING_ARTISTS[2] ?? '';
@@ -599,7 +599,7 @@ describe('recommendations page', () => {
   });
 
   it('the refresh button says so at once and loads the page again', async () => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     await waitFor(() => recsPaging.recsCache.length === 39, 'the first load');
     document.getElementById('explore-artists-row')?.replaceChildren();
     click(document.getElementById('btn-refresh-recommendations'));

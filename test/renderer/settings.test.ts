@@ -7,13 +7,13 @@ import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shar
 import type { MediaInfo, PlaylistEntry } from '../../src/shared/media.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
 import { applyLanguage, currentLanguage } from '../../src/renderer/i18n.js';
-import { clearScreensForTests, registerScreen } from '../../src/renderer/screens.js';
 import { STORAGE_KEYS, resetStateForTests, state } from '../../src/renderer/state.js';
 import { THEMES } from '../../src/renderer/theme.js';
 import { renderPlaylistEntries } from '../../src/renderer/downloader/index.js';
 import { readChoices } from '../../src/renderer/downloader/queue.js';
 import {
   LANGUAGE_REDRAWS,
+  handLanguageRedraws,
   setAppLanguage,
   setupDownloadSettings,
   setupLanguagePicker,
@@ -29,7 +29,7 @@ const marked = (): string[] => [...document.querySelectorAll<HTMLElement>('#them
 
 beforeEach(() => {
   localStorage.clear();
-  clearScreensForTests();
+  handLanguageRedraws({});
   loadPage();
   resetStateForTests();
   applyLanguage('es');
@@ -66,7 +66,7 @@ describe('setAppLanguage', () => {
   it('retranslates the page, runs every redraw that is present in order, and goes on past a failing one', () => {
     const calls: string[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    registerScreen({
+    handLanguageRedraws({
       renderSidebarPlaylists: () => calls.push(`playlists:${currentLanguage()}`),
       renderMusicView: () => {
         throw new Error('sin vista');

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 // The taste engine on the page's storage, with its catalogue requests answered
 // by the main process's real handler against the loopback catalogue server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchCatalogue } from '../../src/main/discovery/catalogue.js';
-import { configureDiscoveryHosts, discoveryHosts } from '../../src/main/discovery/hosts.js';
+import { testHosts } from '../support/context.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { screenOperation } from '../../src/renderer/screens.js';
 import {
   ARTIST_AVATARS_KEY,
   TASTE_PROFILE_KEY,
@@ -20,13 +19,14 @@ import { FALLBACK_ARTIST_POOL, GLOBAL_TRENDING_ARTISTS, LOGO_PICTURE, PERMANENT_
 import { chartSongs, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
 
 let server: CatalogueServer;
-const originalHosts = discoveryHosts();
+/** The hosts the main process behind the bridge double talks to; a test may point them elsewhere. */
+let hosts = testHosts();
 const catalogueCalls: CatalogueRequest[] = [];
 
 const recordingBridge = {
   fetchCatalogue: (request: CatalogueRequest) => {
     catalogueCalls.push(request);
-    return fetchCatalogue(request);
+    return fetchCatalogue(request, hosts);
   },
 } as unknown as BridgeApi;
 
@@ -38,11 +38,7 @@ beforeAll(async () => {
 beforeEach(() => {
   localStorage.clear();
   catalogueCalls.length = 0;
-  configureDiscoveryHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
-});
-
-afterEach(() => {
-  configureDiscoveryHosts(originalHosts);
+  hosts = { ...hosts, deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes };
 });
 
 afterAll(async () => {
@@ -70,11 +66,6 @@ describe('stored data', () => {
     expect(TasteEngine.getAvatarsCache()).toEqual({});
     TasteEngine.recordDownload({ artist: 'Luna Roja' });
     expect(scores()).toEqual({ 'Luna Roja': 6 });
-  });
-
-  it('the record operations are registered for the other screens', () => {
-    screenOperation('recordPlaylistAdd')?.({ id: 'x', title: 'T', artist: 'Luna Roja' } as never);
-    expect(scores()).toEqual({ 'Luna Roja': 4 });
   });
 });
 
@@ -194,7 +185,7 @@ describe('catalogue songs', () => {
   });
 
   it('with Deezer unreachable, iTunes songs have 400x400 artwork and whole-second durations', async () => {
-    configureDiscoveryHosts({ deezerApi: server.hosts.unreachable });
+    hosts = { ...hosts, deezerApi: server.hosts.unreachable };
     const songs = await TasteEngine.fetchSongsForTerm('Luna Roja');
     expect(catalogueCalls.map((call) => call.source)).toEqual(['deezer-search', 'itunes-search']);
     expect(songs).toHaveLength(5);
@@ -208,7 +199,7 @@ describe('catalogue songs', () => {
     ['both services failing', 'errorStatus'],
     ['answers that are not JSON', 'notJson'],
   ] as const)('%s gives no songs and no hits', async (_case, host) => {
-    configureDiscoveryHosts({ deezerApi: server.hosts[host], itunesApi: server.hosts[host] });
+    hosts = { ...hosts, deezerApi: server.hosts[host], itunesApi: server.hosts[host] };
     expect(await TasteEngine.fetchSongsForTerm('Luna Roja')).toEqual([]);
     expect(await TasteEngine.fetchTopChartHits(16)).toEqual([]);
   });

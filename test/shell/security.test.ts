@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, startApp, type RunningApp } from '../support/app.js';
 import { makeFakeBrowser } from '../support/fake-browser.js';
 import { bridgeClient, get, redeemLaunch } from '../support/session.js';
+import { until } from '../support/wait.js';
 import { CHROMIUM_PATH, openApp, type OpenedApp } from '../support/browser.js';
 import { fetchCover, type CoverLookup } from '../../src/main/vault/cover.js';
 import { startMediaServer } from '../harness/index.js';
@@ -77,20 +78,6 @@ function rawBridge(origin: string, cookie: string): Promise<{ socket: Socket; re
   });
 }
 
-async function waitUntil<T>(probe: () => T | null | undefined, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined) {
-      return value;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** Listening TCP ports that belong to process `pid` (Linux /proc). */
 function listeningPorts(pid: number): number[] {
   const inodes = new Set<string>();
@@ -142,7 +129,7 @@ describe('the bridge socket and malformed frames', () => {
     const bystander = await bridgeClient(app.origin, cookie);
     const { socket, received } = await rawBridge(app.origin, cookie);
     socket.write(bytes);
-    const close = await waitUntil(() => (received().length >= 4 ? received() : null), 'the close frame');
+    const close = await until(() => (received().length >= 4 ? received() : null), 'the close frame');
     expect(close[0]).toBe(0x88);
     expect(close.readUInt16BE(2)).toBe(code);
     socket.destroy();
@@ -382,7 +369,7 @@ describe('the window and the instances', () => {
     const pid = app.child.pid ?? 0;
     try {
       const seen = new Set<string>();
-      await waitUntil(() => {
+      await until(() => {
         for (const holder of holdersOfToken(descendants(pid))) {
           seen.add(holder);
         }
@@ -400,7 +387,7 @@ describe('the window and the instances', () => {
           // gone already
         }
       }
-      await waitUntil(() => (browsers.every((child) => !existsSync(`/proc/${child}/stat`) || readFileSync(`/proc/${child}/stat`, 'utf8').includes(') Z ')) ? true : null), 'the browser to end');
+      await until(() => (browsers.every((child) => !existsSync(`/proc/${child}/stat`) || readFileSync(`/proc/${child}/stat`, 'utf8').includes(') Z ')) ? true : null), 'the browser to end');
       await app.stop();
     }
   });
@@ -409,7 +396,7 @@ describe('the window and the instances', () => {
     const browser = makeFakeBrowser(mkdtempSync(join(scratch, 'browser-')));
     const app = await startApp({ env: { KELVO_BROWSER: browser.path, DISPLAY: ':99' }, withWindow: true });
     running.push(app);
-    const visit = await waitUntil(() => browser.records().find((entry) => entry.kind === 'visit'), 'the window to visit');
+    const visit = await until(() => browser.records().find((entry) => entry.kind === 'visit'), 'the window to visit');
     const cookie = visit.kind === 'visit' ? visit.cookie : '';
     const second = await startAgain(app, browser.path);
     expect(second.code).toBe(0);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { VAULT_MASK_BYTE } from '../../src/shared/settings.js';
 import type { Library, PlaylistRecord, TrackRecord } from '../../src/shared/vault.js';
+import { favoritesPlaylist as favouritesOf, libraryRecord, libraryText, trackRecord as record } from './records.js';
 
 const FFMPEG = new URL('../../bin/ffmpeg', import.meta.url).pathname;
 const HEADER = Buffer.from('KELVO_MEDIA_VAULT_V1\n', 'ascii');
@@ -35,31 +36,25 @@ function masked(audio: Buffer): Buffer {
   return out;
 }
 
+/** The `index`th track of a filled vault: ids and dates in library order, as the vault makes them. */
 export function trackRecord(index: number, spec: Omit<TrackSpec, 'seconds'> & { seconds?: number }, cover = false): TrackRecord {
   const id = `trk_${1_700_000_000_000 + index}_${index.toString(36).padStart(5, '0')}`;
-  return {
-    id,
+  return record(id, {
     title: spec.title,
     artist: spec.artist,
     duration: spec.seconds ?? 0,
-    format: 'mp3',
     dateAdded: new Date(1_700_000_000_000 + index * 60_000).toISOString(),
     isFavorite: spec.favorite === true,
-    fileName: `${id}.kelvo`,
     coverFileName: cover ? `${id}.jpg` : null,
-    sourceUrl: '',
-  };
+  });
 }
 
+/** The favourites list naming the tracks marked favourite. */
 export function favoritesPlaylist(tracks: readonly TrackRecord[]): PlaylistRecord {
-  return {
-    id: 'pl_favorites',
-    name: 'Tus Me Gusta',
-    description: 'Tus canciones favoritas guardadas',
-    isSystem: true,
-    createdAt: new Date(1_700_000_000_000).toISOString(),
-    trackIds: tracks.filter((track) => track.isFavorite).map((track) => track.id),
-  };
+  return favouritesOf(
+    tracks.filter((track) => track.isFavorite).map((track) => track.id),
+    { createdAt: new Date(1_700_000_000_000).toISOString() },
+  );
 }
 
 /** Writes the library file as the vault does (two-space indent). */
@@ -67,7 +62,7 @@ export function writeLibrary(userData: string, library: Library): void {
   const vault = join(userData, 'vault');
   mkdirSync(join(vault, 'tracks'), { recursive: true });
   mkdirSync(join(vault, 'covers'), { recursive: true });
-  writeFileSync(join(vault, 'library.json'), JSON.stringify(library, null, 2));
+  writeFileSync(join(vault, 'library.json'), libraryText(library));
 }
 
 /** Tracks in library order (the first is the newest), each a sine tone of its length; extra playlists after the favourites. */
@@ -91,7 +86,7 @@ export async function fillVault(userData: string, specs: readonly TrackSpec[], p
     }
     tracks.push(record);
   }
-  const library: Library = { version: '1.0', tracks, playlists: [favoritesPlaylist(tracks), ...playlists(tracks)] };
+  const library = libraryRecord(tracks, [favoritesPlaylist(tracks), ...playlists(tracks)]);
   writeLibrary(userData, library);
   return { tracks, library };
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Library } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { makeTempFolder, storedLibrary, waitFor, type TempFolder } from './helpers.js';
+import { libraryRecord, libraryText, trackRecord } from '../support/records.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url));
 const TRACKS = 3000;
@@ -19,20 +20,11 @@ beforeAll(() => {
 afterAll(() => folder.remove());
 
 function seed(userDataDir: string): void {
-  const tracks = Array.from({ length: TRACKS }, (_, index) => ({
-    id: `trk_${index}`,
-    title: `Una canción con un título bastante largo número ${index}`,
-    artist: 'Artista',
-    duration: 200,
-    format: 'mp3',
-    dateAdded: '2026-01-01T00:00:00.000Z',
-    isFavorite: false,
-    fileName: `trk_${index}.kelvo`,
-    coverFileName: null,
-    sourceUrl: 'http://127.0.0.1/audio',
-  }));
+  const tracks = Array.from({ length: TRACKS }, (_, index) =>
+    trackRecord(`trk_${index}`, { title: `Una canción con un título bastante largo número ${index}`, artist: 'Artista', duration: 200, sourceUrl: 'http://127.0.0.1/audio' }),
+  );
   mkdirSync(join(userDataDir, 'vault'), { recursive: true });
-  writeFileSync(join(userDataDir, 'vault', 'library.json'), JSON.stringify({ version: '1.0', tracks, playlists: [] }, null, 2));
+  writeFileSync(join(userDataDir, 'vault', 'library.json'), libraryText(libraryRecord(tracks)));
 }
 
 /** Starts the saving child, lets it run a random while once it is saving, and kills it without warning; gives the rounds it acknowledged. */

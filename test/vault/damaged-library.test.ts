@@ -8,6 +8,7 @@ import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { makeTempFolder, type TempFolder } from './helpers.js';
 import * as records from '../../src/main/vault/records.js';
+import { libraryRecord, libraryText, trackRecord } from '../support/records.js';
 
 vi.mock('../../src/main/vault/records.js', async (original) => {
   const real = await original<typeof records>();
@@ -28,22 +29,6 @@ afterEach(() => {
 
 const vaultDir = (): string => join(folder.path, 'vault');
 const dbPath = (): string => join(vaultDir(), 'library.json');
-
-function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return {
-    id,
-    title: `Title ${id}`,
-    artist: 'Artist',
-    duration: 60,
-    format: 'mp3',
-    dateAdded: '2026-01-01T00:00:00.000Z',
-    isFavorite: false,
-    fileName: `${id}.kelvo`,
-    coverFileName: null,
-    sourceUrl: '',
-    ...extra,
-  };
-}
 
 function writeLibrary(bytes: string | Buffer): void {
   mkdirSync(join(vaultDir(), 'tracks'), { recursive: true });
@@ -66,13 +51,13 @@ describe('file names of records', () => {
   function prepare(extra: Partial<TrackRecord>): { outside: string; record: TrackRecord } {
     const outside = join(folder.path, 'outside.txt');
     writeFileSync(outside, 'not the vault');
-    const record = track('trk_bad', extra.coverFileName === '' ? { coverFileName: outside } : extra);
+    const record = trackRecord('trk_bad', extra.coverFileName === '' ? { coverFileName: outside } : extra);
     return { outside, record };
   }
 
   it.each(HOSTILE)('%s: set aside at load and named in the log; the sweep touches nothing outside', async (_label, extra) => {
     const { outside, record } = prepare(extra);
-    writeLibrary(JSON.stringify({ version: '1.0', tracks: [record, track('trk_good')], playlists: [] }, null, 2));
+    writeLibrary(libraryText(libraryRecord([record, trackRecord('trk_good')])));
     writeFileSync(join(vaultDir(), 'tracks', 'trk_good.kelvo'), 'x');
     const vault = new VaultManager(folder.path);
     await vault.ready;
@@ -117,7 +102,7 @@ describe('file names of records', () => {
     const vault = new VaultManager(folder.path);
     await vault.ready;
     writeFileSync(join(vault.coversDir, 'trk_1.jpg'), 'jpeg');
-    vault.library.tracks.push(track('trk_1', { coverFileName: 'trk_1.jpg' }));
+    vault.library.tracks.push(trackRecord('trk_1', { coverFileName: 'trk_1.jpg' }));
     expect((await handleKelvoRequest(vault, 'kelvo://cover/trk_1', {})).status).toBe(200);
     await vault.deleteTrack('trk_1');
     expect(existsSync(join(vault.coversDir, 'trk_1.jpg'))).toBe(false);
@@ -125,11 +110,11 @@ describe('file names of records', () => {
 });
 
 describe('a library that cannot be read whole', () => {
-  const good = track('trk_good');
+  const good = trackRecord('trk_good');
   const favorites = { id: 'pl_favorites', name: 'Tus Me Gusta', isSystem: true, trackIds: ['trk_good'] };
   const text = (value: unknown): string => JSON.stringify(value, null, 2);
   /** One invalid byte (0xFF) in the middle of one title. */
-  const badByte = Buffer.from(text({ version: '1.0', tracks: [track('trk_a', { title: 'A#B' }), good], playlists: [favorites] }));
+  const badByte = Buffer.from(text({ version: '1.0', tracks: [trackRecord('trk_a', { title: 'A#B' }), good], playlists: [favorites] }));
   badByte[badByte.indexOf('A#B') + 1] = 0xff;
 
   it.each([

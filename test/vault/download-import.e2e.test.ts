@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { allowCoverOrigins } from '../../src/main/vault/cover.js';
-import { createDownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
+import type { DownloadVault } from '../../src/main/media/downloads.js';
+import { createTestEngine } from '../support/download-engines.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
@@ -28,8 +28,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => coverServer.listen(0, '127.0.0.1', resolve));
   coverUrl = `http://127.0.0.1:${(coverServer.address() as AddressInfo).port}/cover.jpg`;
-  // The local server stands in for a configured cover host.
-  allowCoverOrigins([new URL(coverUrl).origin]);
   folder = makeTempFolder();
 });
 afterAll(async () => {
@@ -41,7 +39,8 @@ afterAll(async () => {
 
 describe('download jobs saving into the vault', () => {
   it('an audio download becomes a library track whose kelvo bytes are the converted audio', async () => {
-    const vault = new VaultManager(join(folder.path, 'user-data'));
+    // The local server stands in for a configured cover host.
+    const vault = new VaultManager(join(folder.path, 'user-data'), { coverOrigins: [new URL(coverUrl).origin] });
     const downloads = join(folder.path, 'downloads');
     mkdirSync(downloads);
     // The real vault, with a look at the converted file before the import consumes it.
@@ -54,7 +53,7 @@ describe('download jobs saving into the vault', () => {
       getTrackFilePath: (trackId) => vault.getTrackFilePath(trackId),
     };
     const host = createRecordingHost(seen);
-    const engine = createDownloadEngine(host);
+    const engine = createTestEngine(host);
     engine.startDownload({
       id: 'dl_vault',
       url: media.routes.audio,
@@ -106,7 +105,7 @@ describe('download jobs saving into the vault', () => {
     const downloads = join(folder.path, 'downloads-kept');
     mkdirSync(downloads);
     const host = createRecordingHost(vault);
-    createDownloadEngine(host).startDownload({ id: 'dl_kept', url: media.routes.audio, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: downloads, saveToVault: true });
+    createTestEngine(host).startDownload({ id: 'dl_kept', url: media.routes.audio, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: downloads, saveToVault: true });
     const end = await host.waitForEnd('dl_kept');
     await waitFor(300);
     const files = readdirSync(downloads);

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Library } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import { allowCoverOrigins } from '../../src/main/vault/cover.js';
 import { makeTempFolder, patternBytes, storedLibrary, type TempFolder } from './helpers.js';
 
 const picture = patternBytes(2000);
@@ -21,8 +20,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // The local server stands in for a configured cover host.
-  allowCoverOrigins([base]);
 });
 afterAll(async () => {
   server.closeAllConnections();
@@ -33,7 +30,8 @@ let folder: TempFolder;
 let vault: VaultManager;
 beforeEach(async () => {
   folder = makeTempFolder();
-  vault = new VaultManager(folder.path);
+  // The local server stands in for a configured cover host.
+  vault = new VaultManager(folder.path, { coverOrigins: [base] });
   vault.library.playlists.push({ id: 'pl_target', name: 'T', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: ['trk_old'] });
   vault.library.playlists[0]?.trackIds.push('trk_old');
   await vault.saveDatabase();

@@ -1,10 +1,11 @@
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../../src/main/vault/atomic-write.js';
+import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../../src/files/atomic-write.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import type { Library, TrackRecord } from '../../src/shared/vault.js';
+import type { Library } from '../../src/shared/vault.js';
 import { makeTempFolder, type TempFolder } from './helpers.js';
+import { favoritesPlaylist, libraryRecord, libraryText, trackRecord } from '../support/records.js';
 
 let folder: TempFolder;
 const restarts: Promise<void>[] = [];
@@ -19,18 +20,13 @@ afterEach(async () => {
   folder.remove();
 });
 
-function track(id: string): TrackRecord {
-  return { id, title: id, artist: 'A', duration: 1, format: 'mp3', dateAdded: '2026-01-01T00:00:00.000Z', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '' };
-}
-
 function seed(userDataDir: string, count = 20): void {
   mkdirSync(join(userDataDir, 'vault', 'tracks'), { recursive: true });
-  const tracks = Array.from({ length: count }, (_, index) => track(`trk_${index}`));
+  const tracks = Array.from({ length: count }, (_, index) => trackRecord(`trk_${index}`));
   for (const entry of tracks) {
     writeFileSync(join(userDataDir, 'vault', 'tracks', entry.fileName), 'KELVO_MEDIA_VAULT_V1\nx');
   }
-  const playlists = [{ id: 'pl_favorites', name: 'Tus Me Gusta', description: '', isSystem: true, createdAt: '2026-01-01T00:00:00.000Z', trackIds: [] }];
-  writeFileSync(join(userDataDir, 'vault', 'library.json'), JSON.stringify({ version: '1.0', tracks, playlists }, null, 2));
+  writeFileSync(join(userDataDir, 'vault', 'library.json'), libraryText(libraryRecord(tracks, [favoritesPlaylist()])));
 }
 
 const journalPath = (userDataDir: string): string => join(userDataDir, 'vault', 'library.journal');

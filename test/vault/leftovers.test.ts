@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sweepUserDataFolder } from '../../src/main/vault/sweep.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import { libraryRecord, libraryText } from '../support/records.js';
 import { makeTempFolder, type TempFolder } from './helpers.js';
 
 let folder: TempFolder;
@@ -22,10 +23,16 @@ afterEach(() => {
 const GONE = 2 ** 22 + 17;
 
 const LEFTOVERS = [
-  // settings and queue stores
+  // every atomic write: stores, the window's place and address file, the lock
+  `download-settings.json.tmp-${GONE}-1`,
+  `download-queue.json.tmp-${GONE}-12`,
+  `window-place.json.tmp-${GONE}-2`,
+  `launch-address.tmp-${GONE}-4`,
+  `instance.lock.tmp-${GONE}-1`,
+  // earlier versions' settings and queue stores
   `download-settings.json.${GONE}.0a1b2c3d.tmp`,
   `download-queue.json.${GONE}.ffffffff.tmp`,
-  // the instance lock and the window's address file
+  // earlier versions' instance lock and the window's address file
   `instance.lock.${GONE}.tmp`,
   `launch-address.${GONE}.tmp`,
   // the atomic-write library of earlier versions, decimal and hex
@@ -43,6 +50,7 @@ const KEPT = [
   'notes.tmp',
   // A second start asking for the window writes this while we sweep.
   `instance.lock.${process.ppid}.tmp`,
+  `instance.lock.tmp-${process.ppid}-1`,
 ];
 
 describe('start-up sweep', () => {
@@ -63,7 +71,7 @@ describe('start-up sweep', () => {
   ])('the vault folder loses %s leftover and keeps its library', async (_scheme, name) => {
     const vaultDir = join(folder.path, 'vault');
     mkdirSync(vaultDir, { recursive: true });
-    writeFileSync(join(vaultDir, 'library.json'), JSON.stringify({ version: '1.0', tracks: [], playlists: [] }, null, 2));
+    writeFileSync(join(vaultDir, 'library.json'), libraryText(libraryRecord()));
     writeFileSync(join(vaultDir, name), '{"half');
     const vault = new VaultManager(folder.path);
     await vault.ready;

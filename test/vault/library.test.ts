@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { makeTempFolder, type TempFolder } from './helpers.js';
+import { favoritesPlaylist, trackRecord } from '../support/records.js';
 
 let folder: TempFolder;
 let logged: ReturnType<typeof vi.spyOn>;
@@ -41,26 +42,6 @@ function journalSize(): number {
   return existsSync(path) ? statSync(path).size : 0;
 }
 
-function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return {
-    id,
-    title: `Title ${id}`,
-    artist: 'Artist',
-    duration: 60,
-    format: 'mp3',
-    dateAdded: '2026-01-01T00:00:00.000Z',
-    isFavorite: false,
-    fileName: `${id}.kelvo`,
-    coverFileName: null,
-    sourceUrl: '',
-    ...extra,
-  };
-}
-
-function favorites(trackIds: string[]): Library['playlists'][number] {
-  return { id: 'pl_favorites', name: 'Tus Me Gusta', description: 'Tus canciones favoritas guardadas', isSystem: true, createdAt: '2026-01-01T00:00:00.000Z', trackIds };
-}
-
 describe('loading', () => {
   it('first start makes the folders and a new library with the favourites playlist', async () => {
     const vault = new VaultManager(join(folder.path, 'no', 'such', 'parents'));
@@ -94,9 +75,9 @@ describe('loading', () => {
   it('unknown records and keys survive a load and a save, in their order', async () => {
     const library = {
       version: '1.0',
-      tracks: [track('trk_1', { rating: 5, lyrics: { lang: 'es' } }), { id: 'trk_odd', fromAnotherVersion: true }, track('trk_gone')],
+      tracks: [trackRecord('trk_1', { rating: 5, lyrics: { lang: 'es' } }), { id: 'trk_odd', fromAnotherVersion: true }, trackRecord('trk_gone')],
       playlists: [
-        favorites([]),
+        favoritesPlaylist([]),
         { id: 'pl_x', name: 'X', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: ['trk_gone'], colour: 'red' },
         { id: 'pl_smart', name: 'Smart', rules: { artist: 'Artist' } },
       ],
@@ -168,9 +149,9 @@ describe('operations', () => {
   beforeEach(() => {
     writeLibrary({
       version: '1.0',
-      tracks: [track('trk_1', { isFavorite: true, coverFileName: 'trk_1.jpg' }), track('trk_2'), track('trk_3')],
+      tracks: [trackRecord('trk_1', { isFavorite: true, coverFileName: 'trk_1.jpg' }), trackRecord('trk_2'), trackRecord('trk_3')],
       playlists: [
-        favorites(['trk_1']),
+        favoritesPlaylist(['trk_1']),
         { id: 'pl_a', name: 'A', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: ['trk_2', 'trk_1', 'trk_2'] },
       ],
     });

@@ -2,7 +2,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { allowCoverOrigins } from '../../src/main/vault/cover.js';
 import { forgetThumbnailsForTests } from '../../src/main/vault/thumbnails.js';
 import { pictureAddress } from '../../src/renderer/downloader/pictures.js';
 import { patternBytes, startKelvoServer, type KelvoServer } from './helpers.js';
@@ -33,8 +32,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
   picturesBase = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
-  allowCoverOrigins([picturesBase]);
-  ours = await startKelvoServer({ getTrackFilePath: () => null, getCoverFilePath: () => null });
+  // The local server stands in for a configured picture host.
+  ours = await startKelvoServer({ getTrackFilePath: () => null, getCoverFilePath: () => null, coverOrigins: [picturesBase] });
 });
 
 afterEach(() => {
@@ -43,7 +42,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  allowCoverOrigins([]);
   await ours.close();
   pictures.closeAllConnections();
   await new Promise((resolve) => pictures.close(resolve));

@@ -2,7 +2,7 @@
 // requests on the two configured service hosts, never an address of the caller's.
 import type { CatalogueAnswer, CatalogueSource } from '../../shared/discovery.js';
 import { CATALOGUE_BODY_TIMEOUT_MS, CATALOGUE_HEAD_TIMEOUT_MS } from '../../shared/settings.js';
-import { discoveryHosts } from './hosts.js';
+import type { DiscoveryHosts } from './hosts.js';
 import { getJson } from './http-json.js';
 import { field } from './json-values.js';
 
@@ -10,14 +10,13 @@ const MAX_LIMIT = 100;
 const DEFAULT_LIMIT = 10;
 
 /** The request's address on the configured host, or null for a request that is none of the three. */
-export function catalogueAddress(request: unknown): string | null {
+export function catalogueAddress(request: unknown, hosts: DiscoveryHosts): string | null {
   const source = field(request, 'source') as CatalogueSource | undefined;
   const limitValue = field(request, 'limit');
   const limit =
     typeof limitValue === 'number' && Number.isInteger(limitValue) && limitValue > 0 ? Math.min(limitValue, MAX_LIMIT) : DEFAULT_LIMIT;
   const termValue = field(request, 'term');
   const term = typeof termValue === 'string' ? encodeURIComponent(termValue) : null;
-  const hosts = discoveryHosts();
   switch (source) {
     case 'deezer-search':
       return term ? `${hosts.deezerApi}/search?q=${term}&limit=${limit}` : null;
@@ -31,8 +30,8 @@ export function catalogueAddress(request: unknown): string | null {
 }
 
 /** Answers the JSON body of a success status; anything else is a failure with a reason. Never rejects. */
-export async function fetchCatalogue(request: unknown): Promise<CatalogueAnswer> {
-  const address = catalogueAddress(request);
+export async function fetchCatalogue(request: unknown, hosts: DiscoveryHosts): Promise<CatalogueAnswer> {
+  const address = catalogueAddress(request, hosts);
   if (!address) {
     return { success: false, error: 'Solicitud de catálogo no válida' };
   }

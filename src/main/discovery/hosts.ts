@@ -9,18 +9,10 @@ export interface DiscoveryHosts {
   videoThumbnails: string;
 }
 
-let hosts: DiscoveryHosts = {
+/** The build's hosts; start-up and tests may name others in the context. */
+export const DEFAULT_DISCOVERY_HOSTS: Readonly<DiscoveryHosts> = {
   deezerApi: SERVICE_HOSTS.deezerApi,
   itunesApi: SERVICE_HOSTS.itunesApi,
   videoSite: SERVICE_HOSTS.videoSite,
   videoThumbnails: SERVICE_HOSTS.videoThumbnails,
 };
-
-/** Points the service elsewhere (start-up with the configured hosts, and tests). */
-export function configureDiscoveryHosts(next: Partial<DiscoveryHosts>): void {
-  hosts = { ...hosts, ...next };
-}
-
-export function discoveryHosts(): DiscoveryHosts {
-  return { ...hosts };
-}

@@ -4,7 +4,7 @@ import {
   DEEZER_HEAD_TIMEOUT_MS,
   ITUNES_HEAD_TIMEOUT_MS,
 } from '../../shared/settings.js';
-import { discoveryHosts } from './hosts.js';
+import type { DiscoveryHosts } from './hosts.js';
 import { getJson } from './http-json.js';
 import { field, nonEmptyList, text } from './json-values.js';
 
@@ -18,7 +18,7 @@ export interface OfficialMetadata {
 
 export const DEFAULT_ALBUM = 'Sencillo';
 const LOOKUP_LIMIT = 3;
-const DEEZER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
+export const DEEZER_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
 
 /** "feat." credits: in brackets, or from the word to the end. */
 const FEATURING = /[([]\s*(?:feat\.?|ft\.?|featuring)\s[^)\]]*[)\]]|\s(?:feat\.?|ft\.?|featuring)\s.*$/giu;
@@ -102,8 +102,8 @@ function firstMatch(items: unknown[], toRecord: (item: unknown) => OfficialMetad
 }
 
 /** The first matching Deezer song of three, or null; every failure is null. */
-export async function fetchDeezerMetadata(artist: string, title: string): Promise<OfficialMetadata | null> {
-  const address = `${discoveryHosts().deezerApi}/search?q=${lookupText(artist, title)}&limit=${LOOKUP_LIMIT}`;
+export async function fetchDeezerMetadata(artist: string, title: string, hosts: DiscoveryHosts): Promise<OfficialMetadata | null> {
+  const address = `${hosts.deezerApi}/search?q=${lookupText(artist, title)}&limit=${LOOKUP_LIMIT}`;
   const answer = await getJson(address, { 'User-Agent': DEEZER_USER_AGENT }, {
     headTimeoutMs: DEEZER_HEAD_TIMEOUT_MS,
     bodyTimeoutMs: CATALOGUE_BODY_TIMEOUT_MS,
@@ -130,8 +130,8 @@ export async function fetchDeezerMetadata(artist: string, title: string): Promis
 }
 
 /** The first matching iTunes song of three, or null; artwork asked at 1000 × 1000. */
-export async function fetchItunesMetadata(artist: string, title: string): Promise<OfficialMetadata | null> {
-  const address = `${discoveryHosts().itunesApi}/search?term=${lookupText(artist, title)}&entity=song&limit=${LOOKUP_LIMIT}`;
+export async function fetchItunesMetadata(artist: string, title: string, hosts: DiscoveryHosts): Promise<OfficialMetadata | null> {
+  const address = `${hosts.itunesApi}/search?term=${lookupText(artist, title)}&entity=song&limit=${LOOKUP_LIMIT}`;
   const answer = await getJson(address, {}, { headTimeoutMs: ITUNES_HEAD_TIMEOUT_MS, bodyTimeoutMs: CATALOGUE_BODY_TIMEOUT_MS });
   const items = answer.ok ? nonEmptyList(field(answer.body, 'results')) : null;
   if (!items) {
@@ -158,12 +158,12 @@ export async function fetchItunesMetadata(artist: string, title: string): Promis
  * Deezer with a cover wins outright; else iTunes with a cover; else whichever
  * matched without a cover, Deezer first. iTunes is asked only after Deezer has answered.
  */
-export async function fetchOfficialMetadata(artist: string, title: string): Promise<OfficialMetadata | null> {
-  const deezer = await fetchDeezerMetadata(artist, title);
+export async function fetchOfficialMetadata(artist: string, title: string, hosts: DiscoveryHosts): Promise<OfficialMetadata | null> {
+  const deezer = await fetchDeezerMetadata(artist, title, hosts);
   if (deezer?.coverUrl) {
     return deezer;
   }
-  const itunes = await fetchItunesMetadata(artist, title);
+  const itunes = await fetchItunesMetadata(artist, title, hosts);
   if (itunes?.coverUrl) {
     return itunes;
   }

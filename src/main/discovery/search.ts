@@ -6,7 +6,9 @@ import { getFriendlyErrorMessage } from '../media/errors.js';
 import { networkArguments } from '../media/network-options.js';
 import { runYtdlpCommand, type YtdlpJsonRunner } from '../media/ytdlp-run.js';
 import { USER_AGENT } from '../media/ytdlp.js';
-import { discoveryHosts } from './hosts.js';
+import type { DiscoveryHosts } from './hosts.js';
+import type { DownloadSettings } from '../../shared/download-settings.js';
+import type { MainContext } from '../context.js';
 import { field, nonEmptyList, numberOrNull, text } from './json-values.js';
 import { DEFAULT_ALBUM, fetchOfficialMetadata, type OfficialMetadata } from './metadata.js';
 import { cleanMusicTitle } from './title.js';
@@ -46,7 +48,7 @@ export function searchTarget(query: string, count: number): string {
  * After the runner's own arguments; "--" keeps the target from ever being read
  * as an option. The network settings (no user configuration, cookies, proxy) come before it.
  */
-export function searchArguments(target: string): string[] {
+export function searchArguments(target: string, settings: DownloadSettings): string[] {
   return [
     '--dump-single-json',
     '--skip-download',
@@ -55,7 +57,7 @@ export function searchArguments(target: string): string[] {
     '--no-check-formats',
     '--user-agent',
     USER_AGENT,
-    ...networkArguments(),
+    ...networkArguments(settings),
     '--',
     target,
   ];
@@ -73,10 +75,10 @@ export function isSongEntry(entry: unknown): boolean {
   return !LONG_FORM_PATTERN.test(text(field(entry, 'title')));
 }
 
-function videoThumbnail(entry: unknown, id: string): string {
+function videoThumbnail(entry: unknown, id: string, hosts: DiscoveryHosts): string {
   const thumbnails = nonEmptyList(field(entry, 'thumbnails'));
   const last = thumbnails ? text(field(thumbnails[thumbnails.length - 1], 'url')) : '';
-  return last || `${discoveryHosts().videoThumbnails}/vi/${encodeURIComponent(id)}/hqdefault.jpg`;
+  return last || `${hosts.videoThumbnails}/vi/${encodeURIComponent(id)}/hqdefault.jpg`;
 }
 
 export interface SongCandidates {
@@ -98,14 +100,14 @@ export function songCandidates(entry: unknown, position: number): SongCandidates
 
 export type MetadataLookup = (artist: string, title: string) => Promise<OfficialMetadata | null>;
 
-async function buildRecord(entry: unknown, position: number, lookup: MetadataLookup): Promise<MusicSearchResult> {
+async function buildRecord(entry: unknown, position: number, hosts: DiscoveryHosts, lookup: MetadataLookup): Promise<MusicSearchResult> {
   const id = String(field(entry, 'id'));
   const candidates = songCandidates(entry, position);
-  const thumbnail = videoThumbnail(entry, id);
+  const thumbnail = videoThumbnail(entry, id, hosts);
   const meta = await lookup(candidates.artist, candidates.title);
   return {
     id,
-    url: text(field(entry, 'url')) || `${discoveryHosts().videoSite}/watch?v=${encodeURIComponent(id)}`,
+    url: text(field(entry, 'url')) || `${hosts.videoSite}/watch?v=${encodeURIComponent(id)}`,
     title: meta?.title || candidates.title,
     artist: meta?.artist || candidates.artist || UNKNOWN_ARTIST,
     album: meta?.album || DEFAULT_ALBUM,
@@ -117,11 +119,15 @@ async function buildRecord(entry: unknown, position: number, lookup: MetadataLoo
 }
 
 /** Turns yt-dlp's document into records; throws on output that is not JSON. */
-export async function buildSearchResults(stdout: string, lookup: MetadataLookup = fetchOfficialMetadata): Promise<MusicSearchResult[]> {
+export async function buildSearchResults(
+  stdout: string,
+  hosts: DiscoveryHosts,
+  lookup: MetadataLookup = (artist, title) => fetchOfficialMetadata(artist, title, hosts),
+): Promise<MusicSearchResult[]> {
   const document = JSON.parse(stdout) as unknown;
   const entries = field(document, 'entries');
   const kept = (Array.isArray(entries) ? entries : []).filter(isSongEntry);
-  return Promise.all(kept.map((entry, index) => buildRecord(entry, index + 1, lookup)));
+  return Promise.all(kept.map((entry, index) => buildRecord(entry, index + 1, hosts, lookup)));
 }
 
 export interface SearchOptions {
@@ -134,13 +140,18 @@ export interface SearchOptions {
  * Answers once, never by exception; a blank query starts no run. `run` is the
  * plain command unless the caller hands in the warm worker's runner.
  */
-export async function searchMusic(request: unknown, run: YtdlpJsonRunner = runYtdlpCommand, options: SearchOptions = {}): Promise<SearchMusicResult> {
+export async function searchMusic(
+  request: unknown,
+  context: Pick<MainContext, 'hosts' | 'network'>,
+  run: YtdlpJsonRunner = runYtdlpCommand,
+  options: SearchOptions = {},
+): Promise<SearchMusicResult> {
   const query = field(request, 'query');
   if (typeof query !== 'string' || query.trim() === '') {
     return { success: false, error: EMPTY_QUERY_MESSAGE };
   }
   const target = searchTarget(query.trim(), searchItemCount(field(request, 'limit')));
-  const output = await run(searchArguments(target), { timeoutMs: options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS });
+  const output = await run(searchArguments(target, context.network()), { timeoutMs: options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS });
   if (!output.started) {
     return { success: false, error: output.startError };
   }
@@ -151,7 +162,7 @@ export async function searchMusic(request: unknown, run: YtdlpJsonRunner = runYt
     return { success: false, error: getFriendlyErrorMessage(output.stderr) || NO_RESULTS_MESSAGE };
   }
   try {
-    return { success: true, results: await buildSearchResults(output.stdout, options.lookup) };
+    return { success: true, results: await buildSearchResults(output.stdout, context.hosts, options.lookup) };
   } catch (error) {
     return { success: false, error: `${PARSE_ERROR_PREFIX}${error instanceof Error ? error.message : String(error)}` };
   }

@@ -6,7 +6,9 @@ import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js'
 import { buildMediaInfo, ORIGINAL_FORMAT_ID } from './media-info.js';
 import { runYtdlpCommand, type YtdlpJsonRunner } from './ytdlp-run.js';
 import { USER_AGENT } from './ytdlp.js';
-import { currentDownloadSettings, networkArguments } from './network-options.js';
+import { networkArguments } from './network-options.js';
+import type { DownloadSettings } from '../../shared/download-settings.js';
+import type { AnalysisContext } from '../context.js';
 
 export interface LinkKind {
   isPlaylist: boolean;
@@ -37,7 +39,7 @@ export function normaliseLink(link: string): string {
  * being read as an option. The network settings (no user configuration files,
  * cookies, proxy) come just before it.
  */
-export function analysisArguments(link: string): string[] {
+export function analysisArguments(link: string, settings: DownloadSettings): string[] {
   const { isPlaylist } = classifyLink(link);
   return [
     '--dump-single-json',
@@ -48,7 +50,7 @@ export function analysisArguments(link: string): string[] {
     '--user-agent',
     USER_AGENT,
     ...(isPlaylist ? ['--flat-playlist'] : ['--no-playlist', '--compat-options', 'manifest-filesize-approx']),
-    ...networkArguments(),
+    ...networkArguments(settings),
     '--',
     normaliseLink(link),
   ];
@@ -82,26 +84,27 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
  * Analyses a link; never rejects, and waits as long as the tool runs. `run` is
  * the plain command unless the caller hands in the warm worker's runner.
  */
-export async function fetchInfo(url: unknown, run: YtdlpJsonRunner = runYtdlpCommand): Promise<FetchInfoResult> {
+export async function fetchInfo(url: unknown, context: AnalysisContext, run: YtdlpJsonRunner = runYtdlpCommand): Promise<FetchInfoResult> {
   if (typeof url !== 'string' || url === '') {
     return { success: false, error: 'URL no válida' };
   }
   const link = url.trim();
-  const output = await inTurn(() => run(analysisArguments(link)));
+  const settings = context.network();
+  const output = await inTurn(() => run(analysisArguments(link, settings)));
   if (!output.started) {
     return { success: false, error: getFriendlyErrorMessage(output.startError) };
   }
   if (output.code !== 0 || output.stdout === '') {
     const error = getFriendlyErrorMessage(output.stderr);
-    return suggestsYtdlpUpdate(output.stderr) ? { success: false, error: withUpdateSuggestion(error), suggestYtdlpUpdate: true } : { success: false, error };
+    return suggestsYtdlpUpdate(output.stderr, context) ? { success: false, error: withUpdateSuggestion(error), suggestYtdlpUpdate: true } : { success: false, error };
   }
   let data: MediaInfo;
   try {
-    data = buildMediaInfo(JSON.parse(output.stdout), link);
+    data = buildMediaInfo(JSON.parse(output.stdout), link, context.hosts);
   } catch (error) {
     return { success: false, error: `Error al interpretar JSON de metadatos: ${error instanceof Error ? error.message : String(error)}` };
   }
-  await addOriginalSize(data, link);
+  await addOriginalSize(data, link, settings);
   return { success: true, data };
 }
 
@@ -109,9 +112,9 @@ export async function fetchInfo(url: unknown, run: YtdlpJsonRunner = runYtdlpCom
  * A direct file's one quality gets its size from the server. Not through a
  * proxy the user set: that request would leave by another way than yt-dlp's.
  */
-async function addOriginalSize(data: MediaInfo, link: string): Promise<void> {
+async function addOriginalSize(data: MediaInfo, link: string, settings: DownloadSettings): Promise<void> {
   const original = data.isPlaylist ? undefined : data.videoFormats.find((format) => format.formatId === ORIGINAL_FORMAT_ID);
-  if (!original || original.filesize !== null || currentDownloadSettings().proxy !== '') {
+  if (!original || original.filesize !== null || settings.proxy !== '') {
     return;
   }
   original.filesize = await directFileSize(link);

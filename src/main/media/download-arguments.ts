@@ -1,6 +1,7 @@
 // The yt-dlp argument list of one download run.
 import { dirname, join, resolve } from 'node:path';
 import type { DownloadOptions } from '../../shared/media.js';
+import type { DownloadSettings } from '../../shared/download-settings.js';
 import { defaultDownloadDir, getBinPath } from './tools.js';
 import { isExistingFile, isExistingFolder } from '../files.js';
 import { ORIGINAL_FORMAT_ID } from './media-info.js';
@@ -80,7 +81,7 @@ export interface RunPlan {
  * with "-" is read as a link and never as an option; the network settings
  * (no user configuration files, cookies, proxy) come just before it.
  */
-export function planDownload(options: DownloadOptions, ffmpeg: string | null = ffmpegFolder()): RunPlan {
+export function planDownload(options: DownloadOptions, settings: DownloadSettings, ffmpeg: string | null = ffmpegFolder()): RunPlan {
   const targetFolder = resolveTargetFolder(options.outputDir);
   const isPlaylist = options.isPlaylist === true;
   const args = [
@@ -121,6 +122,6 @@ export function planDownload(options: DownloadOptions, ffmpeg: string | null = f
   if (selection.length > 0) {
     args.push('--playlist-items', selection.join(','));
   }
-  args.push(...networkArguments(), '--', options.url);
+  args.push(...networkArguments(settings), '--', options.url);
   return { targetFolder, args, selection };
 }

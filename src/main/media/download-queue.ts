@@ -270,6 +270,7 @@ export function createDownloadQueue(parts: DownloadQueueParts): DownloadQueue {
     engine,
     importFinished: (id) => engine.importFinished(id),
     stopAll: () => engine.stopAll(),
+    dispose: () => engine.dispose(),
     list: () => [...jobs.values()].map(({ options, state, progress }) => ({ options, state, progress })),
     limitChanged: schedule,
     startDownload,

@@ -174,28 +174,24 @@ function lastThumbnail(record: Json): string | undefined {
   return isRecord(last) ? text(last, 'url') : undefined;
 }
 
-let videoSiteHosts: { videoSite: string; videoThumbnails: string } = {
-  videoSite: SERVICE_HOSTS.videoSite,
-  videoThumbnails: SERVICE_HOSTS.videoThumbnails,
-};
-
 /** The watch-page and thumbnail hosts of the fallback addresses (the environment may point them elsewhere). */
-export function configureVideoSiteHosts(hosts: { videoSite: string; videoThumbnails: string }): void {
-  videoSiteHosts = { ...hosts };
+export interface VideoSiteHosts {
+  videoSite: string;
+  videoThumbnails: string;
 }
 
-function watchPage(id: string): string {
-  const page = new URL('/watch', videoSiteHosts.videoSite);
+function watchPage(id: string, hosts: VideoSiteHosts): string {
+  const page = new URL('/watch', hosts.videoSite);
   page.searchParams.set('v', id);
   return page.href;
 }
 
-function mediumStill(id: string): string {
-  return new URL(`/vi/${encodeURIComponent(id)}/mqdefault.jpg`, videoSiteHosts.videoThumbnails).href;
+function mediumStill(id: string, hosts: VideoSiteHosts): string {
+  return new URL(`/vi/${encodeURIComponent(id)}/mqdefault.jpg`, hosts.videoThumbnails).href;
 }
 
 /** Private and deleted entries are left out but keep their place in the numbering. */
-export function buildPlaylistEntries(document: Json, link: string): PlaylistEntry[] {
+export function buildPlaylistEntries(document: Json, link: string, hosts: VideoSiteHosts): PlaylistEntry[] {
   const playlistUploader = text(document, 'uploader');
   const entries: PlaylistEntry[] = [];
   list(document, 'entries').forEach((entry, position) => {
@@ -209,15 +205,15 @@ export function buildPlaylistEntries(document: Json, link: string): PlaylistEntr
       title: text(entry, 'title') ?? `Elemento ${position + 1}`,
       uploader: text(entry, 'uploader') ?? text(entry, 'channel') ?? playlistUploader ?? 'Desconocido',
       duration: num(entry, 'duration') ?? 0,
-      url: text(entry, 'url') ?? (id !== '' ? watchPage(id) : link),
-      thumbnail: lastThumbnail(entry) ?? (id !== '' ? mediumStill(id) : ''),
+      url: text(entry, 'url') ?? (id !== '' ? watchPage(id, hosts) : link),
+      thumbnail: lastThumbnail(entry) ?? (id !== '' ? mediumStill(id, hosts) : ''),
     });
   });
   return entries;
 }
 
-function buildPlaylist(document: Json, link: string): PlaylistMediaInfo {
-  const entries = buildPlaylistEntries(document, link);
+function buildPlaylist(document: Json, link: string, hosts: VideoSiteHosts): PlaylistMediaInfo {
+  const entries = buildPlaylistEntries(document, link, hosts);
   const firstThumbnail = entries[0]?.thumbnail;
   return {
     isPlaylist: true,
@@ -271,10 +267,10 @@ function requiredTextOf(document: Json, key: string): string {
  * `entries`), whatever the link looked like; otherwise the single-media form.
  * Throws on a document whose shape the lists cannot use.
  */
-export function buildMediaInfo(document: unknown, link: string): MediaInfo {
+export function buildMediaInfo(document: unknown, link: string, hosts: VideoSiteHosts = SERVICE_HOSTS): MediaInfo {
   if (!isRecord(document)) {
     throw new Error('la descripción no es un objeto');
   }
   const isPlaylist = document._type === 'playlist' || list(document, 'entries').length > 0;
-  return isPlaylist ? buildPlaylist(document, link) : buildSingle(document, link);
+  return isPlaylist ? buildPlaylist(document, link, hosts) : buildSingle(document, link);
 }

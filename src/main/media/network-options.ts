@@ -1,8 +1,8 @@
 // What every yt-dlp run of analysis, download and song search passes before
-// "--": no user configuration files, the cookies source and the proxy. The
-// current settings are set by the settings store at start and on each change.
+// "--": no user configuration files, the cookies source and the proxy, from the
+// settings the caller's context holds.
 import { isAbsolute } from 'node:path';
-import { COOKIE_BROWSERS, DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../shared/download-settings.js';
+import { COOKIE_BROWSERS, type DownloadSettings } from '../../shared/download-settings.js';
 
 const PROXY_PROTOCOLS = new Set(['http:', 'https:', 'socks5:']);
 
@@ -41,21 +41,11 @@ export function checkProxyAddress(text: unknown): { ok: true; value: string } | 
   return { ok: true, value };
 }
 
-let current: DownloadSettings = { ...DEFAULT_DOWNLOAD_SETTINGS };
-
-export function configureNetworkSettings(settings: DownloadSettings): void {
-  current = { ...settings };
-}
-
-export function currentDownloadSettings(): DownloadSettings {
-  return { ...current };
-}
-
 /**
  * The arguments for these settings. Values that did not pass the store's
  * checks are left out rather than handed to yt-dlp.
  */
-export function networkArguments(settings: DownloadSettings = current): string[] {
+export function networkArguments(settings: DownloadSettings): string[] {
   const args = ['--ignore-config'];
   if (settings.cookies === 'browser' && (COOKIE_BROWSERS as readonly string[]).includes(settings.cookiesBrowser)) {
     args.push('--cookies-from-browser', settings.cookiesBrowser);

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DownloadOptions } from '../../shared/media.js';
-import { writeTextFileAtomicallyAsync } from '../atomic-file.js';
+import { writeFileAtomically } from '../../files/atomic-write.js';
 import { logUnexpected } from '../log.js';
 import { keepStoreAside, readStoreJson } from '../store-file.js';
 import { isUnfinished, type JobState } from './job-states.js';
@@ -68,7 +68,7 @@ export interface QueueStore {
 /** Writes the whole file; tests hand in one that fails like a full disk. */
 export type QueueFileWriter = (path: string, text: string) => Promise<void>;
 
-export function createQueueStore(userDataDir: string, write: QueueFileWriter = writeTextFileAtomicallyAsync): QueueStore {
+export function createQueueStore(userDataDir: string, write: QueueFileWriter = writeFileAtomically): QueueStore {
   const path = join(userDataDir, QUEUE_FILE_NAME);
   let next: string | null = null;
   let writing: Promise<void> | null = null;

@@ -3,11 +3,12 @@
 // an install that stops half-way leaves the old version running.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import semver from 'semver';
 import { t as listArchive, x as extractArchive } from 'tar';
 import { UpdateError } from './http.js';
+import { realFileSystem, writeFileAtomically } from '../../files/atomic-write.js';
 
 export const POINTER_FILE = 'current';
 export const VERSIONS_DIR = 'versions';
@@ -80,15 +81,8 @@ export async function switchPointer(root: string, version: string): Promise<void
   if (!isVersionFolderName(version) || !existsSync(join(root, VERSIONS_DIR, version, RELEASE_MANIFEST))) {
     throw new UpdateError(`La versión ${version} no está instalada`);
   }
-  const temporary = join(root, `${POINTER_FILE}.${process.pid}.tmp`);
-  const handle = await open(temporary, 'w', 0o644);
-  try {
-    await handle.writeFile(`${version}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, join(root, POINTER_FILE));
+  // The launcher reads it, so it keeps the usual read access.
+  await writeFileAtomically(join(root, POINTER_FILE), `${version}\n`, realFileSystem, 0o644);
 }
 
 const ALLOWED_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);

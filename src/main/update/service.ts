@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BridgeEventName, BridgeEvents } from '../../shared/bridge.js';
+import type { WindowPort } from '../../shell/window-port.js';
 import type { CheckForUpdatesResult, InstallUpdateResult, StartDownloadUpdateResult, UpdateInfo } from '../../shared/update.js';
 import { UPDATE_CHECK_DELAY_MS } from '../../shared/settings.js';
 import { downloadVerified, matchesDownload } from './download.js';
@@ -41,7 +41,8 @@ export interface UpdateServiceOptions {
   currentVersion: string;
   platform: NodeJS.Platform;
   arch: string;
-  send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]): void;
+  /** Where the update events go. */
+  window: Pick<WindowPort, 'send'>;
   /** Ends the window and the server so the new version can take their place. */
   closeApplication(): Promise<void>;
   exit(code: number): void;
@@ -126,7 +127,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       }
       offer = { feed, file, url, archiveName };
       const releaseNotes = feed.releaseNotes ?? null;
-      options.send('update-available', { version: feed.version, releaseDate: feed.releaseDate, releaseNotes });
+      options.window.send('update-available', { version: feed.version, releaseDate: feed.releaseDate, releaseNotes });
       const updateInfo: UpdateInfo = {
         version: feed.version,
         releaseDate: feed.releaseDate,
@@ -148,14 +149,14 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       // A download kept from before (this run or an earlier one) that still matches is used as it is.
       const kept = await matchesDownload(archive, current.file.size, current.file.sha512);
       if (kept) {
-        options.send('update-progress', { percent: 100, bytesPerSecond: 0 });
+        options.window.send('update-progress', { percent: 100, bytesPerSecond: 0 });
       } else {
         await downloadVerified({
           url: current.url,
           destination: archive,
           size: current.file.size,
           sha512: current.file.sha512,
-          onProgress: (progress) => options.send('update-progress', progress),
+          onProgress: (progress) => options.window.send('update-progress', progress),
         });
       }
     } catch (error) {
@@ -163,7 +164,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       return { success: false, error: message(error) };
     }
     downloaded = { version: current.feed.version, archive, topFolder: current.archiveName.replace(/\.tar\.gz$/, '') };
-    options.send('update-downloaded', { version: current.feed.version });
+    options.window.send('update-downloaded', { version: current.feed.version });
     return { success: true };
   }
 

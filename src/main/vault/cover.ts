@@ -29,14 +29,7 @@ export interface CoverFetchOptions {
 export type CoverOutcome = 'saved' | 'no-address' | 'refused-address' | 'not-image' | 'too-large' | 'too-slow' | 'bad-status' | 'too-many-redirects' | 'failed';
 
 export const MAX_COVER_REDIRECTS = 5;
-const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
-
-let configuredOrigins: readonly string[] = [];
-
-/** The configured test hosts, the one exception to the address rules. */
-export function allowCoverOrigins(origins: readonly string[]): void {
-  configuredOrigins = [...origins];
-}
+export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
 
 function systemLookup(hostname: string, callback: (error: Error | null, addresses: LookupAddress[]) => void): void {
   dnsLookup(hostname, { all: true }, (error, addresses) => callback(error, addresses ?? []));
@@ -273,7 +266,7 @@ async function guardedFetch(imageUrl: string, take: TakeBody, overrides: Partial
   const options: CoverFetchOptions = {
     deadlineMs: COVER_DEADLINE_MS,
     maxBytes: COVER_MAX_BYTES,
-    allowedOrigins: configuredOrigins,
+    allowedOrigins: [],
     lookup: systemLookup,
     ...overrides,
   };

@@ -3,6 +3,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { Library, TrackRecord } from '../../shared/vault.js';
+import type { LibraryChange } from '../../shared/library-changes.js';
 import type { TransferFailure } from '../../shared/transfer.js';
 import { IMPORTABLE_EXTENSIONS } from '../../shared/transfer.js';
 import { formatOfFacts, probeAudioFacts, UnreadableAudioError, writeCover } from './audio-facts.js';
@@ -24,7 +25,7 @@ export interface FileImportTarget {
   readonly coversDir: string;
   readonly library: Library;
   readonly pendingFiles: Set<string>;
-  saveDatabase(): Promise<void>;
+  saveDatabase(library?: Library, changes?: readonly LibraryChange[]): Promise<void>;
 }
 
 export interface ImportCounts {
@@ -267,7 +268,7 @@ async function importOneFile(vault: FileImportTarget, sourcePath: string, known:
     throw error;
   }
   vault.library.tracks.unshift(track);
-  const saved = vault.saveDatabase().then(release, async (error: unknown) => {
+  const saved = vault.saveDatabase(vault.library, [{ kind: 'track-added', track, index: 0 }]).then(release, async (error: unknown) => {
     // The failed save put the library back; the new files name no record.
     await removeNewFiles();
     release();

@@ -9,11 +9,11 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { truncate } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Library } from '../../shared/vault.js';
-import { writeEvery, writeFileAtomically, type AtomicFileSystem, type WritableHandle } from './atomic-write.js';
+import { writeEvery, writeFileAtomically, type AtomicFileSystem, type WritableHandle } from '../../files/atomic-write.js';
 import { applyLine, changeOps, stateOf, touchedHold, type LibraryState } from './journal-entries.js';
 import { logInfo, logUnexpected } from '../log.js';
 
-/** The journal's file name in the vault folder; its rewrites use the temporary names of atomic-write. */
+/** The journal's file name in the vault folder; its rewrites use the temporary names of every atomic write. */
 export const JOURNAL_FILE_NAME = 'library.journal';
 
 export interface JournalParts {

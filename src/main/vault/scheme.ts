@@ -13,6 +13,8 @@ export type KelvoResponse = KelvoAnswer;
 export interface KelvoFiles {
   getTrackFilePath(trackId: string): string | null;
   getCoverFilePath(trackId: string): string | null;
+  /** Picture origins reached although plain http or local (the configured test hosts); none when absent. */
+  readonly coverOrigins?: readonly string[];
 }
 
 /** Answers up to this size are read with one asynchronous positioned read; larger ones are streamed. */
@@ -263,7 +265,7 @@ export async function handleKelvoRequest(
     }
     if (parsed.hostname === 'thumb') {
       // The picture's own address, percent-encoded as one path segment.
-      return await answerThumbnail(decodeURIComponent(trackId));
+      return await answerThumbnail(decodeURIComponent(trackId), { allowedOrigins: vault.coverOrigins ?? [] });
     }
     return emptyAnswer(404);
   } catch (error) {

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Library } from '../../shared/vault.js';
-import { TEMPORARY_MARK } from './atomic-write.js';
+import { TEMPORARY_MARK } from '../../files/atomic-write.js';
 import { logInfo, logUnexpected } from '../log.js';
 
 export interface SweptVault {
@@ -41,11 +41,11 @@ export async function removeQuietly(path: string): Promise<void> {
  * earlier version; a leftover of any of them is what a cut write left.
  */
 const TEMPORARY_NAMES: readonly RegExp[] = [
-  // Library saves: `<target>.tmp-<pid>-<n>`.
+  // Every atomic write and the instance lock: `<target>.tmp-<pid>-<n>`.
   new RegExp(`${TEMPORARY_MARK.replace(/[.]/g, '\\.')}\\d+-\\d+$`),
-  // Settings and queue stores: `<target>.<pid>.<8 hex>.tmp`.
+  // Earlier versions' settings and queue stores: `<target>.<pid>.<8 hex>.tmp`.
   /\.\d+\.[0-9a-f]{8}\.tmp$/,
-  // Instance lock and the window's address file: `<target>.<pid>.tmp`.
+  // Earlier versions' instance lock and shell files: `<target>.<pid>.tmp`.
   /\.\d+\.tmp$/,
   // The atomic-write library of earlier versions: `<store>.json.<number or hex>`.
   /^(?:library|download-queue|download-settings)\.json\.[0-9a-f]+$/,

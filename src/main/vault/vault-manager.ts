@@ -3,12 +3,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ImportRequest, Library, LibraryNotice, PlaylistRecord, ToggleFavoriteResult, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
+import type { LibraryChange, LibraryChangedPayload } from '../../shared/library-changes.js';
 import type { DecodedChunk } from './container.js';
 import { readDecodedKelvoChunk, writeKelvoContainer } from './container.js';
 import { downloadCover } from './cover.js';
 import { importTrack } from './import.js';
 import { MeasurementFailed, measureFileLoudness } from './loudness.js';
-import { realFileSystem, type AtomicFileSystem } from './atomic-write.js';
+import { realFileSystem, type AtomicFileSystem } from '../../files/atomic-write.js';
 import { isContainerFileName, isCoverFileName } from './file-names.js';
 import {
   datedSibling,
@@ -30,11 +31,16 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** An undescribed change: the page fetches the whole library. */
+const REPLACED: readonly LibraryChange[] = [{ kind: 'replaced' }];
+
 export interface VaultOptions {
   /** The file system of library saves; tests inject a short-writing one. */
   fileSystem?: AtomicFileSystem;
   /** When the journal is folded into library.json; tests fold often. */
   journal?: { foldBytes?: number; foldAfterMs?: number };
+  /** Picture origins reached although plain http or local: the configured test hosts. */
+  coverOrigins?: readonly string[];
 }
 
 /**
@@ -55,6 +61,7 @@ export class VaultManager {
   /** Counts changes of the in-memory library (and put-backs after a failed save); the page compares it with its copy's. */
   private revision = 0;
   private readonly changeListeners: (() => void)[] = [];
+  private readonly describedListeners: ((payload: LibraryChangedPayload) => void)[] = [];
   /** Start-up clean-up: leftover temporary files, containers no record names, file modes. */
   readonly ready: Promise<void>;
   /** Container and cover names of imports not yet saved; the sweep leaves them alone. */
@@ -68,6 +75,7 @@ export class VaultManager {
   /** For the page, once: the library could not be read whole. */
   private libraryNotice: LibraryNotice | null = null;
   private readonly fileSystem: AtomicFileSystem;
+  readonly coverOrigins: readonly string[];
   private readonly journal: LibraryJournal;
   /** The library as loaded when library.json was missing or unreadable: what a put-back starts from then. */
   private loadedWithoutFile: string | null = null;
@@ -82,6 +90,7 @@ export class VaultManager {
     this.orphansDir = join(this.vaultDir, 'orphans');
     this.dbPath = join(this.vaultDir, 'library.json');
     this.fileSystem = options.fileSystem ?? realFileSystem;
+    this.coverOrigins = [...(options.coverOrigins ?? [])];
     this.journal = new LibraryJournal({
       path: join(this.vaultDir, JOURNAL_FILE_NAME),
       fileSystem: this.fileSystem,
@@ -238,7 +247,7 @@ export class VaultManager {
       this.library = parsed;
     }
     replayLines(this.library, lines);
-    this.changed();
+    this.changed(REPLACED);
   }
 
   /**
@@ -248,12 +257,13 @@ export class VaultManager {
    * logged, the library goes back to what the disk holds, and the promise
    * rejects with the reason.
    */
-  async saveDatabase(library: Library = this.library): Promise<void> {
+  async saveDatabase(library: Library = this.library, changes: readonly LibraryChange[] = REPLACED): Promise<void> {
     this.requireAvailable();
     const touched = library === this.library ? this.tracksTouched : undefined;
     this.tracksTouched = undefined;
+    const described = library === this.library ? changes : REPLACED;
     this.library = library;
-    this.changed();
+    this.changed(described);
     try {
       await this.journal.record(touched);
       if (this.keepBeforeFirstSave === 'unreadable') {
@@ -269,9 +279,9 @@ export class VaultManager {
   /** Track positions the change being saved may have replaced, when the operation knows: the journal then looks at no other track. */
   private tracksTouched: readonly number[] | undefined;
 
-  private saveTouched(tracks: readonly number[]): Promise<void> {
+  private saveTouched(tracks: readonly number[], changes: readonly LibraryChange[]): Promise<void> {
     this.tracksTouched = tracks;
-    return this.saveDatabase();
+    return this.saveDatabase(this.library, changes);
   }
 
   /** Settles once every change is in library.json itself: the journal folded (at quit); never rejects. */
@@ -289,10 +299,19 @@ export class VaultManager {
     this.changeListeners.push(listener);
   }
 
-  private changed(): void {
+  /** Calls `listener` after every change with what changed and the new revision; the page follows its copy with it. */
+  onLibraryChange(listener: (payload: LibraryChangedPayload) => void): void {
+    this.describedListeners.push(listener);
+  }
+
+  private changed(changes: readonly LibraryChange[]): void {
     this.revision += 1;
     for (const listener of this.changeListeners) {
       listener();
+    }
+    const payload: LibraryChangedPayload = { revision: this.revision, changes: [...changes] };
+    for (const listener of this.describedListeners) {
+      listener(payload);
     }
   }
 
@@ -321,6 +340,7 @@ export class VaultManager {
     const track: TrackRecord = { ...current, isFavorite: !current.isFavorite };
     this.library.tracks[index] = track;
     let favorites = this.findPlaylist(FAVORITES_PLAYLIST_ID);
+    const recreated = !favorites;
     if (!favorites) {
       favorites = newFavoritesPlaylist();
       this.library.playlists.unshift(favorites);
@@ -333,7 +353,10 @@ export class VaultManager {
     } else {
       favorites.trackIds = ids.filter((id) => id !== trackId);
     }
-    await this.saveTouched([index]);
+    await this.saveTouched([index], [
+      { kind: 'track-changed', track },
+      recreated ? { kind: 'playlist-created', playlist: favorites, index: 0 } : { kind: 'playlist-changed', playlist: favorites },
+    ]);
     return { track, isFavorite: track.isFavorite };
   }
 
@@ -348,7 +371,7 @@ export class VaultManager {
       trackIds: [],
     };
     this.library.playlists.push(playlist);
-    await this.saveTouched([]);
+    await this.saveTouched([], [{ kind: 'playlist-created', playlist, index: this.library.playlists.length - 1 }]);
     return playlist;
   }
 
@@ -361,7 +384,7 @@ export class VaultManager {
       return false;
     }
     this.library.playlists.splice(index, 1);
-    await this.saveTouched([]);
+    await this.saveTouched([], [{ kind: 'playlist-deleted', playlistId }]);
     return true;
   }
 
@@ -375,7 +398,7 @@ export class VaultManager {
     const ids = memberIds(playlist);
     if (!ids.includes(trackId)) {
       playlist.trackIds = [...ids, trackId];
-      await this.saveTouched([]);
+      await this.saveTouched([], [{ kind: 'playlist-changed', playlist }]);
     }
     return true;
   }
@@ -388,7 +411,7 @@ export class VaultManager {
       return false;
     }
     playlist.trackIds = memberIds(playlist).filter((id) => id !== trackId);
-    await this.saveTouched([]);
+    await this.saveTouched([], [{ kind: 'playlist-changed', playlist }]);
     return true;
   }
 
@@ -411,7 +434,7 @@ export class VaultManager {
         playlist.trackIds = playlist.trackIds.filter((id) => id !== trackId);
       }
     }
-    await this.saveDatabase();
+    await this.saveDatabase(this.library, [{ kind: 'track-removed', trackId }]);
     // Only names the vault makes: nothing outside its folders is ever deleted through a record.
     if (isContainerFileName(track.fileName)) {
       await removeQuietly(join(this.tracksDir, track.fileName));
@@ -450,7 +473,7 @@ export class VaultManager {
   }
 
   downloadCover(imageUrl: string, destCoverPath: string): Promise<boolean> {
-    return downloadCover(imageUrl, destCoverPath);
+    return downloadCover(imageUrl, destCoverPath, { allowedOrigins: this.coverOrigins });
   }
 
   /** The loudness of a file about to be imported; null when ffmpeg cannot measure it. */
@@ -481,7 +504,7 @@ export class VaultManager {
       delete next.loudnessFailed;
     }
     this.library.tracks[index] = next;
-    await this.saveDatabase();
+    await this.saveDatabase(this.library, [{ kind: 'track-changed', track: next }]);
     return true;
   }
 

@@ -2,7 +2,7 @@
 import type { TrackRecord } from '../../shared/vault.js';
 import { t } from '../i18n.js';
 import { sourceVideoId } from '../song-identity.js';
-import { ICONS, icon } from './dom.js';
+import { ICONS, icon } from '../dom.js';
 
 /** What identifies a download for its card: the search result id, else its source video. */
 export interface ExploreMatchSource {

@@ -6,7 +6,7 @@ import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
 import { showToast } from '../toast.js';
 import { analyseQuietly, displayMediaDetails, isAnalysing, triggerAnalyze } from './analysis.js';
-import { ICONS, element, icon, setText, setVisible } from './dom.js';
+import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 
 /** More than this many links in one go is almost surely not a list meant for downloading. */
 export const MAX_LINKS = 50;

@@ -2,7 +2,7 @@
 import { els } from '../elements.js';
 import { speedText } from '../format.js';
 import { currentLanguage } from '../i18n.js';
-import { setText, setVisible } from './dom.js';
+import { setText, setVisible } from '../dom.js';
 
 export type QueueFilter = 'all' | 'active' | 'finished' | 'failed';
 

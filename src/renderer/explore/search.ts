@@ -3,7 +3,7 @@
 import type { SongRecord } from '../../shared/discovery.js';
 import { EXPLORE_SUGGESTION_ARTISTS } from '../../shared/settings.js';
 import { bridge } from '../bridge-client.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { t } from '../i18n.js';
 import { showToast } from '../toast.js';
 import { buildExploreTrackCard, downloadTooltip } from './card.js';
@@ -15,9 +15,6 @@ import { countKey } from '../music/rules.js';
 /** The explore screen asks the search service for this many songs. */
 export const EXPLORE_SEARCH_LIMIT = 14;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function setHidden(id: string, hidden: boolean): void {
   const node = byId(id);

@@ -3,8 +3,7 @@
 // toast takes no input and leaves too soon for a button).
 import { icon } from '../icons.js';
 import { t } from '../i18n.js';
-import { screenOperation } from '../screens.js';
-import { updateYtdlp } from './ytdlp-engine.js';
+import { refreshToolRows, updateYtdlp } from './ytdlp-engine.js';
 
 const OFFER_ID = 'ytdlp-update-offer';
 
@@ -30,7 +29,7 @@ export function offerYtdlpUpdate(): void {
   update.textContent = t('settings.btn_update_ytdlp');
   update.addEventListener('click', () => {
     dismissYtdlpOffer();
-    void updateYtdlp(() => screenOperation('checkSystemStatus')?.() ?? Promise.resolve());
+    void updateYtdlp(refreshToolRows);
   });
   const close = document.createElement('button');
   close.type = 'button';

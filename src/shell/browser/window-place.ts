@@ -3,7 +3,7 @@
 // fitted to the screen, and written whenever the window moves or resizes.
 import { readFileSync } from 'node:fs';
 import { WINDOW } from '../../shared/settings.js';
-import { writePrivateFile } from '../private-file.js';
+import { writeFileAtomicallySync } from '../../files/atomic-write.js';
 
 export interface WindowPlace {
   left: number;
@@ -45,7 +45,7 @@ export function readWindowPlace(path: string): WindowPlace | null {
 }
 
 export function writeWindowPlace(path: string, place: WindowPlace): void {
-  writePrivateFile(path, `${JSON.stringify(place)}\n`);
+  writeFileAtomicallySync(path, `${JSON.stringify(place)}\n`);
 }
 
 function clamp(value: number, low: number, high: number): number {

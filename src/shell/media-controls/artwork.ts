@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { KelvoAnswer } from '../kelvo-answer.js';
-import { writePrivateFile } from '../private-file.js';
+import { writeFileAtomicallySync } from '../../files/atomic-write.js';
 
 const COVER_PATH = /^\/kelvo\/cover\/([\w-]{1,200})$/;
 
@@ -56,6 +56,6 @@ export async function artworkAddress(
     }
   }
   const path = join(folder, name);
-  writePrivateFile(path, bytes);
+  writeFileAtomicallySync(path, bytes);
   return pathToFileURL(path).href;
 }

@@ -56,8 +56,10 @@ function harness(options: { sourceCopy?: boolean; systemPackage?: boolean; feedB
     currentVersion: '1.1.3',
     platform: process.platform,
     arch: process.arch,
-    send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]) {
-      h.events.push({ event, payload });
+    window: {
+      send<E extends BridgeEventName>(event: E, payload: BridgeEvents[E]) {
+        h.events.push({ event, payload });
+      },
     },
     closeApplication: async () => {
       h.closed += 1;

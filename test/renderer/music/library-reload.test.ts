@@ -7,17 +7,15 @@ import type { Library, TrackRecord } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { resetMusicStateForTests } from '../../../src/renderer/music/state.js';
-import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
+import { loadMusicLibrary, watchMusicViews } from '../../../src/renderer/music/view.js';
+import { pageStores, resetPageStoresForTests } from '../../../src/renderer/stores/page.js';
 import { resetPlayerSetupForTests, setupMusicPlayer } from '../../../src/renderer/player/setup.js';
 import { loadPage } from '../../support/page.js';
-
-function track(id: string): TrackRecord {
-  return { id, title: id, artist: 'Artista', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '' };
-}
+import { trackRecord } from '../../support/records.js';
 
 /** A vault in memory: every change bumps the revision, as the main process does. */
 function fakeVault() {
-  const library: Library = { tracks: [track('trk_a')], playlists: [] };
+  const library: Library = { tracks: [trackRecord('trk_a')], playlists: [] };
   let revision = 1;
   let added: ((track: TrackRecord) => void) | null = null;
   let afterSnapshot: (() => void) | null = null;
@@ -36,7 +34,7 @@ function fakeVault() {
   };
   setBridgeForTests({ vault } as unknown as BridgeApi);
   function addTrack(id: string): TrackRecord {
-    const record = track(id);
+    const record = trackRecord(id);
     library.tracks.unshift(record);
     revision += 1;
     return record;
@@ -64,6 +62,7 @@ beforeEach(() => {
   applyLanguage('es');
   resetMusicStateForTests();
   resetPlayerSetupForTests();
+  resetPageStoresForTests();
 });
 
 afterEach(() => {
@@ -93,6 +92,9 @@ describe('reloading the library copy', () => {
     ['a download arriving', async (vault: Vault) => {
       await loadMusicLibrary();
       setupMusicPlayer();
+      // What the composition root does: the store listens, the views follow it.
+      pageStores().library.connect();
+      watchMusicViews(pageStores());
       vault.download('trk_b');
     }],
     ['a change landing between the revision and the library', async (vault: Vault) => {

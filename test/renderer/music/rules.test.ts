@@ -5,35 +5,20 @@ import { loadableAddress } from '../../../src/renderer/music/addresses.js';
 import { countKey, isViewPlaying, mosaicCovers, totalMinutes, viewTracks } from '../../../src/renderer/music/rules.js';
 import { en } from '../../../src/renderer/locales/en.js';
 import { es } from '../../../src/renderer/locales/es.js';
-import type { RepeatMode } from '../../../src/renderer/music/state.js';
+import type { RepeatMode } from '../../../src/renderer/player/rules.js';
 import { endStep, nextIndex, nextRepeatMode, previousStep, queueForPlay } from '../../../src/renderer/player/rules.js';
-
-function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return {
-    id,
-    title: `Title ${id}`,
-    artist: `Artist ${id}`,
-    duration: 60,
-    format: 'mp3',
-    dateAdded: '2026-01-01T00:00:00.000Z',
-    isFavorite: false,
-    fileName: `${id}.kelvo`,
-    coverFileName: null,
-    sourceUrl: '',
-    ...extra,
-  };
-}
+import { favoritesPlaylist, playlistRecord, trackRecord } from '../../support/records.js';
 
 // Library order is newest first: c, b, a. The playlist lists them in another order.
 const library: Library = {
   tracks: [
-    track('c', { title: 'Canción Azul', artist: 'Luna', isFavorite: true }),
-    track('b', { title: 'Noche', artist: 'Sol Azul' }),
-    track('a', { title: 'Mañana', artist: 'Río', isFavorite: true }),
+    trackRecord('c', { title: 'Canción Azul', artist: 'Luna', isFavorite: true }),
+    trackRecord('b', { title: 'Noche', artist: 'Sol Azul' }),
+    trackRecord('a', { title: 'Mañana', artist: 'Río', isFavorite: true }),
   ],
   playlists: [
-    { id: 'pl_favorites', name: 'Tus Me Gusta', description: '', isSystem: true, createdAt: '', trackIds: ['b'] },
-    { id: 'pl_1_x', name: 'Mix', description: '', isSystem: false, createdAt: '', trackIds: ['a', 'c'] },
+    favoritesPlaylist(['b']),
+    playlistRecord('pl_1_x', ['a', 'c'], { name: 'Mix' }),
   ],
 };
 
@@ -62,8 +47,8 @@ describe('the tracks of a view', () => {
 
 describe('the cover mosaic', () => {
   const covered = (count: number): TrackRecord[] => [
-    track('plain'),
-    ...Array.from({ length: count }, (_, index) => track(`t${index + 1}`, { coverFileName: `t${index + 1}.jpg` })),
+    trackRecord('plain'),
+    ...Array.from({ length: count }, (_, index) => trackRecord(`t${index + 1}`, { coverFileName: `t${index + 1}.jpg` })),
   ];
   it.each([
     [0, []],
@@ -84,7 +69,7 @@ describe('the statistics', () => {
     [[], 0],
     [[Number.NaN, 120], 2],
   ])('%j seconds give %i min', (durations, minutes) => {
-    expect(totalMinutes(durations.map((duration, index) => track(String(index), { duration })))).toBe(minutes);
+    expect(totalMinutes(durations.map((duration, index) => trackRecord(String(index), { duration })))).toBe(minutes);
   });
 });
 
@@ -96,7 +81,7 @@ describe('the collection play state', () => {
     ['the flag off', false, false, 'c', false],
     ['a track outside the view', true, false, 'z', false],
   ])('%s', (_name, isPlaying, paused, currentId, expected) => {
-    expect(isViewPlaying(tracks, track(currentId), isPlaying, paused)).toBe(expected);
+    expect(isViewPlaying(tracks, trackRecord(currentId), isPlaying, paused)).toBe(expected);
   });
   it('nothing loaded', () => {
     expect(isViewPlaying(tracks, null, true, false)).toBe(false);
@@ -147,14 +132,14 @@ describe('next, previous and the end of a track', () => {
 });
 
 describe('the queue of playMusicTrack', () => {
-  const [a, b, c] = [track('a'), track('b'), track('c')];
+  const [a, b, c] = [trackRecord('a'), trackRecord('b'), trackRecord('c')];
   const existing = { queue: [a, b, c], currentIndex: 2 };
   it.each([
     ['a given list becomes the queue, at the track', existing, b, [c, b, a], ['c', 'b', 'a'], 1],
     ['a given list without the track gives −1', existing, b, [a, c], ['a', 'c'], -1],
     ['the first entry of a repeated id counts', existing, a, [b, a, a], ['b', 'a', 'a'], 1],
     ['no list and no queue: the track alone', { queue: [], currentIndex: -1 }, b, undefined, ['b'], 0],
-    ['no list: an existing queue and position stay', existing, track('z'), undefined, ['a', 'b', 'c'], 2],
+    ['no list: an existing queue and position stay', existing, trackRecord('z'), undefined, ['a', 'b', 'c'], 2],
   ] as const)('%s', (_name, current, played, list, ids, index) => {
     const result = queueForPlay({ queue: [...current.queue], currentIndex: current.currentIndex }, played, list ? [...list] : undefined);
     expect(result.queue.map((entry) => entry.id)).toEqual(ids);

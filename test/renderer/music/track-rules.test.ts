@@ -1,14 +1,11 @@
 // Rule tables of the track actions and the fullscreen view.
 import { describe, expect, it } from 'vitest';
 import type { MusicSearchResult } from '../../../src/shared/discovery.js';
-import type { Library, TrackRecord } from '../../../src/shared/vault.js';
+import type { Library } from '../../../src/shared/vault.js';
 import { acceptsWheelStep, carouselNeighbours, wheelDirection } from '../../../src/renderer/fullscreen/rules.js';
-import type { RepeatMode } from '../../../src/renderer/music/state.js';
+import type { RepeatMode } from '../../../src/renderer/player/rules.js';
 import { downloadAddress, findTrackInLibrary, optionsAction } from '../../../src/renderer/track-actions/rules.js';
-
-function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return { id, title: `T ${id}`, artist: `A ${id}`, duration: 1, format: 'mp3', dateAdded: '', isFavorite: false, fileName: '', coverFileName: null, sourceUrl: '', ...extra };
-}
+import { trackRecord } from '../../support/records.js';
 
 function explore(extra: Partial<MusicSearchResult>): MusicSearchResult {
   return { id: '', url: '', title: '', artist: '', album: '', duration: 0, thumbnail: '', previewUrl: null, hasStudioCover: false, ...extra };
@@ -16,17 +13,17 @@ function explore(extra: Partial<MusicSearchResult>): MusicSearchResult {
 
 const library: Library = {
   tracks: [
-    track('trk_1', { title: 'Otra', artist: 'Nadie', sourceUrl: 'https://www.youtube.com/watch?v=abc123XYZ_0' }),
-    track('trk_2', { title: 'Luz de Luna', artist: 'La Banda', sourceUrl: 'https://media.example/song.m4a' }),
-    track('trk_3', { title: 'Luz de Luna', artist: 'La Banda' }),
-    track('trk_4', { title: 'Sin Nombre', artist: 'Desconocido' }),
+    trackRecord('trk_1', { title: 'Otra', artist: 'Nadie', sourceUrl: 'https://www.youtube.com/watch?v=abc123XYZ_0' }),
+    trackRecord('trk_2', { title: 'Luz de Luna', artist: 'La Banda', sourceUrl: 'https://media.example/song.m4a' }),
+    trackRecord('trk_3', { title: 'Luz de Luna', artist: 'La Banda' }),
+    trackRecord('trk_4', { title: 'Sin Nombre', artist: 'Desconocido' }),
   ],
   playlists: [],
 };
 
 describe('findTrackInLibrary', () => {
   it.each([
-    ['the same id', track('trk_3'), 'trk_3'],
+    ['the same id', trackRecord('trk_3'), 'trk_3'],
     ['the video id inside the stored source address', explore({ id: 'abc123XYZ_0', title: 'Different title' }), 'trk_1'],
     ['the same address', explore({ id: 'zzz', url: 'https://media.example/song.m4a' }), 'trk_2'],
     ['title and artist in another letter case (first in library order)', explore({ id: 'q', title: 'LUZ DE LUNA', artist: 'la banda' }), 'trk_2'],
@@ -43,7 +40,7 @@ describe('findTrackInLibrary', () => {
 
   it('no track or no library gives none', () => {
     expect(findTrackInLibrary(library, null)).toBeNull();
-    expect(findTrackInLibrary(null, track('trk_1'))).toBeNull();
+    expect(findTrackInLibrary(null, trackRecord('trk_1'))).toBeNull();
   });
 });
 

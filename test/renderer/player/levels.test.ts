@@ -9,10 +9,7 @@ import { trackGainDb, type LevelSettings } from '../../../src/renderer/player/le
 import { PLAYBACK_KEYS, playbackSettings, resetPlaybackSettingsForTests } from '../../../src/renderer/player/playback-settings.js';
 import { refreshLoudnessProgress, setupPlaybackSettings } from '../../../src/renderer/settings/playback.js';
 import { loadPage } from '../../support/page.js';
-
-function track(id: string, fields: Partial<TrackRecord> = {}): TrackRecord {
-  return { id, title: id, artist: 'A', duration: 200, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '', ...fields };
-}
+import { trackRecord } from '../../support/records.js';
 
 const ON: LevelSettings = { normalize: true, targetLufs: -14, albumMode: false };
 const alone = { queue: [] as TrackRecord[], inOrder: true };
@@ -28,14 +25,14 @@ describe('the gain of a track', () => {
     { name: 'a failed measurement plays as it is', fields: { loudnessFailed: true }, settings: ON, gain: 0 },
     { name: 'normalisation off plays every track as it is', fields: { loudnessLufs: -8, truePeakDbtp: -1 }, settings: { ...ON, normalize: false }, gain: 0 },
   ])('$name', ({ fields, settings, gain }) => {
-    expect(trackGainDb(track('t', fields), settings, alone)).toBeCloseTo(gain, 2);
+    expect(trackGainDb(trackRecord('t', fields), settings, alone)).toBeCloseTo(gain, 2);
   });
 
   describe('album mode', () => {
     // Two songs of one album 6 dB apart (equal lengths): the album's loudness is their energy mean.
-    const soft = track('soft', { album: 'Disco', loudnessLufs: -20, truePeakDbtp: -12 });
-    const hard = track('hard', { album: 'Disco', loudnessLufs: -14, truePeakDbtp: -6 });
-    const other = track('other', { album: 'Otro', loudnessLufs: -20, truePeakDbtp: -12 });
+    const soft = trackRecord('soft', { album: 'Disco', loudnessLufs: -20, truePeakDbtp: -12 });
+    const hard = trackRecord('hard', { album: 'Disco', loudnessLufs: -14, truePeakDbtp: -6 });
+    const other = trackRecord('other', { album: 'Otro', loudnessLufs: -20, truePeakDbtp: -12 });
     const queue = [soft, hard, other];
     const albumLufs = 10 * Math.log10((10 ** -2 + 10 ** -1.4) / 2);
     const album = { ...ON, albumMode: true };

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPlayerAudioForTests, type PlayerAudio } from '../../../src/renderer/player/audio.js';
 import { playMusicTrack } from '../../../src/renderer/player/player.js';
-import type { TrackRecord } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
+import { trackRecord } from '../../support/records.js';
 
 function fakeAudio(duration: number, currentTime: number): PlayerAudio {
   return {
@@ -13,10 +13,7 @@ function fakeAudio(duration: number, currentTime: number): PlayerAudio {
   };
 }
 
-const next: TrackRecord = {
-  id: 'trk_2', title: 'Next', artist: 'Artist', duration: 200, format: 'mp3', dateAdded: '2026-01-01T00:00:00.000Z',
-  isFavorite: false, fileName: 'trk_2.kelvo', coverFileName: null, sourceUrl: '',
-};
+const next = trackRecord('trk_2', { title: 'Next', duration: 200 });
 
 afterEach(() => setPlayerAudioForTests(null));
 

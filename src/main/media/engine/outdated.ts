@@ -4,6 +4,7 @@
 // is known; the bot check keeps its own message (cookies, not an update).
 import { BOT_CHECK_MESSAGE, FRIENDLY_ERROR_RULES } from '../errors.js';
 import { stripTerminalCodes } from '../output-reader.js';
+import type { MainContext } from '../../context.js';
 
 const OUTDATED_SIGNS = [
   'Unable to extract',
@@ -18,21 +19,14 @@ const BOT_CHECK_PHRASES = FRIENDLY_ERROR_RULES.filter((rule) => rule.message ===
 
 export const UPDATE_SUGGESTION = 'Puede que yt-dlp esté desactualizado: pulsa «Actualizar yt-dlp» y vuelve a intentarlo.';
 
-let laterReleaseKnown: () => boolean = () => false;
-
-/** Tells the rule whether the channel's latest release is later than the yt-dlp in use. */
-export function configureOutdatedCheck(check: () => boolean): void {
-  laterReleaseKnown = check;
-}
-
 /** True when this error output shows an outdated copy and a later release exists. */
-export function suggestsYtdlpUpdate(rawError: string): boolean {
+export function suggestsYtdlpUpdate(rawError: string, context: Pick<MainContext, 'laterReleaseKnown'>): boolean {
   const text = stripTerminalCodes(rawError);
   // A bot check anywhere in the output is answered with cookies, whatever else failed with it.
   if (BOT_CHECK_PHRASES.some((phrase) => text.includes(phrase))) {
     return false;
   }
-  return OUTDATED_SIGNS.some((sign) => text.includes(sign)) && laterReleaseKnown();
+  return OUTDATED_SIGNS.some((sign) => text.includes(sign)) && context.laterReleaseKnown();
 }
 
 /** The message with the suggestion after it. */

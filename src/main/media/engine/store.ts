@@ -3,7 +3,7 @@
 // one rename), and the updater's own state (channel, last check).
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { writeTextFileAtomically } from '../../atomic-file.js';
+import { writeFileAtomicallySync } from '../../../files/atomic-write.js';
 import type { YtdlpChannel } from '../../../shared/ytdlp-engine.js';
 import { isYtdlpVersion } from './release.js';
 
@@ -69,7 +69,7 @@ export function readPointer(folder: string): CopyPointer {
 
 /** Moves the pointer with one rename; throws (the old pointer stays) when the write fails. */
 export function writePointer(folder: string, pointer: CopyPointer): void {
-  writeTextFileAtomically(join(folder, POINTER_FILE), `${JSON.stringify(pointer, null, 2)}\n`);
+  writeFileAtomicallySync(join(folder, POINTER_FILE), `${JSON.stringify(pointer, null, 2)}\n`);
 }
 
 function text(value: unknown): string | null {
@@ -87,7 +87,7 @@ export function readState(folder: string): UpdaterState {
 }
 
 export function writeState(folder: string, state: UpdaterState): void {
-  writeTextFileAtomically(join(folder, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
+  writeFileAtomicallySync(join(folder, STATE_FILE), `${JSON.stringify(state, null, 2)}\n`);
 }
 
 /**

@@ -1,0 +1,26 @@
+// The main process's configuration, built once at start-up from the environment
+// and the stores, and handed to the operations and factories that read it.
+import type { DownloadSettings } from '../shared/download-settings.js';
+import type { DiscoveryHosts } from './discovery/hosts.js';
+import type { AppConfig } from './config.js';
+
+export interface MainContext {
+  /** The catalogue and video-site hosts: the build's, or those the environment names. */
+  hosts: DiscoveryHosts;
+  /** The download settings every yt-dlp run passes (cookies, proxy): the store's current ones. */
+  network(): DownloadSettings;
+  /** True when the channel's latest yt-dlp is later than the one in use. */
+  laterReleaseKnown(): boolean;
+}
+
+/** What a yt-dlp run reads: the network settings, and whether its errors may call for an update. */
+export type RunContext = Pick<MainContext, 'network' | 'laterReleaseKnown'>;
+
+/** What an analysis reads: a run's context and the video site's hosts for its fallback addresses. */
+export type AnalysisContext = Pick<MainContext, 'network' | 'laterReleaseKnown' | 'hosts'>;
+
+/** The context of this run: the configured hosts, and the live answers of the stores that own the rest. */
+export function createMainContext(config: Pick<AppConfig, 'hosts'>, live: Pick<MainContext, 'network' | 'laterReleaseKnown'>): MainContext {
+  const { deezerApi, itunesApi, videoSite, videoThumbnails } = config.hosts;
+  return { hosts: { deezerApi, itunesApi, videoSite, videoThumbnails }, network: live.network, laterReleaseKnown: live.laterReleaseKnown };
+}
