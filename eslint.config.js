@@ -36,17 +36,46 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       curly: ['error', 'all'],
+      'import-x/no-duplicates': 'error',
+      'import-x/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'],
+          'newlines-between': 'never',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            { target: './src/shared', from: ['./src/main', './src/shell', './src/renderer', './src/bridge'], message: 'shared imports nothing of ours' },
-            { target: ['./src/main', './src/shell'], from: ['./src/renderer', './src/bridge'], message: 'the main process never imports the page' },
-            { target: ['./src/renderer', './src/bridge'], from: ['./src/main', './src/shell'], message: 'the page reaches the main process only through brevano' },
+            {
+              target: './src/shared',
+              from: ['./src/main', './src/shell', './src/renderer', './src/bridge'],
+              message: 'shared imports nothing of ours',
+            },
+            {
+              target: ['./src/main', './src/shell'],
+              from: ['./src/renderer', './src/bridge'],
+              message: 'the main process never imports the page',
+            },
+            {
+              target: ['./src/renderer', './src/bridge'],
+              from: ['./src/main', './src/shell'],
+              message: 'the page reaches the main process only through brevano',
+            },
             { target: './src/main', from: './src/shell/browser', message: 'only the shell knows it is a browser' },
-            { target: './src/shell', from: './src/main', message: 'the shell is below the main process: the vault hands in what the track server needs' },
-            { target: './src/files', from: ['./src/main', './src/shell', './src/renderer', './src/bridge'], message: 'the file helpers of the main process and the shell import nothing of theirs' },
+            {
+              target: './src/files',
+              from: ['./src/main', './src/shell', './src/renderer', './src/bridge'],
+              message: 'the file helpers of the main process and the shell import nothing of theirs',
+            },
             { target: ['./src/renderer', './src/bridge'], from: './src/files', message: 'the page never touches files' },
+            {
+              target: './src/shell',
+              from: './src/main',
+              message: 'the shell is below the main process: the vault hands in what the track server needs',
+            },
             ...screenViewZones,
           ],
         },

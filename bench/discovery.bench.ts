@@ -12,8 +12,8 @@ import { fetchOfficialMetadata } from '../src/main/discovery/metadata.js';
 import { buildSearchResults, searchArguments, searchMusic, searchTarget } from '../src/main/discovery/search.js';
 import { configureToolLocations } from '../src/main/media/tools.js';
 import type { SearchMusicResult } from '../src/shared/discovery.js';
-import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../test/harness/index.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
+import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../test/harness/index.js';
 import { testContext } from '../test/support/context.js';
 import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
@@ -29,7 +29,9 @@ const ENRICHMENT_GOAL = 1.3;
 /** The stand-in alone, as a plain command: the same search, its output collected. */
 function runStandin(): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(YTDLP_STANDIN, searchArguments(searchTarget(QUERY, COUNT), DEFAULT_DOWNLOAD_SETTINGS), { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(YTDLP_STANDIN, searchArguments(searchTarget(QUERY, COUNT), DEFAULT_DOWNLOAD_SETTINGS), {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -65,7 +67,9 @@ async function applicationAgainstCommand(server: CatalogueServer): Promise<void>
       },
       { rounds: ROUNDS },
     );
-    console.log(`song search (${COUNT} records): engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`);
+    console.log(
+      `song search (${COUNT} records): engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`,
+    );
     checkGoal('song search, engine/plain', roundRatios(samples.engine, samples.plain), { atMost: WORKER_GOAL });
   } finally {
     await bench.stop();
@@ -73,7 +77,9 @@ async function applicationAgainstCommand(server: CatalogueServer): Promise<void>
 }
 
 async function enrichment(server: CatalogueServer): Promise<void> {
-  const context = testContext({ hosts: { deezerApi: server.hosts.slowDeezer(SERVICE_DELAY_MS), itunesApi: server.hosts.slowItunes(SERVICE_DELAY_MS) } });
+  const context = testContext({
+    hosts: { deezerApi: server.hosts.slowDeezer(SERVICE_DELAY_MS), itunesApi: server.hosts.slowItunes(SERVICE_DELAY_MS) },
+  });
   const { hosts } = context;
   const enrichRatios: number[] = [];
   const enrichTimes: number[] = [];

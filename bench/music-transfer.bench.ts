@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { importFiles } from '../src/main/vault/file-import.js';
 import { exportTracks } from '../src/main/vault/export.js';
+import { importFiles } from '../src/main/vault/file-import.js';
 import { VaultManager } from '../src/main/vault/vault-manager.js';
 import { REPO_ROOT } from '../test/support/app.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
@@ -27,8 +27,39 @@ async function makeLibrary(folder: string): Promise<void> {
   const cover = join(folder, 'cover.jpg');
   const tags = ['-metadata', 'title=Canción', '-metadata', 'artist=Artista', '-metadata', 'album=Álbum'];
   await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=500x500:duration=1', '-frames:v', '1', cover]);
-  await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=180', ...tags, '-c:a', 'libmp3lame', '-b:a', '128k', plain]);
-  await run(FFMPEG, ['-v', 'error', '-y', '-i', plain, '-i', cover, '-map', '0:a', '-map', '1:v', '-c', 'copy', '-disposition:v', 'attached_pic', covered]);
+  await run(FFMPEG, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=180',
+    ...tags,
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '128k',
+    plain,
+  ]);
+  await run(FFMPEG, [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    plain,
+    '-i',
+    cover,
+    '-map',
+    '0:a',
+    '-map',
+    '1:v',
+    '-c',
+    'copy',
+    '-disposition:v',
+    'attached_pic',
+    covered,
+  ]);
   const bytes = [readFileSync(plain), readFileSync(covered)];
   const music = join(folder, 'music');
   mkdirSync(music);

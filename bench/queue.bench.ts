@@ -11,9 +11,9 @@ import { createDownloadQueue } from '../src/main/media/download-queue.js';
 import { createDownloadEngine, type DownloadHost } from '../src/main/media/downloads.js';
 import { createQueueStore } from '../src/main/media/queue-store.js';
 import { configureToolLocations } from '../src/main/media/tools.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
 import type { DownloadOptions } from '../src/shared/media.js';
 import { createRecordingHost, startMediaServer } from '../test/harness/index.js';
-import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
 import { testContext } from '../test/support/context.js';
 import { runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios } from './support/stats.js';
@@ -37,7 +37,12 @@ async function plainWorkers(jobs: DownloadOptions[]): Promise<void> {
 
 async function throughQueue(jobs: DownloadOptions[], data: string): Promise<void> {
   const host = createRecordingHost(null);
-  const queue = createDownloadQueue({ host, createEngine: (inner) => createDownloadEngine(inner, testContext()), limit: () => LIMIT, store: createQueueStore(data) });
+  const queue = createDownloadQueue({
+    host,
+    createEngine: (inner) => createDownloadEngine(inner, testContext()),
+    limit: () => LIMIT,
+    store: createQueueStore(data),
+  });
   for (const job of jobs) {
     const started = queue.startDownload(job);
     if (!started.success) {
@@ -87,7 +92,9 @@ export default async function run(): Promise<void> {
       },
       { rounds: ROUNDS },
     );
-    console.log(`${JOBS} downloads, limit ${LIMIT}: queue ${formatSpread(samples.queue, 0, 'ms')}, three plain workers ${formatSpread(samples.plain, 0, 'ms')}`);
+    console.log(
+      `${JOBS} downloads, limit ${LIMIT}: queue ${formatSpread(samples.queue, 0, 'ms')}, three plain workers ${formatSpread(samples.plain, 0, 'ms')}`,
+    );
     checkGoal('ten downloads, queue/plain workers', roundRatios(samples.queue, samples.plain), { atMost: QUEUE_GOAL });
 
     // One fast download of the long file (served at once): events the job table sends, and what reaches the page.
@@ -99,28 +106,39 @@ export default async function run(): Promise<void> {
       const queue = createDownloadQueue({
         host,
         createEngine: (inner: DownloadHost) =>
-          createDownloadEngine({
-            ...inner,
-            vault: null,
-            send: (event, payload) => {
-              if (event === 'download-progress') {
-                tableEvents += 1;
-              }
-              inner.send(event, payload);
+          createDownloadEngine(
+            {
+              ...inner,
+              vault: null,
+              send: (event, payload) => {
+                if (event === 'download-progress') {
+                  tableEvents += 1;
+                }
+                inner.send(event, payload);
+              },
             },
-          }, testContext()),
+            testContext(),
+          ),
         limit: () => 1,
         store: createQueueStore(mkdtempSync(join(scratch, 'fast-'))),
       });
       const folder = mkdtempSync(join(scratch, 'fast-out-'));
       const started = performance.now();
-      queue.startDownload({ id: `dl_fast_${repeat}`, title: 'Largo', url: `${server.baseUrl}/media/long.mp4`, outputDir: folder, downloadType: 'video' });
+      queue.startDownload({
+        id: `dl_fast_${repeat}`,
+        title: 'Largo',
+        url: `${server.baseUrl}/media/long.mp4`,
+        outputDir: folder,
+        downloadType: 'video',
+      });
       await host.waitForEnd(`dl_fast_${repeat}`, { timeoutMs: 60_000 });
       const seconds = (performance.now() - started) / 1000;
       raw.push(tableEvents / seconds);
       sent.push(host.events.filter((event) => event.event === 'download-progress').length / seconds);
     }
-    console.log(`progress events per second of a fast download: before the throttle ${formatSpread(raw, 0)}, after ${formatSpread(sent, 0)}`);
+    console.log(
+      `progress events per second of a fast download: before the throttle ${formatSpread(raw, 0)}, after ${formatSpread(sent, 0)}`,
+    );
     checkGoal('progress events per second after the throttle', sent, { atMost: 12 }, 0);
   } finally {
     await server.close();

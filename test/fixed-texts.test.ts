@@ -2,8 +2,8 @@
 // the other tests place these constants, this one pins what they say, so a
 // change to one fails here however the code around it moves.
 import { describe, expect, it } from 'vitest';
-import { NO_RESULTS_MESSAGE, PARSE_ERROR_PREFIX } from '../src/main/discovery/search.js';
 import { DEEZER_USER_AGENT } from '../src/main/discovery/metadata.js';
+import { NO_RESULTS_MESSAGE, PARSE_ERROR_PREFIX } from '../src/main/discovery/search.js';
 import { PROGRESS_TEMPLATE, SPONSOR_SEGMENTS } from '../src/main/media/download-arguments.js';
 import { EMPTY_ERROR_MESSAGE } from '../src/main/media/errors.js';
 import { USER_AGENT } from '../src/main/media/ytdlp.js';
@@ -13,7 +13,11 @@ import { STORAGE_KEYS } from '../src/renderer/storage.js';
 import { ARTIST_AVATARS_KEY, TASTE_PROFILE_KEY } from '../src/renderer/taste-engine.js';
 
 const FIXED_TEXTS: [what: string, actual: string, written: string][] = [
-  ['the user agent of every yt-dlp run', USER_AGENT, 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36'],
+  [
+    'the user agent of every yt-dlp run',
+    USER_AGENT,
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36',
+  ],
   [
     'the progress template the output reader splits',
     PROGRESS_TEMPLATE,

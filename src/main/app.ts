@@ -4,40 +4,50 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
 import type { BridgeEvents } from '../shared/bridge.js';
 import type { SystemCheck } from '../shared/media.js';
-import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type WindowPort } from '../shell/index.js';
+import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
+import {
+  claimInstance,
+  INTERFACE_HOST,
+  type InstanceClaim,
+  newSessionSecret,
+  startShell,
+  type DesktopShell,
+  type KelvoAnswer,
+  type NativePieces,
+  type WindowPort,
+} from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
-import { loadEnvironmentFiles } from './env-file.js';
+import { createMainContext } from './context.js';
+import { fetchCatalogue } from './discovery/catalogue.js';
+import { searchMusic } from './discovery/search.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
-import { checkSystem, checkedYtdlpVersion, configureToolLocations, startToolChecks } from './media/tools.js';
-import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createDownloadSettingsStore, selectCookiesFile } from './download-settings.js';
+import { loadEnvironmentFiles } from './env-file.js';
 import { openExternal } from './external.js';
-import { loadCertificatesAhead } from './tls-warmup.js';
 import { logInfo, logUnexpected } from './log.js';
-import { VaultManager } from './vault/vault-manager.js';
-import { handleKelvoRequest } from './vault/scheme.js';
-import { startVaultTrackServer } from './vault/track-server.js';
-import { sweepUserDataFolder } from './vault/sweep.js';
-import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
-import { createVaultHandlers } from './vault-bridge.js';
-import { createTransferHandlers } from './music-transfers.js';
-import { backfillDurations } from './vault/duration-backfill.js';
-import { createUploadInbox } from './vault/upload-inbox.js';
-import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
 import { createDownloadQueue } from './media/download-queue.js';
 import { createDownloadEngine } from './media/downloads.js';
+import { createAppYtdlpEngine } from './media/engine/index.js';
+import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createQueueStore } from './media/queue-store.js';
+import { checkSystem, checkedYtdlpVersion, configureToolLocations, startToolChecks } from './media/tools.js';
 import { createYtdlpWorkerService } from './media/worker/service.js';
-import { searchMusic } from './discovery/search.js';
-import { fetchCatalogue } from './discovery/catalogue.js';
+import { createTransferHandlers } from './music-transfers.js';
+import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
+import { loadCertificatesAhead } from './tls-warmup.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
-import { createAppYtdlpEngine } from './media/engine/index.js';
-import { createMainContext } from './context.js';
+import { backfillDurations } from './vault/duration-backfill.js';
+import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
+import { handleKelvoRequest } from './vault/scheme.js';
+import { sweepUserDataFolder } from './vault/sweep.js';
+import { startVaultTrackServer } from './vault/track-server.js';
+import { createUploadInbox } from './vault/upload-inbox.js';
+import { VaultManager } from './vault/vault-manager.js';
+import { createVaultHandlers } from './vault-bridge.js';
 
 /** The background loudness pass waits this long after start, so the window and the first requests come first. */
 const LOUDNESS_PASS_DELAY_MS = 8000;
@@ -101,7 +111,10 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // The track server's thread starts while the vault loads; it asks for tracks only once the page may.
   let loadedVault: VaultManager | null = null;
-  const trackStreamsStarting = startVaultTrackServer({ host: INTERFACE_HOST, trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null });
+  const trackStreamsStarting = startVaultTrackServer({
+    host: INTERFACE_HOST,
+    trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null,
+  });
 
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
   const vaultManager = new VaultManager(config.userDataDir, { coverOrigins: testServiceOrigins(config) });
@@ -214,7 +227,11 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
       .then(() => updates.installOnQuit())
       .finally(() => process.exit(code));
   };
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
     process.on(signal, () => quit(code, signal));
   }
 
@@ -284,7 +301,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   void vaultManager.ready.then(() => loudnessPass.start(LOUDNESS_PASS_DELAY_MS));
   // The page follows the library by these descriptions instead of fetching it again.
   vaultManager.onLibraryChange((payload) => host.send('vault-library-changed', payload));
-  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers, () => loudnessPass.progress());
+  const vault = createVaultHandlers(
+    vaultManager,
+    (jobId) => downloads.importFinished(jobId),
+    transfers,
+    () => loudnessPass.progress(),
+  );
 
   const dispatch = createDispatcher(main, vault);
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
@@ -317,7 +339,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     platform,
     env: process.env,
     browser: config.browser,
-    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer, iconPath: join(appRoot, 'dist', 'build', 'icon.png') },
+    native: {
+      platform,
+      fakeLogPath: config.fakeNativeLog,
+      fakePickerAnswer: config.fakePickerAnswer,
+      iconPath: join(appRoot, 'dist', 'build', 'icon.png'),
+    },
     onRequest: dispatch,
     onKelvo: answerKelvo,
     onUpload: (upload) => uploadInbox.receive(upload),

@@ -1,6 +1,6 @@
 // Tab navigation: one navigation item per tab pane, one pane visible at a time.
-import { downloadsStore } from './stores/page.js';
 import { els } from './elements.js';
+import { downloadsStore } from './stores/page.js';
 
 export type TabName = 'download' | 'explore' | 'music' | 'queue' | 'history' | 'settings';
 

@@ -6,8 +6,8 @@
 import { applyLanguage, getInitialLanguage } from './i18n.js';
 import { setupNavigation, type TabEntries } from './navigation.js';
 import { fillBuildValues } from './page-values.js';
-import { state } from './state.js';
 import { showStartNotices } from './start-notices.js';
+import { state } from './state.js';
 import { applyTheme } from './theme.js';
 
 function runStep(name: string, step: () => void): void {

@@ -2,8 +2,8 @@
 // when the page's code loads. The jobs and the history are the downloads store's.
 import type { MediaInfo } from '../shared/media.js';
 import { getInitialLanguage, type Language } from './i18n.js';
-import { resetPageStoresForTests } from './stores/page.js';
 import { STORAGE_KEYS, readStored } from './storage.js';
+import { resetPageStoresForTests } from './stores/page.js';
 
 export { STORAGE_KEYS } from './storage.js';
 export { readStoredHistory } from './stores/downloads.js';

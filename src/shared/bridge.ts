@@ -1,16 +1,10 @@
 // The one contract between the main process and the page: every operation of
 // `brevano` with its arguments and result, and every pushed event.
-import type {
-  DownloadOptions,
-  FetchInfoResult,
-  QueuedDownload,
-  SimpleResult,
-  StartDownloadResult,
-  SystemCheck,
-} from './media.js';
-import type { ImportRequest, ImportResult, Library, LibraryNotice, LoudnessProgress, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
 import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
+import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
 import type { LibraryChangedPayload } from './library-changes.js';
+import type { DownloadOptions, FetchInfoResult, QueuedDownload, SimpleResult, StartDownloadResult, SystemCheck } from './media.js';
+import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferProgress, TransferStart } from './transfer.js';
 import type {
   CheckForUpdatesResult,
   InstallUpdateResult,
@@ -19,9 +13,17 @@ import type {
   UpdateDownloadedPayload,
   UpdateProgressPayload,
 } from './update.js';
-import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
+import type {
+  ImportRequest,
+  ImportResult,
+  Library,
+  LibraryNotice,
+  LoudnessProgress,
+  PlaylistRecord,
+  ToggleFavoriteResult,
+  TrackRecord,
+} from './vault.js';
 import type { YtdlpChannel, YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from './ytdlp-engine.js';
-import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferProgress, TransferStart } from './transfer.js';
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {

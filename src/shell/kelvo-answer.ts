@@ -16,7 +16,10 @@ type ClosableStream = NodeJS.ReadableStream & { destroy?: () => void };
  * all answers together hold a bounded amount.
  */
 interface PieceSender {
-  sendTo(target: { write(chunk: Buffer, callback: (error?: Error | null) => void): unknown }, done: (error: Error | null) => void): { stop(): void };
+  sendTo(
+    target: { write(chunk: Buffer, callback: (error?: Error | null) => void): unknown },
+    done: (error: Error | null) => void,
+  ): { stop(): void };
 }
 
 function sendsPieces(body: NodeJS.ReadableStream): body is NodeJS.ReadableStream & PieceSender {
@@ -24,7 +27,12 @@ function sendsPieces(body: NodeJS.ReadableStream): body is NodeJS.ReadableStream
 }
 
 /** Sends `answer` with `extraHeaders` on top; vault answers never rest in a cache. */
-export function sendKelvoAnswer(answer: KelvoAnswer, request: IncomingMessage, response: ServerResponse, extraHeaders: Record<string, string>): void {
+export function sendKelvoAnswer(
+  answer: KelvoAnswer,
+  request: IncomingMessage,
+  response: ServerResponse,
+  extraHeaders: Record<string, string>,
+): void {
   response.writeHead(answer.status, { ...answer.headers, ...extraHeaders, 'Cache-Control': 'no-store' });
   const body = answer.body;
   if (body !== null && !Buffer.isBuffer(body) && request.method === 'HEAD') {

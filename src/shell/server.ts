@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createBridgeSocket, type BridgeSocket, type BridgeSocketOptions, type WindowFocus } from './bridge-socket.js';
+import { OPENING_PAGE, OPENING_PATH, OPENING_POLICY } from './browser/opening-page.js';
 import { createSessionGuard, type SessionGuard } from './guard.js';
 import { sendKelvoAnswer, type KelvoAnswer } from './kelvo-answer.js';
 import { openStaticFile, resolveStaticFile } from './static-files.js';
-import { OPENING_PAGE, OPENING_PATH, OPENING_POLICY } from './browser/opening-page.js';
 
 export type { KelvoAnswer } from './kelvo-answer.js';
 
@@ -232,7 +232,10 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
 
   /** The opening page needs no session (it is on the browser's command line), but the host and site rules hold. */
   function serveOpening(request: IncomingMessage, response: ServerResponse): void {
-    if (guard?.refuseRequest(request.headers, { allowWithoutSession: true }) !== null || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (
+      guard?.refuseRequest(request.headers, { allowWithoutSession: true }) !== null ||
+      (request.method !== 'GET' && request.method !== 'HEAD')
+    ) {
       refuse(response);
       return;
     }

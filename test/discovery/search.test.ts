@@ -36,8 +36,8 @@ import {
   startCatalogueServer,
   type CatalogueServer,
 } from '../harness/index.js';
-import { until } from '../support/wait.js';
 import { testContext } from '../support/context.js';
+import { until } from '../support/wait.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: CatalogueServer;
@@ -101,8 +101,16 @@ describe('search rules', () => {
 
   it('the argument list ends with "--" and the target', () => {
     expect(searchArguments('ytsearch14:-x', DEFAULT_DOWNLOAD_SETTINGS)).toEqual([
-      '--dump-single-json', '--skip-download', '--flat-playlist', '--no-warnings', '--no-check-formats',
-      '--user-agent', USER_AGENT, '--ignore-config', '--', 'ytsearch14:-x',
+      '--dump-single-json',
+      '--skip-download',
+      '--flat-playlist',
+      '--no-warnings',
+      '--no-check-formats',
+      '--user-agent',
+      USER_AGENT,
+      '--ignore-config',
+      '--',
+      'ytsearch14:-x',
     ]);
   });
 
@@ -283,7 +291,9 @@ describe('searchMusic through the warm worker', () => {
     expect(byCommand.at(-1)).toEqual({ success: false, error: SEARCH_TIMEOUT_MESSAGE });
 
     await until(() => service.workerPid() !== undefined && service.workerPid() !== pid, 'a new worker');
-    expect(await searchMusic({ query: 'luna roja', limit: 14 }, context, (args, limits) => service.run(args, limits))).toEqual(byCommand[0]);
+    expect(await searchMusic({ query: 'luna roja', limit: 14 }, context, (args, limits) => service.run(args, limits))).toEqual(
+      byCommand[0],
+    );
     // Seventeen real yt-dlp runs: on a loaded machine they pass the default minute.
   }, 180_000);
 });

@@ -1,7 +1,7 @@
 // The interface shell in headless Chromium against the real main process:
 // the start language and theme, and the tab navigation.
-import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 
@@ -45,9 +45,10 @@ describe('the interface shell', () => {
     expect((await page.locator('#nav-queue').innerText()).trim()).toBe(queue);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light-clean');
     expect(await page.locator('#theme-picker .theme-card.active').getAttribute('data-theme-id')).toBe('light-clean');
-    expect(
-      await page.evaluate(() => [localStorage.getItem('kelvo_language'), localStorage.getItem('brevano_theme')]),
-    ).toEqual([language, 'light-clean']);
+    expect(await page.evaluate(() => [localStorage.getItem('kelvo_language'), localStorage.getItem('brevano_theme')])).toEqual([
+      language,
+      'light-clean',
+    ]);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(241, 245, 249)');
     expect(await visiblePanes(page)).toEqual(['download']);
   });

@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchInfo } from '../../src/main/media/analysis.js';
 import { configureToolLocations, getYtdlpRunner } from '../../src/main/media/tools.js';
-import { runYtdlpCommand } from '../../src/main/media/ytdlp-run.js';
 import { shebangInterpreter, workerCandidate, type WorkerCandidate } from '../../src/main/media/worker/interpreter.js';
 import { createYtdlpWorkerService, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
+import { runYtdlpCommand } from '../../src/main/media/ytdlp-run.js';
 import type { FetchInfoResult } from '../../src/shared/media.js';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
 import { testContext } from '../support/context.js';
@@ -247,12 +247,17 @@ describe('an interpreter that cannot serve', () => {
 
   it.each([
     ['is missing', (): WorkerCandidate => ({ interpreter: join(scratch, 'no-such-python'), ytdlpCopy: '' })],
-    ['cannot import yt-dlp', (): WorkerCandidate => fakeInterpreter('no-module', '#!/bin/sh\necho "ModuleNotFoundError: No module named yt_dlp" >&2\nexit 1\n')],
+    [
+      'cannot import yt-dlp',
+      (): WorkerCandidate => fakeInterpreter('no-module', '#!/bin/sh\necho "ModuleNotFoundError: No module named yt_dlp" >&2\nexit 1\n'),
+    ],
     ['says nothing sensible', (): WorkerCandidate => fakeInterpreter('garbage', '#!/bin/sh\necho "not json"\nsleep 5\n')],
   ])('that %s leaves analysis to the command', async (_name, make) => {
     const fallback = service({ findCandidate: make, startTimeoutMs: 5000 });
     expect(await fallback.discover(commandVersion)).toEqual({ mode: 'command', interpreter: null });
-    expect(await fetchInfo(server.routes.audio, context, (args) => fallback.run(args))).toEqual(await fetchInfo(server.routes.audio, context, runYtdlpCommand));
+    expect(await fetchInfo(server.routes.audio, context, (args) => fallback.run(args))).toEqual(
+      await fetchInfo(server.routes.audio, context, runYtdlpCommand),
+    );
   });
 
   it('is not used when it imports another yt-dlp than the command reports', async () => {

@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestEngine } from '../support/download-engines.js';
 import { downloadChecked } from '../../src/main/media/engine/fetch-file.js';
 import { createYtdlpEngine, type YtdlpEngine } from '../../src/main/media/engine/updater.js';
 import { checkSystem, configureToolLocations, getYtdlpRunner, setManagedYtdlp, ytdlpCopiesInUse } from '../../src/main/media/tools.js';
 import { createYtdlpWorkerService } from '../../src/main/media/worker/service.js';
 import type { YtdlpUpdateProgressPayload } from '../../src/shared/ytdlp-engine.js';
+import { createRecordingHost, ensureMediaFixtures, startMediaServer } from '../harness/index.js';
 import {
   buildScriptApplication,
   buildZipApplication,
@@ -26,7 +26,7 @@ import {
   type ReleaseStandIn,
   type SigningKey,
 } from '../harness/ytdlp-releases.js';
-import { createRecordingHost, ensureMediaFixtures, startMediaServer } from '../harness/index.js';
+import { createTestEngine } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const STABLE = 'yt-dlp/yt-dlp';
@@ -132,7 +132,11 @@ describe('an update from the release channel', () => {
     standIn.publish(STABLE, await signedRelease(SECOND, { 'yt-dlp': secondZip }, key));
     expect(await engine.update()).toMatchObject({ success: true, updated: true, version: SECOND });
     expect(engine.status()).toMatchObject({ managedVersion: SECOND, rollbackTo: FIRST });
-    expect(readdirSync(copyFolder(userData)).filter((name) => name.startsWith('20')).sort()).toEqual([FIRST, SECOND]);
+    expect(
+      readdirSync(copyFolder(userData))
+        .filter((name) => name.startsWith('20'))
+        .sort(),
+    ).toEqual([FIRST, SECOND]);
 
     expect(await engine.rollback()).toMatchObject({ success: true, version: FIRST });
     check = await checkSystem();
@@ -156,7 +160,10 @@ describe('an update from the release channel', () => {
     const { engine, userData } = harness();
     expect(await engine.update()).toMatchObject({ success: true, updated: true });
     rmSync(join(copyFolder(userData), FIRST, 'yt-dlp'));
-    expect(await checkSystem({ refresh: true })).toMatchObject({ ytdlpSource: 'system', ytdlp: { available: true, version: systemVersion } });
+    expect(await checkSystem({ refresh: true })).toMatchObject({
+      ytdlpSource: 'system',
+      ytdlp: { available: true, version: systemVersion },
+    });
   }, 60_000);
 });
 
@@ -221,7 +228,11 @@ describe('a failed update keeps the copy in use', () => {
       reason: /incompleta/,
       prepare: async () => {
         const release = await signedRelease(SECOND, { 'yt-dlp': secondZip }, key);
-        standIn.publish(STABLE, { ...release, files: { ...release.files, 'yt-dlp': secondZip.subarray(0, 1000) }, announcedSizes: { 'yt-dlp': secondZip.length } });
+        standIn.publish(STABLE, {
+          ...release,
+          files: { ...release.files, 'yt-dlp': secondZip.subarray(0, 1000) },
+          announcedSizes: { 'yt-dlp': secondZip.length },
+        });
         return {};
       },
     },
@@ -240,22 +251,26 @@ describe('a failed update keeps the copy in use', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ reason, prepare }) => {
-    standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
-    const installed = harness();
-    expect(await installed.engine.update()).toMatchObject({ success: true, updated: true });
-    const inUse = getYtdlpRunner();
+  it.each(cases)(
+    '$name',
+    async ({ reason, prepare }) => {
+      standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
+      const installed = harness();
+      expect(await installed.engine.update()).toMatchObject({ success: true, updated: true });
+      const inUse = getYtdlpRunner();
 
-    const { host } = await prepare();
-    const { engine } = harness({ userData: installed.userData, ...(host ? { host } : {}) });
-    const result = await engine.update();
-    expect(result).toMatchObject({ success: false, error: expect.stringMatching(reason) });
-    expect(engine.status()).toMatchObject({ managedVersion: FIRST, busy: false });
-    expect(getYtdlpRunner()).toEqual(inUse);
-    expect((await checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
-    // Nothing half-written is left beside the copies.
-    expect(readdirSync(copyFolder(installed.userData)).filter((name) => !name.endsWith('.json'))).toEqual([FIRST]);
-  }, 60_000);
+      const { host } = await prepare();
+      const { engine } = harness({ userData: installed.userData, ...(host ? { host } : {}) });
+      const result = await engine.update();
+      expect(result).toMatchObject({ success: false, error: expect.stringMatching(reason) });
+      expect(engine.status()).toMatchObject({ managedVersion: FIRST, busy: false });
+      expect(getYtdlpRunner()).toEqual(inUse);
+      expect((await checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
+      // Nothing half-written is left beside the copies.
+      expect(readdirSync(copyFolder(installed.userData)).filter((name) => !name.endsWith('.json'))).toEqual([FIRST]);
+    },
+    60_000,
+  );
 });
 
 describe('a full disk', () => {
@@ -265,7 +280,9 @@ describe('a full disk', () => {
     const destination = join(mkdtempSync(join(scratch, 'full-')), 'yt-dlp');
     symlinkSync('/dev/full', destination);
     const url = new URL(`${standIn.host.replace(/\/repos$/, '')}/download/${STABLE}/${FIRST}/yt-dlp`);
-    await expect(downloadChecked({ url, destination, size: firstZip.length, sha256: 'unused', onProgress: () => undefined })).rejects.toThrow(/ENOSPC/);
+    await expect(
+      downloadChecked({ url, destination, size: firstZip.length, sha256: 'unused', onProgress: () => undefined }),
+    ).rejects.toThrow(/ENOSPC/);
     expect(() => lstatSync(destination)).toThrow();
   });
 });
@@ -352,13 +369,24 @@ describe('downloads across a switch', () => {
       const end = await host.waitForEnd('long');
       expect(end.event).toBe('download-completed');
 
-      downloads.startDownload({ id: 'next', title: 'Tono', outputDir: folder, url: media.routes.audio, downloadType: 'audio', audioFormat: 'mp3' });
+      downloads.startDownload({
+        id: 'next',
+        title: 'Tono',
+        outputDir: folder,
+        url: media.routes.audio,
+        downloadType: 'audio',
+        audioFormat: 'mp3',
+      });
       expect(downloads.activeProcesses.get('next')?.child?.spawnargs).toContain(join(copyFolder(userData), THIRD, 'yt-dlp'));
       expect((await host.waitForEnd('next')).event).toBe('download-completed');
 
       // The next start removes the copy no job holds any more.
       harness({ userData });
-      expect(readdirSync(copyFolder(userData)).filter((name) => name.startsWith('20')).sort()).toEqual([SECOND, THIRD]);
+      expect(
+        readdirSync(copyFolder(userData))
+          .filter((name) => name.startsWith('20'))
+          .sort(),
+      ).toEqual([SECOND, THIRD]);
     } finally {
       finish();
       await media.close();

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { downloadsStore } from '../../src/renderer/stores/page.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTACT_EMAIL, contentSecurityPolicy } from '../../src/shared/settings.js';
+import type { QueueItem } from '../../src/renderer/downloader/records.js';
 import { CACHED_ELEMENT_IDS, els, refreshElementCache } from '../../src/renderer/elements.js';
 import { applyLanguage, currentLanguage } from '../../src/renderer/i18n.js';
 import { switchTab, setupNavigation, updateQueueBadge, type TabName } from '../../src/renderer/navigation.js';
-import { STORAGE_KEYS, readStoredHistory, resetStateForTests, state } from '../../src/renderer/state.js';
 import { startInterface, type StartupScreens } from '../../src/renderer/startup.js';
+import { STORAGE_KEYS, readStoredHistory, resetStateForTests, state } from '../../src/renderer/state.js';
+import { downloadsStore } from '../../src/renderer/stores/page.js';
 import { applyTheme } from '../../src/renderer/theme.js';
-import type { QueueItem } from '../../src/renderer/downloader/records.js';
+import { CONTACT_EMAIL, contentSecurityPolicy } from '../../src/shared/settings.js';
 import { loadPage, pageSource } from '../support/page.js';
 
 const TABS: TabName[] = ['download', 'explore', 'music', 'queue', 'history', 'settings'];
@@ -51,7 +51,13 @@ describe('state', () => {
     ['not json', []],
     ['{"id":"dl_1"}', []],
     ['"text"', []],
-    ['[{"id":"dl_2","title":"B"},null,3,"x",[1],{"id":"dl_1","title":"A"}]', [{ id: 'dl_2', title: 'B' }, { id: 'dl_1', title: 'A' }]],
+    [
+      '[{"id":"dl_2","title":"B"},null,3,"x",[1],{"id":"dl_1","title":"A"}]',
+      [
+        { id: 'dl_2', title: 'B' },
+        { id: 'dl_1', title: 'A' },
+      ],
+    ],
   ])('reads the stored history %s as %o', (stored, history) => {
     if (stored !== null) {
       localStorage.setItem(STORAGE_KEYS.history, stored);

@@ -171,12 +171,15 @@ describe('the track server', () => {
         { length: 40 },
         () =>
           new Promise<void>((resolve) => {
-            const sent = request({ host: target.hostname, port: target.port, path: '/kelvo/track/trk_long', headers: pageHeaders({ Range: null }) }, (response) => {
-              response.once('data', () => {
-                response.once('close', () => resolve());
-                sent.destroy();
-              });
-            });
+            const sent = request(
+              { host: target.hostname, port: target.port, path: '/kelvo/track/trk_long', headers: pageHeaders({ Range: null }) },
+              (response) => {
+                response.once('data', () => {
+                  response.once('close', () => resolve());
+                  sent.destroy();
+                });
+              },
+            );
             sent.on('error', () => resolve());
             sent.end();
           }),

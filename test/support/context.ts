@@ -1,8 +1,8 @@
 // A main-process context for tests: the build's hosts, the default download
 // settings and no later yt-dlp release, unless the test names its own.
-import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
-import { DEFAULT_DISCOVERY_HOSTS, type DiscoveryHosts } from '../../src/main/discovery/hosts.js';
 import type { MainContext } from '../../src/main/context.js';
+import { DEFAULT_DISCOVERY_HOSTS, type DiscoveryHosts } from '../../src/main/discovery/hosts.js';
+import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
 
 export interface TestContextOptions {
   hosts?: Partial<DiscoveryHosts>;

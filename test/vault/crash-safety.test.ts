@@ -3,10 +3,10 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { Library } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import { makeTempFolder, storedLibrary, waitFor, type TempFolder } from './helpers.js';
+import type { Library } from '../../src/shared/vault.js';
 import { libraryRecord, libraryText, trackRecord } from '../support/records.js';
+import { makeTempFolder, storedLibrary, waitFor, type TempFolder } from './helpers.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url));
 const TRACKS = 3000;
@@ -21,7 +21,12 @@ afterAll(() => folder.remove());
 
 function seed(userDataDir: string): void {
   const tracks = Array.from({ length: TRACKS }, (_, index) =>
-    trackRecord(`trk_${index}`, { title: `Una canción con un título bastante largo número ${index}`, artist: 'Artista', duration: 200, sourceUrl: 'http://127.0.0.1/audio' }),
+    trackRecord(`trk_${index}`, {
+      title: `Una canción con un título bastante largo número ${index}`,
+      artist: 'Artista',
+      duration: 200,
+      sourceUrl: 'http://127.0.0.1/audio',
+    }),
   );
   mkdirSync(join(userDataDir, 'vault'), { recursive: true });
   writeFileSync(join(userDataDir, 'vault', 'library.json'), libraryText(libraryRecord(tracks)));

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DownloadVault } from '../../src/main/media/downloads.js';
-import { createTestEngine } from '../support/download-engines.js';
 import { configureToolLocations } from '../../src/main/media/tools.js';
-import type { TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import type { TrackRecord } from '../../src/shared/vault.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
+import { createTestEngine } from '../support/download-engines.js';
 import { makeTempFolder, patternBytes, startKelvoServer, storedLibrary, waitFor, type KelvoServer, type TempFolder } from './helpers.js';
 
 const cover = patternBytes(3000);
@@ -74,7 +74,15 @@ describe('download jobs saving into the vault', () => {
     expect(end.payload).toEqual({ id: 'dl_vault', filePath: join(vault.tracksDir, `${added.id}.kelvo`), importedTrack: added });
 
     expect(vault.getLibrary().tracks).toEqual([added]);
-    expect(added).toMatchObject({ title: 'Tono de prueba', artist: 'Banda', duration: 3, format: 'mp3', isFavorite: true, coverFileName: `${added.id}.jpg`, sourceUrl: media.routes.audio });
+    expect(added).toMatchObject({
+      title: 'Tono de prueba',
+      artist: 'Banda',
+      duration: 3,
+      format: 'mp3',
+      isFavorite: true,
+      coverFileName: `${added.id}.jpg`,
+      sourceUrl: media.routes.audio,
+    });
     expect(vault.getLibrary().playlists[0]?.trackIds).toEqual([added.id]);
     expect(storedLibrary(vault.vaultDir)).toEqual(vault.getLibrary());
 
@@ -105,14 +113,26 @@ describe('download jobs saving into the vault', () => {
     const downloads = join(folder.path, 'downloads-kept');
     mkdirSync(downloads);
     const host = createRecordingHost(vault);
-    createTestEngine(host).startDownload({ id: 'dl_kept', url: media.routes.audio, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: downloads, saveToVault: true });
+    createTestEngine(host).startDownload({
+      id: 'dl_kept',
+      url: media.routes.audio,
+      title: 'Tono',
+      downloadType: 'audio',
+      audioFormat: 'mp3',
+      outputDir: downloads,
+      saveToVault: true,
+    });
     const end = await host.waitForEnd('dl_kept');
     await waitFor(300);
     const files = readdirSync(downloads);
     expect(files).toHaveLength(1);
     expect(end.payload).toEqual({ id: 'dl_kept', filePath: join(downloads, files[0] ?? ''), importedTrack: null });
     expect(host.events.some((event) => event.event === 'vault-track-added')).toBe(false);
-    expect(logged.mock.calls.some((call) => String(call[0]).startsWith('Error al importar pista a bóveda: La bóveda de música no está disponible'))).toBe(true);
+    expect(
+      logged.mock.calls.some((call) =>
+        String(call[0]).startsWith('Error al importar pista a bóveda: La bóveda de música no está disponible'),
+      ),
+    ).toBe(true);
     logged.mockRestore();
   });
 });

@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Library, TrackRecord } from '../../src/shared/vault.js';
-import { MeasurementFailed, measureContainerLoudness, parseEbur128Summary } from '../../src/main/vault/loudness.js';
 import { createLoudnessPass, type ContainerMeasure } from '../../src/main/vault/loudness-pass.js';
+import { MeasurementFailed, measureContainerLoudness, parseEbur128Summary } from '../../src/main/vault/loudness.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
 import { writeLevelWav, type Signal } from './loudness-fixtures.js';
 
@@ -191,7 +191,9 @@ describe('the background pass', () => {
       concurrency: 1,
       measure: () => {
         calls += 1;
-        return Promise.reject(calls === 1 ? new MeasurementFailed('roto') : Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT' }));
+        return Promise.reject(
+          calls === 1 ? new MeasurementFailed('roto') : Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT' }),
+        );
       },
     });
     failing.start();

@@ -1,14 +1,14 @@
 // Song search: one flat site search through yt-dlp, long mixes dropped, each
 // hit cleaned and enriched with official metadata.
 import type { MusicSearchResult, SearchMusicResult } from '../../shared/discovery.js';
+import type { DownloadSettings } from '../../shared/download-settings.js';
 import { MUSIC_SEARCH_PROCESS_TIMEOUT_MS } from '../../shared/settings.js';
+import type { MainContext } from '../context.js';
 import { getFriendlyErrorMessage } from '../media/errors.js';
 import { networkArguments } from '../media/network-options.js';
 import { runYtdlpCommand, type YtdlpJsonRunner } from '../media/ytdlp-run.js';
 import { USER_AGENT } from '../media/ytdlp.js';
 import type { DiscoveryHosts } from './hosts.js';
-import type { DownloadSettings } from '../../shared/download-settings.js';
-import type { MainContext } from '../context.js';
 import { field, nonEmptyList, numberOrNull, text } from './json-values.js';
 import { DEFAULT_ALBUM, fetchOfficialMetadata, type OfficialMetadata } from './metadata.js';
 import { cleanMusicTitle } from './title.js';
@@ -151,7 +151,9 @@ export async function searchMusic(
     return { success: false, error: EMPTY_QUERY_MESSAGE };
   }
   const target = searchTarget(query.trim(), searchItemCount(field(request, 'limit')));
-  const output = await run(searchArguments(target, context.network()), { timeoutMs: options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS });
+  const output = await run(searchArguments(target, context.network()), {
+    timeoutMs: options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS,
+  });
   if (!output.started) {
     return { success: false, error: output.startError };
   }

@@ -1,19 +1,29 @@
 // Download runs: one supervised yt-dlp process group per job, its output read
 // into progress, and pause, resume, cancel and stop reaching the whole group.
+import type { ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import type { ChildProcess } from 'node:child_process';
 import type { DownloadOptions } from '../../shared/media.js';
+import type { RunContext } from '../context.js';
 import { logUnexpected } from '../log.js';
 import { planDownload, resolveTargetFolder } from './download-arguments.js';
-import type { RunContext } from '../context.js';
+import {
+  endedWithCodeMessage,
+  isInside,
+  MESSAGES,
+  refuseOutputFolder,
+  stageProgress,
+  text,
+  type DownloadEngine,
+  type DownloadHost,
+  type Job,
+} from './download-jobs.js';
+import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
 import { removePartialFiles } from './final-file.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
 import { holdYtdlpRunner } from './tools.js';
-import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
-import { endedWithCodeMessage, isInside, MESSAGES, refuseOutputFolder, stageProgress, text, type DownloadEngine, type DownloadHost, type Job } from './download-jobs.js';
 
 function stillRunning(child: ChildProcess | null): child is ChildProcess {
   return child !== null && child.exitCode === null && child.signalCode === null;
@@ -42,7 +52,11 @@ export type RunSupervisor = Omit<DownloadEngine, 'importFinished'>;
  * paused, cancelled or replaced by a resumed run touches nothing. A run that
  * ended well leaves the table and goes to `succeeded`.
  */
-export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext: RunContext, succeeded: (job: Job) => void): RunSupervisor {
+export function createRunSupervisor(
+  host: Pick<DownloadHost, 'send'>,
+  runContext: RunContext,
+  succeeded: (job: Job) => void,
+): RunSupervisor {
   const activeProcesses = new Map<string, Job>();
 
   const isCurrent = (job: Job): boolean => activeProcesses.get(job.options.id) === job && !job.isPaused;
@@ -54,7 +68,13 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext
       activeProcesses.delete(job.options.id);
     }
     if (code !== null && suggestsYtdlpUpdate(job.errorTail, runContext)) {
-      host.send('download-error', { id: job.options.id, code, message: withUpdateSuggestion(message), resumable, suggestYtdlpUpdate: true });
+      host.send('download-error', {
+        id: job.options.id,
+        code,
+        message: withUpdateSuggestion(message),
+        resumable,
+        suggestYtdlpUpdate: true,
+      });
       return;
     }
     host.send('download-error', { id: job.options.id, code, message, resumable });
@@ -73,7 +93,9 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext
   async function removeCreatedFiles(job: Job): Promise<void> {
     for (const path of job.created) {
       if (!claimedByOther(job, path) && isInside(job.targetFolder, path)) {
-        await rm(path, { force: true }).catch((error: unknown) => logUnexpected('Error al borrar un archivo de una descarga cancelada:', error));
+        await rm(path, { force: true }).catch((error: unknown) =>
+          logUnexpected('Error al borrar un archivo de una descarga cancelada:', error),
+        );
       }
     }
   }

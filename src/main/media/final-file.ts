@@ -3,9 +3,9 @@
 import { readdirSync, statSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { logUnexpected } from '../log.js';
-import { isExistingFile } from '../files.js';
 import { VIDEO_SHORT_LINK_HOST } from '../../shared/settings.js';
+import { isExistingFile } from '../files.js';
+import { logUnexpected } from '../log.js';
 
 export const MEDIA_EXTENSIONS = new Set(['.mp3', '.m4a', '.opus', '.flac', '.wav', '.ogg', '.mp4', '.webm', '.mkv']);
 
@@ -14,7 +14,6 @@ const VIDEO_ID = new RegExp(`(?:v=|vi/|${VIDEO_SHORT_LINK_HOST.replace(/\./g, '\
 export function videoIdOf(url: string): string | null {
   return VIDEO_ID.exec(url)?.[1] ?? null;
 }
-
 
 /**
  * The path the output named when it is a file; otherwise the newest media file

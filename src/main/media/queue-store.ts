@@ -5,8 +5,8 @@
 // aside and the queue starts empty.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DownloadOptions } from '../../shared/media.js';
 import { writeFileAtomically } from '../../files/atomic-write.js';
+import type { DownloadOptions } from '../../shared/media.js';
 import { logUnexpected } from '../log.js';
 import { keepStoreAside, readStoreJson } from '../store-file.js';
 import { isUnfinished, type JobState } from './job-states.js';
@@ -123,7 +123,11 @@ export function createQueueStore(userDataDir: string, write: QueueFileWriter = w
       }
     },
     save(jobs) {
-      next = JSON.stringify(jobs.filter((job) => isUnfinished(job.state)), null, 2);
+      next = JSON.stringify(
+        jobs.filter((job) => isUnfinished(job.state)),
+        null,
+        2,
+      );
       if (writing === null) {
         writing = drain();
       }

@@ -2,10 +2,10 @@
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Library } from '../../shared/vault.js';
 import type { LibraryChange } from '../../shared/library-changes.js';
-import { copyContainerAudio } from './audio-identity.js';
+import type { Library } from '../../shared/vault.js';
 import { readAudioFacts } from './audio-facts.js';
+import { copyContainerAudio } from './audio-identity.js';
 
 export interface BackfillVault {
   readonly tracksDir: string;
@@ -30,7 +30,9 @@ async function measureContainer(containerPath: string, workDir: string): Promise
  * how many were written back.
  */
 export async function backfillDurations(vault: BackfillVault, scratchParent: string): Promise<number> {
-  const waiting = vault.library.tracks.filter((track) => !(typeof track.duration === 'number' && track.duration > 0)).map((track) => track.id);
+  const waiting = vault.library.tracks
+    .filter((track) => !(typeof track.duration === 'number' && track.duration > 0))
+    .map((track) => track.id);
   if (waiting.length === 0) {
     return 0;
   }

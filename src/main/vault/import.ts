@@ -1,12 +1,12 @@
 // Turning a finished audio file into a vault track.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LibraryChange } from '../../shared/library-changes.js';
 import type { ImportRequest, Library, PlaylistRecord, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
-import type { LibraryChange } from '../../shared/library-changes.js';
+import { extractCover, readAudioFacts, type AudioFacts } from './audio-facts.js';
 import { isContainerFileName, isCoverFileName } from './file-names.js';
 import { makeTrackId, memberIds } from './records.js';
-import { extractCover, readAudioFacts, type AudioFacts } from './audio-facts.js';
 
 /** What the import needs of the vault. */
 export interface ImportTarget {

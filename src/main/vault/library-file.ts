@@ -2,8 +2,8 @@
 import { closeSync, copyFileSync, chmodSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs';
 import { chmod, copyFile, open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Library } from '../../shared/vault.js';
 import { realFileSystem, writeFileAtomically, type AtomicFileSystem } from '../../files/atomic-write.js';
+import type { Library } from '../../shared/vault.js';
 import { refusedFileNames } from './file-names.js';
 
 /** Records that are not objects with a text id: kept in the file under this key, out of the page's sight. */
@@ -205,7 +205,11 @@ export function serializeLibraryInSteps(library: Library, setAside: SetAsideReco
   };
 }
 
-export function writeLibraryFile(dbPath: string, text: string | AsyncIterable<string>, fs: AtomicFileSystem = realFileSystem): Promise<void> {
+export function writeLibraryFile(
+  dbPath: string,
+  text: string | AsyncIterable<string>,
+  fs: AtomicFileSystem = realFileSystem,
+): Promise<void> {
   return writeFileAtomically(dbPath, typeof text === 'string' ? Buffer.from(text, 'utf8') : encoded(text), fs);
 }
 

@@ -163,7 +163,9 @@ export function createLoudnessPass(target: LoudnessPassTarget, options: Loudness
 async function removeLeftoverCopies(vaultDir: string): Promise<void> {
   const names = await readdir(vaultDir).catch(() => [] as string[]);
   await Promise.all(
-    names.filter((name) => name.startsWith(MEASURE_SCRATCH_PREFIX)).map((name) => rm(join(vaultDir, name), { recursive: true, force: true }).catch(() => undefined)),
+    names
+      .filter((name) => name.startsWith(MEASURE_SCRATCH_PREFIX))
+      .map((name) => rm(join(vaultDir, name), { recursive: true, force: true }).catch(() => undefined)),
   );
 }
 

@@ -128,7 +128,11 @@ export function measureFileLoudness(path: string, options: MeasureOptions = {}):
  * sits at the end) fails on a pipe: it is then measured from a plain copy in
  * an owner-only temporary folder `scratchDir`, removed afterwards.
  */
-export async function measureContainerLoudness(containerPath: string, scratchDir: string, options: MeasureOptions = {}): Promise<TrackLoudness> {
+export async function measureContainerLoudness(
+  containerPath: string,
+  scratchDir: string,
+  options: MeasureOptions = {},
+): Promise<TrackLoudness> {
   try {
     return await runFilter('pipe:0', options, (stdin) => pipeContainer(containerPath, stdin));
   } catch (error) {

@@ -1,16 +1,25 @@
 // The one library of the main process: folders, library.json and every operation on it.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ImportRequest, Library, LibraryNotice, PlaylistRecord, ToggleFavoriteResult, TrackLoudness, TrackRecord } from '../../shared/vault.js';
-import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
+import { realFileSystem, type AtomicFileSystem } from '../../files/atomic-write.js';
 import type { LibraryChange, LibraryChangedPayload } from '../../shared/library-changes.js';
+import type {
+  ImportRequest,
+  Library,
+  LibraryNotice,
+  PlaylistRecord,
+  ToggleFavoriteResult,
+  TrackLoudness,
+  TrackRecord,
+} from '../../shared/vault.js';
+import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
+import { logInfo, logUnexpected } from '../log.js';
 import type { DecodedChunk } from './container.js';
 import { readDecodedKelvoChunk, writeKelvoContainer } from './container.js';
 import { downloadCover } from './cover.js';
-import { importTrack } from './import.js';
-import { MeasurementFailed, measureFileLoudness } from './loudness.js';
-import { realFileSystem, type AtomicFileSystem } from '../../files/atomic-write.js';
 import { isContainerFileName, isCoverFileName } from './file-names.js';
+import { importTrack } from './import.js';
+import { JOURNAL_FILE_NAME, LibraryJournal, replayLines } from './journal.js';
 import {
   datedSibling,
   keepOriginalLibraryFile,
@@ -22,10 +31,9 @@ import {
   writeLibraryFile,
   type SetAsideRecords,
 } from './library-file.js';
+import { MeasurementFailed, measureFileLoudness } from './loudness.js';
 import { makePlaylistId, memberIds, newFavoritesPlaylist, newLibrary } from './records.js';
-import { JOURNAL_FILE_NAME, LibraryJournal, replayLines } from './journal.js';
 import { leftoverTemporaries, removeQuietly, sweepVault, tightenFolder } from './sweep.js';
-import { logInfo, logUnexpected } from '../log.js';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -353,10 +361,13 @@ export class VaultManager {
     } else {
       favorites.trackIds = ids.filter((id) => id !== trackId);
     }
-    await this.saveTouched([index], [
-      { kind: 'track-changed', track },
-      recreated ? { kind: 'playlist-created', playlist: favorites, index: 0 } : { kind: 'playlist-changed', playlist: favorites },
-    ]);
+    await this.saveTouched(
+      [index],
+      [
+        { kind: 'track-changed', track },
+        recreated ? { kind: 'playlist-created', playlist: favorites, index: 0 } : { kind: 'playlist-changed', playlist: favorites },
+      ],
+    );
     return { track, isFavorite: track.isFavorite };
   }
 

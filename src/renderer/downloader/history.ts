@@ -1,13 +1,13 @@
 // The history tab: finished downloads, newest first, kept under `brevano_history`.
-import { downloadsStore } from '../stores/page.js';
 import type { TrackRecord } from '../../shared/vault.js';
+import { ICONS, element, icon, setVisible } from '../dom.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
 import { state } from '../state.js';
+import { downloadsStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
-import { ICONS, element, icon, setVisible } from '../dom.js';
 import { findHistoryTrack, isInPlayer } from './history-rules.js';
 import { knownName } from './labels.js';
 import { playInPlayer, libraryTracks } from './music-link.js';
@@ -37,7 +37,12 @@ function historyCard(record: HistoryRecord, tracks: readonly TrackRecord[]): HTM
   const meta = element(
     'div',
     { className: 'dl-hc-meta' },
-    channel ? [element('span', { className: 'dl-hc-channel', text: channel, title: channel }), element('span', { className: 'dl-bullet', text: '•' })] : [],
+    channel
+      ? [
+          element('span', { className: 'dl-hc-channel', text: channel, title: channel }),
+          element('span', { className: 'dl-bullet', text: '•' }),
+        ]
+      : [],
   );
   meta.append(
     element('span', { className: 'dl-hc-type', text: isAudio ? 'AUDIO' : 'VIDEO' }),
@@ -81,7 +86,11 @@ export function renderHistory(): void {
   if (!list) {
     return;
   }
-  const records = Array.isArray(downloadsStore().get().history) ? downloadsStore().get().history.filter((record) => record !== null && typeof record === 'object') : [];
+  const records = Array.isArray(downloadsStore().get().history)
+    ? downloadsStore()
+        .get()
+        .history.filter((record) => record !== null && typeof record === 'object')
+    : [];
   // Nothing to clear while the list is empty: the button shows only with records.
   setVisible(els.byId('btn-clear-history'), records.length > 0);
   if (records.length === 0) {

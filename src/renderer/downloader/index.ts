@@ -13,10 +13,19 @@ import {
 import { clearHistory } from './history.js';
 import { analyseField, pasteLinks, wireLinkDrop } from './link-drop.js';
 import { clearLinkList, renderLinkList } from './link-list.js';
+import { wireQueueFilters } from './queue-toolbar.js';
+import {
+  handleDownloadCompleted,
+  handleDownloadError,
+  handleProgressUpdate,
+  pauseAll,
+  resumeAll,
+  retryAll,
+  showQueueFilter,
+  startDownload,
+} from './queue.js';
 import { wireRecent } from './recent.js';
 import { restoreQueue } from './restore.js';
-import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, pauseAll, resumeAll, retryAll, showQueueFilter, startDownload } from './queue.js';
-import { wireQueueFilters } from './queue-toolbar.js';
 
 export {
   displayMediaDetails,

@@ -1,12 +1,12 @@
 // Links that arrive several at once (a drop, a paste, a text file of links):
 // each one is analysed in turn and listed, and a finished one opens with a click.
 import type { MediaInfo } from '../../shared/media.js';
+import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
 import { showToast } from '../toast.js';
 import { analyseQuietly, displayMediaDetails, isAnalysing, triggerAnalyze } from './analysis.js';
-import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 
 /** More than this many links in one go is almost surely not a list meant for downloading. */
 export const MAX_LINKS = 50;
@@ -162,12 +162,23 @@ function row(entry: Entry): HTMLElement {
   ]);
   const children: Node[] = [icon(STATE_ICONS[entry.state], `dl-icon dl-links-icon is-${entry.state}`), texts];
   if (entry.state === 'ready') {
-    const show = element('button', { className: 'btn btn-secondary btn-sm dl-links-open', text: t('dl.links_open'), attrs: { type: 'button' } });
+    const show = element('button', {
+      className: 'btn btn-secondary btn-sm dl-links-open',
+      text: t('dl.links_open'),
+      attrs: { type: 'button' },
+    });
     show.disabled = current;
     show.addEventListener('click', () => open(entry));
     children.push(show);
   }
-  return element('li', { className: `dl-links-row is-${entry.state}${current ? ' is-current' : ''}`, attrs: { 'data-link': entry.url, 'data-state': entry.state } }, children);
+  return element(
+    'li',
+    {
+      className: `dl-links-row is-${entry.state}${current ? ' is-current' : ''}`,
+      attrs: { 'data-link': entry.url, 'data-state': entry.state },
+    },
+    children,
+  );
 }
 
 /** Redraws the list of several links; hidden while it holds none. */

@@ -1,28 +1,28 @@
 // The queue: starting jobs, their rows, live progress, pause, resume, retry, cancel and the end of a job.
-import { downloadsStore } from '../stores/page.js';
 import { WAITING_STATUS, type CompletedPayload, type DownloadStage, type ErrorPayload, type ProgressPayload } from '../../shared/bridge.js';
 import type { DownloadOptions } from '../../shared/media.js';
 import type { TrackRecord } from '../../shared/vault.js';
 import { bridge } from '../bridge-client.js';
+import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 import { els } from '../elements.js';
+import { parseByteText } from '../format.js';
 import { PAGE_MARKS, t } from '../i18n.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { switchTab, updateQueueBadge } from '../navigation.js';
+import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 import { state } from '../state.js';
+import { downloadsStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
 import { messageOf } from './analysis.js';
-import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 import { updateExploreCardDownloadState } from './explore-cards.js';
 import { buildHistoryRecord, historyDate } from './history-rules.js';
 import { saveToHistory } from './history.js';
 import { barWidth, knownName, percentText, queueFormatText, rowEtaText, sizeLabel, speedLabel } from './labels.js';
-import { parseByteText } from '../format.js';
-import { refreshQueueToolbar, setQueueFilter, type QueueFilter } from './queue-toolbar.js';
 import { playInPlayer } from './music-link.js';
 import { buildDownloadOptions, buildLinkQueueItem, linkDownloadId, type DownloadChoices } from './options.js';
+import { refreshQueueToolbar, setQueueFilter, type QueueFilter } from './queue-toolbar.js';
 import type { QueueItem } from './records.js';
-import { mainMessage, resultError } from '../main-messages.js';
-import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 
 /** Element id prefixes of a row's parts; each is followed by the download id. */
 export const CARD_IDS = {
@@ -267,7 +267,9 @@ function showFailed(item: QueueItem, reason: string | { key: string }): void {
   }
   setCardState(id, 'failed');
   setStatusLine(id, reason, true);
-  part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...failedActions(id));
+  part('card', id)
+    ?.querySelector('.dl-qc-actions')
+    ?.replaceChildren(...failedActions(id));
 }
 
 /** A job that never started: its row shows why, with a retry and a button that takes the row away. */
@@ -301,7 +303,11 @@ function pauseLook(node: HTMLElement, paused: boolean): void {
 
 /** "Pausar" (or "Reanudar") and "Cancelar": the actions of a job the main process holds. */
 function activeActions(id: string, paused: boolean): HTMLElement[] {
-  const pause = element('button', { className: 'btn btn-secondary btn-sm dl-btn-pause is-pause', id: CARD_IDS.pause + id, attrs: { type: 'button' } });
+  const pause = element('button', {
+    className: 'btn btn-secondary btn-sm dl-btn-pause is-pause',
+    id: CARD_IDS.pause + id,
+    attrs: { type: 'button' },
+  });
   pauseLook(pause, paused);
   pause.addEventListener('click', () => {
     void togglePause(id);
@@ -322,23 +328,40 @@ export function renderQueueItem(item: QueueItem): void {
   const channel = knownName(item.uploader) || knownName(item.artist);
   const meta = element('div', { className: 'dl-qc-meta' });
   if (channel) {
-    meta.append(element('span', { className: 'dl-qc-channel', text: channel, title: channel }), element('span', { className: 'dl-bullet', text: '•' }));
+    meta.append(
+      element('span', { className: 'dl-qc-channel', text: channel, title: channel }),
+      element('span', { className: 'dl-bullet', text: '•' }),
+    );
   }
-  meta.append(element('span', { className: 'dl-qc-format', text: queueFormatText(item.downloadType, item.audioFormat, item.videoContainer) }));
+  meta.append(
+    element('span', { className: 'dl-qc-format', text: queueFormatText(item.downloadType, item.audioFormat, item.videoContainer) }),
+  );
   if (item.isPlaylist) {
     meta.append(
       element('span', { className: 'dl-bullet', text: '•' }),
       element('span', { className: 'dl-qc-playlist', text: 'PLAYLIST' }),
       element('span', { className: 'dl-bullet', text: '•' }),
-      element('span', { className: 'dl-qc-counter', id: CARD_IDS.playlistCounts + id, text: t('queue.video_x_of_y', { curr: 1, total: '...' }) }),
+      element('span', {
+        className: 'dl-qc-counter',
+        id: CARD_IDS.playlistCounts + id,
+        text: t('queue.video_x_of_y', { curr: 1, total: '...' }),
+      }),
       element('span', { className: 'dl-qc-pl-pct', id: CARD_IDS.playlistTotal + id, text: '0.0%' }),
     );
   }
-  meta.append(element('span', { className: 'dl-bullet dl-bullet-pct', text: '•' }), element('span', { className: 'dl-qc-pct', id: CARD_IDS.percent + id, text: '0.0%' }));
+  meta.append(
+    element('span', { className: 'dl-bullet dl-bullet-pct', text: '•' }),
+    element('span', { className: 'dl-qc-pct', id: CARD_IDS.percent + id, text: '0.0%' }),
+  );
 
   const head = element('div', { className: 'dl-qc-head' }, [
     element('div', { className: 'dl-qc-title', text: title, title }),
-    element('span', { className: 'tag dl-qc-tag', id: CARD_IDS.pausedTag + id, text: t(STATE_TAGS.running), attrs: { [PAGE_MARKS.text]: STATE_TAGS.running } }),
+    element('span', {
+      className: 'tag dl-qc-tag',
+      id: CARD_IDS.pausedTag + id,
+      text: t(STATE_TAGS.running),
+      attrs: { [PAGE_MARKS.text]: STATE_TAGS.running },
+    }),
   ]);
   const bars = element('div', { className: 'dl-qc-bars' }, [progressBar(CARD_IDS.fill + id)]);
   if (item.isPlaylist) {
@@ -535,7 +558,9 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
       () => item.filePath || item.outputDir || state.downloadDir,
     );
     if (!inPlayer && event.filePath) {
-      actions.unshift(button('btn-secondary dl-btn-file', 'queue.btn_open_file', () => void openFile(id), ICONS.file, 'queue.btn_open_file_title'));
+      actions.unshift(
+        button('btn-secondary dl-btn-file', 'queue.btn_open_file', () => void openFile(id), ICONS.file, 'queue.btn_open_file_title'),
+      );
     }
     card.querySelector('.dl-qc-actions')?.replaceChildren(...actions);
     moveToFinished(card);
@@ -588,7 +613,9 @@ export function showInterrupted(item: QueueItem, resumable = true, reason = ''):
     if (pauseButton) {
       pauseLook(pauseButton, true);
     } else {
-      part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...activeActions(id, true));
+      part('card', id)
+        ?.querySelector('.dl-qc-actions')
+        ?.replaceChildren(...activeActions(id, true));
     }
   }
 }
@@ -650,7 +677,9 @@ export async function retryDownload(id: string, announce = true): Promise<boolea
   setFill(part('fill', id), 0);
   setStatusLine(id, { key: 'queue.starting' });
   setCardState(id, 'running');
-  part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...activeActions(id, false));
+  part('card', id)
+    ?.querySelector('.dl-qc-actions')
+    ?.replaceChildren(...activeActions(id, false));
   const failure = await requestStart(optionsOf(item));
   if (failure !== null) {
     failStart(item, failure);

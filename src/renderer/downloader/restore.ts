@@ -1,12 +1,12 @@
 // The queue the main process still holds when the page starts: after a
 // restart, the unfinished downloads of the last run (interrupted, resumable),
 // after a reload also the running and waiting ones.
-import { downloadsStore } from '../stores/page.js';
 import { WAITING_STATUS } from '../../shared/bridge.js';
 import type { DownloadOptions, QueuedDownload } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
 import { t } from '../i18n.js';
 import { updateQueueBadge } from '../navigation.js';
+import { downloadsStore } from '../stores/page.js';
 import { handleProgressUpdate, rememberJobOptions, renderQueueItem, showInterrupted } from './queue.js';
 import type { QueueItem } from './records.js';
 

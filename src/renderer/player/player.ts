@@ -1,8 +1,8 @@
 // The player: the bar, the pill, and the actions behind the bar's buttons; the
 // queue and the modes are the player store's. The audio element's own events
 // keep `isPlaying` and the play and pause symbols in step (see setup.ts).
-import { byId } from '../dom.js';
 import type { TrackRecord } from '../../shared/vault.js';
+import { byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
@@ -13,9 +13,9 @@ import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { playerAudio, startPlayback } from './audio.js';
 import { discardPrepared, playTrackOnDeck } from './decks.js';
-import { showTrackLines } from './track-lines.js';
 import { mediaSession } from './media-session.js';
 import { barShare, endStep, hasKnownDuration, nextIndex, previousStep } from './rules.js';
+import { showTrackLines } from './track-lines.js';
 
 export type { PlayDirection } from '../stores/player.js';
 
@@ -25,7 +25,6 @@ let shownTracks: () => TrackRecord[] = () => [];
 export function handShownTracks(tracks: () => TrackRecord[]): void {
   shownTracks = tracks;
 }
-
 
 function publishSession(track: TrackRecord | null): void {
   mediaSession().setMetadata(
@@ -48,7 +47,11 @@ function publishSession(track: TrackRecord | null): void {
  */
 export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[], direction?: PlayDirection, index?: number): void {
   // Subscribers follow at once: a preview stops, the rows, the collection button and the fullscreen view redraw.
-  playerStore().play(track, { ...(queue ? { list: queue } : {}), ...(index === undefined ? {} : { index }), ...(direction ? { move: direction } : {}) });
+  playerStore().play(track, {
+    ...(queue ? { list: queue } : {}),
+    ...(index === undefined ? {} : { index }),
+    ...(direction ? { move: direction } : {}),
+  });
   // Carries on when the next track was already started at the end of the last one.
   playTrackOnDeck(track);
   TasteEngine.recordPlay(track);

@@ -1,8 +1,8 @@
 // The offer that follows a failure with an outdated yt-dlp's signs: a notice
 // in the corner with "Actualizar yt-dlp", kept until used or dismissed (a
 // toast takes no input and leaves too soon for a button).
-import { icon } from '../icons.js';
 import { t } from '../i18n.js';
+import { icon } from '../icons.js';
 import { refreshToolRows, updateYtdlp } from './ytdlp-engine.js';
 
 const OFFER_ID = 'ytdlp-update-offer';

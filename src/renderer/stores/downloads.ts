@@ -1,7 +1,7 @@
 // The downloads: the jobs under way (interrupted ones included) and the
 // history of finished ones, newest first.
-import type { HistoryRecord, QueueItem } from '../downloader/records.js';
 import { addToHistory } from '../downloader/history-rules.js';
+import type { HistoryRecord, QueueItem } from '../downloader/records.js';
 import { STORAGE_KEYS, readStored } from '../storage.js';
 import { createStore, type Readable } from './store.js';
 
@@ -38,9 +38,7 @@ export function readStoredHistory(): HistoryRecord[] {
   if (!Array.isArray(parsed)) {
     return [];
   }
-  return parsed.filter(
-    (entry: unknown): entry is HistoryRecord => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-  );
+  return parsed.filter((entry: unknown): entry is HistoryRecord => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
 }
 
 function storeHistory(history: readonly HistoryRecord[]): void {

@@ -2,28 +2,27 @@
 // dialog and the select-songs dialog. They close by their own buttons or by
 // Escape; a click on the backdrop keeps what was typed.
 // A success toast shows only when the vault confirms the change.
-import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
+import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { closeDialog, openDialog } from '../dialogs/modal.js';
 import { element, byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { currentLanguage, t } from '../i18n.js';
+import { mainMessage, shownPlaylistName } from '../main-messages.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
 import { findPlaylist, userPlaylists } from '../music/rules.js';
 import { musicState } from '../music/state.js';
-import { libraryStore, playerStore } from '../stores/page.js';
-import { TasteEngine } from '../taste-engine.js';
-import { artistLabel } from '../song-identity.js';
-import { mainMessage, shownPlaylistName } from '../main-messages.js';
+import { exportTrackButton } from '../music/transfers.js';
 import { setOverlayOpen } from '../player/background.js';
 import { resetPlayerAfterDelete } from '../player/player.js';
+import { artistLabel } from '../song-identity.js';
+import { libraryStore, playerStore } from '../stores/page.js';
+import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { triggerTrackDownload } from './download.js';
 import { toggleTrackFavorite } from './favorite.js';
 import { findTrackInLibrary, optionsAction, type AnyTrack } from './rules.js';
-import { exportTrackButton } from '../music/transfers.js';
-
 
 /** Extra work after a dialog closes, however it closed (button, Escape); the library views follow their store. */
 const afterClose = new Map<string, () => void>();
@@ -123,10 +122,14 @@ function actionButton(libraryTrack: TrackRecord): HTMLElement {
     'remove-from-playlist': 'music.opt_remove_from_playlist',
     'delete-track': 'music.opt_delete_track',
   } as const;
-  const button = element('button', {
-    className: `btn ${action === 'delete-track' ? 'btn-danger' : 'btn-secondary'} track-modal-action-btn`,
-    attrs: { type: 'button', 'data-action': action },
-  }, [musicIcon(action === 'delete-track' ? 'trash' : 'minus', 'icon-sm'), element('span', { text: t(labels[action]) })]);
+  const button = element(
+    'button',
+    {
+      className: `btn ${action === 'delete-track' ? 'btn-danger' : 'btn-secondary'} track-modal-action-btn`,
+      attrs: { type: 'button', 'data-action': action },
+    },
+    [musicIcon(action === 'delete-track' ? 'trash' : 'minus', 'icon-sm'), element('span', { text: t(labels[action]) })],
+  );
   button.addEventListener('click', () => {
     if (action === 'remove-favorite') {
       hideAddToPlaylist();
@@ -184,7 +187,9 @@ export function openTrackOptionsMenu(track: AnyTrack): void {
       );
     }
   }
-  byId('modal-track-action')?.replaceChildren(...(libraryTrack ? [actionButton(libraryTrack), exportTrackButton(libraryTrack, hideAddToPlaylist)] : []));
+  byId('modal-track-action')?.replaceChildren(
+    ...(libraryTrack ? [actionButton(libraryTrack), exportTrackButton(libraryTrack, hideAddToPlaylist)] : []),
+  );
   show('modal-add-to-playlist', true, quick);
 }
 
@@ -269,9 +274,13 @@ function selectText(key: keyof (typeof SELECT_TEXTS)['es']): string {
 
 function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   const image = element('img', { className: 'track-modal-song-cover', attrs: { alt: '', loading: 'lazy' } });
-  image.addEventListener('error', () => {
-    image.src = LOGO_PICTURE;
-  }, { once: true });
+  image.addEventListener(
+    'error',
+    () => {
+      image.src = LOGO_PICTURE;
+    },
+    { once: true },
+  );
   image.src = track.coverFileName ? loadableAddress(coverAddress(track.id)) : LOGO_PICTURE;
   const title = String(track.title ?? '');
   const meta = `${artistLabel(track.artist)} • ${formatDuration(track.duration)}`;
@@ -279,7 +288,10 @@ function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   const button = element('button', { className: `btn btn-sm ${inPlaylist ? 'btn-muted' : 'btn-soft'}`, attrs: { type: 'button' } });
   const setAdded = (added: boolean): void => {
     button.disabled = added;
-    button.replaceChildren(musicIcon(added ? 'check' : 'plus', 'icon-sm'), element('span', { text: t(added ? 'modal.btn_added' : 'modal.btn_add_to_playlist') }));
+    button.replaceChildren(
+      musicIcon(added ? 'check' : 'plus', 'icon-sm'),
+      element('span', { text: t(added ? 'modal.btn_added' : 'modal.btn_add_to_playlist') }),
+    );
     button.className = `btn btn-sm ${added ? 'btn-muted' : 'btn-soft'}`;
   };
   setAdded(inPlaylist);
@@ -323,7 +335,15 @@ export function renderSelectTracks(query: string): void {
     return;
   }
   const candidates = filter
-    ? tracks.filter((track) => String(track.title ?? '').toLowerCase().includes(filter) || String(track.artist ?? '').toLowerCase().includes(filter))
+    ? tracks.filter(
+        (track) =>
+          String(track.title ?? '')
+            .toLowerCase()
+            .includes(filter) ||
+          String(track.artist ?? '')
+            .toLowerCase()
+            .includes(filter),
+      )
     : tracks;
   if (candidates.length === 0) {
     list.replaceChildren(element('p', { className: 'track-modal-empty', text: selectText('noMatches') }));

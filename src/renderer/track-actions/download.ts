@@ -1,17 +1,16 @@
 // Sending a song to the vault by downloading it: a queue card, then the job.
-import { downloadsStore } from '../stores/page.js';
 import type { DownloadOptions } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
-import { renderQueueItem } from '../downloader/queue.js';
-import { failStart, rememberJobOptions } from '../downloader/queue.js';
+import { renderQueueItem, failStart, rememberJobOptions } from '../downloader/queue.js';
 import type { QueueItem } from '../downloader/records.js';
 import { t } from '../i18n.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { updateQueueBadge } from '../navigation.js';
 import { isPlaceholderAlbum } from '../song-identity.js';
 import { state } from '../state.js';
+import { downloadsStore } from '../stores/page.js';
 import { TasteEngine } from '../taste-engine.js';
 import { downloadAddress, randomSuffix, type AnyTrack } from './rules.js';
-import { mainMessage, resultError } from '../main-messages.js';
 
 export interface TrackDownloadOptions {
   isFavorite?: boolean;

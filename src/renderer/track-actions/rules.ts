@@ -1,7 +1,7 @@
 // The track actions' rules as pure functions.
+import type { MusicSearchResult } from '../../shared/discovery.js';
 import type { Library, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_VIEW, isPlaylistView } from '../music/rules.js';
-import type { MusicSearchResult } from '../../shared/discovery.js';
 import { sameOfficialSong, sourceVideoId } from '../song-identity.js';
 
 /** A track as the music side's actions take it: a library record or an explore search result. */
@@ -74,5 +74,7 @@ export function optionsAction(activeTab: string, activeView: string): OptionsAct
 
 /** A short random base-36 suffix of up to `length` characters. */
 export function randomSuffix(length: number, random: () => number = Math.random): string {
-  return random().toString(36).slice(2, 2 + length);
+  return random()
+    .toString(36)
+    .slice(2, 2 + length);
 }

@@ -2,14 +2,14 @@
 // offered, downloading and ready, driven by the three update events. An update
 // found by the silent start-up check only raises a badge on "Ajustes" and an
 // offer in its update card; the dialog opens when the user asks for it.
-import { byId } from '../dom.js';
 import type { UpdateAvailablePayload, UpdateDownloadedPayload, UpdateProgressPayload } from '../../shared/update.js';
 import { bridge } from '../bridge-client.js';
 import { closeDialog, isDialogOpen, openDialog } from '../dialogs/modal.js';
+import { byId } from '../dom.js';
 import { t } from '../i18n.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { showToast } from '../toast.js';
 import { progressView, releaseNotesText } from './texts.js';
-import { mainMessage, resultError } from '../main-messages.js';
 
 /** Decides what the main button does: download, or install what was downloaded. */
 let updateDownloaded = false;

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 // "Playlist eliminada" only when the vault confirms; the view goes to "all" and reloads either way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../../src/shared/bridge.js';
-import type { Library } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
+import { resetMusicTabForTests, wireMusicTab } from '../../../src/renderer/music/setup.js';
 import { musicState, resetMusicStateForTests } from '../../../src/renderer/music/state.js';
 import { loadMusicLibrary, switchMusicView } from '../../../src/renderer/music/view.js';
 import { resetPlayerSetupForTests, setupMusicPlayer } from '../../../src/renderer/player/setup.js';
-import { resetMusicTabForTests, wireMusicTab } from '../../../src/renderer/music/setup.js';
 import { resetPageStoresForTests } from '../../../src/renderer/stores/page.js';
+import type { BridgeApi } from '../../../src/shared/bridge.js';
+import type { Library } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 
 const PLAYLIST = { id: 'pl_1_ab', name: 'Mix', description: '', isSystem: false, createdAt: '', trackIds: [] };
@@ -48,7 +48,11 @@ describe('the delete-playlist button', () => {
   it.each([
     ['confirmed', async () => true, { text: 'Playlist eliminada', kind: 'success' }],
     ['refused', async () => false, { text: 'No se pudo eliminar la playlist: la playlist ya no existe', kind: 'error' }],
-    ['failed', async () => Promise.reject(new Error('disco lleno')), { text: 'No se pudo eliminar la playlist: disco lleno', kind: 'error' }],
+    [
+      'failed',
+      async () => Promise.reject(new Error('disco lleno')),
+      { text: 'No se pudo eliminar la playlist: disco lleno', kind: 'error' },
+    ],
   ])('%s by the vault', async (_name, answer, toast) => {
     const api = fakeBridge(answer);
     await loadMusicLibrary();

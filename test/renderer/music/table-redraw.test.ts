@@ -3,15 +3,27 @@
 // the row does not show (a loudness measured in the background) leaves the
 // row, and the focus a dialog gives back to it, in place.
 import { beforeEach, expect, it } from 'vitest';
-import type { TrackRecord } from '../../../src/shared/vault.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { showTableTracks, type TableActions } from '../../../src/renderer/music/table.js';
+import type { TrackRecord } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 
 const actions: TableActions = { play: () => undefined, toggleFavorite: () => undefined, openOptions: () => undefined };
 
 function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return { id, title: id, artist: 'Artista', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '', ...extra };
+  return {
+    id,
+    title: id,
+    artist: 'Artista',
+    duration: 60,
+    format: 'mp3',
+    dateAdded: '',
+    isFavorite: false,
+    fileName: `${id}.kelvo`,
+    coverFileName: null,
+    sourceUrl: '',
+    ...extra,
+  };
 }
 
 beforeEach(() => {

@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
 // The options dialog against a fake bridge: what a song download sends, a
 // refused start, a refused change, and the player reset after a deletion.
-import { downloadsStore, libraryStore, playerStore } from '../../../src/renderer/stores/page.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../../src/shared/bridge.js';
-import type { MusicSearchResult } from '../../../src/shared/discovery.js';
-import type { DownloadOptions } from '../../../src/shared/media.js';
-import type { Library } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { resetMusicStateForTests } from '../../../src/renderer/music/state.js';
 import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
 import { resetStateForTests, state } from '../../../src/renderer/state.js';
+import { downloadsStore, libraryStore, playerStore } from '../../../src/renderer/stores/page.js';
 import {
   openCreatePlaylistModal,
   openSelectTracksToPlaylistModal,
@@ -20,6 +16,10 @@ import {
   resetDialogsForTests,
   submitCreatePlaylist,
 } from '../../../src/renderer/track-actions/dialogs.js';
+import type { BridgeApi } from '../../../src/shared/bridge.js';
+import type { MusicSearchResult } from '../../../src/shared/discovery.js';
+import type { DownloadOptions } from '../../../src/shared/media.js';
+import type { Library } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 import { trackRecord } from '../../support/records.js';
 
@@ -64,7 +64,9 @@ function fakeBridge(answers: Answers = {}) {
 }
 
 function toastTexts(): string[] {
-  return Array.from(document.querySelectorAll('#toast-container .toast')).map((toast) => `${toast.className.replace(/.*toast-(\w+).*/, '$1')}: ${toast.textContent ?? ''}`);
+  return Array.from(document.querySelectorAll('#toast-container .toast')).map(
+    (toast) => `${toast.className.replace(/.*toast-(\w+).*/, '$1')}: ${toast.textContent ?? ''}`,
+  );
 }
 
 function addButton(): HTMLElement {
@@ -157,7 +159,11 @@ describe('a library track', () => {
     await vi.waitFor(() => expect(toastTexts()).toContain('success: Canción eliminada'));
     expect(playerStore().get().currentTrack).toBeNull();
     expect(playerStore().get().isPlaying).toBe(false);
-    expect(playerStore().get().queue.map((entry) => entry.id)).toEqual(['trk_b', 'trk_b']);
+    expect(
+      playerStore()
+        .get()
+        .queue.map((entry) => entry.id),
+    ).toEqual(['trk_b', 'trk_b']);
     expect(playerStore().get().currentIndex).toBe(-1);
     expect(document.getElementById('music-player-bar')?.hidden).toBe(true);
     expect(document.getElementById('player-floating-pill')?.hidden).toBe(true);
