@@ -71,6 +71,11 @@ export default tseslint.config(
               message: 'the file helpers of the main process and the shell import nothing of theirs',
             },
             { target: ['./src/renderer', './src/bridge'], from: './src/files', message: 'the page never touches files' },
+            {
+              target: './src/shell',
+              from: './src/main',
+              message: 'the shell is below the main process: the vault hands in what the track server needs',
+            },
             ...screenViewZones,
           ],
         },

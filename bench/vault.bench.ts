@@ -460,6 +460,10 @@ export default async function run(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvo-vault-bench-'));
   const pool = await startClientPool(STREAM_CLIENTS);
   try {
+    if (process.env.KELVO_BENCH_STREAMING_ONLY !== undefined) {
+      await benchStreaming(folder, pool);
+      return;
+    }
     // Memory first, before other measures leave garbage that hides growth.
     await benchConcurrentReaderMemory(folder);
     await benchStreamingMemory(folder, pool);

@@ -41,7 +41,7 @@ await build({
   // The track server's thread is a script of its own, beside the main script.
   entryPoints: {
     main: join(root, 'src/main/main.ts'),
-    'track-stream-thread': join(root, 'src/main/vault/track-stream-thread.ts'),
+    'track-stream-thread': join(root, 'src/main/vault/track-thread.ts'),
     // So are the file import's threads.
     'import-thread': join(root, 'src/main/vault/import-thread.ts'),
   },

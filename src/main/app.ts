@@ -44,7 +44,7 @@ import { backfillDurations } from './vault/duration-backfill.js';
 import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
 import { handleKelvoRequest } from './vault/scheme.js';
 import { sweepUserDataFolder } from './vault/sweep.js';
-import { startTrackStreams } from './vault/track-streams.js';
+import { startVaultTrackServer } from './vault/track-server.js';
 import { createUploadInbox } from './vault/upload-inbox.js';
 import { VaultManager } from './vault/vault-manager.js';
 import { createVaultHandlers } from './vault-bridge.js';
@@ -111,7 +111,10 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // The track server's thread starts while the vault loads; it asks for tracks only once the page may.
   let loadedVault: VaultManager | null = null;
-  const trackStreamsStarting = startTrackStreams({ host: INTERFACE_HOST, trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null });
+  const trackStreamsStarting = startVaultTrackServer({
+    host: INTERFACE_HOST,
+    trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null,
+  });
 
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
   const vaultManager = new VaultManager(config.userDataDir, { coverOrigins: testServiceOrigins(config) });

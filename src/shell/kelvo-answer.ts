@@ -10,6 +10,22 @@ export interface KelvoAnswer {
 
 type ClosableStream = NodeJS.ReadableStream & { destroy?: () => void };
 
+/**
+ * A body that writes itself through reused pieces, each taken back once the
+ * response has written it (the vault's track audio): faster than piping, and
+ * all answers together hold a bounded amount.
+ */
+interface PieceSender {
+  sendTo(
+    target: { write(chunk: Buffer, callback: (error?: Error | null) => void): unknown },
+    done: (error: Error | null) => void,
+  ): { stop(): void };
+}
+
+function sendsPieces(body: NodeJS.ReadableStream): body is NodeJS.ReadableStream & PieceSender {
+  return typeof (body as Partial<PieceSender>).sendTo === 'function';
+}
+
 /** Sends `answer` with `extraHeaders` on top; vault answers never rest in a cache. */
 export function sendKelvoAnswer(
   answer: KelvoAnswer,
@@ -27,6 +43,9 @@ export function sendKelvoAnswer(
     response.end();
   } else if (Buffer.isBuffer(body)) {
     response.end(body);
+  } else if (sendsPieces(body)) {
+    const sending = body.sendTo(response, (error) => (error ? response.destroy() : response.end()));
+    response.on('close', () => sending.stop());
   } else {
     body.on('error', () => response.destroy());
     response.on('close', () => (body as ClosableStream).destroy?.());

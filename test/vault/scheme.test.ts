@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { KELVO_HEADER, writeKelvoContainer } from '../../src/main/vault/container.js';
+import { KELVO_HEADER, type KelvoAudioStream, writeKelvoContainer } from '../../src/main/vault/container.js';
 import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
 import { FFMPEG, makeTempFolder, patternBytes, startKelvoServer, type KelvoServer, type TempFolder } from './helpers.js';
 
@@ -287,6 +287,31 @@ describe('kelvo answers over HTTP', () => {
     });
     expect(ended).toBe('error');
     expect(received).toBe(100_000);
+  });
+
+  it('sent in pieces, a container cut short fails the answer after the bytes it had, and every piece comes back', async () => {
+    await addTrack('trk_cut_sent', longAudio);
+    const answer = await handleKelvoRequest(files, 'kelvo://track/trk_cut_sent', {});
+    truncateSync(tracks.get('trk_cut_sent') ?? '', KELVO_HEADER.length + 100_000);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const chunks: Buffer[] = [];
+    const error = await new Promise<Error | null>((resolve) => {
+      (answer.body as KelvoAudioStream).sendTo(
+        {
+          write(chunk, callback) {
+            chunks.push(Buffer.from(chunk));
+            setImmediate(() => callback());
+          },
+        },
+        resolve,
+      );
+    });
+    logged.mockRestore();
+    expect(error?.message).toMatch(/se acortó/);
+    expect(Buffer.concat(chunks).equals(longAudio.subarray(0, 100_000))).toBe(true);
+    // The pieces it held are free again: a whole answer right after still gets through.
+    const response = await fetch(`${server.baseUrl}/kelvo/track/trk_long`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(longAudio)).toBe(true);
   });
 
   it('covers are streamed too, so many answers at once each get the exact bytes without a whole copy in memory', async () => {

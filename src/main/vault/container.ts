@@ -214,6 +214,276 @@ function pieceSize(): number {
   return Math.max(SMALLEST_PIECE, Math.min(LARGEST_PIECE, share - (share % 4096)));
 }
 
+/** The sending path's pieces: reused, and at most this many held by all answers together. */
+const SEND_PIECE = 1024 * 1024;
+const SEND_PIECES = 24;
+
+/**
+ * A WebAssembly module with 1 MiB of memory and `mask(at, length, byte)`,
+ * which XORs 16 bytes per step. Copying a piece in and back out and masking
+ * it there takes half the time of the fastest plain-script loop, which was a
+ * quarter of the serving thread's time with many listeners.
+ */
+const MASK_MODULE =
+  'AGFzbQEAAAABBwFgA39/fwADAgEABQQBARAQBxECBm1lbW9yeQIABG1hc2sAAApoAWYCAn8BeyAC/Q8hBSAAIAFqIQMgACABQXBxaiEEAkADQCAAIARPDQEgACAA/QAAACAF/VH9CwAAIABBEGohAAwACwsCQANAIAAgA08NASAAIAAtAAAgAnM6AAAgAEEBaiEADAALCws=';
+
+/** What of WebAssembly is used here (the main process's types do not declare it). */
+interface WasmApi {
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object) => { exports: unknown };
+}
+interface MaskExports {
+  memory: { buffer: ArrayBuffer };
+  mask(at: number, length: number, byte: number): void;
+}
+
+/** Unmasks `length` bytes of a piece in place: null where WebAssembly's vectors are missing. */
+function vectorUnmasker(): ((piece: Buffer, length: number) => void) | null {
+  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  if (!wasm) {
+    return null;
+  }
+  try {
+    const exports = new wasm.Instance(new wasm.Module(Buffer.from(MASK_MODULE, 'base64'))).exports as MaskExports;
+    const scratch = Buffer.from(exports.memory.buffer);
+    if (scratch.length < SEND_PIECE) {
+      return null;
+    }
+    return (piece, length) => {
+      for (let at = 0; at < length; at += scratch.length) {
+        const part = piece.subarray(at, Math.min(length, at + scratch.length));
+        scratch.set(part);
+        exports.mask(0, part.length, VAULT_MASK_BYTE);
+        part.set(scratch.subarray(0, part.length));
+      }
+    };
+  } catch {
+    return null;
+  }
+}
+
+let vectorUnmask: ((piece: Buffer, length: number) => void) | null | undefined;
+
+const freePieces: Buffer[] = [];
+let piecesMade = 0;
+const waitingForPiece: ((piece: Buffer) => void)[] = [];
+
+/** Hands a piece to `use` now or once one is given back; the returned call gives up waiting. */
+function takePiece(use: (piece: Buffer) => void): () => void {
+  const free = freePieces.pop();
+  if (free) {
+    use(free);
+    return () => undefined;
+  }
+  if (piecesMade < SEND_PIECES) {
+    piecesMade += 1;
+    use(Buffer.allocUnsafeSlow(SEND_PIECE));
+    return () => undefined;
+  }
+  waitingForPiece.push(use);
+  return () => {
+    const index = waitingForPiece.indexOf(use);
+    if (index !== -1) {
+      waitingForPiece.splice(index, 1);
+    }
+  };
+}
+
+function givePiece(piece: Buffer): void {
+  const waiting = waitingForPiece.shift();
+  if (waiting) {
+    waiting(piece);
+    return;
+  }
+  freePieces.push(piece);
+  if (freePieces.length === piecesMade) {
+    // Nobody is sending: the memory goes back until the next answer.
+    freePieces.length = 0;
+    piecesMade = 0;
+  }
+}
+
+function unmaskPiece(piece: Buffer, length: number): Buffer {
+  if (vectorUnmask === undefined) {
+    vectorUnmask = vectorUnmasker();
+  }
+  if (vectorUnmask === null) {
+    return applyMask(piece.subarray(0, length));
+  }
+  vectorUnmask(piece, length);
+  return piece.subarray(0, length);
+}
+
+const WAITING = Buffer.alloc(0);
+
+/** Where `sendTo` writes: an HTTP response or any writable whose callback says a chunk was taken. */
+export interface PieceTarget {
+  write(chunk: Buffer, callback: (error?: Error | null) => void): unknown;
+}
+
+/**
+ * Unmasked audio of an opened container. Read as a stream it hands on a fresh
+ * piece per read; `sendTo` is the faster way for a server: pieces from a
+ * shared pool, each taken back once the target has written it, so no piece
+ * is made per read and all answers together hold a bounded amount.
+ */
+export class KelvoAudioStream extends Readable {
+  private position: number;
+  private readonly last: number;
+  private counted = true;
+
+  constructor(
+    private readonly handle: FileHandle,
+    start: number,
+    end: number,
+    private readonly onError: (error: Error) => void,
+  ) {
+    // One piece read ahead while the last one drains to the socket: two per answer, as the budget counts.
+    super({ highWaterMark: SMALLEST_PIECE });
+    this.position = KELVO_HEADER_LENGTH + start;
+    this.last = KELVO_HEADER_LENGTH + end;
+    answersInFlight += 1;
+  }
+
+  private shortened(): Error {
+    return new Error(`El contenedor se acortó durante la lectura (${this.position - KELVO_HEADER_LENGTH} bytes leídos)`);
+  }
+
+  override _read(): void {
+    const count = Math.min(pieceSize(), this.last - this.position + 1);
+    if (count <= 0) {
+      this.push(null);
+      return;
+    }
+    const piece = Buffer.allocUnsafe(count);
+    this.handle
+      .read(piece, 0, count, this.position)
+      .then(({ bytesRead }) => {
+        if (bytesRead === 0) {
+          // The file is shorter than it was when the answer began: end with what was sent.
+          throw this.shortened();
+        }
+        this.position += bytesRead;
+        return applyMask(bytesRead === count ? piece : piece.subarray(0, bytesRead));
+      })
+      .then(
+        (unmasked) => {
+          if (!this.destroyed) {
+            this.push(unmasked);
+          }
+        },
+        (error: Error) => this.destroy(error),
+      );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (this.counted) {
+      this.counted = false;
+      answersInFlight -= 1;
+    }
+    // A reader that goes away (the player seeks, the page closes) also closes the file.
+    if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
+      this.onError(error);
+    }
+    const done = (): void => callback(error);
+    this.handle.close().then(done, done);
+  }
+
+  /**
+   * Writes the rest of the audio to `target`, two pieces at most in hand: one
+   * being written while the next is read. `done` says when all was taken (null)
+   * or why not; `stop` is for a target that has gone (its pieces come back then).
+   * The file is closed either way.
+   */
+  sendTo(target: PieceTarget, done: (error: Error | null) => void): { stop(): void } {
+    const held = new Set<Buffer>();
+    /** The piece a read is filling: it stays out of the pool until that read settles. */
+    let reading: Buffer | null = null;
+    let stopped = false;
+    let cancelWait: () => void = () => undefined;
+    const giveBack = (piece: Buffer): void => {
+      if (held.delete(piece)) {
+        givePiece(piece);
+      }
+    };
+    const finish = (error: Error | null, readFailure: boolean): void => {
+      if (stopped) {
+        return;
+      }
+      stopped = true;
+      cancelWait();
+      // Said here, not through the stream's error event: nobody listens to it on this path.
+      if (readFailure && error) {
+        this.onError(error);
+      }
+      this.destroy();
+      done(error);
+    };
+    const read = (piece: Buffer): void => {
+      held.add(piece);
+      reading = piece;
+      const count = Math.min(piece.length, this.last - this.position + 1);
+      this.handle.read(piece, 0, count, this.position).then(
+        ({ bytesRead }) => {
+          reading = null;
+          if (stopped) {
+            giveBack(piece);
+            return;
+          }
+          if (bytesRead === 0) {
+            giveBack(piece);
+            finish(this.shortened(), true);
+            return;
+          }
+          this.position += bytesRead;
+          target.write(unmaskPiece(piece, bytesRead), (error) => {
+            giveBack(piece);
+            if (error) {
+              finish(error, false);
+            } else {
+              pump();
+            }
+          });
+          pump();
+        },
+        (error: Error) => {
+          reading = null;
+          giveBack(piece);
+          finish(error, !stopped);
+        },
+      );
+    };
+    const pump = (): void => {
+      if (stopped || reading !== null) {
+        return;
+      }
+      if (this.position > this.last) {
+        if (held.size === 0) {
+          finish(null, false);
+        }
+        return;
+      }
+      if (held.size < 2) {
+        // Marked before the piece comes, so a second pump does not ask for another.
+        reading = WAITING;
+        cancelWait = takePiece(read);
+      }
+    };
+    pump();
+    return {
+      stop: () => {
+        finish(new Error('el destino se cerró'), false);
+        // Nothing reads the pieces of a closed target any more.
+        for (const piece of [...held]) {
+          if (piece !== reading) {
+            giveBack(piece);
+          }
+        }
+      },
+    };
+  }
+}
+
 /**
  * Streams audio bytes `start` to `end` (inclusive) of an opened container,
  * unmasked, in bounded memory: positioned reads straight into the piece that
@@ -225,54 +495,6 @@ export function createDecodedKelvoStream(
   start: number,
   end: number,
   onError: (error: Error) => void,
-): NodeJS.ReadableStream {
-  let position = KELVO_HEADER_LENGTH + start;
-  const last = KELVO_HEADER_LENGTH + end;
-  answersInFlight += 1;
-  let counted = true;
-  const release = (): void => {
-    if (counted) {
-      counted = false;
-      answersInFlight -= 1;
-    }
-  };
-  return new Readable({
-    // One piece read ahead while the last one drains to the socket: two per answer, as the budget counts.
-    highWaterMark: SMALLEST_PIECE,
-    read() {
-      const count = Math.min(pieceSize(), last - position + 1);
-      if (count <= 0) {
-        this.push(null);
-        return;
-      }
-      const piece = Buffer.allocUnsafe(count);
-      handle
-        .read(piece, 0, count, position)
-        .then(({ bytesRead }) => {
-          if (bytesRead === 0) {
-            // The file is shorter than it was when the answer began: end with what was sent.
-            throw new Error(`El contenedor se acortó durante la lectura (${position - KELVO_HEADER_LENGTH - start} bytes enviados)`);
-          }
-          position += bytesRead;
-          return applyMask(bytesRead === count ? piece : piece.subarray(0, bytesRead));
-        })
-        .then(
-          (unmasked) => {
-            if (!this.destroyed) {
-              this.push(unmasked);
-            }
-          },
-          (error: Error) => this.destroy(error),
-        );
-    },
-    destroy(error, callback) {
-      release();
-      // A reader that goes away (the player seeks, the page closes) also closes the file.
-      if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-        onError(error);
-      }
-      const done = (): void => callback(error);
-      handle.close().then(done, done);
-    },
-  });
+): KelvoAudioStream {
+  return new KelvoAudioStream(handle, start, end, onError);
 }

@@ -103,7 +103,8 @@ async function audioBody(handle: FileHandle, start: number, end: number): Promis
     }
     return applyMask(buffer);
   } finally {
-    await handle.close().catch(() => undefined);
+    // The answer does not wait for the close of a file only read.
+    void handle.close().catch(() => undefined);
   }
 }
 
@@ -139,14 +140,28 @@ export function audioContentType(head: Buffer): string {
   return 'audio/mpeg';
 }
 
-async function contentTypeOf(handle: FileHandle, total: number): Promise<string> {
+/** Content types of containers already answered, by path, size and change time: a range costs no extra read. */
+const knownContentTypes = new Map<string, string>();
+
+async function contentTypeOf(handle: FileHandle, total: number, fileKey: string): Promise<string> {
+  const known = knownContentTypes.get(fileKey);
+  if (known !== undefined) {
+    return known;
+  }
   const head = Buffer.alloc(Math.min(SIGNATURE_LENGTH, total));
   const filled = head.length > 0 ? await readInto(handle, head, KELVO_HEADER_LENGTH) : 0;
-  return audioContentType(applyMask(head.subarray(0, filled)));
+  const type = audioContentType(applyMask(head.subarray(0, filled)));
+  if (filled === SIGNATURE_LENGTH) {
+    if (knownContentTypes.size >= 10_000) {
+      knownContentTypes.clear();
+    }
+    knownContentTypes.set(fileKey, type);
+  }
+  return type;
 }
 
 /** Opens a file only when it is a regular one, without waiting on it; null when it is missing. */
-async function openRegular(filePath: string | null): Promise<{ handle: FileHandle; size: number } | null> {
+async function openRegular(filePath: string | null): Promise<{ handle: FileHandle; size: number; changed: number } | null> {
   if (!filePath) {
     return null;
   }
@@ -164,7 +179,7 @@ async function openRegular(filePath: string | null): Promise<{ handle: FileHandl
     await handle.close().catch(() => undefined);
     throw new Error(`No es un archivo normal: ${filePath}`);
   }
-  return { handle, size: info.size };
+  return { handle, size: info.size, changed: info.mtimeMs };
 }
 
 /**
@@ -180,7 +195,7 @@ export async function answerTrackFile(filePath: string | null, rangeHeader: stri
   const total = audioLength(opened.size);
   let contentType: string;
   try {
-    contentType = await contentTypeOf(handle, total);
+    contentType = await contentTypeOf(handle, total, `${filePath ?? ''}\0${opened.size}\0${opened.changed}`);
   } catch (error) {
     await handle.close().catch(() => undefined);
     throw error;

@@ -6,12 +6,14 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeKelvoContainer } from '../../src/main/vault/container.js';
-import { startTrackStreams, type TrackStreams } from '../../src/main/vault/track-streams.js';
-import { makeTempFolder, patternBytes, type TempFolder } from './helpers.js';
+import { startVaultTrackServer, type TrackStreams } from '../../src/main/vault/track-server.js';
+import { makeTempFolder, patternBytes, type TempFolder } from '../vault/helpers.js';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:4321';
 const SECRET = 'session-secret-of-this-run';
 const audio = patternBytes(300_000);
+/** Long enough to be sent in pieces rather than read at once. */
+const longAudio = patternBytes(5 * 1024 * 1024 + 12_345);
 
 let folder: TempFolder;
 let streams: TrackStreams;
@@ -26,7 +28,11 @@ beforeAll(async () => {
   trackFile = join(folder.path, 'trk_1.kelvo');
   await writeKelvoContainer(source, trackFile);
   library.set('trk_1', trackFile);
-  const started = await startTrackStreams({ host: '127.0.0.1', trackPath: (id) => library.get(id) ?? null });
+  const longSource = join(folder.path, 'trk_long.src');
+  writeFileSync(longSource, longAudio);
+  await writeKelvoContainer(longSource, join(folder.path, 'trk_long.kelvo'));
+  library.set('trk_long', join(folder.path, 'trk_long.kelvo'));
+  const started = await startVaultTrackServer({ host: '127.0.0.1', trackPath: (id) => library.get(id) ?? null });
   if (!started) {
     throw new Error('the track server did not start');
   }
@@ -72,7 +78,7 @@ function ask(path: string, headers: Record<string, string>, method = 'GET'): Pro
 
 describe('the track server', () => {
   it('is none where its thread cannot listen, so the interface server keeps the tracks', async () => {
-    expect(await startTrackStreams({ host: '192.0.2.1', trackPath: () => null })).toBeNull();
+    expect(await startVaultTrackServer({ host: '192.0.2.1', trackPath: () => null })).toBeNull();
   });
 
   it('refuses everything until it knows which page may ask', async () => {
@@ -148,5 +154,38 @@ describe('the track server', () => {
       socket.on('error', reject);
     });
     expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Partial Content'}`);
+  });
+
+  it('long answers, more at once than the pieces they share, each get their exact bytes', async () => {
+    const starts = Array.from({ length: 40 }, (_, index) => (index * 131_071) % longAudio.length);
+    const answers = await Promise.all(starts.map((start) => ask('/kelvo/track/trk_long', pageHeaders({ Range: `bytes=${start}-` }))));
+    for (const [index, answer] of answers.entries()) {
+      expect(answer.body.equals(longAudio.subarray(starts[index])), `from ${starts[index]}`).toBe(true);
+    }
+  });
+
+  it('listeners that go away mid-track give their pieces back: later answers still complete', async () => {
+    const target = new URL(streams.origin);
+    await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<void>((resolve) => {
+            const sent = request(
+              { host: target.hostname, port: target.port, path: '/kelvo/track/trk_long', headers: pageHeaders({ Range: null }) },
+              (response) => {
+                response.once('data', () => {
+                  response.once('close', () => resolve());
+                  sent.destroy();
+                });
+              },
+            );
+            sent.on('error', () => resolve());
+            sent.end();
+          }),
+      ),
+    );
+    const answers = await Promise.all(Array.from({ length: 30 }, () => ask('/kelvo/track/trk_long', pageHeaders({ Range: null }))));
+    expect(answers.every((answer) => answer.body.equals(longAudio))).toBe(true);
   });
 });

@@ -2,9 +2,7 @@
 // questions (where a track's container is) and tells it which page may ask.
 // Where the thread cannot start, tracks stay on the interface server.
 import { Worker } from 'node:worker_threads';
-import { logInfo, logUnexpected } from '../log.js';
-import { LOG_PREFIX } from './scheme.js';
-import type { FromTrackThread, ToTrackThread, TrackThreadOptions } from './track-stream-messages.js';
+import type { FromTrackThread, ToTrackThread, TrackThreadOptions } from './track-server-messages.js';
 
 export interface TrackStreams {
   /** "http://host:port" of the track server. */
@@ -20,6 +18,12 @@ export interface TrackStreamOptions {
   host: string;
   /** The container of a track of the library; null for an unknown one. */
   trackPath(trackId: string): string | null;
+  /**
+   * The thread's script, which calls `serveTracksInThisThread`. A `.ts` one
+   * (run from the sources, in tests) first registers the TypeScript loader.
+   */
+  threadScript: URL;
+  log: { info(text: string): void; unexpected(prefix: string, error: unknown): void };
   /** Time the thread may take to listen. */
   startTimeoutMs?: number;
 }
@@ -29,15 +33,11 @@ const RESTARTS = 3;
 
 type Acknowledged = ToTrackThread & { kind: 'identity' | 'forget' };
 
-/**
- * The thread's script: beside the bundled main script in a build. Run from the
- * sources (tests), the thread first registers the TypeScript loader itself.
- */
-function createThread(workerData: TrackThreadOptions): Worker {
-  if (!import.meta.url.endsWith('.ts')) {
-    return new Worker(new URL('./track-stream-thread.js', import.meta.url), { workerData });
+function createThread(threadScript: URL, workerData: TrackThreadOptions): Worker {
+  if (!threadScript.pathname.endsWith('.ts')) {
+    return new Worker(threadScript, { workerData });
   }
-  const script = new URL('./track-stream-thread.ts', import.meta.url).href;
+  const script = threadScript.href;
   const bootstrap = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
   return new Worker(bootstrap, { eval: true, workerData });
 }
@@ -81,14 +81,14 @@ class RunningThread {
 }
 
 function startThread(options: TrackStreamOptions, port: number, identity: Acknowledged | null): Promise<RunningThread> {
-  const worker = createThread({ host: options.host, port });
+  const worker = createThread(options.threadScript, { host: options.host, port });
   worker.on('message', (message: FromTrackThread) => {
     if (message.kind === 'lookup') {
       let path: string | null = null;
       try {
         path = options.trackPath(message.trackId);
       } catch (error) {
-        logUnexpected(LOG_PREFIX, error);
+        options.log.unexpected('Error en protocolo kelvo://', error);
       }
       worker.postMessage({ kind: 'path', id: message.id, path } satisfies ToTrackThread);
     }
@@ -132,7 +132,7 @@ export async function startTrackStreams(options: TrackStreamOptions): Promise<Tr
   try {
     running = await startThread(options, 0, null);
   } catch (error) {
-    logUnexpected('No se pudo iniciar el servidor de pistas; las pistas se sirven desde el principal:', error);
+    options.log.unexpected('No se pudo iniciar el servidor de pistas; las pistas se sirven desde el principal:', error);
     return null;
   }
   const port = running.port;
@@ -141,7 +141,7 @@ export async function startTrackStreams(options: TrackStreamOptions): Promise<Tr
   let restarts = 0;
 
   function watch(thread: RunningThread): void {
-    thread.worker.on('error', (error) => logUnexpected('El servidor de pistas falló:', error));
+    thread.worker.on('error', (error) => options.log.unexpected('El servidor de pistas falló:', error));
     void thread.exited.then(() => {
       if (closing || restarts >= RESTARTS) {
         return;
@@ -150,10 +150,10 @@ export async function startTrackStreams(options: TrackStreamOptions): Promise<Tr
       startThread(options, port, identity).then(
         (next) => {
           running = next;
-          logInfo('Servidor de pistas reiniciado');
+          options.log.info('Servidor de pistas reiniciado');
           watch(next);
         },
-        (error: unknown) => logUnexpected('No se pudo reiniciar el servidor de pistas:', error),
+        (error: unknown) => options.log.unexpected('No se pudo reiniciar el servidor de pistas:', error),
       );
     });
   }
