@@ -222,7 +222,20 @@ const SEND_PIECES = 24;
  * A WebAssembly module with 1 MiB of memory and `mask(at, length, byte)`,
  * which XORs 16 bytes per step. Copying a piece in and back out and masking
  * it there takes half the time of the fastest plain-script loop, which was a
- * quarter of the serving thread's time with many listeners.
+ * quarter of the serving thread's time with many listeners. Its text:
+ *
+ *   (memory (export "memory") 16 16)
+ *   (func (export "mask") (param $at i32) (param $length i32) (param $byte i32)
+ *     (local $end i32) (local $wide i32) (local $key v128)
+ *     (local.set $key (i8x16.splat (local.get $byte)))
+ *     (local.set $end (i32.add (local.get $at) (local.get $length)))
+ *     (local.set $wide (i32.add (local.get $at) (i32.and (local.get $length) (i32.const -16))))
+ *     (block (loop (br_if 1 (i32.ge_u (local.get $at) (local.get $wide)))
+ *       (v128.store (local.get $at) (v128.xor (v128.load (local.get $at)) (local.get $key)))
+ *       (local.set $at (i32.add (local.get $at) (i32.const 16))) (br 0)))
+ *     (block (loop (br_if 1 (i32.ge_u (local.get $at) (local.get $end)))
+ *       (i32.store8 (local.get $at) (i32.xor (i32.load8_u (local.get $at)) (local.get $byte)))
+ *       (local.set $at (i32.add (local.get $at) (i32.const 1))) (br 0))))
  */
 const MASK_MODULE =
   'AGFzbQEAAAABBwFgA39/fwADAgEABQQBARAQBxECBm1lbW9yeQIABG1hc2sAAApoAWYCAn8BeyAC/Q8hBSAAIAFqIQMgACABQXBxaiEEAkADQCAAIARPDQEgACAA/QAAACAF/VH9CwAAIABBEGohAAwACwsCQANAIAAgA08NASAAIAAtAAAgAnM6AAAgAEEBaiEADAALCws=';
