@@ -13,6 +13,7 @@ export const PAGE_MARKS = {
   text: 'data-i18n',
   placeholder: 'data-i18n-placeholder',
   tooltip: 'data-i18n-title',
+  label: 'data-i18n-aria-label',
 } as const;
 
 let current: Language = 'es';
@@ -74,6 +75,9 @@ export function translatePage(root: ParentNode = document): void {
   }
   for (const node of root.querySelectorAll<HTMLElement>(`[${PAGE_MARKS.placeholder}]`)) {
     node.setAttribute('placeholder', t(node.getAttribute(PAGE_MARKS.placeholder) ?? ''));
+  }
+  for (const node of root.querySelectorAll<HTMLElement>(`[${PAGE_MARKS.label}]`)) {
+    node.setAttribute('aria-label', t(node.getAttribute(PAGE_MARKS.label) ?? ''));
   }
   for (const node of root.querySelectorAll<HTMLElement>(`[${PAGE_MARKS.tooltip}]`)) {
     node.setAttribute('title', t(node.getAttribute(PAGE_MARKS.tooltip) ?? ''));

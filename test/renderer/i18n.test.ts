@@ -232,10 +232,11 @@ describe('applyLanguage', () => {
       <span id="text" data-i18n="nav.download">old <b>markup</b></span>
       <input id="field" data-i18n-placeholder="dl.input_placeholder">
       <button id="tip" data-i18n-title="player.btn_next"></button>
+      <input id="named" type="checkbox" data-i18n-aria-label="dl.opt_sponsorblock">
       <select id="setting-language-select"><option value="es">es</option><option value="en">en</option></select>`;
   });
 
-  it('translates the three kinds of marks, stores the language, declares it and moves the selector', () => {
+  it('translates the four kinds of marks, stores the language, declares it and moves the selector', () => {
     applyLanguage('en');
     expect(currentLanguage()).toBe('en');
     expect(localStorage.getItem('kelvo_language')).toBe('en');
@@ -245,6 +246,7 @@ describe('applyLanguage', () => {
     expect(text?.children).toHaveLength(0);
     expect(document.getElementById('field')?.getAttribute('placeholder')).toBe('Paste a link here (YouTube, TikTok, X, Twitch...)');
     expect(document.getElementById('tip')?.getAttribute('title')).toBe('Next');
+    expect(document.getElementById('named')?.getAttribute('aria-label')).toBe('SponsorBlock (Skip sponsors and intros)');
     expect((document.getElementById('setting-language-select') as HTMLSelectElement).value).toBe('en');
   });
 

@@ -84,6 +84,9 @@ export const en: Record<TranslationKey, string> = {
   'dl.opt_thumbnail_hint': 'The thumbnail inside the file',
   'dl.opt_subtitles_label': 'Subtitles',
   'dl.opt_subtitles_hint': 'Downloaded when the video has them',
+  // Tooltips of the options; the full option names above are their accessible names.
+  'dl.opt_save_vault_tip': "Saves the track in the Kelvo player's protected library (.kelvo) to listen to it offline",
+  'dl.opt_sponsorblock_tip': 'Automatically removes sponsored segments, intros and self-promotion',
   'dl.opt_vault_label': 'Save to the player',
   'dl.btn_analyze_short': 'Analyze',
   'dl.opt_vault_hint': 'Protected library, offline',

@@ -82,6 +82,10 @@ export const es = {
   'dl.opt_thumbnail_hint': 'La portada dentro del archivo',
   'dl.opt_subtitles_label': 'Subtítulos',
   'dl.opt_subtitles_hint': 'Se descargan si el vídeo los tiene',
+  // Tooltips of the options; the full option names above are their accessible names.
+  'dl.opt_save_vault_tip':
+    'Guarda la pista en la biblioteca protegida del reproductor Kelvo (.kelvo) para escucharla directamente sin conexión',
+  'dl.opt_sponsorblock_tip': 'Elimina automáticamente segmentos patrocinados, intros y autopromociones',
   'dl.opt_vault_label': 'Guardar en el reproductor',
   'dl.btn_analyze_short': 'Analizar',
   'dl.opt_vault_hint': 'Biblioteca protegida, sin conexión',
