@@ -8,9 +8,11 @@ import { promisify } from 'node:util';
 import { probeAudioFacts, readAudioFacts, readAudioFactsInProcess, UnreadableAudioError, writeCover } from '../../src/main/vault/audio-facts.js';
 import { backfillDurations } from '../../src/main/vault/duration-backfill.js';
 import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
+import { testTools } from '../support/context.js';
 import { makeCoverPicture, makeTaggedFile, TAGGED } from './tagged-audio.js';
 
 const run = promisify(execFile);
+const tools = testTools();
 let media: TempFolder;
 let cover = '';
 beforeAll(async () => {
@@ -23,7 +25,7 @@ afterAll(() => media.remove());
 
 describe('the file facts', () => {
   it.each(TAGGED)('reads tags and the measured length of $format', async (file) => {
-    const facts = await readAudioFacts(join(media.path, `tagged.${file.format}`));
+    const facts = await readAudioFacts(join(media.path, `tagged.${file.format}`), tools);
     // AAC without a container has no length of its own: ffprobe estimates it from the bit rate.
     expect(Math.abs(facts.duration - file.seconds)).toBeLessThanOrEqual(file.format === 'aac' ? 1 : 0);
     if (file.tagged) {
@@ -38,7 +40,7 @@ describe('the file facts', () => {
   ])('refuses a file that is not audio (%s)', async (_kind, content) => {
     const path = join(media.path, `broken-${content.length}.mp3`);
     writeFileSync(path, content);
-    await expect(readAudioFacts(path)).rejects.toBeInstanceOf(UnreadableAudioError);
+    await expect(readAudioFacts(path, tools)).rejects.toBeInstanceOf(UnreadableAudioError);
   });
 });
 
@@ -48,8 +50,8 @@ describe('the in-process reader', () => {
     const fast = await readAudioFactsInProcess(path);
     // The formats an import mostly meets are read without starting ffprobe.
     expect(fast !== null, file.format).toBe(['mp3', 'm4a', 'flac', 'ogg', 'opus'].includes(file.format));
-    const { jpegCover, ...facts } = await readAudioFacts(path);
-    expect(facts).toEqual(await probeAudioFacts(path));
+    const { jpegCover, ...facts } = await readAudioFacts(path, tools);
+    expect(facts).toEqual(await probeAudioFacts(path, tools));
     expect(jpegCover !== undefined).toBe(fast !== null && file.cover);
   });
 
@@ -59,7 +61,7 @@ describe('the in-process reader', () => {
   ])('refuses a video named .%s', async (extension, codecs) => {
     const path = join(media.path, `video.${extension}`);
     await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x64:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', ...codecs, '-shortest', path]);
-    await expect(readAudioFacts(path)).rejects.toThrow(new UnreadableAudioError('es un vídeo, no un archivo de audio'));
+    await expect(readAudioFacts(path, tools)).rejects.toThrow(new UnreadableAudioError('es un vídeo, no un archivo de audio'));
   });
 
   it.each([
@@ -68,9 +70,9 @@ describe('the in-process reader', () => {
   ])('writes a %s cover as a JPEG', async (_kind, pictureCodec) => {
     const path = join(media.path, `cover-${pictureCodec}.mp3`);
     await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=1', '-i', cover, '-map', '0:a', '-map', '1:v', '-c:a', 'libmp3lame', '-c:v', pictureCodec, '-disposition:v', 'attached_pic', path]);
-    const facts = await readAudioFacts(path);
+    const facts = await readAudioFacts(path, tools);
     const target = join(media.path, `cover-${pictureCodec}.jpg`);
-    expect(await writeCover(path, facts, target)).toBe(true);
+    expect(await writeCover(path, facts, target, tools)).toBe(true);
     const written = readFileSync(target);
     expect(written.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
     if (facts.jpegCover) {

@@ -9,9 +9,11 @@ import { MeasurementFailed, measureContainerLoudness, parseEbur128Summary } from
 import { createLoudnessPass, type ContainerMeasure } from '../../src/main/vault/loudness-pass.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
+import { testTools } from '../support/context.js';
 import { writeLevelWav, type Signal } from './loudness-fixtures.js';
 
 const run = promisify(execFile);
+const tools = testTools();
 
 let folder: TempFolder;
 beforeEach(() => {
@@ -87,7 +89,7 @@ describe('measuring a container', () => {
     const encoded = join(folder.path, `level.${ext}`);
     await run(FFMPEG, ['-v', 'error', '-y', '-i', wav, ...args, encoded]);
     const track = await vault.importTrack({ tempFilePath: encoded, title: 'x', format: ext });
-    const measured = await measureContainerLoudness(vault.getTrackFilePath(track.id) ?? '', vault.vaultDir);
+    const measured = await measureContainerLoudness(vault.getTrackFilePath(track.id) ?? '', vault.vaultDir, { tools });
     expect(Math.abs(measured.loudnessLufs + 18)).toBeLessThanOrEqual(0.5);
     expect(readdirSync(vault.vaultDir).filter((name) => name.startsWith('measure-'))).toEqual([]);
   });
@@ -95,7 +97,7 @@ describe('measuring a container', () => {
   it('fails as a measurement failure for a container of noise', async () => {
     const container = join(folder.path, 'noise.kelvo');
     writeFileSync(container, Buffer.concat([Buffer.from('KELVO_MEDIA_VAULT_V1\n'), Buffer.alloc(2000, 7)]));
-    await expect(measureContainerLoudness(container, folder.path)).rejects.toBeInstanceOf(MeasurementFailed);
+    await expect(measureContainerLoudness(container, folder.path, { tools })).rejects.toBeInstanceOf(MeasurementFailed);
   });
 });
 
@@ -138,13 +140,14 @@ describe('the background pass', () => {
     });
     const counting: ContainerMeasure = async (path, scratch, signal) => {
       measuredPaths.push(path);
-      const value = await measureContainerLoudness(path, scratch, { signal });
+      const value = await measureContainerLoudness(path, scratch, { tools, signal });
       return value;
     };
     const pass = createLoudnessPass(
       {
         library: first.library,
         vaultDir: first.vaultDir,
+        tools: first.tools,
         getTrackFilePath: (id) => first.getTrackFilePath(id),
         recordLoudness: async (id, value) => {
           const saved = await first.recordLoudness(id, value);

@@ -5,13 +5,12 @@ import { rm } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import type { DownloadOptions } from '../../shared/media.js';
 import { logUnexpected } from '../log.js';
-import { planDownload, resolveTargetFolder } from './download-arguments.js';
+import { ffmpegFolder, planDownload, resolveTargetFolder } from './download-arguments.js';
 import type { RunContext } from '../context.js';
 import { removePartialFiles } from './final-file.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
-import { holdYtdlpRunner } from './tools.js';
 import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
 import { endedWithCodeMessage, isInside, MESSAGES, refuseOutputFolder, stageProgress, text, type DownloadEngine, type DownloadHost, type Job } from './download-jobs.js';
 
@@ -130,7 +129,7 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext
   }
 
   function spawnDownloadProcess(options: DownloadOptions, previous?: Job): Job {
-    const plan = planDownload(options, runContext.network());
+    const plan = planDownload(options, runContext.network(), ffmpegFolder(runContext.tools.getBinPath('ffmpeg')));
     const job: Job = {
       child: null,
       options,
@@ -153,7 +152,7 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext
     activeProcesses.set(options.id, job);
     const runStartedAt = Date.now();
     // The run keeps the yt-dlp it starts with, even when an update switches copies meanwhile.
-    const runner = holdYtdlpRunner();
+    const runner = runContext.tools.holdYtdlpRunner();
     let child: ChildProcess;
     try {
       child = spawnInGroup(runner.command, [...runner.baseArgs, ...plan.args], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -9,6 +9,7 @@ import { formatOfFacts, probeAudioFacts, UnreadableAudioError, writeCover } from
 import { AUDIO_HASH_FIELD, libraryAudioHashes } from './audio-identity.js';
 import { IMPORT_THREADS, importThreads } from './import-threads.js';
 import { makeTrackId } from './records.js';
+import type { BinPaths } from '../media/tools.js';
 
 /** Why a file did not come in, in the user's words. */
 export const IMPORT_FAILURES = {
@@ -25,6 +26,8 @@ export interface FileImportTarget {
   readonly library: Library;
   readonly pendingFiles: Set<string>;
   saveDatabase(): Promise<void>;
+  /** Where ffprobe and ffmpeg are found, for files the in-process reader cannot read. */
+  readonly tools: BinPaths;
 }
 
 export interface ImportCounts {
@@ -236,11 +239,11 @@ async function importOneFile(vault: FileImportTarget, sourcePath: string, known:
     // Claimed before the slow part, so the same bytes twice in one import count once.
     known.add(copied.audioHash);
     claimed = copied.audioHash;
-    const facts = copied.facts ?? (await probeAudioFacts(sourcePath));
+    const facts = copied.facts ?? (await probeAudioFacts(sourcePath, vault.tools));
     await threads.keep(containerPath).catch((error: unknown) => {
       throw spaceError(error);
     });
-    const hasCover = await writeCover(sourcePath, facts, coverPath);
+    const hasCover = await writeCover(sourcePath, facts, coverPath, vault.tools);
     const { tags } = facts;
     track = {
       id,

@@ -25,6 +25,7 @@ import { makePlaylistId, memberIds, newFavoritesPlaylist, newLibrary } from './r
 import { JOURNAL_FILE_NAME, LibraryJournal, replayLines } from './journal.js';
 import { leftoverTemporaries, removeQuietly, sweepVault, tightenFolder } from './sweep.js';
 import { logInfo, logUnexpected } from '../log.js';
+import { createTools, defaultToolLocations, type BinPaths } from '../media/tools.js';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -37,6 +38,8 @@ export interface VaultOptions {
   journal?: { foldBytes?: number; foldAfterMs?: number };
   /** Picture origins reached although plain http or local: the configured test hosts. */
   coverOrigins?: readonly string[];
+  /** Where ffmpeg and ffprobe are found; by default, beside the built application or on the search path. */
+  tools?: BinPaths;
 }
 
 /**
@@ -71,6 +74,7 @@ export class VaultManager {
   private libraryNotice: LibraryNotice | null = null;
   private readonly fileSystem: AtomicFileSystem;
   readonly coverOrigins: readonly string[];
+  readonly tools: BinPaths;
   private readonly journal: LibraryJournal;
   /** The library as loaded when library.json was missing or unreadable: what a put-back starts from then. */
   private loadedWithoutFile: string | null = null;
@@ -86,6 +90,7 @@ export class VaultManager {
     this.dbPath = join(this.vaultDir, 'library.json');
     this.fileSystem = options.fileSystem ?? realFileSystem;
     this.coverOrigins = [...(options.coverOrigins ?? [])];
+    this.tools = options.tools ?? createTools(defaultToolLocations());
     this.journal = new LibraryJournal({
       path: join(this.vaultDir, JOURNAL_FILE_NAME),
       fileSystem: this.fileSystem,
@@ -460,7 +465,7 @@ export class VaultManager {
   /** The loudness of a file about to be imported; null when ffmpeg cannot measure it. */
   async measureLoudness(sourcePath: string): Promise<TrackLoudness | null> {
     try {
-      return await measureFileLoudness(sourcePath);
+      return await measureFileLoudness(sourcePath, { tools: this.tools });
     } catch (error) {
       if (!(error instanceof MeasurementFailed)) {
         logUnexpected('Error al medir el volumen:', error);
