@@ -207,3 +207,25 @@ describe('the background pass', () => {
     expect(saved.filter((track) => track.loudnessFailed === true)).toHaveLength(1);
   });
 });
+
+describe('the ffmpeg the vault is given', () => {
+  it('is the one that measures, at import and in the background pass', async () => {
+    const root = join(folder.path, 'tools');
+    const calls = join(folder.path, 'calls');
+    mkdirSync(join(root, 'bin'), { recursive: true });
+    writeFileSync(join(root, 'bin', 'ffmpeg'), `#!/bin/sh\necho ran >> '${calls}'\nexit 1\n`, { mode: 0o755 });
+    const vault = new VaultManager(join(folder.path, 'data'), { tools: testTools({ sourceRoot: root }) });
+    await vault.ready;
+    const source = join(folder.path, 'sine.wav');
+    writeLevelWav(source, 'sine', -14, 2);
+    const track = await vault.importTrack({ tempFilePath: source, title: 'Tono', format: 'wav' });
+    expect(track).not.toHaveProperty('loudnessLufs');
+    expect(readFileSync(calls, 'utf8').trim().split('\n')).toHaveLength(1);
+    const pass = createLoudnessPass(vault, { concurrency: 1 });
+    pass.start(0);
+    await pass.idle();
+    expect(pass.progress()).toMatchObject({ measured: 0, failed: 1 });
+    // The pass tries the container as a stream, then a plain copy: both with this ffmpeg.
+    expect(readFileSync(calls, 'utf8').trim().split('\n').length).toBeGreaterThan(1);
+  });
+});
