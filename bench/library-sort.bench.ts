@@ -4,8 +4,8 @@
 // - the first sort of a column at 50,000, which ranks its keys, against a plain collator sort of 50,000.
 // Goals: the prepared 50,000 sort at most as slow as the plain 10,000 one (ratio ≤ 1);
 // the first sort no more than 1.5 times a plain one.
-import type { TrackRecord } from '../src/shared/vault.js';
 import { createSortIndex } from '../src/renderer/music/sort-rules.js';
+import type { TrackRecord } from '../src/shared/vault.js';
 import { alternate, checkGoal, formatSpread, roundRatios } from './support/stats.js';
 
 const WORDS = ['Árbol', 'zeta', 'Canción', 'cancion', 'Ñandú', 'élan', 'Bravo', 'alpha', 'Déjà vu', 'Quiet'];

@@ -7,13 +7,13 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Library, TrackRecord } from '../src/shared/vault.js';
 import { planDownload } from '../src/main/media/download-arguments.js';
-import { measureContainerLoudness, measureFileLoudness } from '../src/main/vault/loudness.js';
 import { createLoudnessPass } from '../src/main/vault/loudness-pass.js';
+import { measureContainerLoudness, measureFileLoudness } from '../src/main/vault/loudness.js';
 import { VaultManager } from '../src/main/vault/vault-manager.js';
-import { startMediaServer } from '../test/harness/index.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
+import type { Library, TrackRecord } from '../src/shared/vault.js';
+import { startMediaServer } from '../test/harness/index.js';
 import { benchFfmpeg, benchTools, runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 

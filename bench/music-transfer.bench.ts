@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { importFiles } from '../src/main/vault/file-import.js';
 import { exportTracks } from '../src/main/vault/export.js';
+import { importFiles } from '../src/main/vault/file-import.js';
 import { VaultManager } from '../src/main/vault/vault-manager.js';
 import { REPO_ROOT } from '../test/support/app.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';

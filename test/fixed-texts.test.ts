@@ -2,8 +2,8 @@
 // the other tests place these constants, this one pins what they say, so a
 // change to one fails here however the code around it moves.
 import { describe, expect, it } from 'vitest';
-import { NO_RESULTS_MESSAGE, PARSE_ERROR_PREFIX } from '../src/main/discovery/search.js';
 import { DEEZER_USER_AGENT } from '../src/main/discovery/metadata.js';
+import { NO_RESULTS_MESSAGE, PARSE_ERROR_PREFIX } from '../src/main/discovery/search.js';
 import { PROGRESS_TEMPLATE, SPONSOR_SEGMENTS } from '../src/main/media/download-arguments.js';
 import { EMPTY_ERROR_MESSAGE } from '../src/main/media/errors.js';
 import { USER_AGENT } from '../src/main/media/ytdlp.js';

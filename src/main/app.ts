@@ -4,40 +4,40 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
 import type { BridgeEvents } from '../shared/bridge.js';
 import type { SystemCheck } from '../shared/media.js';
+import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
 import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type WindowPort } from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
-import { loadEnvironmentFiles } from './env-file.js';
+import { createMainContext } from './context.js';
+import { fetchCatalogue } from './discovery/catalogue.js';
+import { searchMusic } from './discovery/search.js';
 import { createDispatcher, type MainHandlers } from './dispatcher.js';
-import { createTools, defaultToolLocations } from './media/tools.js';
-import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createDownloadSettingsStore, selectCookiesFile } from './download-settings.js';
+import { loadEnvironmentFiles } from './env-file.js';
 import { openExternal } from './external.js';
-import { loadCertificatesAhead } from './tls-warmup.js';
 import { logInfo, logUnexpected } from './log.js';
-import { VaultManager } from './vault/vault-manager.js';
-import { handleKelvoRequest } from './vault/scheme.js';
-import { startTrackStreams } from './vault/track-streams.js';
-import { sweepUserDataFolder } from './vault/sweep.js';
-import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
-import { createVaultHandlers } from './vault-bridge.js';
-import { createTransferHandlers } from './music-transfers.js';
-import { backfillDurations } from './vault/duration-backfill.js';
-import { createUploadInbox } from './vault/upload-inbox.js';
-import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
 import { fetchInfo } from './media/analysis.js';
 import { createDownloadQueue } from './media/download-queue.js';
 import { createDownloadEngine } from './media/downloads.js';
+import { createAppYtdlpEngine } from './media/engine/index.js';
+import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createQueueStore } from './media/queue-store.js';
+import { createTools, defaultToolLocations } from './media/tools.js';
 import { createYtdlpWorkerService } from './media/worker/service.js';
-import { searchMusic } from './discovery/search.js';
-import { fetchCatalogue } from './discovery/catalogue.js';
+import { createTransferHandlers } from './music-transfers.js';
+import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
+import { loadCertificatesAhead } from './tls-warmup.js';
 import { createUpdateService } from './update/service.js';
 import { releasePublicKey } from './update/settings.js';
-import { createAppYtdlpEngine } from './media/engine/index.js';
-import { createMainContext } from './context.js';
+import { backfillDurations } from './vault/duration-backfill.js';
+import { createLoudnessPass, type LoudnessPass } from './vault/loudness-pass.js';
+import { handleKelvoRequest } from './vault/scheme.js';
+import { sweepUserDataFolder } from './vault/sweep.js';
+import { startTrackStreams } from './vault/track-streams.js';
+import { createUploadInbox } from './vault/upload-inbox.js';
+import { VaultManager } from './vault/vault-manager.js';
+import { createVaultHandlers } from './vault-bridge.js';
 
 /** The background loudness pass waits this long after start, so the window and the first requests come first. */
 const LOUDNESS_PASS_DELAY_MS = 8000;
@@ -286,6 +286,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // Tracks saved before loudness was measured at import are measured after start, a few at a time.
   const loudnessPass = createLoudnessPass(vaultManager);
   void vaultManager.ready.then(() => loudnessPass.start(LOUDNESS_PASS_DELAY_MS));
+  // The page follows the library by these descriptions instead of fetching it again.
+  vaultManager.onLibraryChange((payload) => host.send('vault-library-changed', payload));
   const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers, () => loudnessPass.progress());
 
   const dispatch = createDispatcher(main, vault);

@@ -1,8 +1,8 @@
 // The main process's configuration, built once at start-up from the environment
 // and the stores, and handed to the operations and factories that read it.
 import type { DownloadSettings } from '../shared/download-settings.js';
-import type { DiscoveryHosts } from './discovery/hosts.js';
 import type { AppConfig } from './config.js';
+import type { DiscoveryHosts } from './discovery/hosts.js';
 import type { Tools } from './media/tools.js';
 
 export interface MainContext {

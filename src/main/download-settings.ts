@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { writeFileAtomicallySync } from '../files/atomic-write.js';
 import {
   CONCURRENCY,
   COOKIE_BROWSERS,
@@ -12,12 +13,11 @@ import {
   type DownloadSettings,
   type SetDownloadSettingsResult,
 } from '../shared/download-settings.js';
-import { writeFileAtomicallySync } from '../files/atomic-write.js';
 import type { NativePieces } from '../shell/index.js';
 import { isExistingFile } from './files.js';
 import { logUnexpected } from './log.js';
-import { keepStoreAside, readStoreJson } from './store-file.js';
 import { checkProxyAddress } from './media/network-options.js';
+import { keepStoreAside, readStoreJson } from './store-file.js';
 
 export const SETTINGS_FILE_NAME = 'download-settings.json';
 

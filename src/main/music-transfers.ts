@@ -4,15 +4,15 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { WindowPort } from '../shell/window-port.js';
 import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferFailure, TransferKind, TransferProgress, TransferStart } from '../shared/transfer.js';
+import type { WindowPort } from '../shell/window-port.js';
 import type { VaultHandlers } from './dispatcher.js';
-import type { VaultManager } from './vault/vault-manager.js';
-import { importFiles } from './vault/file-import.js';
-import { exportTracks } from './vault/export.js';
-import { createBackup, isCancelled, restoreBackup } from './vault/backup.js';
 import { logUnexpected } from './log.js';
+import { createBackup, isCancelled, restoreBackup } from './vault/backup.js';
+import { exportTracks } from './vault/export.js';
+import { importFiles } from './vault/file-import.js';
 import type { UploadInbox } from './vault/upload-inbox.js';
+import type { VaultManager } from './vault/vault-manager.js';
 
 /** Why a transfer does not start, in the user's words. */
 export const TRANSFER_ERRORS = {

@@ -1,9 +1,9 @@
 // The bridge's `vault` group: each request goes to the one library, unchanged.
 import type { ImportResult, LoudnessProgress, TrackRecord } from '../shared/vault.js';
 import type { VaultHandlers } from './dispatcher.js';
-import type { VaultManager } from './vault/vault-manager.js';
 import type { createTransferHandlers } from './music-transfers.js';
 import { libraryLoudnessProgress } from './vault/loudness-pass.js';
+import type { VaultManager } from './vault/vault-manager.js';
 
 function requireRecord<T extends object>(value: T | undefined, what: string): T {
   if (value === undefined || value === null) {

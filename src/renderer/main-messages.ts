@@ -1,8 +1,8 @@
 // Messages of the main process in the page's language. The main process speaks
 // Spanish and sends a stable code beside its text; the page shows the code's
 // own text. Texts without a code (a tool's own words) are shown as they came.
-import { FAVORITES_PLAYLIST_ID } from '../shared/vault.js';
 import { hasDetail, isMainMessageCode, recogniseMainMessage, splitMessageHint, type MainMessageCode } from '../shared/main-messages.js';
+import { FAVORITES_PLAYLIST_ID } from '../shared/vault.js';
 import { t } from './i18n.js';
 
 function textFor(code: MainMessageCode, details: readonly string[]): string {

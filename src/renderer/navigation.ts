@@ -1,7 +1,6 @@
 // Tab navigation: one navigation item per tab pane, one pane visible at a time.
 import { els } from './elements.js';
-import { screenOperation } from './screens.js';
-import { state } from './state.js';
+import { downloadsStore } from './stores/page.js';
 
 export type TabName = 'download' | 'explore' | 'music' | 'queue' | 'history' | 'settings';
 
@@ -16,26 +15,36 @@ function reportFailure(what: string, error: unknown): void {
   console.error(`Error al ${what}:`, error);
 }
 
+/** What entering a tab does, per screen; handed by the start-up. An absent screen does nothing. */
+export interface TabEntries {
+  loadExploreRecommendations?(): void | Promise<void>;
+  loadMusicLibrary?(): Promise<void>;
+  renderHistory?(): void;
+  checkSystemStatus?(): Promise<void>;
+}
+
+let entries: TabEntries = {};
+
 function enterTab(tab: string): void {
   if (tab === 'explore') {
     setTimeout(() => {
       els.byId('explore-search-input')?.focus();
     }, EXPLORE_FOCUS_DELAY_MS);
     const results = els.byId('explore-results-container');
-    const loadRecommendations = screenOperation('loadExploreRecommendations');
+    const loadRecommendations = entries.loadExploreRecommendations;
     if (loadRecommendations && (!results || isHiddenElement(results))) {
       Promise.resolve(loadRecommendations()).catch((error: unknown) => reportFailure('cargar recomendaciones', error));
     }
   } else if (tab === 'music') {
-    const loadLibrary = screenOperation('loadMusicLibrary');
+    const loadLibrary = entries.loadMusicLibrary;
     if (loadLibrary) {
       loadLibrary().catch((error: unknown) => reportFailure('cargar biblioteca musical', error));
     }
   } else if (tab === 'history') {
-    screenOperation('renderHistory')?.();
+    entries.renderHistory?.();
   } else if (tab === 'settings') {
     // The warm worker is found after the start-up check: ask again, from the main process's last check.
-    const checkSystem = screenOperation('checkSystemStatus');
+    const checkSystem = entries.checkSystemStatus;
     if (checkSystem) {
       checkSystem().catch((error: unknown) => reportFailure('verificar componentes', error));
     }
@@ -60,8 +69,9 @@ function activateNavItem(item: HTMLElement): void {
 
 const wiredItems = new WeakSet<HTMLElement>();
 
-/** Attaches the tab switch to every navigation item. */
-export function setupNavigation(): void {
+/** Attaches the tab switch to every navigation item; `handed` is what entering each tab does. */
+export function setupNavigation(handed: TabEntries = entries): void {
+  entries = handed;
   for (const item of els.navItems) {
     if (!wiredItems.has(item)) {
       wiredItems.add(item);
@@ -92,7 +102,7 @@ export function updateQueueBadge(): void {
   if (!badge) {
     return;
   }
-  const count = state.activeDownloads.size;
+  const count = downloadsStore().get().active.size;
   badge.textContent = count > 0 ? String(count) : '';
   badge.hidden = count === 0;
 }

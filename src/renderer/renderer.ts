@@ -1,21 +1,74 @@
-// Entry of the page's code. The taste engine and localisation load before the
-// interface logic; the screens register the operations the start-up routine and the tabs call.
-import './taste-engine.js';
-import './i18n.js';
-import './downloader/index.js';
-import './music/index.js';
-import './track-actions/index.js';
-import './fullscreen/index.js';
-import './explore/index.js';
-import './settings/index.js';
-import './sidebar/index.js';
-import './update/index.js';
+// Entry of the page's code and its composition root: the stores are built
+// here, each screen is handed what it uses of the others, and the start-up
+// routine runs the screens' steps. No module registers anything as it loads.
+import { hasBridge } from './bridge-client.js';
+import { renderHistory, wireDownloaderControls } from './downloader/index.js';
+import { loadExploreRecommendations, setupExploreMusic } from './explore/index.js';
+import { handExploreMusicSide } from './explore/music-side.js';
 import { loadWebFonts } from './fonts.js';
-import { startInterface } from './startup.js';
+import { setupFullscreenPlayer, updateFullscreenPlayerUI } from './fullscreen/index.js';
+import { connectMusicSide, loadMusicLibrary, renderMusicView, renderSidebarPlaylists, updatePlayerBarUI } from './music/index.js';
+import { checkSystemStatus, handLanguageRedraws, setupLanguagePicker, setupThemePicker, wireSystemControls } from './settings/index.js';
+import { setupSidebarAndDonations } from './sidebar/index.js';
+import { startInterface, type StartupScreens } from './startup.js';
+import { createPageStores } from './stores/page.js';
+import {
+  findTrackInLibrary,
+  isTrackDownloading,
+  openSelectTracksToPlaylistModal,
+  openTrackOptionsMenu,
+  toggleTrackFavorite,
+  triggerTrackDownload,
+  wirePlaylistDialogs,
+  type AnyTrack,
+} from './track-actions/index.js';
+import { wireUpdateFlow } from './update/index.js';
+
+function compose(): StartupScreens {
+  const stores = createPageStores();
+  if (hasBridge()) {
+    // The one listener of the vault's library events, from before the first fetch.
+    stores.library.connect();
+  }
+  const setupMusicPlayer = connectMusicSide(stores, { openTrackOptionsMenu, openSelectTracksToPlaylistModal, wirePlaylistDialogs });
+  handExploreMusicSide({
+    libraryTracks: () => stores.library.get().library.tracks,
+    findTrackInLibrary: (song) => findTrackInLibrary(stores.library.get().library, song),
+    isTrackDownloading: (song) => isTrackDownloading(song as AnyTrack),
+    // A recommendation has no link, which the download reads as "search for it".
+    triggerTrackDownload: (song, options) => triggerTrackDownload(song as AnyTrack, options),
+    toggleTrackFavorite,
+    openTrackOptionsMenu,
+    volume: () => stores.player.get().volume,
+  });
+  handLanguageRedraws({
+    renderSidebarPlaylists,
+    renderMusicView,
+    renderHistory,
+    updatePlayerBarUI: () => updatePlayerBarUI(stores.player.get().currentTrack),
+    updateFullscreenPlayerUI: () => updateFullscreenPlayerUI(),
+  });
+  return {
+    wireDownloaderControls,
+    renderHistory,
+    wireSystemControls,
+    wireUpdateFlow,
+    setupThemePicker,
+    setupLanguagePicker,
+    setupSidebarAndDonations,
+    setupExploreMusic: () => setupExploreMusic(stores),
+    loadExploreRecommendations,
+    setupFullscreenPlayer,
+    checkSystemStatus: () => checkSystemStatus(),
+    loadMusicLibrary,
+    setupMusicPlayer,
+  };
+}
 
 function start(): void {
   loadWebFonts();
-  startInterface()
+  Promise.resolve()
+    .then(() => startInterface(compose()))
     .catch((error: unknown) => {
       console.error('Error en el arranque:', error);
     })

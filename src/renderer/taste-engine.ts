@@ -11,7 +11,6 @@ import {
 import type { TrackRecord } from '../shared/vault.js';
 import { bridge } from './bridge-client.js';
 import { t } from './i18n.js';
-import { registerScreen } from './screens.js';
 import { isPlaceholderArtist } from './song-identity.js';
 import { readStored, writeStored } from './storage.js';
 
@@ -472,11 +471,3 @@ class TasteEngineService {
 export type TasteEngineApi = TasteEngineService;
 
 export const TasteEngine: TasteEngineApi = new TasteEngineService();
-
-// The other screens reach the record operations through the registry, so a page without the engine simply skips them.
-registerScreen({
-  recordPlay: (track) => TasteEngine.recordPlay(track),
-  recordFavorite: (track, isFavorite) => TasteEngine.recordFavorite(track, isFavorite),
-  recordDownload: (track) => TasteEngine.recordDownload(track),
-  recordPlaylistAdd: (track) => TasteEngine.recordPlaylistAdd(track),
-});

@@ -1,5 +1,8 @@
 // The one contract between the main process and the page: every operation of
 // `brevano` with its arguments and result, and every pushed event.
+import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
+import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
+import type { LibraryChangedPayload } from './library-changes.js';
 import type {
   DownloadOptions,
   FetchInfoResult,
@@ -8,8 +11,7 @@ import type {
   StartDownloadResult,
   SystemCheck,
 } from './media.js';
-import type { ImportRequest, ImportResult, Library, LibraryNotice, LoudnessProgress, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
-import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
+import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferProgress, TransferStart } from './transfer.js';
 import type {
   CheckForUpdatesResult,
   InstallUpdateResult,
@@ -18,9 +20,8 @@ import type {
   UpdateDownloadedPayload,
   UpdateProgressPayload,
 } from './update.js';
-import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
+import type { ImportRequest, ImportResult, Library, LibraryNotice, LoudnessProgress, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
 import type { YtdlpChannel, YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from './ytdlp-engine.js';
-import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferProgress, TransferStart } from './transfer.js';
 
 /** Flat operations: name → argument list and result. */
 export interface MainOperations {
@@ -169,6 +170,9 @@ export interface BridgeEvents {
   'update-progress': UpdateProgressPayload;
   'update-downloaded': UpdateDownloadedPayload;
   'ytdlp-update-progress': YtdlpUpdateProgressPayload;
+
+  /** Every change of the vault's library, described, with the revision it leads to. */
+  'vault-library-changed': LibraryChangedPayload;
 }
 
 export type MainOperationName = keyof MainOperations;
@@ -201,6 +205,8 @@ export type BridgeApi = OperationMethods<MainOperations> & {
   vault: OperationMethods<VaultOperations> & {
     onTrackAdded: Subscription<TrackRecord>;
     onTransferProgress: Subscription<TransferProgress>;
+
+    onLibraryChanged: Subscription<LibraryChangedPayload>;
   };
 };
 
@@ -219,6 +225,8 @@ export const SUBSCRIPTIONS = {
 export const VAULT_SUBSCRIPTIONS = {
   onTrackAdded: 'vault-track-added',
   onTransferProgress: 'vault-transfer-progress',
+
+  onLibraryChanged: 'vault-library-changed',
 } as const satisfies Record<string, BridgeEventName>;
 
 /**

@@ -2,13 +2,13 @@
 // sends events, asks for native pieces and learns about the window, without
 // knowing that the window is a browser page on a loopback server.
 import { join } from 'node:path';
-import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
-import { startInterfaceServer, type InterfaceServer, type KelvoAnswer, type ServerOptions, type TrackServerPage } from './server.js';
+import { writeFileAtomicallySync } from '../files/atomic-write.js';
 import { findBrowser } from './browser/find-browser.js';
 import { openAppWindow, type WindowEnd, type WindowProcess } from './browser/window.js';
-import { writeFileAtomicallySync } from '../files/atomic-write.js';
-import { startMediaControls, type MediaControls } from './media-controls/mpris.js';
 import { artworkAddress } from './media-controls/artwork.js';
+import { startMediaControls, type MediaControls } from './media-controls/mpris.js';
+import { createNativePieces, type NativeChoice, type NativePieces } from './native/index.js';
+import { startInterfaceServer, type InterfaceServer, type KelvoAnswer, type ServerOptions, type TrackServerPage } from './server.js';
 import type { WindowPort } from './window-port.js';
 
 export type { KelvoAnswer } from './server.js';

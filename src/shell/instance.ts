@@ -2,9 +2,9 @@
 // would each save their own copy and lose the other's writes, so a start
 // first takes an exclusive lock file; a later start finds the holder alive,
 // asks it over an owner-only local socket to show its window, and ends.
-import { createConnection, createServer, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { chmodSync, linkSync, readFileSync, rmSync, statSync, writeFileSync, openSync, closeSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { temporaryPathFor } from '../files/atomic-write.js';
 

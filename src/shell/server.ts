@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BridgeEventName, BridgeEvents } from '../shared/bridge.js';
 import { createBridgeSocket, type BridgeSocket, type BridgeSocketOptions, type WindowFocus } from './bridge-socket.js';
+import { OPENING_PAGE, OPENING_PATH, OPENING_POLICY } from './browser/opening-page.js';
 import { createSessionGuard, type SessionGuard } from './guard.js';
 import { sendKelvoAnswer, type KelvoAnswer } from './kelvo-answer.js';
 import { openStaticFile, resolveStaticFile } from './static-files.js';
-import { OPENING_PAGE, OPENING_PATH, OPENING_POLICY } from './browser/opening-page.js';
 
 export type { KelvoAnswer } from './kelvo-answer.js';
 

@@ -35,8 +35,8 @@ import {
   startCatalogueServer,
   type CatalogueServer,
 } from '../harness/index.js';
-import { until } from '../support/wait.js';
 import { testContext as plainContext, testTools, type TestContextOptions } from '../support/context.js';
+import { until } from '../support/wait.js';
 
 /** The searches here run the stand-in yt-dlp. */
 const standin = testTools({ ytdlpOverride: YTDLP_STANDIN });

@@ -1,7 +1,7 @@
 // The explore tab in headless Chromium against the real main process, the
 // yt-dlp stand-in and the loopback catalogue server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueAppEnvironment, startCatalogueServer, startMediaServer, type CatalogueServer, type MediaServer } from '../harness/index.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';

@@ -87,7 +87,7 @@ describe('start-up with an empty library and with 10,000 tracks', () => {
 });
 
 describe('entering the tab again', () => {
-  it('fetches the library only after a change, and shows a change made through the bridge', async () => {
+  it('fetches the library only at start, and shows a change made through the bridge from its event', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'kelvo-music-reload-'));
     const tracks = Array.from({ length: 3 }, (_, index) => trackRecord(index, { title: `Pista ${index + 1}`, artist: 'Artista', seconds: 120 }));
     writeLibrary(userData, libraryRecord(tracks, [favoritesPlaylist(tracks)]));
@@ -118,7 +118,8 @@ describe('entering the tab again', () => {
       );
       await enterMusic();
       await opened.page.waitForFunction(() => document.getElementById('music-playlists-nav')?.textContent?.includes('Nueva lista') === true);
-      expect(sent).toEqual(['getLibraryRevision', 'getLibrary', 'getLibraryRevision', 'getLibraryRevision', 'getLibraryRevision', 'getLibrary']);
+      // The vault described the new playlist; the copy took it in place, so the tab asks the revision and fetches nothing.
+      expect(sent).toEqual(['getLibraryRevision', 'getLibrary', 'getLibraryRevision', 'getLibraryRevision', 'getLibraryRevision']);
     } finally {
       await opened.close();
       await app.stop();

@@ -1,7 +1,7 @@
 // The interface shell in headless Chromium against the real main process:
 // the start language and theme, and the tab navigation.
-import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 

@@ -1,7 +1,7 @@
 // The real main process and the page in headless Chromium: the bridge, the
 // system check with the real tools, and the link rules.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, waitForNativeCall, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from '../support/app.js';
-import { openApp, type OpenedApp } from '../support/browser.js';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
 import { buildZipApplication, checksumList, makeSigningKey, signedRelease, startReleaseStandIn, type ReleaseStandIn } from '../harness/ytdlp-releases.js';
+import { startApp, type RunningApp } from '../support/app.js';
+import { openApp, type OpenedApp } from '../support/browser.js';
 
 const LONG = 60_000;
 const VERSION = '2099.01.01';

@@ -12,8 +12,8 @@ import type { Tools } from '../../src/main/media/tools.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import { startMediaServer, type MediaServer, type RecordingHost } from '../harness/index.js';
-import { createEngineFixture } from '../support/download-engines.js';
 import { testContext, testTools } from '../support/context.js';
+import { createEngineFixture } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: MediaServer;

@@ -9,8 +9,8 @@ import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../.
 import { handleKelvoRequest } from '../../src/main/vault/scheme.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { Library } from '../../src/shared/vault.js';
-import { makeTempFolder, patternBytes, storedLibrary, type TempFolder } from '../vault/helpers.js';
 import { libraryRecord, libraryText, trackRecord } from '../support/records.js';
+import { makeTempFolder, patternBytes, storedLibrary, type TempFolder } from '../vault/helpers.js';
 
 let folder: TempFolder;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // A download host that records what the engine sends, for tests of download jobs.
-import type { BridgeEventName, BridgeEvents } from '../../src/shared/bridge.js';
 import type { DownloadHost, DownloadVault } from '../../src/main/media/downloads.js';
+import type { BridgeEventName, BridgeEvents } from '../../src/shared/bridge.js';
 import type { NotificationRequest } from '../../src/shell/native/types.js';
 
 export type RecordedEvent = { [E in BridgeEventName]: { event: E; payload: BridgeEvents[E] } }[BridgeEventName];

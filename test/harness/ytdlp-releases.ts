@@ -2,8 +2,8 @@
 // description of the latest release with its assets, the SHA2-256SUMS list and
 // its detached OpenPGP signature, made with a key generated for the run. Zip
 // applications are built from the installed yt-dlp with another version string.
-import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createMessage, generateKey, readPrivateKey, sign } from 'openpgp';

@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { COOKIES_PICKER_TITLE, SETTINGS_ERRORS, SETTINGS_FILE_NAME, createDownloadSettingsStore, selectCookiesFile } from '../../src/main/download-settings.js';
 import { networkArguments, PROXY_ERROR } from '../../src/main/media/network-options.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { makeSmallDisk, smallDiskAvailable } from '../support/small-disk.js';
 
 let folder: string;

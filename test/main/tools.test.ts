@@ -4,8 +4,8 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTools, execPromise, type ToolLocations, type Tools } from '../../src/main/media/tools.js';
 import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from '../../src/main/media/folders.js';
+import { createTools, execPromise, type ToolLocations, type Tools } from '../../src/main/media/tools.js';
 import type { NativePieces } from '../../src/shell/index.js';
 
 let root: string;

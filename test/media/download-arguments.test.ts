@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ffmpegFolder, formatSelector, planDownload, PROGRESS_TEMPLATE, selectedEntries } from '../../src/main/media/download-arguments.js';
 import { resolveFinalFile, videoIdOf } from '../../src/main/media/final-file.js';
 import { USER_AGENT } from '../../src/main/media/ytdlp.js';
-import type { DownloadOptions } from '../../src/shared/media.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
+import type { DownloadOptions } from '../../src/shared/media.js';
 
 let folder: string;
 

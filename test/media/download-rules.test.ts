@@ -2,11 +2,11 @@
 // post-processor lines, the proxy address check and the network arguments, and
 // the progress throttle.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { isUnfinished, jobsToStart, nextJobState, type JobAction, type JobState } from '../../src/main/media/job-states.js';
 import { checkProxyAddress, networkArguments, PROXY_CREDENTIALS_ERROR, PROXY_ERROR } from '../../src/main/media/network-options.js';
 import { readPostStage } from '../../src/main/media/post-processing.js';
 import { createProgressThrottle } from '../../src/main/media/progress-throttle.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 
 const ACTIONS: JobAction[] = ['slot', 'pause', 'resume', 'cancel', 'run-completed', 'run-failed', 'restore'];
 

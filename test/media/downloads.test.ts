@@ -3,13 +3,13 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { endedWithCodeMessage, MESSAGES, type DownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
 import type { RunContext } from '../../src/main/context.js';
+import { endedWithCodeMessage, MESSAGES, type DownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import type { ImportRequest, TrackRecord } from '../../src/shared/vault.js';
 import { RSS_TITLES, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
-import { createEngineFixture } from '../support/download-engines.js';
 import { testContext, testTools } from '../support/context.js';
+import { createEngineFixture } from '../support/download-engines.js';
 
 let server: MediaServer;
 let scratch: string;

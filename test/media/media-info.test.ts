@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { analysisArguments, classifyLink, normaliseLink } from '../../src/main/media/analysis.js';
 import { buildAudioFormats, buildMediaInfo, buildVideoFormats, PLAYLIST_QUALITIES } from '../../src/main/media/media-info.js';
-import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { USER_AGENT } from '../../src/main/media/ytdlp.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 
 type Format = Record<string, unknown>;
 

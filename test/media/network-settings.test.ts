@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
+import type { MainContext } from '../../src/main/context.js';
 import { fetchInfo } from '../../src/main/media/analysis.js';
 import { planDownload } from '../../src/main/media/download-arguments.js';
-import type { MainContext } from '../../src/main/context.js';
+import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
 import { testContext } from '../support/context.js';
 import { createEngineFixture, createTestEngine } from '../support/download-engines.js';

@@ -8,12 +8,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createTestEngine } from '../support/download-engines.js';
 import { downloadChecked } from '../../src/main/media/engine/fetch-file.js';
 import { createYtdlpEngine, type YtdlpEngine } from '../../src/main/media/engine/updater.js';
 import type { Tools } from '../../src/main/media/tools.js';
 import { createYtdlpWorkerService } from '../../src/main/media/worker/service.js';
 import type { YtdlpUpdateProgressPayload } from '../../src/shared/ytdlp-engine.js';
+import { createRecordingHost, ensureMediaFixtures, startMediaServer } from '../harness/index.js';
 import {
   buildScriptApplication,
   buildZipApplication,
@@ -25,8 +25,8 @@ import {
   type ReleaseStandIn,
   type SigningKey,
 } from '../harness/ytdlp-releases.js';
-import { createRecordingHost, ensureMediaFixtures, startMediaServer } from '../harness/index.js';
 import { testContext, testTools } from '../support/context.js';
+import { createTestEngine } from '../support/download-engines.js';
 
 const STABLE = 'yt-dlp/yt-dlp';
 const FIRST = '2099.01.01';

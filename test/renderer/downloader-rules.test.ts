@@ -1,8 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MediaInfo, PlaylistMediaInfo, SingleMediaInfo } from '../../src/shared/media.js';
-import type { TrackRecord } from '../../src/shared/vault.js';
-import { applyLanguage } from '../../src/renderer/i18n.js';
 import { exploreCardMatches, type ExploreCardIdentity, type ExploreMatchSource } from '../../src/renderer/downloader/explore-cards.js';
 import { addToHistory, buildHistoryRecord, historyDate, isInPlayer } from '../../src/renderer/downloader/history-rules.js';
 import {
@@ -17,6 +14,9 @@ import {
 } from '../../src/renderer/downloader/labels.js';
 import { buildDownloadOptions, buildLinkQueueItem, type DownloadChoices } from '../../src/renderer/downloader/options.js';
 import type { HistoryRecord, QueueItem } from '../../src/renderer/downloader/records.js';
+import { applyLanguage } from '../../src/renderer/i18n.js';
+import type { MediaInfo, PlaylistMediaInfo, SingleMediaInfo } from '../../src/shared/media.js';
+import type { TrackRecord } from '../../src/shared/vault.js';
 
 afterEach(() => {
   applyLanguage('es');

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
+import { renderHistory, wireDownloaderControls } from '../../src/renderer/downloader/index.js';
+import type { HistoryRecord } from '../../src/renderer/downloader/records.js';
+import { applyLanguage } from '../../src/renderer/i18n.js';
+import { resetStateForTests, state } from '../../src/renderer/state.js';
+import { downloadsStore } from '../../src/renderer/stores/page.js';
 import type { BridgeApi, CompletedPayload, ErrorPayload, ProgressPayload } from '../../src/shared/bridge.js';
 import type { DownloadOptions, MediaInfo, PlaylistMediaInfo, SingleMediaInfo } from '../../src/shared/media.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
-import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { applyLanguage } from '../../src/renderer/i18n.js';
-import { resetStateForTests, state } from '../../src/renderer/state.js';
-import { renderHistory, wireDownloaderControls } from '../../src/renderer/downloader/index.js';
-import type { HistoryRecord } from '../../src/renderer/downloader/records.js';
 import { loadPage } from '../support/page.js';
 
 type Listener<P> = (payload: P) => void;
@@ -357,7 +358,7 @@ describe('queue', () => {
     await analyse(video);
     fake.api.startDownload.mockImplementationOnce(answer);
     const { id } = await start();
-    expect(state.activeDownloads.size).toBe(0);
+    expect(downloadsStore().get().active.size).toBe(0);
     expect($('queue-badge').hidden).toBe(true);
     expect($(`pct_${id}`).textContent).toBe(`Error al iniciar descarga: ${message}`);
     expect(lastToast()).toBe(`Error al iniciar descarga: ${message}`);
@@ -711,7 +712,9 @@ describe('history', () => {
   it('tells player records from files, and clears without asking', async () => {
     renderHistory();
     expect(visible('btn-clear-history')).toBe(false);
-    state.history = [record({ id: 'dl_2', filePath: '/vault/trk_9.kelvo' }), record({ type: 'video', filePath: '' })];
+    // Newest first: the video is the older one.
+    downloadsStore().record(record({ type: 'video', filePath: '' }));
+    downloadsStore().record(record({ id: 'dl_2', filePath: '/vault/trk_9.kelvo' }));
     renderHistory();
     const cards = Array.from(document.querySelectorAll('#history-list .dl-history-card'));
     expect(cards[0]?.textContent).toContain('En Reproductor');
@@ -720,7 +723,7 @@ describe('history', () => {
     click(buttonByText(cards[1] as Element, 'Abrir carpeta') as Element);
     expect(fake.api.openFolder).toHaveBeenCalledWith('/downloads');
 
-    localStorage.setItem('brevano_history', JSON.stringify(state.history));
+    localStorage.setItem('brevano_history', JSON.stringify(downloadsStore().get().history));
     click($('btn-clear-history'));
     expect(localStorage.getItem('brevano_history')).toBeNull();
     expect($('history-list').children).toHaveLength(0);

@@ -4,12 +4,13 @@
 // the loopback catalogue server); the music side is a small registry fake.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchCatalogue } from '../../src/main/discovery/catalogue.js';
-import { testContext, testHosts, testTools } from '../support/context.js';
 import { searchMusic } from '../../src/main/discovery/search.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { buildExploreTrackCard, setCardActions } from '../../src/renderer/explore/card.js';
+import { updateExploreCardDownloadState } from '../../src/renderer/downloader/explore-cards.js';
 import { CARD_ACTIONS } from '../../src/renderer/explore/actions.js';
-import { registerExploreScreen, resetExploreSetupForTests, setupExploreMusic } from '../../src/renderer/explore/index.js';
+import { buildExploreTrackCard, setCardActions } from '../../src/renderer/explore/card.js';
+import { resetExploreSetupForTests, setupExploreMusic, stopPreviewOnPlayback } from '../../src/renderer/explore/index.js';
+import { clearExploreMusicSideForTests, handExploreMusicSide } from '../../src/renderer/explore/music-side.js';
 import {
   playPreviewAudio,
   setPreviewPlayerFactoryForTests,
@@ -23,16 +24,16 @@ import {
   resetRecommendationsForTests,
 } from '../../src/renderer/explore/recommendations.js';
 import { exploreState, resetExploreStateForTests, type PreviewPlayer } from '../../src/renderer/explore/state.js';
-import { clearScreensForTests, registerScreen, screenOperation } from '../../src/renderer/screens.js';
+import { setupNavigation } from '../../src/renderer/navigation.js';
+import { pageStores, resetPageStoresForTests } from '../../src/renderer/stores/page.js';
 import { RECOMMENDATION_BUDGET_MS, TASTE_PROFILE_KEY, TasteEngine } from '../../src/renderer/taste-engine.js';
 import type { BridgeApi } from '../../src/shared/bridge.js';
 import type { CatalogueRequest, MusicSearchResult, SongRecord } from '../../src/shared/discovery.js';
 import { GLOBAL_TRENDING_ARTISTS } from '../../src/shared/settings.js';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import { testContext, testHosts, testTools } from '../support/context.js';
 import { loadPage } from '../support/page.js';
-import { updateExploreCardDownloadState } from '../../src/renderer/downloader/explore-cards.js';
-import { setupNavigation } from '../../src/renderer/navigation.js';
 import { trackRecord } from '../support/records.js';
 
 /** The hosts the main process behind the bridge double talks to; a test may point them elsewhere. */
@@ -100,12 +101,13 @@ interface MusicFake {
 const music: MusicFake = { library: { tracks: [], playlists: [] }, volume: 0.8, downloads: [], toggled: [], failDownload: false };
 
 function registerMusicFake(): void {
-  registerScreen({
-    getMusicState: () => ({ library: music.library, volume: music.volume }),
+  handExploreMusicSide({
+    libraryTracks: () => music.library.tracks,
+    volume: () => music.volume,
     findTrackInLibrary: (track) =>
       music.library.tracks.find((entry) => entry.title.toLowerCase() === track.title.toLowerCase() && entry.artist.toLowerCase() === track.artist.toLowerCase()) ?? null,
     triggerTrackDownload: async (song, options) => {
-      music.downloads.push({ song: song as SongRecord, options });
+      music.downloads.push({ song, options });
       if (music.failDownload) {
         throw new Error('no se pudo');
       }
@@ -133,6 +135,7 @@ beforeEach(() => {
   searches = [];
   clips = [];
   Object.assign(music, { library: { tracks: [], playlists: [] }, volume: 0.8, downloads: [], toggled: [], failDownload: false });
+  resetPageStoresForTests();
   setBridgeForTests({
     searchMusic: (request: { query?: string; limit?: number }) => {
       searches.push(String(request.query));
@@ -147,7 +150,7 @@ beforeEach(() => {
     return clip;
   });
   loadPage();
-  clearScreensForTests();
+  clearExploreMusicSideForTests();
   registerMusicFake();
   resetExploreStateForTests();
   resetRecommendationsForTests();
@@ -241,7 +244,7 @@ describe('cards', () => {
 
 describe('search', () => {
   it('Enter in an empty field shows the prompt and searches nothing', async () => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     const field = document.getElementById('explore-search-input') as HTMLInputElement;
     field.value = '   ';
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -251,7 +254,7 @@ describe('search', () => {
   });
 
   it('shows the heading, the count and 14 cards; FLAC retitles only idle buttons', async () => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     click(document.querySelector('#explore-suggestion-chips .chip'));
     // The first chip is a default artist of the catalogue.
     expect(searches).toEqual([GLOBAL_TRENDING_ARTISTS[0]]);
@@ -277,7 +280,7 @@ describe('search', () => {
     ['a failed search shows its error', 'zz falla total', /Acceso denegado/],
     ['a search without results says so', 'nadie canta esto', /No se encontraron canciones para "nadie canta esto"/],
   ])('%s and the recommendations page comes back', async (_case, query, toast) => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     const field = document.getElementById('explore-search-input') as HTMLInputElement;
     field.value = query;
     click(document.getElementById('btn-explore-search'));
@@ -334,7 +337,7 @@ describe('card buttons', () => {
     if (available) {
       music.failDownload = true;
     } else {
-      clearScreensForTests();
+      clearExploreMusicSideForTests();
     }
     const button = mount(song()).querySelector('.btn-explore-download') as HTMLButtonElement;
     click(button);
@@ -361,7 +364,7 @@ describe('card buttons', () => {
     const card = mount(song());
     const heart = card.querySelector('.btn-card-action-fav') as HTMLElement;
     const scores: number[] = [];
-    registerScreen({
+    handExploreMusicSide({
       triggerTrackDownload: async (track, options) => {
         scores.push(TasteEngine.getProfile().artists?.['Luna Roja'] ?? 0);
         music.downloads.push({ song: track as SongRecord, options });
@@ -404,14 +407,16 @@ describe('new vault tracks', () => {
           subscription.announce = callback;
           return () => undefined;
         },
+        getLibraryRevision: async () => 1,
+        getLibrary: async () => {
+          reloads += 1;
+          return { tracks: [], playlists: [] };
+        },
       },
     } as unknown as BridgeApi);
-    registerScreen({
-      loadMusicLibrary: async () => {
-        reloads += 1;
-      },
-    });
-    setupExploreMusic();
+    // The composition root connects the library store, the one listener of the vault's events.
+    pageStores().library.connect();
+    setupExploreMusic(pageStores());
     const card = buildExploreTrackCard(song());
     // The same title by another artist is another song.
     const other = buildExploreTrackCard(song({ id: 'vid2', url: 'https://www.youtube.com/watch?v=vid2', artist: 'Otra Banda' }));
@@ -419,7 +424,8 @@ describe('new vault tracks', () => {
     expect(subscription.announce).not.toBeNull();
     subscription.announce?.(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja', sourceUrl: 'https://www.youtube.com/watch?v=vid1' }));
     await waitFor(() => card.querySelector('.btn-explore-download')?.classList.contains('is-in-library') === true, 'the in-library look');
-    expect(reloads).toBe(1);
+    // One library request behind the new track, however many listeners there were before.
+    await vi.waitFor(() => expect(reloads).toBe(1));
     expect(other.querySelector('.btn-explore-download')?.classList.contains('is-in-library')).toBe(false);
   });
 });
@@ -477,11 +483,11 @@ describe('previews', () => {
     expect(second?.volume).toBe(0);
   });
 
-  it('the player\u2019s stop, through the registry, stops the preview at once', async () => {
-    registerExploreScreen();
+  it('the player\u2019s start, through its store, stops the preview at once', async () => {
+    stopPreviewOnPlayback(pageStores().player);
     playPreviewAudio(song(), null);
     await started(clips[0]);
-    screenOperation('stopExplorePreviewAudio')?.(true);
+    pageStores().player.resume();
     expect(clips[0]).toMatchObject({ paused: true, currentTime: 0 });
     expect(exploreState.previewAudio).toBeNull();
   });
@@ -576,7 +582,7 @@ describe('recommendations page', () => {
   });
 
   it('a circle click puts the name into the field and searches it', async () => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     await waitFor(() => document.querySelectorAll('#explore-artists-row .explore-artist-circle').length === 12, 'the circles');
     click(document.querySelectorAll('#explore-artists-row .explore-artist-circle')[2]);
     const name = GLOBAL_TRENDING_ARTISTS[2] ?? '';
@@ -587,7 +593,7 @@ describe('recommendations page', () => {
   });
 
   it('the refresh button says so at once and loads the page again', async () => {
-    setupExploreMusic();
+    setupExploreMusic(pageStores());
     await waitFor(() => recsPaging.recsCache.length === 39, 'the first load');
     document.getElementById('explore-artists-row')?.replaceChildren();
     click(document.getElementById('btn-refresh-recommendations'));

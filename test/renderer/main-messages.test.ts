@@ -3,30 +3,27 @@
 // process has a code, the dispatcher sends it beside the Spanish text, and the
 // English page shows the code's English text, never the Spanish one.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BridgeApi } from '../../src/shared/bridge.js';
-import type { TransferProgress } from '../../src/shared/transfer.js';
+import { EMPTY_QUERY_MESSAGE, NO_RESULTS_MESSAGE, PARSE_ERROR_PREFIX, SEARCH_TIMEOUT_MESSAGE } from '../../src/main/discovery/search.js';
 import { createDispatcher, type MainHandlers, type VaultHandlers } from '../../src/main/dispatcher.js';
 import { SETTINGS_ERRORS } from '../../src/main/download-settings.js';
-import { EMPTY_QUERY_MESSAGE, NO_RESULTS_MESSAGE, PARSE_ERROR_PREFIX, SEARCH_TIMEOUT_MESSAGE } from '../../src/main/discovery/search.js';
 import { endedWithCodeMessage, MESSAGES } from '../../src/main/media/downloads.js';
 import { FETCH_ERRORS } from '../../src/main/media/engine/fetch-file.js';
 import { UPDATE_SUGGESTION } from '../../src/main/media/engine/outdated.js';
 import { RELEASE_ERRORS } from '../../src/main/media/engine/release.js';
 import { ENGINE_ERRORS } from '../../src/main/media/engine/updater.js';
+import { EMPTY_ERROR_MESSAGE, FRIENDLY_ERROR_RULES } from '../../src/main/media/errors.js';
+import { PROXY_CREDENTIALS_ERROR, PROXY_ERROR } from '../../src/main/media/network-options.js';
 import { TRANSFER_ERRORS } from '../../src/main/music-transfers.js';
+import { NETWORK_REASONS } from '../../src/main/update/http.js';
+import { SOURCE_COPY_MESSAGE, systemPackageMessage } from '../../src/main/update/service.js';
 import { AUDIO_FACTS_ERRORS } from '../../src/main/vault/audio-facts.js';
 import { BACKUP_DAMAGE, DAMAGED_BACKUP } from '../../src/main/vault/backup.js';
 import { EXPORT_ERRORS } from '../../src/main/vault/export.js';
 import { IMPORT_FAILURES } from '../../src/main/vault/file-import.js';
-import { IMPORT_THREAD_STOPPED } from '../../src/main/vault/import-threads.js';
 import { FILE_NAME_REFUSALS } from '../../src/main/vault/file-names.js';
+import { IMPORT_THREAD_STOPPED } from '../../src/main/vault/import-threads.js';
 import { measurementFailedMessage } from '../../src/main/vault/loudness.js';
 import { UPLOAD_REFUSALS } from '../../src/main/vault/upload-inbox.js';
-import { NETWORK_REASONS } from '../../src/main/update/http.js';
-import { SOURCE_COPY_MESSAGE, systemPackageMessage } from '../../src/main/update/service.js';
-import { EMPTY_ERROR_MESSAGE, FRIENDLY_ERROR_RULES } from '../../src/main/media/errors.js';
-import { PROXY_CREDENTIALS_ERROR, PROXY_ERROR } from '../../src/main/media/network-options.js';
-import { hasDetail, MAIN_MESSAGE_FRAMES, MAIN_MESSAGE_HINTS, MAIN_MESSAGE_PREFIXES, MAIN_MESSAGES, recogniseMainMessage, type MainMessageCode } from '../../src/shared/main-messages.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../src/renderer/i18n.js';
 import { en } from '../../src/renderer/locales/en.js';
@@ -34,6 +31,9 @@ import { es } from '../../src/renderer/locales/es.js';
 import { mainMessage, resultError, shownPlaylistName } from '../../src/renderer/main-messages.js';
 import { showTransferProgress } from '../../src/renderer/music/transfers.js';
 import { updateYtdlp } from '../../src/renderer/settings/ytdlp-engine.js';
+import type { BridgeApi } from '../../src/shared/bridge.js';
+import { hasDetail, MAIN_MESSAGE_FRAMES, MAIN_MESSAGE_HINTS, MAIN_MESSAGE_PREFIXES, MAIN_MESSAGES, recogniseMainMessage, type MainMessageCode } from '../../src/shared/main-messages.js';
+import type { TransferProgress } from '../../src/shared/transfer.js';
 import { loadPage } from '../support/page.js';
 
 afterEach(() => {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // Queue cards of jobs that wait for a slot and of runs that post-process.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ProgressPayload } from '../../src/shared/bridge.js';
-import type { MediaInfo } from '../../src/shared/media.js';
+import { buildLinkQueueItem, type DownloadChoices } from '../../src/renderer/downloader/options.js';
+import { handleProgressUpdate, renderQueueItem, stageText } from '../../src/renderer/downloader/queue.js';
 import { applyLanguage } from '../../src/renderer/i18n.js';
 import { resetStateForTests } from '../../src/renderer/state.js';
-import { handleProgressUpdate, renderQueueItem, stageText } from '../../src/renderer/downloader/queue.js';
-import { buildLinkQueueItem, type DownloadChoices } from '../../src/renderer/downloader/options.js';
+import { downloadsStore } from '../../src/renderer/stores/page.js';
+import type { ProgressPayload } from '../../src/shared/bridge.js';
+import type { MediaInfo } from '../../src/shared/media.js';
 import { loadPage } from '../support/page.js';
 
 const choices: DownloadChoices = {
@@ -62,11 +63,10 @@ describe('queue card stages', () => {
 describe('resuming into the queue', () => {
   it('keeps the waiting look when the waiting event came before the answer', async () => {
     const { setBridgeForTests } = await import('../../src/renderer/bridge-client.js');
-    const { state } = await import('../../src/renderer/state.js');
     const { togglePause } = await import('../../src/renderer/downloader/queue.js');
     const item = buildLinkQueueItem('dl_2', { title: 'Otra', isPlaylist: false, webpage_url: 'http://y' } as MediaInfo, choices, 'Iniciando...');
     item.isPaused = true;
-    state.activeDownloads.set(item.id, item);
+    downloadsStore().track(item);
     renderQueueItem(item);
     setBridgeForTests({
       resumeDownload: async () => {

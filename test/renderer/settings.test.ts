@@ -2,24 +2,24 @@
 // The settings tab: theme cards, the language switch with its redraws, and the
 // preferred video container.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../src/shared/bridge.js';
-import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
-import type { MediaInfo, PlaylistEntry } from '../../src/shared/media.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { applyLanguage, currentLanguage } from '../../src/renderer/i18n.js';
-import { clearScreensForTests, registerScreen } from '../../src/renderer/screens.js';
-import { STORAGE_KEYS, resetStateForTests, state } from '../../src/renderer/state.js';
-import { THEMES } from '../../src/renderer/theme.js';
 import { renderPlaylistEntries } from '../../src/renderer/downloader/index.js';
 import { readChoices } from '../../src/renderer/downloader/queue.js';
+import { applyLanguage, currentLanguage } from '../../src/renderer/i18n.js';
 import {
   LANGUAGE_REDRAWS,
+  handLanguageRedraws,
   setAppLanguage,
   setupDownloadSettings,
   setupLanguagePicker,
   setupThemePicker,
   wireSystemControls,
 } from '../../src/renderer/settings/index.js';
+import { STORAGE_KEYS, resetStateForTests, state } from '../../src/renderer/state.js';
+import { THEMES } from '../../src/renderer/theme.js';
+import type { BridgeApi } from '../../src/shared/bridge.js';
+import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
+import type { MediaInfo, PlaylistEntry } from '../../src/shared/media.js';
 import { loadPage } from '../support/page.js';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -29,7 +29,7 @@ const marked = (): string[] => [...document.querySelectorAll<HTMLElement>('#them
 
 beforeEach(() => {
   localStorage.clear();
-  clearScreensForTests();
+  handLanguageRedraws({});
   loadPage();
   resetStateForTests();
   applyLanguage('es');
@@ -66,7 +66,7 @@ describe('setAppLanguage', () => {
   it('retranslates the page, runs every redraw that is present in order, and goes on past a failing one', () => {
     const calls: string[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    registerScreen({
+    handLanguageRedraws({
       renderSidebarPlaylists: () => calls.push(`playlists:${currentLanguage()}`),
       renderMusicView: () => {
         throw new Error('sin vista');

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTACT_EMAIL, contentSecurityPolicy } from '../../src/shared/settings.js';
+import type { QueueItem } from '../../src/renderer/downloader/records.js';
 import { CACHED_ELEMENT_IDS, els, refreshElementCache } from '../../src/renderer/elements.js';
 import { applyLanguage, currentLanguage } from '../../src/renderer/i18n.js';
 import { switchTab, setupNavigation, updateQueueBadge, type TabName } from '../../src/renderer/navigation.js';
-import { clearScreensForTests, registerScreen } from '../../src/renderer/screens.js';
+import { startInterface, type StartupScreens } from '../../src/renderer/startup.js';
 import { STORAGE_KEYS, readStoredHistory, resetStateForTests, state } from '../../src/renderer/state.js';
-import { startInterface } from '../../src/renderer/startup.js';
+import { downloadsStore } from '../../src/renderer/stores/page.js';
 import { applyTheme } from '../../src/renderer/theme.js';
-import type { QueueItem } from '../../src/renderer/downloader/records.js';
+import { CONTACT_EMAIL, contentSecurityPolicy } from '../../src/shared/settings.js';
 import { loadPage, pageSource } from '../support/page.js';
 
 const TABS: TabName[] = ['download', 'explore', 'music', 'queue', 'history', 'settings'];
@@ -18,7 +18,7 @@ const activeItems = () => els.navItems.filter((item) => item.classList.contains(
 
 beforeEach(() => {
   localStorage.clear();
-  clearScreensForTests();
+  setupNavigation({});
   loadPage();
   resetStateForTests();
 });
@@ -65,7 +65,7 @@ describe('state', () => {
     resetStateForTests();
     expect(state.theme).toBe('oled-black');
     expect(state.selectedFormatId).toBe('auto');
-    expect(state.activeDownloads.size).toBe(0);
+    expect(downloadsStore().get().active.size).toBe(0);
   });
 });
 
@@ -87,8 +87,7 @@ describe('navigation', () => {
     const loadMusicLibrary = vi.fn(async () => {});
     const renderHistory = vi.fn();
     const loadExploreRecommendations = vi.fn();
-    registerScreen({ loadMusicLibrary, renderHistory, loadExploreRecommendations });
-    setupNavigation();
+    setupNavigation({ loadMusicLibrary, renderHistory, loadExploreRecommendations });
 
     switchTab('music');
     document.getElementById('nav-music')?.click();
@@ -123,11 +122,12 @@ describe('updateQueueBadge', () => {
     const badge = document.getElementById('queue-badge') as HTMLElement;
     updateQueueBadge();
     expect(badge.hidden).toBe(true);
-    state.activeDownloads.set('dl_1', { id: 'dl_1' } as QueueItem);
-    state.activeDownloads.set('dl_2', { id: 'dl_2' } as QueueItem);
+    downloadsStore().track({ id: 'dl_1' } as QueueItem);
+    downloadsStore().track({ id: 'dl_2' } as QueueItem);
     updateQueueBadge();
     expect([badge.hidden, badge.textContent]).toEqual([false, '2']);
-    state.activeDownloads.clear();
+    downloadsStore().forget('dl_1');
+    downloadsStore().forget('dl_2');
     updateQueueBadge();
     expect(badge.hidden).toBe(true);
   });
@@ -170,7 +170,7 @@ describe('startInterface', () => {
       calls.push(name);
     };
     let finishCheck: () => void = () => {};
-    registerScreen({
+    const screens: StartupScreens = {
       setupMusicPlayer: step('setupMusicPlayer'),
       loadMusicLibrary: async () => {
         calls.push('loadMusicLibrary');
@@ -196,10 +196,10 @@ describe('startInterface', () => {
       wireUpdateFlow: step('wireUpdateFlow'),
       wireSystemControls: step('wireSystemControls'),
       wireDownloaderControls: step('wireDownloaderControls'),
-    });
+    };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     // The routine ends while the system check and the library are still out: the page waits for neither.
-    await startInterface();
+    await startInterface(screens);
     expect(calls.at(-1)).toBe('loadMusicLibrary');
     // The player is set up once the library's load has ended, even in failure.
     await vi.waitFor(() => expect(calls.at(-1)).toBe('setupMusicPlayer'));
@@ -228,10 +228,9 @@ describe('startInterface', () => {
 
   it('leaves the downloader unwired when the page has no download tab', async () => {
     const wireDownloaderControls = vi.fn();
-    registerScreen({ wireDownloaderControls });
     document.getElementById('tab-download')?.remove();
     refreshElementCache();
-    await startInterface();
+    await startInterface({ wireDownloaderControls });
     expect(wireDownloaderControls).not.toHaveBeenCalled();
   });
 });

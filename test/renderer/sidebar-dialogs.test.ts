@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // The sidebar's collapse, the information dialogs and the two copy actions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BINANCE_PAY_ID, CONTACT_EMAIL } from '../../src/shared/settings.js';
-import { fillBuildValues } from '../../src/renderer/page-values.js';
-import { applyLanguage } from '../../src/renderer/i18n.js';
-import { STORAGE_KEYS, resetStateForTests } from '../../src/renderer/state.js';
-import { resetDialogsForTests } from '../../src/renderer/dialogs/modal.js';
 import { COPIED_LABEL_MS } from '../../src/renderer/dialogs/index.js';
+import { resetDialogsForTests } from '../../src/renderer/dialogs/modal.js';
+import { applyLanguage } from '../../src/renderer/i18n.js';
+import { fillBuildValues } from '../../src/renderer/page-values.js';
 import { setupSidebarAndDonations } from '../../src/renderer/sidebar/index.js';
+import { STORAGE_KEYS, resetStateForTests } from '../../src/renderer/state.js';
+import { BINANCE_PAY_ID, CONTACT_EMAIL } from '../../src/shared/settings.js';
 import { loadPage } from '../support/page.js';
 
 const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;

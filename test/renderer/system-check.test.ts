@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // The settings tab's tool rows and the default download folder.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
+import { checkSystemStatus, wireRefreshButton } from '../../src/renderer/settings/system-check.js';
+import { resetStateForTests, state } from '../../src/renderer/state.js';
 import type { BridgeApi } from '../../src/shared/bridge.js';
 import type { SystemCheck } from '../../src/shared/media.js';
-import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { resetStateForTests, state } from '../../src/renderer/state.js';
-import { checkSystemStatus, wireRefreshButton } from '../../src/renderer/settings/system-check.js';
 import { loadPage } from '../support/page.js';
 
 const text = (id: string): string | null | undefined => document.getElementById(id)?.textContent;

@@ -3,9 +3,7 @@
 // by the main process's real handler against the loopback catalogue server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchCatalogue } from '../../src/main/discovery/catalogue.js';
-import { testHosts } from '../support/context.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { screenOperation } from '../../src/renderer/screens.js';
 import {
   ARTIST_AVATARS_KEY,
   TASTE_PROFILE_KEY,
@@ -18,6 +16,7 @@ import type { BridgeApi } from '../../src/shared/bridge.js';
 import type { CatalogueRequest, RecommendationRecord } from '../../src/shared/discovery.js';
 import { FALLBACK_ARTIST_POOL, GLOBAL_TRENDING_ARTISTS, LOGO_PICTURE, PERMANENT_AVATARS } from '../../src/shared/settings.js';
 import { chartSongs, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
+import { testHosts } from '../support/context.js';
 
 let server: CatalogueServer;
 /** The hosts the main process behind the bridge double talks to; a test may point them elsewhere. */
@@ -67,11 +66,6 @@ describe('stored data', () => {
     expect(TasteEngine.getAvatarsCache()).toEqual({});
     TasteEngine.recordDownload({ artist: 'Luna Roja' });
     expect(scores()).toEqual({ 'Luna Roja': 6 });
-  });
-
-  it('the record operations are registered for the other screens', () => {
-    screenOperation('recordPlaylistAdd')?.({ id: 'x', title: 'T', artist: 'Luna Roja' } as never);
-    expect(scores()).toEqual({ 'Luna Roja': 4 });
   });
 });
 

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 // The settings update check and the update dialog, on the real markup with a fake bridge.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
+import { wireUpdateFlow } from '../../src/renderer/update/index.js';
+import { progressView, releaseNotesText } from '../../src/renderer/update/texts.js';
 import type { BridgeApi } from '../../src/shared/bridge.js';
 import type {
   CheckForUpdatesResult,
@@ -10,9 +13,6 @@ import type {
   UpdateDownloadedPayload,
   UpdateProgressPayload,
 } from '../../src/shared/update.js';
-import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
-import { progressView, releaseNotesText } from '../../src/renderer/update/texts.js';
-import { wireUpdateFlow } from '../../src/renderer/update/index.js';
 import { loadPage } from '../support/page.js';
 
 describe('progressView', () => {

@@ -2,12 +2,12 @@
 // The managed yt-dlp in the tool card (source, last check, the way back,
 // progress, a failed update's reason) and the offer after a failed analysis.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeApi } from '../../src/shared/bridge.js';
-import type { YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from '../../src/shared/ytdlp-engine.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
 import { triggerAnalyze } from '../../src/renderer/downloader/analysis.js';
-import { resetStateForTests } from '../../src/renderer/state.js';
 import { showYtdlpEngine, showYtdlpSource, wireYtdlpEngine } from '../../src/renderer/settings/ytdlp-engine.js';
+import { resetStateForTests } from '../../src/renderer/state.js';
+import type { BridgeApi } from '../../src/shared/bridge.js';
+import type { YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from '../../src/shared/ytdlp-engine.js';
 import { loadPage } from '../support/page.js';
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;

@@ -9,13 +9,13 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fetchCover, type CoverLookup } from '../../src/main/vault/cover.js';
+import { startMediaServer } from '../harness/index.js';
 import { REPO_ROOT, startApp, type RunningApp } from '../support/app.js';
+import { CHROMIUM_PATH, openApp, type OpenedApp } from '../support/browser.js';
 import { makeFakeBrowser } from '../support/fake-browser.js';
 import { bridgeClient, get, redeemLaunch } from '../support/session.js';
 import { until } from '../support/wait.js';
-import { CHROMIUM_PATH, openApp, type OpenedApp } from '../support/browser.js';
-import { fetchCover, type CoverLookup } from '../../src/main/vault/cover.js';
-import { startMediaServer } from '../harness/index.js';
 
 /** A client frame; `length` overrides the declared payload length. */
 function frame(options: { opcode: number; payload?: Buffer; fin?: boolean; rsv?: number; masked?: boolean; length?: number }): Buffer {

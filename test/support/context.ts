@@ -3,10 +3,10 @@
 // bin/, unless the test names its own.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
-import { DEFAULT_DISCOVERY_HOSTS, type DiscoveryHosts } from '../../src/main/discovery/hosts.js';
 import type { MainContext } from '../../src/main/context.js';
+import { DEFAULT_DISCOVERY_HOSTS, type DiscoveryHosts } from '../../src/main/discovery/hosts.js';
 import { createTools, type ToolLocations, type Tools } from '../../src/main/media/tools.js';
+import { DEFAULT_DOWNLOAD_SETTINGS, type DownloadSettings } from '../../src/shared/download-settings.js';
 
 /** The source tree, whose bin/ holds the tools setup linked (from the path as text: a page test's URL is not Node's). */
 export const SOURCE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -2,8 +2,8 @@
 // stopped after the test through the engine's own group signalling.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createDownloadEngine, type DownloadEngine, type DownloadHost, type DownloadVault } from '../../src/main/media/downloads.js';
 import type { RunContext } from '../../src/main/context.js';
+import { createDownloadEngine, type DownloadEngine, type DownloadHost, type DownloadVault } from '../../src/main/media/downloads.js';
 import { createRecordingHost, type RecordingHost } from '../harness/index.js';
 import { testContext } from './context.js';
 

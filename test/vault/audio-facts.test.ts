@@ -1,14 +1,14 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeAudioFacts, readAudioFacts, readAudioFactsInProcess, UnreadableAudioError, writeCover } from '../../src/main/vault/audio-facts.js';
 import { backfillDurations } from '../../src/main/vault/duration-backfill.js';
-import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
+import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { testTools } from '../support/context.js';
+import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
 import { makeCoverPicture, makeTaggedFile, TAGGED } from './tagged-audio.js';
 
 const run = promisify(execFile);

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VAULT_MASK_BYTE } from '../../src/shared/settings.js';
 import { KELVO_HEADER_LENGTH, readDecodedKelvoChunk, writeKelvoContainer } from '../../src/main/vault/container.js';
+import { VAULT_MASK_BYTE } from '../../src/shared/settings.js';
 import { makeTempFolder, patternBytes, waitFor, type TempFolder } from './helpers.js';
 
 let folder: TempFolder;

@@ -3,10 +3,10 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { Library } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import { makeTempFolder, storedLibrary, waitFor, type TempFolder } from './helpers.js';
+import type { Library } from '../../src/shared/vault.js';
 import { libraryRecord, libraryText, trackRecord } from '../support/records.js';
+import { makeTempFolder, storedLibrary, waitFor, type TempFolder } from './helpers.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url));
 const TRACKS = 3000;

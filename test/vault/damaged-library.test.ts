@@ -3,12 +3,12 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as records from '../../src/main/vault/records.js';
 import { handleKelvoRequest } from '../../src/main/vault/scheme.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
-import { makeTempFolder, type TempFolder } from './helpers.js';
-import * as records from '../../src/main/vault/records.js';
 import { libraryRecord, libraryText, trackRecord } from '../support/records.js';
+import { makeTempFolder, type TempFolder } from './helpers.js';
 
 vi.mock('../../src/main/vault/records.js', async (original) => {
   const real = await original<typeof records>();

@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DownloadVault } from '../../src/main/media/downloads.js';
-import { createTestEngine } from '../support/download-engines.js';
-import type { TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import type { TrackRecord } from '../../src/shared/vault.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
+import { createTestEngine } from '../support/download-engines.js';
 import { makeTempFolder, patternBytes, startKelvoServer, storedLibrary, waitFor, type KelvoServer, type TempFolder } from './helpers.js';
 
 const cover = patternBytes(3000);

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
-import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
 import { JOURNAL_FILE_NAME, journalLines, replayLines } from '../../src/main/vault/journal.js';
+import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
 import type { Library } from '../../src/shared/vault.js';
 
 export const FFMPEG = new URL('../../bin/ffmpeg', import.meta.url).pathname;

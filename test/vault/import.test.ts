@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Library } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import type { Library } from '../../src/shared/vault.js';
 import { makeTempFolder, patternBytes, storedLibrary, type TempFolder } from './helpers.js';
 
 const picture = patternBytes(2000);

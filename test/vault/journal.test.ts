@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realFileSystem, type AtomicFileSystem, type WritableHandle } from '../../src/files/atomic-write.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { Library } from '../../src/shared/vault.js';
-import { makeTempFolder, type TempFolder } from './helpers.js';
 import { favoritesPlaylist, libraryRecord, libraryText, trackRecord } from '../support/records.js';
+import { makeTempFolder, type TempFolder } from './helpers.js';
 
 let folder: TempFolder;
 const restarts: Promise<void>[] = [];

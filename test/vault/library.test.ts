@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import { makeTempFolder, type TempFolder } from './helpers.js';
+import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { favoritesPlaylist, trackRecord } from '../support/records.js';
+import { makeTempFolder, type TempFolder } from './helpers.js';
 
 let folder: TempFolder;
 let logged: ReturnType<typeof vi.spyOn>;

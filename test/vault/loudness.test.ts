@@ -4,12 +4,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Library, TrackRecord } from '../../src/shared/vault.js';
-import { MeasurementFailed, measureContainerLoudness, parseEbur128Summary } from '../../src/main/vault/loudness.js';
 import { createLoudnessPass, type ContainerMeasure } from '../../src/main/vault/loudness-pass.js';
+import { MeasurementFailed, measureContainerLoudness, parseEbur128Summary } from '../../src/main/vault/loudness.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
-import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
+import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { testTools } from '../support/context.js';
+import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
 import { writeLevelWav, type Signal } from './loudness-fixtures.js';
 
 const run = promisify(execFile);

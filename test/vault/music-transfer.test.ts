@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSyn
 import { copyFile, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TrackRecord } from '../../src/shared/vault.js';
-import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { realFileSystem } from '../../src/files/atomic-write.js';
-import { importFiles } from '../../src/main/vault/file-import.js';
-import { DiskFullError, exportTracks, safeStem } from '../../src/main/vault/export.js';
 import { createBackup, DamagedBackupError, restoreBackup } from '../../src/main/vault/backup.js';
+import { DiskFullError, exportTracks, safeStem } from '../../src/main/vault/export.js';
+import { importFiles } from '../../src/main/vault/file-import.js';
+import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import type { TrackRecord } from '../../src/shared/vault.js';
 import { makeTempFolder, type TempFolder } from './helpers.js';
 import { makeCoverPicture, makeTaggedFile, TAGGED } from './tagged-audio.js';
 

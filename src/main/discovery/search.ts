@@ -1,14 +1,14 @@
 // Song search: one flat site search through yt-dlp, long mixes dropped, each
 // hit cleaned and enriched with official metadata.
 import type { MusicSearchResult, SearchMusicResult } from '../../shared/discovery.js';
+import type { DownloadSettings } from '../../shared/download-settings.js';
 import { MUSIC_SEARCH_PROCESS_TIMEOUT_MS } from '../../shared/settings.js';
+import type { MainContext } from '../context.js';
 import { getFriendlyErrorMessage } from '../media/errors.js';
 import { networkArguments } from '../media/network-options.js';
 import { ytdlpCommand, type YtdlpJsonRunner } from '../media/ytdlp-run.js';
 import { USER_AGENT } from '../media/ytdlp.js';
 import type { DiscoveryHosts } from './hosts.js';
-import type { DownloadSettings } from '../../shared/download-settings.js';
-import type { MainContext } from '../context.js';
 import { field, nonEmptyList, numberOrNull, text } from './json-values.js';
 import { DEFAULT_ALBUM, fetchOfficialMetadata, type OfficialMetadata } from './metadata.js';
 import { cleanMusicTitle } from './title.js';

@@ -1,14 +1,14 @@
 // Link analysis: one metadata run of yt-dlp, turned into a media info record.
+import type { DownloadSettings } from '../../shared/download-settings.js';
 import type { FetchInfoResult, MediaInfo } from '../../shared/media.js';
+import type { AnalysisContext } from '../context.js';
 import { directFileSize } from './direct-size.js';
-import { getFriendlyErrorMessage } from './errors.js';
 import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
+import { getFriendlyErrorMessage } from './errors.js';
 import { buildMediaInfo, ORIGINAL_FORMAT_ID } from './media-info.js';
+import { networkArguments } from './network-options.js';
 import { ytdlpCommand, type YtdlpJsonRunner } from './ytdlp-run.js';
 import { USER_AGENT } from './ytdlp.js';
-import { networkArguments } from './network-options.js';
-import type { DownloadSettings } from '../../shared/download-settings.js';
-import type { AnalysisContext } from '../context.js';
 
 export interface LinkKind {
   isPlaylist: boolean;

@@ -1,11 +1,11 @@
 // The yt-dlp argument list of one download run.
 import { dirname, join, resolve } from 'node:path';
-import type { DownloadOptions } from '../../shared/media.js';
 import type { DownloadSettings } from '../../shared/download-settings.js';
-import { defaultDownloadDir } from './tools.js';
+import type { DownloadOptions } from '../../shared/media.js';
 import { isExistingFile, isExistingFolder } from '../files.js';
 import { ORIGINAL_FORMAT_ID } from './media-info.js';
 import { networkArguments } from './network-options.js';
+import { defaultDownloadDir } from './tools.js';
 import { USER_AGENT } from './ytdlp.js';
 
 /** Seven fields separated by vertical bars; the output reader splits them again. */

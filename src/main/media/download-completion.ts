@@ -2,10 +2,10 @@
 // asks for one, the completed event and notice, and the finished files the page may still
 // ask to import by the job's id.
 import type { TrackRecord } from '../../shared/vault.js';
-import { logUnexpected } from '../log.js';
 import { isExistingFile } from '../files.js';
-import { resolveFinalFile } from './final-file.js';
+import { logUnexpected } from '../log.js';
 import { completionNotice, importRequestFor, isInside, MESSAGES, stageProgress, type DownloadHost, type FinishedDownload, type Job } from './download-jobs.js';
+import { resolveFinalFile } from './final-file.js';
 
 const FINISHED_KEPT = 100;
 

@@ -1,13 +1,13 @@
 // What the download engine's parts share: the job record, the host it reports to, the
 // engine's operations and the messages it answers with.
-import { relative, isAbsolute, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
+import { relative, isAbsolute, resolve } from 'node:path';
 import type { DownloadStage, ProgressPayload } from '../../shared/bridge.js';
 import type { DownloadOptions, SimpleResult, StartDownloadResult } from '../../shared/media.js';
 import type { ImportRequest, TrackRecord } from '../../shared/vault.js';
 import type { WindowPort } from '../../shell/window-port.js';
-import { resolveTargetFolder } from './download-arguments.js';
 import { isExistingFolder } from '../files.js';
+import { resolveTargetFolder } from './download-arguments.js';
 import type { ProgressFields, RunState } from './output-reader.js';
 import { defaultDownloadDir } from './tools.js';
 

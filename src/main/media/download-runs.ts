@@ -1,18 +1,18 @@
 // Download runs: one supervised yt-dlp process group per job, its output read
 // into progress, and pause, resume, cancel and stop reaching the whole group.
+import type { ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import type { ChildProcess } from 'node:child_process';
 import type { DownloadOptions } from '../../shared/media.js';
+import type { RunContext } from '../context.js';
 import { logUnexpected } from '../log.js';
 import { ffmpegFolder, planDownload, resolveTargetFolder } from './download-arguments.js';
-import type { RunContext } from '../context.js';
+import { endedWithCodeMessage, isInside, MESSAGES, refuseOutputFolder, stageProgress, text, type DownloadEngine, type DownloadHost, type Job } from './download-jobs.js';
+import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
 import { removePartialFiles } from './final-file.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
-import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
-import { endedWithCodeMessage, isInside, MESSAGES, refuseOutputFolder, stageProgress, text, type DownloadEngine, type DownloadHost, type Job } from './download-jobs.js';
 
 function stillRunning(child: ChildProcess | null): child is ChildProcess {
   return child !== null && child.exitCode === null && child.signalCode === null;

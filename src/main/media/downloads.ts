@@ -1,10 +1,10 @@
 // Download jobs: one supervised yt-dlp run per job, with pause, resume and cancel, and the
 // finishing of the runs that succeed.
+import type { RunContext } from '../context.js';
 import { logUnexpected } from '../log.js';
 import { createCompletion } from './download-completion.js';
 import type { DownloadEngine, DownloadHost } from './download-jobs.js';
 import { createRunSupervisor } from './download-runs.js';
-import type { RunContext } from '../context.js';
 
 export * from './download-jobs.js';
 

@@ -3,9 +3,9 @@
 import { readdirSync, statSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { logUnexpected } from '../log.js';
-import { isExistingFile } from '../files.js';
 import { VIDEO_SHORT_LINK_HOST } from '../../shared/settings.js';
+import { isExistingFile } from '../files.js';
+import { logUnexpected } from '../log.js';
 
 export const MEDIA_EXTENSIONS = new Set(['.mp3', '.m4a', '.opus', '.flac', '.wav', '.ogg', '.mp4', '.webm', '.mkv']);
 

@@ -3,8 +3,8 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { OpenFileResult } from '../../shared/bridge.js';
 import type { NativePieces } from '../../shell/index.js';
-import { defaultDownloadDir } from './tools.js';
 import { logUnexpected } from '../log.js';
+import { defaultDownloadDir } from './tools.js';
 
 export const PICKER_TITLE = 'Seleccionar carpeta de descargas';
 

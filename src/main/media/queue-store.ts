@@ -5,8 +5,8 @@
 // aside and the queue starts empty.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DownloadOptions } from '../../shared/media.js';
 import { writeFileAtomically } from '../../files/atomic-write.js';
+import type { DownloadOptions } from '../../shared/media.js';
 import { logUnexpected } from '../log.js';
 import { keepStoreAside, readStoreJson } from '../store-file.js';
 import { isUnfinished, type JobState } from './job-states.js';

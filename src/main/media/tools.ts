@@ -1,10 +1,10 @@
 // Where yt-dlp and ffmpeg come from, and the system check.
 import { exec, execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { isExistingFile } from '../files.js';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { SystemCheck, ToolStatus } from '../../shared/media.js';
+import { isExistingFile } from '../files.js';
 
 export interface ToolLocations {
   /** Root of the source tree: the folder that holds `bin/` in development runs. */

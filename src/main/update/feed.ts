@@ -1,7 +1,7 @@
 // The release description of the generic feed (`latest-<platform>.yml`): read
 // and written with a YAML library, versions always written as quoted texts.
-import { Document, isScalar, parseDocument } from 'yaml';
 import semver from 'semver';
+import { Document, isScalar, parseDocument } from 'yaml';
 
 export interface FeedFile {
   /** Archive name (relative to the feed folder) or an absolute http(s) address. */

@@ -7,8 +7,8 @@ import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import semver from 'semver';
 import { t as listArchive, x as extractArchive } from 'tar';
-import { UpdateError } from './http.js';
 import { realFileSystem, writeFileAtomically } from '../../files/atomic-write.js';
+import { UpdateError } from './http.js';
 
 export const POINTER_FILE = 'current';
 export const VERSIONS_DIR = 'versions';

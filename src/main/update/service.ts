@@ -5,17 +5,17 @@
 import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { WindowPort } from '../../shell/window-port.js';
-import type { CheckForUpdatesResult, InstallUpdateResult, StartDownloadUpdateResult, UpdateInfo } from '../../shared/update.js';
 import { UPDATE_CHECK_DELAY_MS } from '../../shared/settings.js';
+import type { CheckForUpdatesResult, InstallUpdateResult, StartDownloadUpdateResult, UpdateInfo } from '../../shared/update.js';
+import type { WindowPort } from '../../shell/window-port.js';
 import { downloadVerified, matchesDownload } from './download.js';
 import { feedFileName, fileForArch, parseFeed, type FeedFile, type ReleaseFeed } from './feed.js';
 import { UpdateError, feedAddress, fetchSmallFile } from './http.js';
 import { VERSIONS_DIR, findInstallLayout, installRelease, startCurrentVersion } from './install.js';
 import { refreshDesktop } from './integration.js';
 import { readPublicKey, verifyFeedSignature } from './signature.js';
-import { isNewerVersion } from './version.js';
 import { isSystemPackage } from './uninstall.js';
+import { isNewerVersion } from './version.js';
 
 /**
  * The client never downloads on its own (the user decides in the dialog), and a

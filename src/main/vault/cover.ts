@@ -1,9 +1,9 @@
 // Cover pictures fetched from the web into the covers folder. The address
 // comes from outside (a media site's metadata), so the fetch reaches only
 // public https hosts, takes only pictures, and is bounded in time and size.
+import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions, type LookupOneOptions } from 'node:dns';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions, type LookupOneOptions } from 'node:dns';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { get as httpGet } from 'node:http';
 import { get as httpsGet } from 'node:https';

@@ -2,15 +2,16 @@
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LibraryChange } from '../../shared/library-changes.js';
 import type { Library } from '../../shared/vault.js';
-import { copyContainerAudio } from './audio-identity.js';
-import { readAudioFacts } from './audio-facts.js';
 import type { BinPaths } from '../media/tools.js';
+import { readAudioFacts } from './audio-facts.js';
+import { copyContainerAudio } from './audio-identity.js';
 
 export interface BackfillVault {
   readonly tracksDir: string;
   readonly library: Library;
-  saveDatabase(): Promise<void>;
+  saveDatabase(library?: Library, changes?: readonly LibraryChange[]): Promise<void>;
   readonly tools: BinPaths;
 }
 
@@ -36,7 +37,7 @@ export async function backfillDurations(vault: BackfillVault, scratchParent: str
     return 0;
   }
   const workDir = await mkdtemp(join(scratchParent, 'measure-'));
-  let changed = 0;
+  const measured = new Set<string>();
   try {
     for (const id of waiting) {
       const index = vault.library.tracks.findIndex((track) => track.id === id);
@@ -51,14 +52,18 @@ export async function backfillDurations(vault: BackfillVault, scratchParent: str
       if (duration > 0 && current) {
         // A new record rather than a changed one: a save in progress keeps the state it started from.
         vault.library.tracks[now] = { ...current, duration };
-        changed += 1;
+        measured.add(id);
       }
     }
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }
-  if (changed > 0) {
-    await vault.saveDatabase();
+  if (measured.size > 0) {
+    // The records as they are now: a change made meanwhile (a favourite) must not be undone on the page.
+    const changes: LibraryChange[] = vault.library.tracks
+      .filter((track) => measured.has(track.id))
+      .map((track): LibraryChange => ({ kind: 'track-changed', track }));
+    await vault.saveDatabase(vault.library, changes);
   }
-  return changed;
+  return measured.size;
 }

@@ -3,8 +3,8 @@
 import type { FileHandle } from 'node:fs/promises';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Library, TrackRecord } from '../../shared/vault.js';
 import type { TransferFailure } from '../../shared/transfer.js';
+import type { Library, TrackRecord } from '../../shared/vault.js';
 import { applyMask, KELVO_HEADER_LENGTH } from './container.js';
 
 /** Why an export (or one song of it) did not go out, in the user's words. */

@@ -2,14 +2,15 @@
 // into a container like a download, and added as a record. Originals are only read.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
-import type { Library, TrackRecord } from '../../shared/vault.js';
+import type { LibraryChange } from '../../shared/library-changes.js';
 import type { TransferFailure } from '../../shared/transfer.js';
 import { IMPORTABLE_EXTENSIONS } from '../../shared/transfer.js';
+import type { Library, TrackRecord } from '../../shared/vault.js';
+import type { BinPaths } from '../media/tools.js';
 import { formatOfFacts, probeAudioFacts, UnreadableAudioError, writeCover } from './audio-facts.js';
 import { AUDIO_HASH_FIELD, libraryAudioHashes } from './audio-identity.js';
 import { IMPORT_THREADS, importThreads } from './import-threads.js';
 import { makeTrackId } from './records.js';
-import type { BinPaths } from '../media/tools.js';
 
 /** Why a file did not come in, in the user's words. */
 export const IMPORT_FAILURES = {
@@ -25,7 +26,7 @@ export interface FileImportTarget {
   readonly coversDir: string;
   readonly library: Library;
   readonly pendingFiles: Set<string>;
-  saveDatabase(): Promise<void>;
+  saveDatabase(library?: Library, changes?: readonly LibraryChange[]): Promise<void>;
   /** Where ffprobe and ffmpeg are found, for files the in-process reader cannot read. */
   readonly tools: BinPaths;
 }
@@ -270,7 +271,7 @@ async function importOneFile(vault: FileImportTarget, sourcePath: string, known:
     throw error;
   }
   vault.library.tracks.unshift(track);
-  const saved = vault.saveDatabase().then(release, async (error: unknown) => {
+  const saved = vault.saveDatabase(vault.library, [{ kind: 'track-added', track, index: 0 }]).then(release, async (error: unknown) => {
     // The failed save put the library back; the new files name no record.
     await removeNewFiles();
     release();

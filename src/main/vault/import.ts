@@ -1,12 +1,13 @@
 // Turning a finished audio file into a vault track.
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LibraryChange } from '../../shared/library-changes.js';
 import type { ImportRequest, Library, PlaylistRecord, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
+import type { BinPaths } from '../media/tools.js';
+import { extractCover, readAudioFacts, type AudioFacts } from './audio-facts.js';
 import { isContainerFileName, isCoverFileName } from './file-names.js';
 import { makeTrackId, memberIds } from './records.js';
-import { extractCover, readAudioFacts, type AudioFacts } from './audio-facts.js';
-import type { BinPaths } from '../media/tools.js';
 
 /** What the import needs of the vault. */
 export interface ImportTarget {
@@ -17,7 +18,7 @@ export interface ImportTarget {
   downloadCover(imageUrl: string, destCoverPath: string): Promise<boolean>;
   /** Names of files written but not yet named by a saved record. */
   readonly pendingFiles: Set<string>;
-  saveDatabase(): Promise<void>;
+  saveDatabase(library?: Library, changes?: readonly LibraryChange[]): Promise<void>;
   /** The source's loudness; null when it cannot be measured (the track then plays unchanged). */
   measureLoudness?(sourcePath: string): Promise<TrackLoudness | null>;
   /** Where ffprobe and ffmpeg are found, for the file's tags and picture. */
@@ -98,10 +99,12 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
     };
     const library = vault.library;
     library.tracks.unshift(track);
+    const changes: LibraryChange[] = [{ kind: 'track-added', track, index: 0 }];
     if (track.isFavorite) {
       const favorites = library.playlists.find((playlist) => playlist.id === FAVORITES_PLAYLIST_ID);
       if (favorites) {
         putFirst(favorites, id);
+        changes.push({ kind: 'playlist-changed', playlist: favorites });
       }
     }
     const targetId = textOr(request.targetPlaylistId, '');
@@ -109,10 +112,11 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
       const target = library.playlists.find((playlist) => playlist.id === targetId);
       if (target) {
         putFirst(target, id);
+        changes.push({ kind: 'playlist-changed', playlist: target });
       }
     }
     try {
-      await vault.saveDatabase();
+      await vault.saveDatabase(library, changes);
     } catch (error) {
       await removeFile(containerPath);
       await removeFile(coverPath);

@@ -8,10 +8,10 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { truncate } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Library } from '../../shared/vault.js';
 import { writeEvery, writeFileAtomically, type AtomicFileSystem, type WritableHandle } from '../../files/atomic-write.js';
-import { applyLine, changeOps, stateOf, touchedHold, type LibraryState } from './journal-entries.js';
+import type { Library } from '../../shared/vault.js';
 import { logInfo, logUnexpected } from '../log.js';
+import { applyLine, changeOps, stateOf, touchedHold, type LibraryState } from './journal-entries.js';
 
 /** The journal's file name in the vault folder; its rewrites use the temporary names of every atomic write. */
 export const JOURNAL_FILE_NAME = 'library.journal';

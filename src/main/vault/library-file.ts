@@ -2,8 +2,8 @@
 import { closeSync, copyFileSync, chmodSync, existsSync, fsyncSync, openSync, readFileSync } from 'node:fs';
 import { chmod, copyFile, open, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Library } from '../../shared/vault.js';
 import { realFileSystem, writeFileAtomically, type AtomicFileSystem } from '../../files/atomic-write.js';
+import type { Library } from '../../shared/vault.js';
 import { refusedFileNames } from './file-names.js';
 
 /** Records that are not objects with a text id: kept in the file under this key, out of the page's sight. */

@@ -3,8 +3,8 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Library, LoudnessProgress, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { logInfo, logUnexpected } from '../log.js';
-import { MEASURE_SCRATCH_PREFIX, MeasurementFailed, measureContainerLoudness } from './loudness.js';
 import type { BinPaths } from '../media/tools.js';
+import { MEASURE_SCRATCH_PREFIX, MeasurementFailed, measureContainerLoudness } from './loudness.js';
 
 /** What the pass needs of the vault. */
 export interface LoudnessPassTarget {

@@ -4,8 +4,8 @@
 import { chmodSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Library } from '../../shared/vault.js';
 import { TEMPORARY_MARK } from '../../files/atomic-write.js';
+import type { Library } from '../../shared/vault.js';
 import { logInfo, logUnexpected } from '../log.js';
 
 export interface SweptVault {

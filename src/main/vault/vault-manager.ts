@@ -1,15 +1,18 @@
 // The one library of the main process: folders, library.json and every operation on it.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { realFileSystem, type AtomicFileSystem } from '../../files/atomic-write.js';
+import type { LibraryChange, LibraryChangedPayload } from '../../shared/library-changes.js';
 import type { ImportRequest, Library, LibraryNotice, PlaylistRecord, ToggleFavoriteResult, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
+import { logInfo, logUnexpected } from '../log.js';
+import { createTools, defaultToolLocations, type BinPaths } from '../media/tools.js';
 import type { DecodedChunk } from './container.js';
 import { readDecodedKelvoChunk, writeKelvoContainer } from './container.js';
 import { downloadCover } from './cover.js';
-import { importTrack } from './import.js';
-import { MeasurementFailed, measureFileLoudness } from './loudness.js';
-import { realFileSystem, type AtomicFileSystem } from '../../files/atomic-write.js';
 import { isContainerFileName, isCoverFileName } from './file-names.js';
+import { importTrack } from './import.js';
+import { JOURNAL_FILE_NAME, LibraryJournal, replayLines } from './journal.js';
 import {
   datedSibling,
   keepOriginalLibraryFile,
@@ -21,15 +24,16 @@ import {
   writeLibraryFile,
   type SetAsideRecords,
 } from './library-file.js';
+import { MeasurementFailed, measureFileLoudness } from './loudness.js';
 import { makePlaylistId, memberIds, newFavoritesPlaylist, newLibrary } from './records.js';
-import { JOURNAL_FILE_NAME, LibraryJournal, replayLines } from './journal.js';
 import { leftoverTemporaries, removeQuietly, sweepVault, tightenFolder } from './sweep.js';
-import { logInfo, logUnexpected } from '../log.js';
-import { createTools, defaultToolLocations, type BinPaths } from '../media/tools.js';
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** An undescribed change: the page fetches the whole library. */
+const REPLACED: readonly LibraryChange[] = [{ kind: 'replaced' }];
 
 export interface VaultOptions {
   /** The file system of library saves; tests inject a short-writing one. */
@@ -60,6 +64,7 @@ export class VaultManager {
   /** Counts changes of the in-memory library (and put-backs after a failed save); the page compares it with its copy's. */
   private revision = 0;
   private readonly changeListeners: (() => void)[] = [];
+  private readonly describedListeners: ((payload: LibraryChangedPayload) => void)[] = [];
   /** Start-up clean-up: leftover temporary files, containers no record names, file modes. */
   readonly ready: Promise<void>;
   /** Container and cover names of imports not yet saved; the sweep leaves them alone. */
@@ -247,7 +252,7 @@ export class VaultManager {
       this.library = parsed;
     }
     replayLines(this.library, lines);
-    this.changed();
+    this.changed(REPLACED);
   }
 
   /**
@@ -257,12 +262,13 @@ export class VaultManager {
    * logged, the library goes back to what the disk holds, and the promise
    * rejects with the reason.
    */
-  async saveDatabase(library: Library = this.library): Promise<void> {
+  async saveDatabase(library: Library = this.library, changes: readonly LibraryChange[] = REPLACED): Promise<void> {
     this.requireAvailable();
     const touched = library === this.library ? this.tracksTouched : undefined;
     this.tracksTouched = undefined;
+    const described = library === this.library ? changes : REPLACED;
     this.library = library;
-    this.changed();
+    this.changed(described);
     try {
       await this.journal.record(touched);
       if (this.keepBeforeFirstSave === 'unreadable') {
@@ -278,9 +284,9 @@ export class VaultManager {
   /** Track positions the change being saved may have replaced, when the operation knows: the journal then looks at no other track. */
   private tracksTouched: readonly number[] | undefined;
 
-  private saveTouched(tracks: readonly number[]): Promise<void> {
+  private saveTouched(tracks: readonly number[], changes: readonly LibraryChange[]): Promise<void> {
     this.tracksTouched = tracks;
-    return this.saveDatabase();
+    return this.saveDatabase(this.library, changes);
   }
 
   /** Settles once every change is in library.json itself: the journal folded (at quit); never rejects. */
@@ -298,10 +304,19 @@ export class VaultManager {
     this.changeListeners.push(listener);
   }
 
-  private changed(): void {
+  /** Calls `listener` after every change with what changed and the new revision; the page follows its copy with it. */
+  onLibraryChange(listener: (payload: LibraryChangedPayload) => void): void {
+    this.describedListeners.push(listener);
+  }
+
+  private changed(changes: readonly LibraryChange[]): void {
     this.revision += 1;
     for (const listener of this.changeListeners) {
       listener();
+    }
+    const payload: LibraryChangedPayload = { revision: this.revision, changes: [...changes] };
+    for (const listener of this.describedListeners) {
+      listener(payload);
     }
   }
 
@@ -330,6 +345,7 @@ export class VaultManager {
     const track: TrackRecord = { ...current, isFavorite: !current.isFavorite };
     this.library.tracks[index] = track;
     let favorites = this.findPlaylist(FAVORITES_PLAYLIST_ID);
+    const recreated = !favorites;
     if (!favorites) {
       favorites = newFavoritesPlaylist();
       this.library.playlists.unshift(favorites);
@@ -342,7 +358,10 @@ export class VaultManager {
     } else {
       favorites.trackIds = ids.filter((id) => id !== trackId);
     }
-    await this.saveTouched([index]);
+    await this.saveTouched([index], [
+      { kind: 'track-changed', track },
+      recreated ? { kind: 'playlist-created', playlist: favorites, index: 0 } : { kind: 'playlist-changed', playlist: favorites },
+    ]);
     return { track, isFavorite: track.isFavorite };
   }
 
@@ -357,7 +376,7 @@ export class VaultManager {
       trackIds: [],
     };
     this.library.playlists.push(playlist);
-    await this.saveTouched([]);
+    await this.saveTouched([], [{ kind: 'playlist-created', playlist, index: this.library.playlists.length - 1 }]);
     return playlist;
   }
 
@@ -370,7 +389,7 @@ export class VaultManager {
       return false;
     }
     this.library.playlists.splice(index, 1);
-    await this.saveTouched([]);
+    await this.saveTouched([], [{ kind: 'playlist-deleted', playlistId }]);
     return true;
   }
 
@@ -384,7 +403,7 @@ export class VaultManager {
     const ids = memberIds(playlist);
     if (!ids.includes(trackId)) {
       playlist.trackIds = [...ids, trackId];
-      await this.saveTouched([]);
+      await this.saveTouched([], [{ kind: 'playlist-changed', playlist }]);
     }
     return true;
   }
@@ -397,7 +416,7 @@ export class VaultManager {
       return false;
     }
     playlist.trackIds = memberIds(playlist).filter((id) => id !== trackId);
-    await this.saveTouched([]);
+    await this.saveTouched([], [{ kind: 'playlist-changed', playlist }]);
     return true;
   }
 
@@ -420,7 +439,7 @@ export class VaultManager {
         playlist.trackIds = playlist.trackIds.filter((id) => id !== trackId);
       }
     }
-    await this.saveDatabase();
+    await this.saveDatabase(this.library, [{ kind: 'track-removed', trackId }]);
     // Only names the vault makes: nothing outside its folders is ever deleted through a record.
     if (isContainerFileName(track.fileName)) {
       await removeQuietly(join(this.tracksDir, track.fileName));
@@ -490,7 +509,7 @@ export class VaultManager {
       delete next.loudnessFailed;
     }
     this.library.tracks[index] = next;
-    await this.saveDatabase();
+    await this.saveDatabase(this.library, [{ kind: 'track-changed', track: next }]);
     return true;
   }
 

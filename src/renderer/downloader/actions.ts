@@ -1,7 +1,7 @@
 // The buttons of a finished download, on its queue card and in the history.
 import { bridge } from '../bridge-client.js';
+import { ICONS, element, icon } from '../dom.js';
 import { t } from '../i18n.js';
-import { ICONS, element, icon } from './dom.js';
 
 function playerActions(onListen: () => void): HTMLElement[] {
   const listen = element('button', {

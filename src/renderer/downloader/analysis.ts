@@ -1,22 +1,17 @@
 // The download tab: the link field, one analysis at a time, the details card and its choices.
 import type { MediaInfo, PlaylistEntry, PlaylistQuality, VideoFormat } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
-import { els } from '../elements.js';
+import { element, setText, setVisible, byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
-import { state } from '../state.js';
-import { showToast } from '../toast.js';
-import { element, setText, setVisible } from './dom.js';
-import { isAudioOnlyList, knownName, qualityChipText, selectionTexts, sourceTag } from './labels.js';
-import { PLACEHOLDER_THUMBNAIL, showPicture } from './pictures.js';
 import { mainMessage, resultError } from '../main-messages.js';
 import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
+import { state } from '../state.js';
+import { showToast } from '../toast.js';
+import { isAudioOnlyList, knownName, qualityChipText, selectionTexts, sourceTag } from './labels.js';
+import { PLACEHOLDER_THUMBNAIL, showPicture } from './pictures.js';
 
 let analysing = false;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return els.byId(id) as T | null;
-}
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

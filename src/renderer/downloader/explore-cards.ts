@@ -1,8 +1,8 @@
 // Telling the explore cards how a download of theirs ended. Acts on whatever cards exist.
 import type { TrackRecord } from '../../shared/vault.js';
+import { ICONS, icon } from '../dom.js';
 import { t } from '../i18n.js';
 import { sourceVideoId } from '../song-identity.js';
-import { ICONS, icon } from './dom.js';
 
 /** What identifies a download for its card: the search result id, else its source video. */
 export interface ExploreMatchSource {

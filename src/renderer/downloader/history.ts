@@ -1,40 +1,27 @@
 // The history tab: finished downloads, newest first, kept under `brevano_history`.
 import type { TrackRecord } from '../../shared/vault.js';
+import { ICONS, element, icon, setVisible } from '../dom.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
-import { STORAGE_KEYS, state } from '../state.js';
+import { state } from '../state.js';
+import { downloadsStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
-import { ICONS, element, icon, setVisible } from './dom.js';
-import { addToHistory, findHistoryTrack, isInPlayer } from './history-rules.js';
+import { findHistoryTrack, isInPlayer } from './history-rules.js';
 import { knownName } from './labels.js';
 import { playInPlayer, libraryTracks } from './music-link.js';
 import type { HistoryRecord } from './records.js';
 
-function store(): void {
-  try {
-    localStorage.setItem(STORAGE_KEYS.history, JSON.stringify(state.history));
-  } catch {
-    // Storage full or blocked: the history still holds for this run.
-  }
-}
-
 /** Puts a record in front, keeps at most 50, stores the list and redraws. */
 export function saveToHistory(record: HistoryRecord): void {
-  state.history = addToHistory(state.history, record);
-  store();
+  downloadsStore().record(record);
   renderHistory();
 }
 
 /** Empties the history and its stored key; no confirmation is asked. */
 export function clearHistory(): void {
-  state.history = [];
-  try {
-    localStorage.removeItem(STORAGE_KEYS.history);
-  } catch {
-    // Nothing stored to remove.
-  }
+  downloadsStore().clearHistory();
   renderHistory();
   showToast(t('toast.history_cleared'), 'success');
 }
@@ -94,7 +81,7 @@ export function renderHistory(): void {
   if (!list) {
     return;
   }
-  const records = Array.isArray(state.history) ? state.history.filter((record) => record !== null && typeof record === 'object') : [];
+  const records = Array.isArray(downloadsStore().get().history) ? downloadsStore().get().history.filter((record) => record !== null && typeof record === 'object') : [];
   // Nothing to clear while the list is empty: the button shows only with records.
   setVisible(els.byId('btn-clear-history'), records.length > 0);
   if (records.length === 0) {

@@ -1,7 +1,6 @@
 // The download, queue and history screens, as the interface shell and other screens use them.
 import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
-import { registerScreen } from '../screens.js';
 import {
   clearLink,
   deselectAllPlaylistEntries,
@@ -11,13 +10,13 @@ import {
   setMode,
   syncClearButton,
 } from './analysis.js';
-import { clearHistory, renderHistory } from './history.js';
+import { clearHistory } from './history.js';
 import { analyseField, pasteLinks, wireLinkDrop } from './link-drop.js';
 import { clearLinkList, renderLinkList } from './link-list.js';
+import { wireQueueFilters } from './queue-toolbar.js';
+import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, pauseAll, resumeAll, retryAll, showQueueFilter, startDownload } from './queue.js';
 import { wireRecent } from './recent.js';
 import { restoreQueue } from './restore.js';
-import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, pauseAll, resumeAll, retryAll, showQueueFilter, startDownload } from './queue.js';
-import { wireQueueFilters } from './queue-toolbar.js';
 
 export {
   displayMediaDetails,
@@ -102,10 +101,3 @@ export function wireDownloaderControls(): void {
   unsubscribe = [api.onProgress(handleProgressUpdate), api.onCompleted(handleDownloadCompleted), api.onError(handleDownloadError)];
   void restoreQueue();
 }
-
-/** Offers the screens' start-up operations to the shell; done once when this module loads. */
-export function registerDownloaderScreen(): void {
-  registerScreen({ wireDownloaderControls, renderHistory });
-}
-
-registerDownloaderScreen();

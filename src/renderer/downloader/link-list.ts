@@ -1,12 +1,12 @@
 // Links that arrive several at once (a drop, a paste, a text file of links):
 // each one is analysed in turn and listed, and a finished one opens with a click.
 import type { MediaInfo } from '../../shared/media.js';
+import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
 import { showToast } from '../toast.js';
 import { analyseQuietly, displayMediaDetails, isAnalysing, triggerAnalyze } from './analysis.js';
-import { ICONS, element, icon, setText, setVisible } from './dom.js';
 
 /** More than this many links in one go is almost surely not a list meant for downloading. */
 export const MAX_LINKS = 50;

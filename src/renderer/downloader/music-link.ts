@@ -1,12 +1,10 @@
-// The music screens, as far as the queue and the history use them. The music
-// side connects itself once it is set up; until then these act on nothing.
+// The music side as the queue and the history use it: the library from its
+// store, and the player's start, handed by the composition root (until then a
+// play asks for nothing).
 import type { TrackRecord } from '../../shared/vault.js';
-import { screenOperation } from '../screens.js';
+import { libraryStore } from '../stores/page.js';
 
 export interface MusicScreenLink {
-  /** The library tracks as currently loaded (empty before the first load). */
-  libraryTracks(): readonly TrackRecord[];
-  loadMusicLibrary(): Promise<void>;
   /** Plays a track; without a list the player keeps its own queue. */
   playMusicTrack(track: TrackRecord, list?: readonly TrackRecord[]): void;
 }
@@ -17,17 +15,9 @@ export function connectMusicScreen(music: MusicScreenLink | null): void {
   link = music;
 }
 
+/** The library tracks as currently held (empty before the first load). */
 export function libraryTracks(): readonly TrackRecord[] {
-  return link ? link.libraryTracks() : [];
-}
-
-/** Reloads the library through the music screen, or the shell's registered loader. */
-export async function reloadMusicLibrary(): Promise<void> {
-  if (link) {
-    await link.loadMusicLibrary();
-    return;
-  }
-  await screenOperation('loadMusicLibrary')?.();
+  return libraryStore().get().library.tracks;
 }
 
 export function playInPlayer(track: TrackRecord, list?: readonly TrackRecord[]): void {

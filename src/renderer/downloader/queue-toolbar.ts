@@ -1,8 +1,8 @@
 // The bar above the queue rows: filters by state, the all-actions and the total speed.
+import { setText, setVisible } from '../dom.js';
 import { els } from '../elements.js';
 import { speedText } from '../format.js';
 import { currentLanguage } from '../i18n.js';
-import { setText, setVisible } from './dom.js';
 
 export type QueueFilter = 'all' | 'active' | 'finished' | 'failed';
 

@@ -3,25 +3,26 @@ import { WAITING_STATUS, type CompletedPayload, type DownloadStage, type ErrorPa
 import type { DownloadOptions } from '../../shared/media.js';
 import type { TrackRecord } from '../../shared/vault.js';
 import { bridge } from '../bridge-client.js';
+import { ICONS, element, icon, setText, setVisible } from '../dom.js';
 import { els } from '../elements.js';
+import { parseByteText } from '../format.js';
 import { PAGE_MARKS, t } from '../i18n.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { switchTab, updateQueueBadge } from '../navigation.js';
+import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 import { state } from '../state.js';
+import { downloadsStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
 import { finishedActions } from './actions.js';
 import { messageOf } from './analysis.js';
-import { ICONS, element, icon, setText, setVisible } from './dom.js';
 import { updateExploreCardDownloadState } from './explore-cards.js';
 import { buildHistoryRecord, historyDate } from './history-rules.js';
 import { saveToHistory } from './history.js';
 import { barWidth, knownName, percentText, queueFormatText, rowEtaText, sizeLabel, speedLabel } from './labels.js';
-import { parseByteText } from '../format.js';
-import { refreshQueueToolbar, setQueueFilter, type QueueFilter } from './queue-toolbar.js';
-import { playInPlayer, reloadMusicLibrary } from './music-link.js';
+import { playInPlayer } from './music-link.js';
 import { buildDownloadOptions, buildLinkQueueItem, linkDownloadId, type DownloadChoices } from './options.js';
+import { refreshQueueToolbar, setQueueFilter, type QueueFilter } from './queue-toolbar.js';
 import type { QueueItem } from './records.js';
-import { mainMessage, resultError } from '../main-messages.js';
-import { offerYtdlpUpdate } from '../settings/ytdlp-offer.js';
 
 /** Element id prefixes of a row's parts; each is followed by the download id. */
 export const CARD_IDS = {
@@ -188,7 +189,7 @@ export function readChoices(): DownloadChoices {
 /** A fresh "dl_" id; two presses within one millisecond still get two jobs. */
 function freshDownloadId(): string {
   let now = Date.now();
-  while (state.activeDownloads.has(linkDownloadId(now)) || part('card', linkDownloadId(now))) {
+  while (downloadsStore().get().active.has(linkDownloadId(now)) || part('card', linkDownloadId(now))) {
     now += 1;
   }
   return linkDownloadId(now);
@@ -211,7 +212,7 @@ export async function startDownload(): Promise<void> {
   const item = buildLinkQueueItem(freshDownloadId(), media, choices, t('queue.starting'));
   const options = buildDownloadOptions(item, media, choices);
   rememberJobOptions(options);
-  state.activeDownloads.set(item.id, item);
+  downloadsStore().track(item);
   updateQueueBadge();
   renderQueueItem(item);
   const failure = await requestStart(options);
@@ -258,7 +259,7 @@ function failedActions(id: string): HTMLElement[] {
 function showFailed(item: QueueItem, reason: string | { key: string }): void {
   const id = item.id;
   item.isPaused = true;
-  state.activeDownloads.delete(id);
+  downloadsStore().forget(id);
   failedItems.set(id, item);
   updateQueueBadge();
   if (!part('card', id)) {
@@ -280,7 +281,7 @@ function removeCard(id: string): void {
   part('card', id)?.remove();
   failedItems.delete(id);
   liveSpeeds.delete(id);
-  if (state.activeDownloads.size === 0) {
+  if (downloadsStore().get().active.size === 0) {
     setVisible(els.byId('empty-queue'), true);
   }
   refreshQueueToolbar(totalSpeed());
@@ -360,7 +361,7 @@ export function renderQueueItem(item: QueueItem): void {
 
 /** Pause or resume, by the item's paused flag; the row changes once the request has returned. */
 export async function togglePause(id: string): Promise<void> {
-  const item = state.activeDownloads.get(id);
+  const item = downloadsStore().get().active.get(id);
   if (item) {
     await setPaused(id, !item.isPaused, true);
   }
@@ -372,7 +373,7 @@ export async function togglePause(id: string): Promise<void> {
  * which say it once.
  */
 async function setPaused(id: string, pause: boolean, announce: boolean): Promise<boolean> {
-  const item = state.activeDownloads.get(id);
+  const item = downloadsStore().get().active.get(id);
   const pauseButton = part('pause', id) as HTMLButtonElement | null;
   if (!item || !pauseButton || pauseButton.disabled || item.isPaused === pause) {
     return false;
@@ -389,7 +390,7 @@ async function setPaused(id: string, pause: boolean, announce: boolean): Promise
   } finally {
     pauseButton.disabled = false;
   }
-  if (!state.activeDownloads.has(id)) {
+  if (!downloadsStore().get().active.has(id)) {
     return false;
   }
   item.isPaused = pause;
@@ -499,14 +500,14 @@ async function openFile(id: string): Promise<void> {
 /** The end of a job with status 0: the row finishes, the job moves into the history. */
 export function handleDownloadCompleted(event: CompletedPayload): void {
   const id = String(event?.id ?? '');
-  const item = state.activeDownloads.get(id);
+  const item = downloadsStore().get().active.get(id);
   if (!item) {
     return;
   }
   const importedTrack: TrackRecord | null = event.importedTrack ?? null;
   item.completed = true;
   item.filePath = event.filePath || item.outputDir;
-  state.activeDownloads.delete(id);
+  downloadsStore().forget(id);
   jobOptions.delete(id);
   updateQueueBadge();
   // The imported track decides: after a failed import the file is in the download folder.
@@ -544,8 +545,8 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
   if (event.alreadyExisted === true) {
     showToast(t('queue.already_exists'), 'info');
   } else if (inPlayer) {
+    // The new track reaches the library store by the vault's own events.
     showToast(t('toast.saved_to_player'), 'success');
-    reloadMusicLibrary().catch(() => undefined);
   } else if (item.saveToVault) {
     showToast(t('toast.vault_import_failed'), 'error');
   } else {
@@ -556,7 +557,7 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
 /** A job that ended badly stays active and resumable (the next press of its button resumes it), unless resuming cannot mend it. */
 export function handleDownloadError(event: ErrorPayload): void {
   const id = String(event?.id ?? '');
-  const item = state.activeDownloads.get(id);
+  const item = downloadsStore().get().active.get(id);
   if (!item) {
     return;
   }
@@ -644,7 +645,7 @@ export async function retryDownload(id: string, announce = true): Promise<boolea
   }
   failedItems.delete(id);
   item.isPaused = false;
-  state.activeDownloads.set(id, item);
+  downloadsStore().track(item);
   updateQueueBadge();
   setFill(part('fill', id), 0);
   setStatusLine(id, { key: 'queue.starting' });
@@ -722,11 +723,11 @@ export async function cancelDownload(id: string): Promise<void> {
   } catch {
     // The answer is not examined: the job is dropped from the queue either way.
   }
-  const item = state.activeDownloads.get(id);
+  const item = downloadsStore().get().active.get(id);
   if (item) {
     updateExploreCardDownloadState(item, null, false);
   }
-  state.activeDownloads.delete(id);
+  downloadsStore().forget(id);
   jobOptions.delete(id);
   updateQueueBadge();
   removeCard(id);

@@ -1,10 +1,10 @@
 // The download tab before any analysis: a drop zone and the latest downloads
 // from the history, so the pane says what it is for.
+import { ICONS, element, icon, setVisible } from '../dom.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
 import { switchTab } from '../navigation.js';
-import { state } from '../state.js';
-import { ICONS, element, icon, setVisible } from './dom.js';
+import { downloadsStore } from '../stores/page.js';
 import { knownName } from './labels.js';
 import type { HistoryRecord } from './records.js';
 
@@ -34,7 +34,7 @@ export function renderRecent(): void {
   if (!list) {
     return;
   }
-  const records = (Array.isArray(state.history) ? state.history : []).filter((record) => record !== null && typeof record === 'object').slice(0, RECENT_COUNT);
+  const records = (Array.isArray(downloadsStore().get().history) ? downloadsStore().get().history : []).filter((record) => record !== null && typeof record === 'object').slice(0, RECENT_COUNT);
   list.replaceChildren(...records.map(recentRow));
   setVisible(els.byId('recent-none'), records.length === 0);
   setVisible(els.byId('btn-recent-all'), records.length > 0);

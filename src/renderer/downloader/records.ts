@@ -2,7 +2,7 @@
 
 export type DownloadKind = 'video' | 'audio';
 
-/** One job as the page follows it; held in `state.activeDownloads` while active. */
+/** One job as the page follows it; held in the downloads store while active. */
 export interface QueueItem {
   id: string;
   /** Set by track downloads of the music side, to find their explore card again. */

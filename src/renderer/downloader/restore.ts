@@ -6,7 +6,7 @@ import type { DownloadOptions, QueuedDownload } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
 import { t } from '../i18n.js';
 import { updateQueueBadge } from '../navigation.js';
-import { state } from '../state.js';
+import { downloadsStore } from '../stores/page.js';
 import { handleProgressUpdate, rememberJobOptions, renderQueueItem, showInterrupted } from './queue.js';
 import type { QueueItem } from './records.js';
 
@@ -50,7 +50,7 @@ export function queueItemFromOptions(options: DownloadOptions): QueueItem {
 function showQueued(entry: QueuedDownload): void {
   const item = queueItemFromOptions(entry.options);
   rememberJobOptions(entry.options);
-  state.activeDownloads.set(item.id, item);
+  downloadsStore().track(item);
   renderQueueItem(item);
   const progress = entry.progress;
   const waiting = entry.state === 'waiting';
@@ -92,7 +92,7 @@ export async function restoreQueue(): Promise<void> {
     return;
   }
   for (const entry of entries) {
-    if (entry && typeof entry.options?.id === 'string' && !state.activeDownloads.has(entry.options.id)) {
+    if (entry && typeof entry.options?.id === 'string' && !downloadsStore().get().active.has(entry.options.id)) {
       showQueued(entry);
     }
   }

@@ -1,11 +1,10 @@
 // What the card buttons do: preview, favourite, add to a playlist, download.
 import type { MusicSearchResult, SongRecord } from '../../shared/discovery.js';
 import { t } from '../i18n.js';
-import { screenOperation } from '../screens.js';
 import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { setDownloadBusy, setDownloadIdle, setFavoriteLook, type CardActions } from './card.js';
-import { findInLibrary, isDownloading, showInMusicTab } from './music-side.js';
+import { findInLibrary, isDownloading, musicSide, showInMusicTab } from './music-side.js';
 import { playPreviewAudio, stopPreviewAudio } from './preview.js';
 import { exploreState } from './state.js';
 
@@ -19,7 +18,7 @@ function preview(song: SongRecord, button: HTMLButtonElement): void {
 
 /** Starts the song's download through the track actions; false when it could not be asked for. */
 async function requestDownload(song: SongRecord, isFavorite: boolean): Promise<boolean> {
-  const trigger = screenOperation('triggerTrackDownload');
+  const trigger = musicSide().triggerTrackDownload;
   if (!trigger) {
     return false;
   }
@@ -39,7 +38,7 @@ function cardDownloadButton(card: HTMLElement | undefined): HTMLButtonElement | 
 async function favorite(song: SongRecord, button: HTMLButtonElement, card?: HTMLElement): Promise<void> {
   const inLibrary = findInLibrary(song);
   if (inLibrary) {
-    const toggle = screenOperation('toggleTrackFavorite');
+    const toggle = musicSide().toggleTrackFavorite;
     if (toggle) {
       await toggle(inLibrary.id);
     }
@@ -71,7 +70,7 @@ async function favorite(song: SongRecord, button: HTMLButtonElement, card?: HTML
 
 function addToPlaylist(song: SongRecord): void {
   // The dialog takes found songs; a recommendation is one without a link, which the track actions search for.
-  screenOperation('openTrackOptionsMenu')?.(song as MusicSearchResult);
+  musicSide().openTrackOptionsMenu?.(song as MusicSearchResult);
 }
 
 async function download(song: SongRecord, button: HTMLButtonElement): Promise<void> {

@@ -2,7 +2,7 @@
 // Every text of a record goes in as text and every address as an attribute value.
 import type { SongRecord } from '../../shared/discovery.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
-import { element } from '../downloader/dom.js';
+import { element } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
 import { albumLabel, artistLabel } from '../song-identity.js';

@@ -1,8 +1,9 @@
 // The explore tab: search with song cards and previews, and the recommendations page.
-import { hasBridge, bridge } from '../bridge-client.js';
 import { updateExploreCardDownloadState } from '../downloader/explore-cards.js';
 import { t } from '../i18n.js';
-import { registerScreen, screenOperation } from '../screens.js';
+import type { LibraryState } from '../stores/library.js';
+import type { PlayerState } from '../stores/player.js';
+import type { Readable } from '../stores/store.js';
 import { showToast } from '../toast.js';
 import { CARD_ACTIONS } from './actions.js';
 import { setCardActions } from './card.js';
@@ -17,23 +18,27 @@ export { executeExploreSearch, renderExploreGrid } from './search.js';
 
 let wired = false;
 
-function subscribeToNewTracks(): void {
-  if (!hasBridge()) {
-    return;
-  }
-  const vault = bridge().vault;
-  if (typeof vault?.onTrackAdded !== 'function') {
-    return;
-  }
-  vault.onTrackAdded((track) => {
-    const reload = screenOperation('loadMusicLibrary');
-    const reloaded = reload ? reload().catch((error: unknown) => console.error('Error al cargar biblioteca musical:', error)) : Promise.resolve();
-    void reloaded.then(() => updateExploreCardDownloadState({ url: track.sourceUrl, title: track.title, artist: track.artist }, track, true));
+/** A track the vault added puts the cards of its song into the in-library state. */
+function followNewTracks(library: Readable<LibraryState>): void {
+  library.subscribe((state, previous) => {
+    const track = state.added;
+    if (track && track !== previous.added) {
+      updateExploreCardDownloadState({ url: track.sourceUrl, title: track.title, artist: track.artist }, track, true);
+    }
+  });
+}
+
+/** The player's every start or resume stops a preview at once. */
+export function stopPreviewOnPlayback(player: Readable<PlayerState>): () => void {
+  return player.subscribe((state, previous) => {
+    if (state.starts !== previous.starts) {
+      stopPreviewAudio(true);
+    }
   });
 }
 
 /** Wires the screen once and starts the first recommendations load; does nothing without its field, button and grid. */
-export function setupExploreMusic(): void {
+export function setupExploreMusic(stores: { library: Readable<LibraryState>; player: Readable<PlayerState> }): void {
   if (
     wired ||
     !document.getElementById('explore-search-input') ||
@@ -49,21 +54,11 @@ export function setupExploreMusic(): void {
     void loadExploreRecommendations();
     showToast(t('toast.recommendations_updated'));
   });
-  subscribeToNewTracks();
+  followNewTracks(stores.library);
+  stopPreviewOnPlayback(stores.player);
   void loadExploreRecommendations();
 }
 
 export function resetExploreSetupForTests(): void {
   wired = false;
 }
-
-/** Offers the screen's operations to the shell and the player; done once when this module loads. */
-export function registerExploreScreen(): void {
-  registerScreen({
-    setupExploreMusic,
-    loadExploreRecommendations,
-    stopExplorePreviewAudio: (immediate) => stopPreviewAudio(immediate),
-  });
-}
-
-registerExploreScreen();

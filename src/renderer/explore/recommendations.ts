@@ -1,7 +1,7 @@
 // The recommendations page: artist circles, world hits and recommended songs in batches.
 import type { RecommendationRecord } from '../../shared/discovery.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { t } from '../i18n.js';
 import { RECOMMENDATION_BUDGET_MS, TasteEngine, withinBudget, type HomeArtist } from '../taste-engine.js';
 import { buildExploreTrackCard } from './card.js';
@@ -29,9 +29,6 @@ export const recsPaging: RecsPaging = { recsCache: [], recsLoadedIndex: 0, recsO
 let rowControlsWired = false;
 let loadMoreWired = false;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 /** Whole circles that fit in the row's width (at least one), times 102 px. */
 export function artistScrollStep(visibleWidth: number): number {

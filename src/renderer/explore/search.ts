@@ -3,21 +3,18 @@
 import type { SongRecord } from '../../shared/discovery.js';
 import { EXPLORE_SUGGESTION_ARTISTS } from '../../shared/settings.js';
 import { bridge } from '../bridge-client.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { t } from '../i18n.js';
+import { mainMessage, resultError } from '../main-messages.js';
+import { countKey } from '../music/rules.js';
 import { showToast } from '../toast.js';
 import { buildExploreTrackCard, downloadTooltip } from './card.js';
 import { stopPreviewAudio } from './preview.js';
 import { DEFAULT_QUALITY, exploreState } from './state.js';
-import { mainMessage, resultError } from '../main-messages.js';
-import { countKey } from '../music/rules.js';
 
 /** The explore screen asks the search service for this many songs. */
 export const EXPLORE_SEARCH_LIMIT = 14;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function setHidden(id: string, hidden: boolean): void {
   const node = byId(id);

@@ -1,6 +1,6 @@
 // The fullscreen view's rules as pure functions: the neighbours of the
 // carousel and the wheel throttle.
-import type { RepeatMode } from '../music/state.js';
+import type { RepeatMode } from '../player/rules.js';
 
 /** Milliseconds that must pass after an accepted wheel step before the next one counts. */
 export const WHEEL_STEP_MS = 420;

@@ -1,20 +1,20 @@
 // The fullscreen player: a cover carousel with the queue's neighbours, the
 // texts, the time line and controls that press the bar's own controls. It has
-// no playback logic of its own and reads everything from `musicState` and the
+// no playback logic of its own and reads everything from the player store and the
 // audio element, so it follows the player while closed too.
 import type { TrackRecord } from '../../shared/vault.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
-import { musicState } from '../music/state.js';
 import { playerAudio } from '../player/audio.js';
-import { artistLabel } from '../song-identity.js';
 import { setOverlayOpen } from '../player/background.js';
 import { barShare, hasKnownDuration } from '../player/rules.js';
 import { showTrackLines } from '../player/track-lines.js';
-import { registerScreen } from '../screens.js';
+import { artistLabel } from '../song-identity.js';
+import { playerStore } from '../stores/page.js';
+import type { PlayerState } from '../stores/player.js';
 import { showToast } from '../toast.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { WHEEL_STEP_MS, acceptsWheelStep, carouselNeighbours, wheelDirection } from './rules.js';
@@ -30,9 +30,6 @@ let lastWheelStep: number | null = null;
 let cleanupTimer: ReturnType<typeof setTimeout> | null = null;
 let seeking = false;
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function overlay(): HTMLElement | null {
   return byId('fullscreen-player-overlay');
@@ -104,7 +101,7 @@ function showSideCard(id: 'fs-prev-card' | 'fs-next-card', index: number | null)
   if (!card) {
     return;
   }
-  const track = index === null ? undefined : musicState.queue[index];
+  const track = index === null ? undefined : playerStore().get().queue[index];
   if (!track) {
     // Hidden but keeping its place, so the main card stays in the middle.
     card.classList.add('is-empty');
@@ -164,7 +161,7 @@ export function updateFullscreenPlayerUI(direction?: 'next' | 'prev'): void {
   if (direction === 'next' || direction === 'prev') {
     triggerCarouselAnimation(direction);
   }
-  const track = musicState.currentTrack;
+  const { currentTrack: track, queue, currentIndex, repeatMode, isShuffle } = playerStore().get();
   showTrackLines(byId('fs-track-title'), byId('fs-track-artist'), track);
   const main = byId('fs-main-card');
   if (main) {
@@ -176,7 +173,7 @@ export function updateFullscreenPlayerUI(direction?: 'next' | 'prev'): void {
     background.style.backgroundImage = address ? `url("${address}")` : 'none';
     background.classList.toggle('has-cover', address !== null);
   }
-  const neighbours = carouselNeighbours(musicState.queue.length, musicState.currentIndex, musicState.repeatMode);
+  const neighbours = carouselNeighbours(queue.length, currentIndex, repeatMode);
   showSideCard('fs-prev-card', neighbours.previous);
   showSideCard('fs-next-card', neighbours.next);
   const fav = byId<HTMLButtonElement>('fs-btn-fav');
@@ -192,11 +189,11 @@ export function updateFullscreenPlayerUI(direction?: 'next' | 'prev'): void {
   }
   showPlaying();
   showTime();
-  byId('fs-btn-shuffle')?.classList.toggle('active', musicState.isShuffle);
-  byId('fs-btn-repeat')?.classList.toggle('active', musicState.repeatMode !== 'off');
+  byId('fs-btn-shuffle')?.classList.toggle('active', isShuffle);
+  byId('fs-btn-repeat')?.classList.toggle('active', repeatMode !== 'off');
   const badge = byId('fs-repeat-one-badge');
   if (badge) {
-    badge.hidden = musicState.repeatMode !== 'one';
+    badge.hidden = repeatMode !== 'one';
   }
 }
 
@@ -206,7 +203,7 @@ export function openFullscreen(): void {
   if (!view) {
     return;
   }
-  if (!musicState.currentTrack) {
+  if (!playerStore().get().currentTrack) {
     showToast(t('toast.no_active_track'), 'info');
     return;
   }
@@ -264,14 +261,22 @@ function followUp(id: string): () => void {
 
 let wired = false;
 
-/** Wires the view once; without its element nothing happens. Installs `updateFullscreenPlayerUI` for the player. */
+/** A start turns the carousel its way; any other change of what plays redraws the view as it stands. */
+function followPlayer(state: PlayerState, previous: PlayerState): void {
+  const started = state.starts !== previous.starts;
+  if (started || state.currentTrack !== previous.currentTrack || state.queue !== previous.queue || state.currentIndex !== previous.currentIndex) {
+    updateFullscreenPlayerUI(started ? state.lastMove : undefined);
+  }
+}
+
+/** Wires the view once and follows the player store; without its element nothing happens. */
 export function setupFullscreenPlayer(): void {
   const view = overlay();
   if (!view || wired) {
     return;
   }
   wired = true;
-  registerScreen({ updateFullscreenPlayerUI });
+  playerStore().subscribe(followPlayer);
   byId('btn-player-fullscreen')?.addEventListener('click', openFullscreen);
   byId('btn-exit-fullscreen')?.addEventListener('click', closeFullscreen);
   document.addEventListener('keydown', (event) => {
@@ -303,7 +308,7 @@ export function setupFullscreenPlayer(): void {
     });
   }
   byId('fs-btn-fav')?.addEventListener('click', () => {
-    const track = musicState.currentTrack;
+    const track = playerStore().get().currentTrack;
     if (track) {
       void toggleTrackFavorite(track.id).then(() => updateFullscreenPlayerUI());
     }

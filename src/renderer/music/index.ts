@@ -1,14 +1,15 @@
-// The music tab and the player, as the shell, the downloader screens and later screens use them.
-import type { TrackRecord } from '../../shared/vault.js';
+// The music tab and the player, as the composition root sets them up.
+import type { MusicSearchResult } from '../../shared/discovery.js';
+import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { connectMusicScreen } from '../downloader/music-link.js';
-import { playMusicTrack, updatePlayerBarUI } from '../player/player.js';
+import { handShownTracks, playMusicTrack } from '../player/player.js';
 import { setupMusicPlayer } from '../player/setup.js';
-import { registerScreen } from '../screens.js';
-import { musicState } from './state.js';
-import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from './view.js';
+import type { LibraryStore } from '../stores/library.js';
+import type { PlayerStore } from '../stores/player.js';
 import { showLibraryNotice } from './library-notice.js';
+import { wireMusicTab } from './setup.js';
+import { getCurrentViewTracks, handMusicViewActions, watchMusicViews } from './view.js';
 
-export { musicState } from './state.js';
 export {
   getCurrentViewTracks,
   highlightActiveRow,
@@ -21,27 +22,30 @@ export {
 } from './view.js';
 export { hidePlayerBar, playMusicTrack, showPlayerBar, updatePlayerBarUI } from '../player/player.js';
 export { setupMusicPlayer } from '../player/setup.js';
-export { toggleTrackFavorite } from '../track-actions/favorite.js';
 
-/** Offers the music side to the shell and to the queue and history; done once when this module loads. */
-export function registerMusicScreen(): void {
-  registerScreen({
-    loadMusicLibrary,
-    setupMusicPlayer: () => {
-      setupMusicPlayer();
-      // Once per start: a library that could not be read whole is said at once, wherever the page opens.
-      void showLibraryNotice();
-    },
-    renderMusicView,
-    renderSidebarPlaylists,
-    getMusicState: () => musicState,
-    updatePlayerBarUI: () => updatePlayerBarUI(musicState.currentTrack),
-  });
-  connectMusicScreen({
-    libraryTracks: () => musicState.library.tracks,
-    loadMusicLibrary,
-    playMusicTrack: (track: TrackRecord, list?: readonly TrackRecord[]) => playMusicTrack(track, list),
-  });
+/** What the music tab uses of the track actions. */
+export interface MusicTrackActions {
+  openTrackOptionsMenu(track: TrackRecord | MusicSearchResult): void;
+  openSelectTracksToPlaylistModal(playlist?: PlaylistRecord): void;
+  wirePlaylistDialogs(): void;
 }
 
-registerMusicScreen();
+/**
+ * Connects the music side to its stores and the track actions: the views
+ * redraw on the stores' changes from now on, and the queue and the history
+ * can start the player. Answers the step that wires the controls once the
+ * library has come.
+ */
+export function connectMusicSide(stores: { library: LibraryStore; player: PlayerStore }, actions: MusicTrackActions): () => void {
+  handMusicViewActions({ openTrackOptions: (track) => actions.openTrackOptionsMenu(track), openAddSongs: (playlist) => actions.openSelectTracksToPlaylistModal(playlist) });
+  handShownTracks(getCurrentViewTracks);
+  watchMusicViews(stores);
+  connectMusicScreen({ playMusicTrack: (track, list) => playMusicTrack(track, list) });
+  return () => {
+    setupMusicPlayer();
+    wireMusicTab();
+    actions.wirePlaylistDialogs();
+    // Once per start: a library that could not be read whole is said at once, wherever the page opens.
+    void showLibraryNotice();
+  };
+}

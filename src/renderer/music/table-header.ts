@@ -1,8 +1,8 @@
 // The track table's sticky header: sortable column heads that say their order
 // to assistive technology (`aria-sort`) and with an arrow, and the row
 // density the table is drawn in.
-import { icon, type IconName } from '../icons.js';
 import { t } from '../i18n.js';
+import { icon, type IconName } from '../icons.js';
 import { ariaSortOf, type SortColumn, type SortOrder } from './sort-rules.js';
 
 export type TableDensity = 'compact' | 'comfortable';

@@ -2,13 +2,13 @@
 // present, between two spacer rows that keep the full scroll height, so a
 // redraw costs the same for 100 tracks as for 10,000.
 import type { TrackRecord } from '../../shared/vault.js';
-import { element } from '../downloader/dom.js';
+import { element } from '../dom.js';
 import { formatDuration } from '../format.js';
-import { t } from '../i18n.js';
+import { currentLanguage, t } from '../i18n.js';
+import { artistLabel } from '../song-identity.js';
 import { coverAddress, loadableAddress } from './addresses.js';
 import { musicIcon } from './icons.js';
 import { formatDateAdded } from './rules.js';
-import { artistLabel } from '../song-identity.js';
 
 /** Row height the layout draws (kept in step with music.css); measured again once a row exists. */
 export const DEFAULT_ROW_HEIGHT = 56;
@@ -64,6 +64,13 @@ function coverCell(track: TrackRecord): HTMLElement {
   return element('span', { className: 'music-row-art is-placeholder' }, [musicIcon('music', 'icon-sm')]);
 }
 
+/** What a drawn row shows; a row whose key is unchanged is kept as it is by a redraw. */
+const rowKeys = new WeakMap<HTMLTableRowElement, string>();
+
+function rowKey(track: TrackRecord, index: number, activeId: string | null): string {
+  return JSON.stringify([track.id, index, track.id === activeId, track.title, track.artist, track.isFavorite === true, track.coverFileName, track.dateAdded, track.duration, currentLanguage()]);
+}
+
 function buildRow(track: TrackRecord, index: number, activeId: string | null): HTMLTableRowElement {
   const title = String(track.title ?? '');
   const artist = artistLabel(track.artist);
@@ -107,7 +114,19 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null): H
     element('td', { className: 'col-duration', text: formatDuration(track.duration) }),
     element('td', { className: 'col-actions' }, [optionsButton]),
   ]);
+  rowKeys.set(row, rowKey(track, index, activeId));
   return row;
+}
+
+/** The drawn row of `track` when it shows exactly that (a background change of another field keeps it, and the focus a dialog gives back to it), else a new one. */
+function keptOrBuilt(kept: Map<string, HTMLTableRowElement>, track: TrackRecord, index: number, activeId: string | null): HTMLTableRowElement {
+  const key = rowKey(track, index, activeId);
+  const row = kept.get(key);
+  if (row) {
+    kept.delete(key);
+    return row;
+  }
+  return buildRow(track, index, activeId);
 }
 
 function scroller(body: HTMLElement): HTMLElement | null {
@@ -202,11 +221,18 @@ function draw(current: TableModel, force: boolean): void {
     const focus = focusedControl(body);
     top = spacer('music-spacer-top');
     bottom = spacer('music-spacer-bottom');
+    const kept = new Map<string, HTMLTableRowElement>();
+    for (const row of presentRows(body)) {
+      const key = rowKeys.get(row);
+      if (key !== undefined) {
+        kept.set(key, row);
+      }
+    }
     const rows: HTMLTableRowElement[] = [];
     for (let index = start; index < end; index += 1) {
       const track = current.tracks[index];
       if (track) {
-        rows.push(buildRow(track, index, current.activeId));
+        rows.push(keptOrBuilt(kept, track, index, current.activeId));
       }
     }
     body.replaceChildren(top, ...rows, bottom);

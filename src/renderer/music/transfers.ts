@@ -3,19 +3,17 @@
 import type { TransferProgress, TransferStart } from '../../shared/transfer.js';
 import { bridge } from '../bridge-client.js';
 import { closeDialog, openDialog } from '../dialogs/modal.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { t } from '../i18n.js';
 import { icon } from '../icons.js';
 import { mainMessage, resultError } from '../main-messages.js';
+import { libraryStore } from '../stores/page.js';
 import { showToast } from '../toast.js';
+import { uploadDroppedItems, type DropUpload } from './drop-upload.js';
 import { ALL_VIEW, FAVORITES_VIEW, findPlaylist, isPlaylistView } from './rules.js';
 import { musicState } from './state.js';
-import { getCurrentViewTracks, loadMusicLibrary } from './view.js';
-import { uploadDroppedItems, type DropUpload } from './drop-upload.js';
+import { getCurrentViewTracks } from './view.js';
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function errorText(error: unknown): string {
   return mainMessage(error);
@@ -189,9 +187,9 @@ function onProgress(progress: TransferProgress): void {
     return;
   }
   showTransferProgress(progress);
-  const changesLibrary = progress.kind === 'import' || progress.kind === 'restore';
-  if (changesLibrary && (progress.state !== 'running' || progress.completed > 0)) {
-    void loadMusicLibrary();
+  // Imported tracks arrive as library changes; a restore replaces the library and the store fetches it.
+  if (progress.kind === 'restore' && progress.state !== 'running') {
+    void libraryStore().refresh();
   }
   if (progress.state === 'failed' && progress.error) {
     showToast(mainMessage(progress.error), 'error');
@@ -210,7 +208,7 @@ function viewScope(): { title: string; detail: string; count: number } {
   if (view === FAVORITES_VIEW) {
     name = t('music.nav_favs');
   } else if (isPlaylistView(view)) {
-    name = String(findPlaylist(musicState.library, view)?.name ?? '');
+    name = String(findPlaylist(libraryStore().get().library, view)?.name ?? '');
   }
   const asPlaylist = isPlaylistView(view) && !filtered;
   return {
@@ -237,7 +235,7 @@ function openExportDialog(opener: HTMLElement | null): void {
   }
   const allDetail = byId('export-scope-all-detail');
   if (allDetail) {
-    allDetail.textContent = t('music.io_scope_count', { count: musicState.library.tracks.length });
+    allDetail.textContent = t('music.io_scope_count', { count: libraryStore().get().library.tracks.length });
   }
   const viewChoice = dialog.querySelector<HTMLInputElement>('input[name="export-scope"][value="view"]');
   const allChoice = dialog.querySelector<HTMLInputElement>('input[name="export-scope"][value="all"]');
@@ -263,7 +261,7 @@ async function startExport(): Promise<void> {
   } else {
     request = { trackIds: getCurrentViewTracks().map((track) => track.id) };
   }
-  const count = scope === 'all' ? musicState.library.tracks.length : viewScope().count;
+  const count = scope === 'all' ? libraryStore().get().library.tracks.length : viewScope().count;
   if (count === 0) {
     showToast(t('music.io_nothing_to_export'), 'info');
     return;

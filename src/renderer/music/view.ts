@@ -1,15 +1,16 @@
 // The library views of the music tab: loading the library copy, the sidebar
 // counts and playlists, the banner with its artwork and statistics, the
 // windowed track table and the collection play button.
-import type { Library, TrackRecord } from '../../shared/vault.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
-import { bridge } from '../bridge-client.js';
-import { element } from '../downloader/dom.js';
+import type { Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
+import { element, byId } from '../dom.js';
 import { currentLanguage, t } from '../i18n.js';
 import { mainMessage } from '../main-messages.js';
-import { playMusicTrack, resumePlayback } from '../player/player.js';
 import { playerAudio } from '../player/audio.js';
-import { screenOperation } from '../screens.js';
+import { playMusicTrack, resumePlayback } from '../player/player.js';
+import type { LibraryStore } from '../stores/library.js';
+import { libraryStore, playerStore } from '../stores/page.js';
+import type { PlayerStore } from '../stores/player.js';
 import { showToast } from '../toast.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { coverAddress, loadableAddress } from './addresses.js';
@@ -28,12 +29,9 @@ import {
   userPlaylists,
   viewTracks,
 } from './rules.js';
-import { emptyLibrary, musicState } from './state.js';
+import { musicState } from './state.js';
 import { clearTable, markActiveRow, showTableTracks, type TableActions } from './table.js';
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function setText(id: string, text: string): void {
   const node = byId(id);
@@ -42,58 +40,70 @@ function setText(id: string, text: string): void {
   }
 }
 
-/** A library answer as the views hold it: lists always present, anything empty an empty library. */
-function asLibrary(answer: unknown): Library {
-  if (!answer || typeof answer !== 'object') {
-    return emptyLibrary();
-  }
-  const library = answer as Library;
-  return {
-    ...library,
-    tracks: Array.isArray(library.tracks) ? library.tracks : [],
-    playlists: Array.isArray(library.playlists) ? library.playlists : [],
-  };
-}
+/** The library store the views redraw on by themselves (see `watchMusicViews`). */
+let watched: LibraryStore | null = null;
 
-/** The vault's library revision, or null when it cannot be had (then the whole library is fetched). */
-async function currentRevision(): Promise<number | null> {
-  try {
-    const revision: unknown = await bridge().vault.getLibraryRevision();
-    return typeof revision === 'number' ? revision : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Fetches the library, keeps it as the copy and redraws counts, playlists and
- * view. When the vault's revision equals the copy's, the copy is redrawn
- * without fetching. A failure keeps the previous copy.
- */
-export async function loadMusicLibrary(): Promise<void> {
-  // Asked before the library: a change landing between the two calls leaves
-  // the copy newer than its revision, so the next load fetches again.
-  const revision = await currentRevision();
-  if (revision === null || revision !== musicState.libraryRevision) {
-    let answer: unknown;
-    try {
-      answer = await bridge().vault.getLibrary();
-    } catch (error) {
-      console.error('Error al cargar biblioteca musical:', error);
-      return;
-    }
-    musicState.library = asLibrary(answer);
-    musicState.libraryRevision = revision;
-  }
+function redrawLibrary(): void {
   updateMusicSidebarCounts();
   renderSidebarPlaylists();
   renderMusicView();
 }
 
+/**
+ * The tab's opening: the copy is brought up to date (the revision is asked; the
+ * library is fetched only when the copy is behind) and the views are drawn.
+ */
+export async function loadMusicLibrary(): Promise<void> {
+  const store = libraryStore();
+  const notified = await store.refresh();
+  if (!notified || watched !== store) {
+    redrawLibrary();
+  }
+}
+
+/** The library views redraw on every change of the copy; the rows and the collection button follow the player. */
+export function watchMusicViews(stores: { library: LibraryStore; player: PlayerStore }): () => void {
+  watched = stores.library;
+  const stopLibrary = stores.library.subscribe(redrawLibrary);
+  const stopPlayer = stores.player.subscribe((state, previous) => {
+    if (state.currentTrack?.id !== previous.currentTrack?.id) {
+      highlightActiveRow(state.currentTrack?.id ?? null);
+    }
+    if (state.currentTrack !== previous.currentTrack || state.isPlaying !== previous.isPlaying) {
+      updateCollectionPlayButton();
+    }
+  });
+  return () => {
+    watched = null;
+    stopLibrary();
+    stopPlayer();
+  };
+}
+
+/** What the music tab asks of the track actions; handed by the composition root. */
+export interface MusicViewActions {
+  openTrackOptions(track: TrackRecord): void;
+  openAddSongs(playlist: PlaylistRecord): void;
+}
+
+let actions: MusicViewActions | null = null;
+
+export function handMusicViewActions(handed: MusicViewActions | null): void {
+  actions = handed;
+}
+
+function library(): Library {
+  return libraryStore().get().library;
+}
+
+function currentTrack(): TrackRecord | null {
+  return playerStore().get().currentTrack;
+}
+
 /** The two badges: every library track, and those marked favourite. */
 export function updateMusicSidebarCounts(): void {
-  setText('badge-all-tracks-count', String(musicState.library.tracks.length));
-  setText('badge-fav-tracks-count', String(countFavorites(musicState.library)));
+  setText('badge-all-tracks-count', String(library().tracks.length));
+  setText('badge-fav-tracks-count', String(countFavorites(library())));
 }
 
 /** Rebuilds the sidebar list of user playlists; the favourites playlist is never listed. */
@@ -102,7 +112,7 @@ export function renderSidebarPlaylists(): void {
   if (!list) {
     return;
   }
-  const items = userPlaylists(musicState.library).map((playlist) => {
+  const items = userPlaylists(library()).map((playlist) => {
     const name = String(playlist.name ?? '');
     const count = Array.isArray(playlist.trackIds) ? playlist.trackIds.length : 0;
     const item = element('button', {
@@ -131,7 +141,7 @@ export function switchMusicView(viewId: string): void {
 
 /** The tracks of the active view after the search filter, in library order. */
 export function getCurrentViewTracks(): TrackRecord[] {
-  return viewTracks(musicState.library, musicState.activeView, musicState.searchQuery);
+  return viewTracks(library(), musicState.activeView, musicState.searchQuery);
 }
 
 function coverImage(track: TrackRecord, className: string): HTMLImageElement {
@@ -169,7 +179,7 @@ function renderBanner(tracks: readonly TrackRecord[]): void {
   let title: string;
   let description: string;
   if (isPlaylistView(viewId)) {
-    const playlist = findPlaylist(musicState.library, viewId);
+    const playlist = findPlaylist(library(), viewId);
     if (!playlist) {
       return;
     }
@@ -208,7 +218,7 @@ const tableActions: TableActions = {
     void toggleTrackFavorite(track.id);
   },
   openOptions(track) {
-    screenOperation('openTrackOptionsMenu')?.(track);
+    actions?.openTrackOptions(track);
   },
 };
 
@@ -246,7 +256,7 @@ export function renderMusicView(): void {
   if (empty) {
     empty.hidden = true;
   }
-  showTableTracks(body, tracks, musicState.currentTrack?.id ?? null, tableActions);
+  showTableTracks(body, tracks, currentTrack()?.id ?? null, tableActions);
   updateCollectionPlayButton();
 }
 
@@ -262,7 +272,8 @@ export function updateCollectionPlayButton(): void {
     return;
   }
   const audio = playerAudio();
-  const playing = isViewPlaying(getCurrentViewTracks(), musicState.currentTrack, musicState.isPlaying, audio ? audio.paused : true);
+  // The list the view last drew: filtering the library again here would double a keystroke's cost.
+  const playing = isViewPlaying(currentTableTracks, currentTrack(), playerStore().get().isPlaying, audio ? audio.paused : true);
   const tooltips = COLLECTION_TOOLTIPS[currentLanguage()] ?? COLLECTION_TOOLTIPS.es;
   const key = playing ? 'music.btn_pause' : 'music.btn_play_all';
   button.classList.toggle('is-playing', playing);
@@ -283,7 +294,7 @@ export function playCollection(): void {
     showToast(t('toast.no_tracks_to_play'), 'info');
     return;
   }
-  const current = musicState.currentTrack;
+  const current = currentTrack();
   const audio = playerAudio();
   if (current && tracks.some((track) => track.id === current.id)) {
     if (audio && !audio.paused) {
@@ -312,7 +323,7 @@ export async function deleteCurrentPlaylist(): Promise<void> {
     return;
   }
   try {
-    const deleted = await bridge().vault.deletePlaylist(viewId);
+    const deleted = await libraryStore().deletePlaylist(viewId);
     if (deleted === true) {
       showToast(t('toast.playlist_deleted'), 'success');
     } else {
@@ -333,8 +344,8 @@ export function setMusicSearch(text: string): void {
 
 /** The empty state's add-songs button: the select-songs dialog of the active playlist, when it still exists. */
 export function openAddSongsForActivePlaylist(): void {
-  const playlist = findPlaylist(musicState.library, musicState.activeView);
+  const playlist = findPlaylist(library(), musicState.activeView);
   if (playlist && !playlist.isSystem) {
-    screenOperation('openSelectTracksToPlaylistModal')?.(playlist);
+    actions?.openAddSongs(playlist);
   }
 }

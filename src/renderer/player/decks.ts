@@ -3,7 +3,7 @@
 // prepares the next track. Each plays through the graph at its track's level.
 import type { TrackRecord } from '../../shared/vault.js';
 import { isTrackServerAddress, loadableAddress, trackAddress } from '../music/addresses.js';
-import { musicState } from '../music/state.js';
+import { playerStore } from '../stores/page.js';
 import { isPlayerAudioReplaced, playerAudio, startPlayback, type PlayerAudio } from './audio.js';
 import { deckNodes, rampGain, setGainNow, wakeGraph } from './graph.js';
 import { decibelsToGain, trackGainDb } from './level-rules.js';
@@ -94,7 +94,7 @@ function setSource(element: PlayerAudio, track: TrackRecord): void {
 
 /** The gain `track` plays at now (normalisation, target, album mode). */
 export function levelFor(track: TrackRecord): number {
-  return decibelsToGain(trackGainDb(track, playbackSettings(), { queue: musicState.queue, inOrder: !musicState.isShuffle }));
+  return decibelsToGain(trackGainDb(track, playbackSettings(), { queue: playerStore().get().queue, inOrder: !playerStore().get().isShuffle }));
 }
 
 /** Puts the element into the graph once it runs, at its track's level. */

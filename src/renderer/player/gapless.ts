@@ -3,7 +3,7 @@
 // `crossfadeSeconds` before it). Which track comes next is the usual rule of
 // next, repeat and shuffle, drawn once (a shuffled pick is kept until used).
 import type { TrackRecord } from '../../shared/vault.js';
-import { musicState } from '../music/state.js';
+import { playerStore } from '../stores/page.js';
 import { isPlayerAudioReplaced, playerAudio } from './audio.js';
 import { discardPrepared, onPlayerAudio, prepareTrack, preparedTrackId, startPrepared, wireDecks } from './decks.js';
 import { playbackSettings } from './playback-settings.js';
@@ -36,7 +36,7 @@ function clearStartTimer(): void {
 
 /** The next entry by the rule of next; null under repeat "one" or at the end of the list. */
 function chooseUpcoming(): { index: number; track: TrackRecord } | null {
-  const { queue, currentIndex, isShuffle, repeatMode } = musicState;
+  const { queue, currentIndex, isShuffle, repeatMode } = playerStore().get();
   if (repeatMode === 'one' || queue.length === 0) {
     upcoming = null;
     return null;
@@ -76,8 +76,7 @@ function begin(): boolean {
     return false;
   }
   upcoming = null;
-  musicState.currentIndex = next.index;
-  playMusicTrack(next.track, undefined, 'next');
+  playMusicTrack(next.track, undefined, 'next', next.index);
   // Its metadata arrived while it was being prepared, when its events did not count yet.
   showDuration();
   showPosition();

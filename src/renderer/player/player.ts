@@ -1,30 +1,31 @@
-// The player: the queue in `musicState`, the bar, the pill, and the actions
-// behind the bar's buttons. The audio element's own events keep `isPlaying`
-// and the play and pause symbols in step (see setup.ts).
+// The player: the bar, the pill, and the actions behind the bar's buttons; the
+// queue and the modes are the player store's. The audio element's own events
+// keep `isPlaying` and the play and pause symbols in step (see setup.ts).
 import type { TrackRecord } from '../../shared/vault.js';
+import { byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { t } from '../i18n.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
-import { musicState } from '../music/state.js';
-import { getCurrentViewTracks, highlightActiveRow, updateCollectionPlayButton } from '../music/view.js';
-import { screenOperation } from '../screens.js';
+import { playerStore } from '../stores/page.js';
+import type { PlayDirection } from '../stores/player.js';
+import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { playerAudio, startPlayback } from './audio.js';
 import { discardPrepared, playTrackOnDeck } from './decks.js';
-import { showTrackLines } from './track-lines.js';
 import { mediaSession } from './media-session.js';
-import { barShare, endStep, hasKnownDuration, nextIndex, nextRepeatMode, previousStep, queueForPlay } from './rules.js';
+import { barShare, endStep, hasKnownDuration, nextIndex, previousStep } from './rules.js';
+import { showTrackLines } from './track-lines.js';
 
-export type PlayDirection = 'next' | 'prev';
+export type { PlayDirection } from '../stores/player.js';
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+/** What plays when play is pressed with nothing loaded: the tracks the music tab shows; handed by the composition root. */
+let shownTracks: () => TrackRecord[] = () => [];
+
+export function handShownTracks(tracks: () => TrackRecord[]): void {
+  shownTracks = tracks;
 }
 
-function stopExplorePreview(): void {
-  screenOperation('stopExplorePreviewAudio')?.(true);
-}
 
 function publishSession(track: TrackRecord | null): void {
   mediaSession().setMetadata(
@@ -45,22 +46,16 @@ function publishSession(track: TrackRecord | null): void {
  * refreshes the bar (brought back), the table, the collection button and the
  * fullscreen view.
  */
-export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[], direction?: PlayDirection): void {
-  stopExplorePreview();
-  const position = queueForPlay({ queue: musicState.queue, currentIndex: musicState.currentIndex }, track, queue);
-  musicState.queue = position.queue;
-  musicState.currentIndex = position.currentIndex;
-  musicState.currentTrack = track;
+export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[], direction?: PlayDirection, index?: number): void {
+  // Subscribers follow at once: a preview stops, the rows, the collection button and the fullscreen view redraw.
+  playerStore().play(track, { ...(queue ? { list: queue } : {}), ...(index === undefined ? {} : { index }), ...(direction ? { move: direction } : {}) });
   // Carries on when the next track was already started at the end of the last one.
   playTrackOnDeck(track);
-  screenOperation('recordPlay')?.(track);
+  TasteEngine.recordPlay(track);
   publishSession(track);
   updatePlayerBarUI(track);
   showTrackTimes(track);
-  highlightActiveRow(track.id);
   showPlayerBar();
-  updateCollectionPlayButton();
-  screenOperation('updateFullscreenPlayerUI')?.(direction);
 }
 
 /** The bar's title, artist, cover and favourite button for `track`, or the empty bar without one. */
@@ -121,7 +116,7 @@ export function hidePlayerBar(manuallyMinimized = false): void {
   }
   document.body.classList.remove('player-bar-visible');
   const pill = byId('player-floating-pill');
-  const track = musicState.currentTrack;
+  const track = playerStore().get().currentTrack;
   if (pill) {
     if (manuallyMinimized && track) {
       const title = byId('floating-pill-title');
@@ -141,15 +136,15 @@ export function resumePlayback(): void {
   if (!audio) {
     return;
   }
-  stopExplorePreview();
+  playerStore().resume();
   startPlayback(audio);
 }
 
 /** Play or pause: without a track the active view starts from its first track. */
 export function togglePlayPause(): void {
   const audio = playerAudio();
-  if (!musicState.currentTrack) {
-    const tracks = getCurrentViewTracks();
+  if (!playerStore().get().currentTrack) {
+    const tracks = shownTracks();
     const first = tracks[0];
     if (first) {
       playMusicTrack(first, tracks);
@@ -168,21 +163,22 @@ export function togglePlayPause(): void {
 
 /** Next by the queue rule; at the end of a list without repeat the track stays loaded. */
 export function playNext(): void {
-  const index = nextIndex(musicState.queue.length, musicState.currentIndex, musicState.isShuffle, musicState.repeatMode);
+  const { queue, currentIndex, isShuffle, repeatMode } = playerStore().get();
+  const index = nextIndex(queue.length, currentIndex, isShuffle, repeatMode);
   if (index === null) {
     return;
   }
-  musicState.currentIndex = index;
-  const track = musicState.queue[index];
+  const track = queue[index];
   if (track) {
-    playMusicTrack(track, undefined, 'next');
+    playMusicTrack(track, undefined, 'next', index);
   }
 }
 
 /** Previous: restarts after 3 s played or at the first track without repeat, else moves back. */
 export function playPrevious(): void {
   const audio = playerAudio();
-  const step = previousStep(audio ? audio.currentTime : 0, musicState.queue.length, musicState.currentIndex, musicState.repeatMode);
+  const { queue, currentIndex, repeatMode } = playerStore().get();
+  const step = previousStep(audio ? audio.currentTime : 0, queue.length, currentIndex, repeatMode);
   if (step.kind === 'restart') {
     if (audio) {
       audio.currentTime = 0;
@@ -190,10 +186,9 @@ export function playPrevious(): void {
     return;
   }
   if (step.kind === 'play') {
-    musicState.currentIndex = step.index;
-    const track = musicState.queue[step.index];
+    const track = queue[step.index];
     if (track) {
-      playMusicTrack(track, undefined, 'prev');
+      playMusicTrack(track, undefined, 'prev', step.index);
     }
   }
 }
@@ -201,7 +196,7 @@ export function playPrevious(): void {
 /** The natural end of a track: repeat "one" plays it again from 0 without recording a play; otherwise next. */
 export function handleTrackEnded(): void {
   const audio = playerAudio();
-  if (endStep(musicState.repeatMode) === 'replay') {
+  if (endStep(playerStore().get().repeatMode) === 'replay') {
     if (audio) {
       audio.currentTime = 0;
       startPlayback(audio);
@@ -212,24 +207,24 @@ export function handleTrackEnded(): void {
 }
 
 export function toggleShuffle(): void {
-  musicState.isShuffle = !musicState.isShuffle;
-  byId('btn-player-shuffle')?.classList.toggle('active', musicState.isShuffle);
-  byId('btn-player-shuffle')?.setAttribute('aria-pressed', String(musicState.isShuffle));
-  showToast(t(musicState.isShuffle ? 'toast.shuffle_on' : 'toast.shuffle_off'), 'success');
+  const isShuffle = playerStore().toggleShuffle();
+  byId('btn-player-shuffle')?.classList.toggle('active', isShuffle);
+  byId('btn-player-shuffle')?.setAttribute('aria-pressed', String(isShuffle));
+  showToast(t(isShuffle ? 'toast.shuffle_on' : 'toast.shuffle_off'), 'success');
 }
 
 const REPEAT_TOASTS = { all: 'toast.repeat_all', one: 'toast.repeat_one', off: 'toast.repeat_off' } as const;
 
 export function cycleRepeat(): void {
-  musicState.repeatMode = nextRepeatMode(musicState.repeatMode);
+  const repeatMode = playerStore().cycleRepeat();
   const button = byId('btn-player-repeat');
-  button?.classList.toggle('active', musicState.repeatMode !== 'off');
-  button?.setAttribute('data-repeat', musicState.repeatMode);
+  button?.classList.toggle('active', repeatMode !== 'off');
+  button?.setAttribute('data-repeat', repeatMode);
   const badge = byId('player-repeat-one-badge');
   if (badge) {
-    badge.hidden = musicState.repeatMode !== 'one';
+    badge.hidden = repeatMode !== 'one';
   }
-  showToast(t(REPEAT_TOASTS[musicState.repeatMode]), 'success');
+  showToast(t(REPEAT_TOASTS[repeatMode]), 'success');
 }
 
 /** Shows the play or the pause symbol of the bar's play button. */
@@ -271,10 +266,10 @@ function showVolume(share: number, muted: boolean): void {
   }
 }
 
-/** Sets the volume to `share` (0..1): the element and `musicState` follow, and the element unmutes. */
+/** Sets the volume to `share` (0..1): the element and the player store follow, and the element unmutes. */
 export function setVolume(share: number): void {
   const value = Math.min(1, Math.max(0, share));
-  musicState.volume = value;
+  playerStore().setVolume(value);
   const audio = playerAudio();
   if (audio) {
     audio.volume = value;
@@ -299,7 +294,7 @@ export function toggleMute(): void {
     return;
   }
   audio.muted = !audio.muted;
-  showVolume(musicState.volume, audio.muted);
+  showVolume(playerStore().get().volume, audio.muted);
 }
 
 /** The element's position on the timeline and its label, and the media session's position. */
@@ -364,13 +359,10 @@ export function resetPlayerAfterDelete(trackId: string): void {
     audio.load();
   }
   discardPrepared();
-  musicState.currentTrack = null;
-  musicState.isPlaying = false;
+  playerStore().trackDeleted(trackId);
   showPlayingSymbol(false);
   updatePlayerBarUI(null);
   hidePlayerBar(false);
   publishSession(null);
   mediaSession().setPlaybackState('none');
-  musicState.queue = musicState.queue.filter((entry) => entry.id !== trackId);
-  musicState.currentIndex = -1;
 }

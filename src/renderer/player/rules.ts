@@ -1,7 +1,8 @@
 // The player's rules as pure functions: queue, next, previous, end of a track,
 // the repeat cycle and the share of a drag on a bar.
 import type { TrackRecord } from '../../shared/vault.js';
-import type { RepeatMode } from '../music/state.js';
+
+export type RepeatMode = 'off' | 'all' | 'one';
 
 /** Seconds played after which "previous" restarts the track instead of moving back. */
 export const PREVIOUS_RESTART_SECONDS = 3;

@@ -1,22 +1,10 @@
-// Wiring the player and the music tab's controls, once, in a fixed order.
-import { bridge, hasBridge } from '../bridge-client.js';
-import { musicState } from '../music/state.js';
-import {
-  deleteCurrentPlaylist,
-  loadMusicLibrary,
-  openAddSongsForActivePlaylist,
-  playCollection,
-  setMusicSearch,
-  switchMusicView,
-  updateCollectionPlayButton,
-} from '../music/view.js';
-import { screenOperation } from '../screens.js';
+// Wiring the player's controls, once, in a fixed order.
+import { playerStore } from '../stores/page.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { playerAudio } from './audio.js';
 import { onPlayerAudio } from './decks.js';
 import { resetGaplessForTests, wireGapless } from './gapless.js';
 import { mediaSession } from './media-session.js';
-import { wireMusicTransfers } from '../music/transfers.js';
 import {
   cycleRepeat,
   hidePlayerBar,
@@ -33,6 +21,7 @@ import {
   toggleMute,
   togglePlayPause,
   toggleShuffle,
+  updatePlayerBarUI,
 } from './player.js';
 
 function on(id: string, type: string, listener: (event: Event) => void): void {
@@ -68,40 +57,44 @@ function wireDrag(id: string, apply: (clientX: number) => void): void {
 }
 
 let wired = false;
-let unsubscribeTrackAdded: (() => void) | null = null;
+let unsubscribePlayer: (() => void) | null = null;
 
 /**
- * Wires the player and the music tab, once for the life of the page: volume,
- * play button and audio events, next and previous, shuffle, repeat, timeline,
- * volume bar, mute, favourite, hide and pill, the media session, then the
- * music tab's controls, the playlist dialogs, the delete-playlist button and
- * last the vault's track-added event.
+ * Wires the player, once for the life of the page: volume, play button and
+ * audio events, next and previous, shuffle, repeat, timeline, volume bar,
+ * mute, favourite, hide and pill, the media session; then the bar follows
+ * the player store's current record (a favourite mark set elsewhere).
  */
 export function setupMusicPlayer(): void {
   if (wired) {
     return;
   }
   wired = true;
+  const player = playerStore();
   const audio = playerAudio();
   if (audio) {
-    audio.volume = musicState.volume;
+    audio.volume = player.get().volume;
   }
-  setVolume(musicState.volume);
+  setVolume(player.get().volume);
 
   on('btn-player-play-toggle', 'click', togglePlayPause);
   onPlayerAudio('play', () => {
-    musicState.isPlaying = true;
     showPlayingSymbol(true);
     mediaSession().setPlaybackState('playing');
-    updateCollectionPlayButton();
+    player.setPlaying(true);
   });
   onPlayerAudio('pause', () => {
-    musicState.isPlaying = false;
     showPlayingSymbol(false);
     mediaSession().setPlaybackState('paused');
-    updateCollectionPlayButton();
+    player.setPlaying(false);
   });
-  onPlayerAudio('timeupdate', showPosition);
+  onPlayerAudio('timeupdate', () => {
+    showPosition();
+    const element = playerAudio();
+    if (element) {
+      player.setPosition(element.currentTime);
+    }
+  });
   onPlayerAudio('loadedmetadata', showDuration);
   onPlayerAudio('durationchange', showDuration);
   // The end of a track: the next one prepared beforehand carries on, else the end rule.
@@ -115,7 +108,7 @@ export function setupMusicPlayer(): void {
   wireDrag('player-volume-box', setVolumeToPointer);
   on('btn-player-mute', 'click', toggleMute);
   on('btn-player-fav', 'click', () => {
-    const track = musicState.currentTrack;
+    const track = player.get().currentTrack;
     if (track) {
       void toggleTrackFavorite(track.id);
     }
@@ -124,7 +117,7 @@ export function setupMusicPlayer(): void {
   on('player-floating-pill', 'click', showPlayerBar);
   mediaSession().setHandlers({
     play: () => {
-      if (musicState.currentTrack) {
+      if (player.get().currentTrack) {
         resumePlayback();
       } else {
         togglePlayPause();
@@ -141,29 +134,19 @@ export function setupMusicPlayer(): void {
     },
   });
 
-  on('btn-play-collection', 'click', playCollection);
-  on('music-filter-input', 'input', (event) => setMusicSearch((event.target as HTMLInputElement).value));
-  on('btn-view-all-tracks', 'click', () => switchMusicView('all'));
-  on('btn-view-favorites', 'click', () => switchMusicView('favorites'));
-  on('btn-empty-add-songs', 'click', openAddSongsForActivePlaylist);
-  screenOperation('wirePlaylistDialogs')?.();
-  wireMusicTransfers();
-  on('btn-delete-curr-playlist', 'click', () => {
-    void deleteCurrentPlaylist();
-  });
 
-  if (hasBridge()) {
-    unsubscribeTrackAdded?.();
-    unsubscribeTrackAdded = bridge().vault.onTrackAdded(() => {
-      void loadMusicLibrary();
-    });
-  }
+  unsubscribePlayer?.();
+  unsubscribePlayer = player.subscribe((state, previous) => {
+    if (state.currentTrack !== previous.currentTrack && state.currentTrack?.id === previous.currentTrack?.id) {
+      updatePlayerBarUI(state.currentTrack);
+    }
+  });
 }
 
 /** Lets DOM tests wire a fresh page again. */
 export function resetPlayerSetupForTests(): void {
   wired = false;
   resetGaplessForTests();
-  unsubscribeTrackAdded?.();
-  unsubscribeTrackAdded = null;
+  unsubscribePlayer?.();
+  unsubscribePlayer = null;
 }

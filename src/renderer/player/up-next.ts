@@ -2,8 +2,8 @@
 // drag and by alt+arrows, leave with Delete or their remove button, and play
 // with Enter or a click. The list is one Tab stop with roving focus.
 import type { TrackRecord } from '../../shared/vault.js';
-import { icon } from '../icons.js';
 import { t } from '../i18n.js';
+import { icon } from '../icons.js';
 import { placeBeside, type UpcomingEntry } from './queue-rules.js';
 
 export interface UpNextView {

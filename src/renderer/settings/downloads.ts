@@ -6,8 +6,8 @@ import { bridge } from '../bridge-client.js';
 import { messageOf } from '../downloader/analysis.js';
 import { els } from '../elements.js';
 import { t } from '../i18n.js';
-import { showToast } from '../toast.js';
 import { mainMessage, resultError } from '../main-messages.js';
+import { showToast } from '../toast.js';
 
 function control<T extends HTMLElement>(id: string, kind: new () => T): T | null {
   const node = els.byId(id);

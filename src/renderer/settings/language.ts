@@ -3,7 +3,6 @@
 import { updatePlaylistSelectionCount } from '../downloader/index.js';
 import { els } from '../elements.js';
 import { applyLanguage, isLanguage, t, type Language } from '../i18n.js';
-import { screenOperation, type ScreenOperationName } from '../screens.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
 
@@ -14,7 +13,16 @@ export const LANGUAGE_REDRAWS = [
   'renderHistory',
   'updatePlayerBarUI',
   'updateFullscreenPlayerUI',
-] as const satisfies readonly ScreenOperationName[];
+] as const;
+
+export type LanguageRedraws = Partial<Record<(typeof LANGUAGE_REDRAWS)[number], () => void>>;
+
+let redraws: LanguageRedraws = {};
+
+/** The views' redraws, handed by the composition root. */
+export function handLanguageRedraws(handed: LanguageRedraws): void {
+  redraws = handed;
+}
 
 function redraw(name: string, draw: () => void): void {
   try {
@@ -36,11 +44,9 @@ export function setAppLanguage(lang: string): Language {
   state.language = language;
   applyLanguage(language);
   for (const name of LANGUAGE_REDRAWS) {
-    const draw = screenOperation(name);
+    const draw = redraws[name];
     if (draw) {
-      redraw(name, () => {
-        void draw();
-      });
+      redraw(name, draw);
     }
   }
   redraw('updatePlaylistSelectionCount', updatePlaylistSelectionCount);

@@ -3,12 +3,12 @@
 // the rows show the answer that came back last.
 import type { ToolStatus, YtdlpRunnerStatus } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
+import { showDownloadDir } from '../downloader/analysis.js';
 import { els } from '../elements.js';
 import { PAGE_MARKS, t } from '../i18n.js';
+import { mainMessage } from '../main-messages.js';
 import { state } from '../state.js';
 import { showToast } from '../toast.js';
-import { showDownloadDir } from '../downloader/analysis.js';
-import { mainMessage } from '../main-messages.js';
 import { showYtdlpEngine, showYtdlpSource } from './ytdlp-engine.js';
 
 const NOT_DETECTED = 'No detectado';

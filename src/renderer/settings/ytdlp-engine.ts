@@ -6,7 +6,6 @@ import { bridge } from '../bridge-client.js';
 import { els } from '../elements.js';
 import { PAGE_MARKS, currentLanguage, t } from '../i18n.js';
 import { mainMessage, resultError } from '../main-messages.js';
-import { screenOperation } from '../screens.js';
 import { showToast } from '../toast.js';
 
 let lastStatus: YtdlpEngineStatus | null = null;
@@ -91,8 +90,7 @@ function showProgress(payload: YtdlpUpdateProgressPayload): void {
   }
   if (payload.stage === 'done') {
     // A switch the start-up check made reaches the tool rows too (the check also reads the card's status).
-    const refresh = screenOperation('checkSystemStatus');
-    void (refresh ? refresh() : showYtdlpEngine());
+    void (showCheckedTools ? showCheckedTools() : showYtdlpEngine());
   } else if (payload.stage === 'failed') {
     void showYtdlpEngine();
   }
@@ -160,9 +158,18 @@ export async function showYtdlpEngine(): Promise<void> {
 }
 
 /** Wires the card's channel, update and rollback controls. */
-export function wireYtdlpEngine(refreshTools: () => Promise<void>): void {
-  els.byId('btn-update-ytdlp')?.addEventListener('click', () => void updateYtdlp(refreshTools));
-  els.byId('btn-rollback-ytdlp')?.addEventListener('click', () => void rollbackYtdlp(refreshTools));
+/** The settings tab's tool rows from the last check, handed when the card is wired; an update's end shows them. */
+let showCheckedTools: (() => Promise<void>) | null = null;
+
+/** Shows the tool rows as the card was wired to (nothing before that). */
+export function refreshToolRows(): Promise<void> {
+  return showCheckedTools ? showCheckedTools() : Promise.resolve();
+}
+
+export function wireYtdlpEngine(refresh: () => Promise<void>, showChecked?: () => Promise<void>): void {
+  showCheckedTools = showChecked ?? null;
+  els.byId('btn-update-ytdlp')?.addEventListener('click', () => void updateYtdlp(refresh));
+  els.byId('btn-rollback-ytdlp')?.addEventListener('click', () => void rollbackYtdlp(refresh));
   els.byId('ytdlp-channel')?.addEventListener('change', (event) => {
     const select = event.currentTarget as HTMLSelectElement;
     const channel = select.value === 'nightly' ? 'nightly' : 'stable';

@@ -1,10 +1,9 @@
 // The offer that follows a failure with an outdated yt-dlp's signs: a notice
 // in the corner with "Actualizar yt-dlp", kept until used or dismissed (a
 // toast takes no input and leaves too soon for a button).
-import { icon } from '../icons.js';
 import { t } from '../i18n.js';
-import { screenOperation } from '../screens.js';
-import { updateYtdlp } from './ytdlp-engine.js';
+import { icon } from '../icons.js';
+import { refreshToolRows, updateYtdlp } from './ytdlp-engine.js';
 
 const OFFER_ID = 'ytdlp-update-offer';
 
@@ -30,7 +29,7 @@ export function offerYtdlpUpdate(): void {
   update.textContent = t('settings.btn_update_ytdlp');
   update.addEventListener('click', () => {
     dismissYtdlpOffer();
-    void updateYtdlp(() => screenOperation('checkSystemStatus')?.() ?? Promise.resolve());
+    void updateYtdlp(refreshToolRows);
   });
   const close = document.createElement('button');
   close.type = 'button';

@@ -1,7 +1,6 @@
 // The sidebar's footer: the collapse and the buttons of the information dialogs.
 import { setupInformationDialogs } from '../dialogs/index.js';
 import { els } from '../elements.js';
-import { registerScreen } from '../screens.js';
 import { restoreSidebarState, toggleSidebar } from './collapse.js';
 
 export { isSidebarCollapsed, restoreSidebarState, setSidebarCollapsed, toggleSidebar } from './collapse.js';
@@ -16,5 +15,3 @@ export function setupSidebarAndDonations(): void {
   els.byId('btn-toggle-sidebar')?.addEventListener('click', toggleSidebar);
   setupInformationDialogs();
 }
-
-registerScreen({ setupSidebarAndDonations });

@@ -2,43 +2,31 @@
 // dialog and the select-songs dialog. They close by their own buttons or by
 // Escape; a click on the backdrop keeps what was typed.
 // A success toast shows only when the vault confirms the change.
-import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { LOGO_PICTURE } from '../../shared/settings.js';
-import { bridge } from '../bridge-client.js';
+import type { PlaylistRecord, TrackRecord } from '../../shared/vault.js';
 import { closeDialog, openDialog } from '../dialogs/modal.js';
-import { element } from '../downloader/dom.js';
+import { element, byId } from '../dom.js';
 import { formatDuration } from '../format.js';
 import { currentLanguage, t } from '../i18n.js';
+import { mainMessage, shownPlaylistName } from '../main-messages.js';
 import { coverAddress, loadableAddress } from '../music/addresses.js';
 import { musicIcon } from '../music/icons.js';
 import { findPlaylist, userPlaylists } from '../music/rules.js';
 import { musicState } from '../music/state.js';
-import { loadMusicLibrary, renderMusicView, renderSidebarPlaylists } from '../music/view.js';
-import { artistLabel } from '../song-identity.js';
-import { mainMessage, shownPlaylistName } from '../main-messages.js';
+import { exportTrackButton } from '../music/transfers.js';
 import { setOverlayOpen } from '../player/background.js';
 import { resetPlayerAfterDelete } from '../player/player.js';
-import { screenOperation, type AnyTrack } from '../screens.js';
+import { artistLabel } from '../song-identity.js';
+import { libraryStore, playerStore } from '../stores/page.js';
+import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { triggerTrackDownload } from './download.js';
 import { toggleTrackFavorite } from './favorite.js';
-import { findTrackInLibrary, optionsAction } from './rules.js';
-import { exportTrackButton } from '../music/transfers.js';
+import { findTrackInLibrary, optionsAction, type AnyTrack } from './rules.js';
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
-/** Extra work after a dialog closes, however it closed (button, Escape). */
-const afterClose = new Map<string, () => void>([
-  [
-    'modal-select-tracks-to-playlist',
-    () => {
-      renderMusicView();
-      renderSidebarPlaylists();
-    },
-  ],
-]);
+/** Extra work after a dialog closes, however it closed (button, Escape); the library views follow their store. */
+const afterClose = new Map<string, () => void>();
 
 /**
  * Shows or hides a dialog as a modal one: the page behind is inert, Tab stays
@@ -87,15 +75,16 @@ function activeTab(): string {
   return document.querySelector<HTMLElement>('.nav-item.active')?.dataset.tab ?? '';
 }
 
-function reload(): Promise<void> {
-  return loadMusicLibrary();
+/** After a change: one revision question; the copy is fetched only when the vault's change event did not arrive. */
+async function reload(): Promise<void> {
+  await libraryStore().refresh();
 }
 
 async function deleteTrack(track: TrackRecord): Promise<void> {
   hideAddToPlaylist();
-  if (await confirmed(() => bridge().vault.deleteTrack(track.id))) {
+  if (await confirmed(() => libraryStore().deleteTrack(track.id))) {
     showToast(t('toast.track_deleted'), 'success');
-    if (musicState.currentTrack?.id === track.id) {
+    if (playerStore().get().currentTrack?.id === track.id) {
       resetPlayerAfterDelete(track.id);
     }
   }
@@ -104,8 +93,8 @@ async function deleteTrack(track: TrackRecord): Promise<void> {
 
 async function removeFromPlaylist(track: TrackRecord, playlistId: string): Promise<void> {
   hideAddToPlaylist();
-  const name = shownPlaylistName(findPlaylist(musicState.library, playlistId));
-  if (await confirmed(() => bridge().vault.removeFromPlaylist({ playlistId, trackId: track.id }))) {
+  const name = shownPlaylistName(findPlaylist(libraryStore().get().library, playlistId));
+  if (await confirmed(() => libraryStore().removeFromPlaylist(playlistId, track.id))) {
     showToast(t('toast.removed_from_playlist', { name }), 'success');
   }
   await reload();
@@ -114,14 +103,14 @@ async function removeFromPlaylist(track: TrackRecord, playlistId: string): Promi
 async function addToPlaylist(track: AnyTrack, libraryTrack: TrackRecord | null, playlist: PlaylistRecord): Promise<void> {
   const name = shownPlaylistName(playlist);
   if (libraryTrack) {
-    if (await confirmed(() => bridge().vault.addToPlaylist({ playlistId: playlist.id, trackId: libraryTrack.id }))) {
+    if (await confirmed(() => libraryStore().addToPlaylist(playlist.id, libraryTrack.id))) {
       showToast(t('toast.added_to_playlist', { name }), 'success');
     }
   } else {
     showToast(t('toast.downloading_and_adding', { title: String(track.title ?? ''), name }), 'info');
     void triggerTrackDownload(track, { targetPlaylistId: playlist.id, quality: 'mp3', isFavorite: false });
   }
-  screenOperation('recordPlaylistAdd')?.(track);
+  TasteEngine.recordPlaylistAdd(track);
   hideAddToPlaylist();
   await reload();
 }
@@ -162,10 +151,10 @@ export function openTrackOptionsMenu(track: AnyTrack): void {
   if (subtitle) {
     subtitle.textContent = `${t('modal.add_pl_subtitle')}: "${String(track.title ?? '')}"`;
   }
-  const libraryTrack = findTrackInLibrary(musicState.library, track);
+  const libraryTrack = findTrackInLibrary(libraryStore().get().library, track);
   const effectiveId = libraryTrack ? libraryTrack.id : String(track.id ?? '');
   const list = byId('modal-playlists-list-container');
-  const playlists = userPlaylists(musicState.library);
+  const playlists = userPlaylists(libraryStore().get().library);
   if (list) {
     if (playlists.length === 0) {
       list.replaceChildren(element('p', { className: 'track-modal-empty', text: t('modal.add_pl_empty') }));
@@ -213,23 +202,23 @@ export async function quickCreateAndAdd(): Promise<void> {
   }
   let playlist: PlaylistRecord | null = null;
   try {
-    playlist = await bridge().vault.createPlaylist({ name, description: '' });
+    playlist = await libraryStore().createPlaylist(name, '');
   } catch (error) {
     showToast(t('toast.vault_change_failed', { err: reason(error) }), 'error');
   }
   const pending = musicState.trackPendingAddToPlaylist;
   if (pending && playlist) {
     const created = playlist;
-    const libraryTrack = findTrackInLibrary(musicState.library, pending);
+    const libraryTrack = findTrackInLibrary(libraryStore().get().library, pending);
     if (libraryTrack) {
-      if (await confirmed(() => bridge().vault.addToPlaylist({ playlistId: created.id, trackId: libraryTrack.id }))) {
+      if (await confirmed(() => libraryStore().addToPlaylist(created.id, libraryTrack.id))) {
         showToast(t('toast.pl_created_track_added', { name: created.name }), 'success');
       }
     } else {
       showToast(t('toast.pl_created_dl_track', { name: created.name, title: String(pending.title ?? '') }), 'success');
       void triggerTrackDownload(pending, { targetPlaylistId: created.id });
     }
-    screenOperation('recordPlaylistAdd')?.(pending);
+    TasteEngine.recordPlaylistAdd(pending);
   } else if (playlist) {
     showToast(t('toast.playlist_created', { name: playlist.name }), 'success');
   }
@@ -259,7 +248,7 @@ export async function submitCreatePlaylist(): Promise<void> {
   }
   const description = (byId<HTMLTextAreaElement>('input-playlist-desc')?.value ?? '').trim();
   // On a failure the dialog stays open with what was typed, so nothing is lost.
-  if (await confirmed(() => bridge().vault.createPlaylist({ name, description }))) {
+  if (await confirmed(() => libraryStore().createPlaylist(name, description))) {
     show('modal-create-playlist', false);
     showToast(t('toast.playlist_created', { name }), 'success');
   }
@@ -296,19 +285,14 @@ function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   setAdded(inPlaylist);
   button.addEventListener('click', () => {
     button.disabled = true;
-    bridge()
-      .vault.addToPlaylist({ playlistId: playlist.id, trackId: track.id })
+    libraryStore()
+      .addToPlaylist(playlist.id, track.id)
       .then((answer) => {
         if (answer !== true) {
           throw new Error(t('music.vault_refused'));
         }
-        if (!playlist.trackIds.includes(track.id)) {
-          playlist.trackIds.push(track.id);
-        }
         setAdded(true);
         showToast(t('toast.added_to_playlist', { name: shownPlaylistName(playlist) }), 'success');
-        renderMusicView();
-        renderSidebarPlaylists();
       })
       .catch((error: unknown) => {
         console.error('Error adding track to playlist:', error);
@@ -350,11 +334,11 @@ export function renderSelectTracks(query: string): void {
 
 /** Fills and shows the select-songs dialog for the given playlist, else the active view's; without one nothing happens. */
 export function openSelectTracksToPlaylistModal(given?: PlaylistRecord): void {
-  const playlist = given ?? findPlaylist(musicState.library, musicState.activeView);
+  const playlist = given ?? findPlaylist(libraryStore().get().library, musicState.activeView);
   if (!playlist) {
     return;
   }
-  selectContext = { playlist, tracks: musicState.library.tracks };
+  selectContext = { playlist, tracks: libraryStore().get().library.tracks };
   const subtitle = byId('modal-select-songs-playlist-name');
   if (subtitle) {
     subtitle.textContent = t('modal.select_songs_subtitle', { name: String(playlist.name ?? '') });

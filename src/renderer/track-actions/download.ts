@@ -1,16 +1,16 @@
 // Sending a song to the vault by downloading it: a queue card, then the job.
 import type { DownloadOptions } from '../../shared/media.js';
 import { bridge } from '../bridge-client.js';
-import { renderQueueItem } from '../downloader/queue.js';
-import { failStart, rememberJobOptions } from '../downloader/queue.js';
+import { renderQueueItem, failStart, rememberJobOptions } from '../downloader/queue.js';
 import type { QueueItem } from '../downloader/records.js';
 import { t } from '../i18n.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { updateQueueBadge } from '../navigation.js';
-import { screenOperation, type AnyTrack } from '../screens.js';
 import { isPlaceholderAlbum } from '../song-identity.js';
 import { state } from '../state.js';
-import { downloadAddress, randomSuffix } from './rules.js';
-import { mainMessage, resultError } from '../main-messages.js';
+import { downloadsStore } from '../stores/page.js';
+import { TasteEngine } from '../taste-engine.js';
+import { downloadAddress, randomSuffix, type AnyTrack } from './rules.js';
 
 export interface TrackDownloadOptions {
   isFavorite?: boolean;
@@ -26,7 +26,7 @@ function text(value: unknown): string {
 export function isTrackDownloading(track: AnyTrack): boolean {
   const id = text(track.id);
   const url = text((track as { url?: unknown }).url);
-  for (const item of state.activeDownloads.values()) {
+  for (const item of downloadsStore().get().active.values()) {
     if (item.saveToVault && !item.completed && ((id !== '' && item.exploreTrackId === id) || (url !== '' && item.url === url))) {
       return true;
     }
@@ -75,10 +75,10 @@ export async function triggerTrackDownload(track: AnyTrack, options: TrackDownlo
     completed: false,
     isPaused: false,
   };
-  state.activeDownloads.set(id, item);
+  downloadsStore().track(item);
   renderQueueItem(item);
   updateQueueBadge();
-  screenOperation('recordDownload')?.(track);
+  TasteEngine.recordDownload(track);
   const request: DownloadOptions = {
     id,
     exploreTrackId: item.exploreTrackId,

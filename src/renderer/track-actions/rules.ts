@@ -1,8 +1,11 @@
 // The track actions' rules as pure functions.
+import type { MusicSearchResult } from '../../shared/discovery.js';
 import type { Library, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_VIEW, isPlaylistView } from '../music/rules.js';
-import type { AnyTrack } from '../screens.js';
 import { sameOfficialSong, sourceVideoId } from '../song-identity.js';
+
+/** A track as the music side's actions take it: a library record or an explore search result. */
+export type AnyTrack = TrackRecord | MusicSearchResult;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

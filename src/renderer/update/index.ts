@@ -5,22 +5,17 @@
 import type { UpdateAvailablePayload, UpdateDownloadedPayload, UpdateProgressPayload } from '../../shared/update.js';
 import { bridge } from '../bridge-client.js';
 import { closeDialog, isDialogOpen, openDialog } from '../dialogs/modal.js';
-import { els } from '../elements.js';
+import { byId } from '../dom.js';
 import { t } from '../i18n.js';
-import { registerScreen } from '../screens.js';
+import { mainMessage, resultError } from '../main-messages.js';
 import { showToast } from '../toast.js';
 import { progressView, releaseNotesText } from './texts.js';
-import { mainMessage, resultError } from '../main-messages.js';
 
 /** Decides what the main button does: download, or install what was downloaded. */
 let updateDownloaded = false;
 let busy = false;
 /** A check by hand is running: what it finds opens the dialog. */
 let checksByHand = 0;
-
-function byId(id: string): HTMLElement | null {
-  return els.byId(id);
-}
 
 function setText(id: string, text: string): void {
   const node = byId(id);
@@ -225,5 +220,3 @@ export function wireUpdateFlow(): void {
   api.onUpdateProgress(onUpdateProgress);
   api.onUpdateDownloaded(onUpdateDownloaded);
 }
-
-registerScreen({ wireUpdateFlow });

@@ -2,8 +2,8 @@
 // browser profile's memory of it is not ours to rely on): read at launch,
 // fitted to the screen, and written whenever the window moves or resizes.
 import { readFileSync } from 'node:fs';
-import { WINDOW } from '../../shared/settings.js';
 import { writeFileAtomicallySync } from '../../files/atomic-write.js';
+import { WINDOW } from '../../shared/settings.js';
 
 export interface WindowPlace {
   left: number;

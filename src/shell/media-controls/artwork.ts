@@ -4,8 +4,8 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { KelvoAnswer } from '../kelvo-answer.js';
 import { writeFileAtomicallySync } from '../../files/atomic-write.js';
+import type { KelvoAnswer } from '../kelvo-answer.js';
 
 const COVER_PATH = /^\/kelvo\/cover\/([\w-]{1,200})$/;
 

@@ -3,8 +3,8 @@
 // commands back to the page's player. The browser's own MPRIS entry is turned
 // off (it would be named after the browser and could not be renamed).
 import type * as DBus from 'dbus-next';
-import { APP_NAME } from '../../shared/settings.js';
 import type { MediaAction, MediaReport } from '../../shared/bridge.js';
+import { APP_NAME } from '../../shared/settings.js';
 
 export interface MediaControlsOptions {
   busAddress: string;

@@ -1,6 +1,6 @@
 // macOS desktop pieces: osascript and open.
-import type { NativePieces } from './types.js';
 import { launchDetached, runProgram } from './spawn.js';
+import type { NativePieces } from './types.js';
 
 /** AppleScript text literal; the value travels as data, never as script. */
 function appleScriptString(value: string): string {

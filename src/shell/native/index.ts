@@ -1,8 +1,8 @@
-import type { NativePieces } from './types.js';
-import { createLinuxPieces } from './linux.js';
 import { createDarwinPieces } from './darwin.js';
-import { createWin32Pieces } from './win32.js';
 import { createRecordingPieces } from './fake.js';
+import { createLinuxPieces } from './linux.js';
+import type { NativePieces } from './types.js';
+import { createWin32Pieces } from './win32.js';
 
 export type { NativePieces, NotificationRequest } from './types.js';
 export type { NativeCall } from './fake.js';

@@ -1,8 +1,8 @@
 // Linux desktop pieces: zenity or kdialog, xdg-open, the file manager over D-Bus, notify-send.
-import { pathToFileURL } from 'node:url';
 import { dirname } from 'node:path';
-import type { NativePieces, NotificationRequest } from './types.js';
+import { pathToFileURL } from 'node:url';
 import { launchDetached, runProgram } from './spawn.js';
+import type { NativePieces, NotificationRequest } from './types.js';
 
 /** Both pickers exit 1 when the user cancels; any other failing exit is a failure, not a cancel. */
 async function pickWith(command: string, args: string[]): Promise<string | null | undefined> {

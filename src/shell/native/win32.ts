@@ -1,6 +1,6 @@
 // Windows desktop pieces: PowerShell and explorer.
-import type { NativePieces } from './types.js';
 import { launchDetached, runProgram } from './spawn.js';
+import type { NativePieces } from './types.js';
 
 /** PowerShell single-quoted literal; the value travels as data. */
 function psString(value: string): string {

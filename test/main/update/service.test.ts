@@ -1,15 +1,15 @@
 // The update client against a loopback feed: check, verified download,
 // install beside the running version and restart, and every way they fail.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeEventName, BridgeEvents } from '../../../src/shared/bridge.js';
-import { feedFileName } from '../../../src/main/update/feed.js';
 import { downloadVerified } from '../../../src/main/update/download.js';
+import { feedFileName } from '../../../src/main/update/feed.js';
 import { SOURCE_COPY_MESSAGE, createUpdateService, systemPackageMessage, type UpdateService } from '../../../src/main/update/service.js';
+import type { BridgeEventName, BridgeEvents } from '../../../src/shared/bridge.js';
 import { bundleName, feedFor, makeArchive, makeInstallRoot, makeKey, sha512, startFeedServer, type FeedServer } from './fixtures.js';
 
 const FEED = feedFileName(process.platform);

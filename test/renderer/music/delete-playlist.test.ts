@@ -1,13 +1,15 @@
 // @vitest-environment happy-dom
 // "Playlist eliminada" only when the vault confirms; the view goes to "all" and reloads either way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../../src/shared/bridge.js';
-import type { Library } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
+import { resetMusicTabForTests, wireMusicTab } from '../../../src/renderer/music/setup.js';
 import { musicState, resetMusicStateForTests } from '../../../src/renderer/music/state.js';
 import { loadMusicLibrary, switchMusicView } from '../../../src/renderer/music/view.js';
 import { resetPlayerSetupForTests, setupMusicPlayer } from '../../../src/renderer/player/setup.js';
+import { resetPageStoresForTests } from '../../../src/renderer/stores/page.js';
+import type { BridgeApi } from '../../../src/shared/bridge.js';
+import type { Library } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 
 const PLAYLIST = { id: 'pl_1_ab', name: 'Mix', description: '', isSystem: false, createdAt: '', trackIds: [] };
@@ -27,6 +29,8 @@ beforeEach(() => {
   applyLanguage('es');
   resetMusicStateForTests();
   resetPlayerSetupForTests();
+  resetMusicTabForTests();
+  resetPageStoresForTests();
 });
 
 afterEach(() => {
@@ -49,6 +53,7 @@ describe('the delete-playlist button', () => {
     const api = fakeBridge(answer);
     await loadMusicLibrary();
     setupMusicPlayer();
+    wireMusicTab();
     switchMusicView(PLAYLIST.id);
     expect(document.getElementById('btn-delete-curr-playlist')?.hidden).toBe(false);
     api.vault.getLibrary.mockClear();

@@ -2,16 +2,16 @@
 // The library's standalone pieces: the context menu, the table's selection and
 // roving focus, the album and artist grouping, the windowed grid and up next.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TrackRecord } from '../../../src/shared/vault.js';
-import { applyLanguage } from '../../../src/renderer/i18n.js';
+import { createCardGrid, type GridCard } from '../../../src/renderer/components/card-grid.js';
 import { createContextMenu, type MenuItem } from '../../../src/renderer/components/context-menu.js';
 import { bindRovingTable } from '../../../src/renderer/components/roving-table.js';
 import { clickSelect, type Selection } from '../../../src/renderer/components/selection.js';
-import { createCardGrid, type GridCard } from '../../../src/renderer/components/card-grid.js';
+import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { groupAlbums, groupArtists, monogram, tracksOfAlbum } from '../../../src/renderer/music/grouping.js';
 import { createTableHeader } from '../../../src/renderer/music/table-header.js';
-import { createUpNextPanel } from '../../../src/renderer/player/up-next.js';
 import { moveEntry, upcoming, queueOf, playNext, type QueueState } from '../../../src/renderer/player/queue-rules.js';
+import { createUpNextPanel } from '../../../src/renderer/player/up-next.js';
+import type { TrackRecord } from '../../../src/shared/vault.js';
 
 function track(id: string, fields: Partial<TrackRecord> = {}): TrackRecord {
   return { id, title: id, artist: '', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kv`, coverFileName: null, sourceUrl: '', ...fields };

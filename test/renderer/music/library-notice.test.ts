@@ -2,12 +2,12 @@
 // The notice of a library that could not be read whole: said once, in the
 // interface's language, naming the kept copy, with a way to its folder.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../../src/shared/bridge.js';
-import type { LibraryNotice } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { showLibraryNotice } from '../../../src/renderer/music/library-notice.js';
 import { showStartNotices } from '../../../src/renderer/start-notices.js';
+import type { BridgeApi } from '../../../src/shared/bridge.js';
+import type { LibraryNotice } from '../../../src/shared/vault.js';
 
 /** A vault that has one notice to give, as the main process does: then none. */
 function fakeBridge(notice: LibraryNotice | null, startFolder: string | null = null) {

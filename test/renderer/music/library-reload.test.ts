@@ -2,13 +2,14 @@
 // Reloading the library copy: fetched again only when the vault's revision
 // moved, and every change made elsewhere still shows.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../../src/shared/bridge.js';
-import type { Library, TrackRecord } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { resetMusicStateForTests } from '../../../src/renderer/music/state.js';
-import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
+import { loadMusicLibrary, watchMusicViews } from '../../../src/renderer/music/view.js';
 import { resetPlayerSetupForTests, setupMusicPlayer } from '../../../src/renderer/player/setup.js';
+import { pageStores, resetPageStoresForTests } from '../../../src/renderer/stores/page.js';
+import type { BridgeApi } from '../../../src/shared/bridge.js';
+import type { Library, TrackRecord } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 import { trackRecord } from '../../support/records.js';
 
@@ -61,6 +62,7 @@ beforeEach(() => {
   applyLanguage('es');
   resetMusicStateForTests();
   resetPlayerSetupForTests();
+  resetPageStoresForTests();
 });
 
 afterEach(() => {
@@ -90,6 +92,9 @@ describe('reloading the library copy', () => {
     ['a download arriving', async (vault: Vault) => {
       await loadMusicLibrary();
       setupMusicPlayer();
+      // What the composition root does: the store listens, the views follow it.
+      pageStores().library.connect();
+      watchMusicViews(pageStores());
       vault.download('trk_b');
     }],
     ['a change landing between the revision and the library', async (vault: Vault) => {

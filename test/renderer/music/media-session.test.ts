@@ -3,8 +3,8 @@
 // preview's while one plays and the player's again after it, and the controls'
 // commands reaching the player's own actions.
 import { describe, expect, it, vi } from 'vitest';
-import { MEDIA_CONTROL_EVENT, MEDIA_REPORT_EVENT, type MediaControlMessage, type MediaReport } from '../../../src/shared/bridge.js';
 import { mediaSession } from '../../../src/renderer/player/media-session.js';
+import { MEDIA_CONTROL_EVENT, MEDIA_REPORT_EVENT, type MediaControlMessage, type MediaReport } from '../../../src/shared/bridge.js';
 
 const reports: MediaReport[] = [];
 window.addEventListener(MEDIA_REPORT_EVENT, (event) => reports.push((event as CustomEvent<MediaReport>).detail));

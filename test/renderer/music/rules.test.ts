@@ -1,12 +1,12 @@
 // Rule tables of the library views and of the player.
 import { describe, expect, it } from 'vitest';
-import type { Library, TrackRecord } from '../../../src/shared/vault.js';
-import { loadableAddress } from '../../../src/renderer/music/addresses.js';
-import { countKey, isViewPlaying, mosaicCovers, totalMinutes, viewTracks } from '../../../src/renderer/music/rules.js';
 import { en } from '../../../src/renderer/locales/en.js';
 import { es } from '../../../src/renderer/locales/es.js';
-import type { RepeatMode } from '../../../src/renderer/music/state.js';
+import { loadableAddress } from '../../../src/renderer/music/addresses.js';
+import { countKey, isViewPlaying, mosaicCovers, totalMinutes, viewTracks } from '../../../src/renderer/music/rules.js';
+import type { RepeatMode } from '../../../src/renderer/player/rules.js';
 import { endStep, nextIndex, nextRepeatMode, previousStep, queueForPlay } from '../../../src/renderer/player/rules.js';
+import type { Library, TrackRecord } from '../../../src/shared/vault.js';
 import { favoritesPlaylist, playlistRecord, trackRecord } from '../../support/records.js';
 
 // Library order is newest first: c, b, a. The playlist lists them in another order.

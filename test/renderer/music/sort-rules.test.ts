@@ -1,7 +1,7 @@
 // Sorting the table: as people read (accents, case, numbers), gaps last both ways, ties in library order.
 import { describe, expect, it } from 'vitest';
-import type { TrackRecord } from '../../../src/shared/vault.js';
 import { createSortIndex, nextSortOrder, type SortColumn, type SortDirection } from '../../../src/renderer/music/sort-rules.js';
+import type { TrackRecord } from '../../../src/shared/vault.js';
 
 function track(id: string, fields: Partial<TrackRecord>): TrackRecord {
   return { id, title: '', artist: '', duration: 0, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kv`, coverFileName: null, sourceUrl: '', ...fields };

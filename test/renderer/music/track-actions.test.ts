@@ -2,15 +2,12 @@
 // The options dialog against a fake bridge: what a song download sends, a
 // refused start, a refused change, and the player reset after a deletion.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../../src/shared/bridge.js';
-import type { MusicSearchResult } from '../../../src/shared/discovery.js';
-import type { DownloadOptions } from '../../../src/shared/media.js';
-import type { Library } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
-import { musicState, resetMusicStateForTests } from '../../../src/renderer/music/state.js';
+import { resetMusicStateForTests } from '../../../src/renderer/music/state.js';
 import { loadMusicLibrary } from '../../../src/renderer/music/view.js';
 import { resetStateForTests, state } from '../../../src/renderer/state.js';
+import { downloadsStore, libraryStore, playerStore } from '../../../src/renderer/stores/page.js';
 import {
   openCreatePlaylistModal,
   openSelectTracksToPlaylistModal,
@@ -19,6 +16,10 @@ import {
   resetDialogsForTests,
   submitCreatePlaylist,
 } from '../../../src/renderer/track-actions/dialogs.js';
+import type { BridgeApi } from '../../../src/shared/bridge.js';
+import type { MusicSearchResult } from '../../../src/shared/discovery.js';
+import type { DownloadOptions } from '../../../src/shared/media.js';
+import type { Library } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 import { trackRecord } from '../../support/records.js';
 
@@ -114,7 +115,7 @@ describe('a song that is not in the library', () => {
       language: 'es',
     });
     expect(options?.id).toMatch(/^dl_\d+_[a-z0-9]{1,5}$/);
-    expect(state.activeDownloads.has(String(options?.id))).toBe(true);
+    expect(downloadsStore().get().active.has(String(options?.id))).toBe(true);
     expect(document.getElementById(`card_${options?.id}`)).not.toBeNull();
     expect(toastTexts()).toContain('info: Descargando "Nueva" y agregando a "Mix"...');
     expect(document.getElementById('modal-add-to-playlist')?.hidden).toBe(true);
@@ -126,7 +127,7 @@ describe('a song that is not in the library', () => {
     openTrackOptionsMenu(song);
     addButton().click();
     await vi.waitFor(() => expect(toastTexts()).toContain('error: Error al iniciar descarga: sin yt-dlp'));
-    expect(state.activeDownloads.size).toBe(0);
+    expect(downloadsStore().get().active.size).toBe(0);
     const card = document.querySelector('#downloads-list [id^="card_dl_"]');
     expect(card?.textContent).toContain('Error al iniciar descarga: sin yt-dlp');
   });
@@ -146,19 +147,18 @@ describe('a library track', () => {
   it('deleting the current track resets the player and drops only that track from the queue', async () => {
     fakeBridge();
     await loadMusicLibrary();
-    musicState.currentTrack = A;
-    musicState.queue = [B, A, B, A];
-    musicState.currentIndex = 1;
-    musicState.isPlaying = true;
+    playerStore().play(A, { list: [B, A, B, A] });
+    playerStore().setPlaying(true);
+    expect(playerStore().get().currentIndex).toBe(1);
     document.body.classList.add('player-bar-visible');
     (document.getElementById('music-player-bar') as HTMLElement).hidden = false;
     openTrackOptionsMenu(A);
     document.querySelector<HTMLElement>('#modal-track-action [data-action="delete-track"]')?.click();
     await vi.waitFor(() => expect(toastTexts()).toContain('success: Canción eliminada'));
-    expect(musicState.currentTrack).toBeNull();
-    expect(musicState.isPlaying).toBe(false);
-    expect(musicState.queue.map((entry) => entry.id)).toEqual(['trk_b', 'trk_b']);
-    expect(musicState.currentIndex).toBe(-1);
+    expect(playerStore().get().currentTrack).toBeNull();
+    expect(playerStore().get().isPlaying).toBe(false);
+    expect(playerStore().get().queue.map((entry) => entry.id)).toEqual(['trk_b', 'trk_b']);
+    expect(playerStore().get().currentIndex).toBe(-1);
     expect(document.getElementById('music-player-bar')?.hidden).toBe(true);
     expect(document.getElementById('player-floating-pill')?.hidden).toBe(true);
     expect(document.getElementById('player-track-title')?.textContent).toBe('Sin reproducción activa');
@@ -193,9 +193,9 @@ describe('the select-songs list in the language of the page', () => {
   ] as const)('%s: an artist-less song (%j) and a search without matches', async (language, artist, meta, noMatches) => {
     fakeBridge();
     await loadMusicLibrary();
-    musicState.library.tracks[0]!.artist = artist;
+    libraryStore().get().library.tracks[0]!.artist = artist;
     applyLanguage(language);
-    openSelectTracksToPlaylistModal(musicState.library.playlists[0]);
+    openSelectTracksToPlaylistModal(libraryStore().get().library.playlists[0]);
     expect(document.querySelector('#modal-select-tracks-list [data-track-id="trk_a"] .track-modal-song-meta')?.textContent).toBe(meta);
     renderSelectTracks('zzz');
     expect(document.getElementById('modal-select-tracks-list')?.textContent).toBe(noMatches);

@@ -1,10 +1,10 @@
 // Rule tables of the track actions and the fullscreen view.
 import { describe, expect, it } from 'vitest';
+import { acceptsWheelStep, carouselNeighbours, wheelDirection } from '../../../src/renderer/fullscreen/rules.js';
+import type { RepeatMode } from '../../../src/renderer/player/rules.js';
+import { downloadAddress, findTrackInLibrary, optionsAction } from '../../../src/renderer/track-actions/rules.js';
 import type { MusicSearchResult } from '../../../src/shared/discovery.js';
 import type { Library } from '../../../src/shared/vault.js';
-import { acceptsWheelStep, carouselNeighbours, wheelDirection } from '../../../src/renderer/fullscreen/rules.js';
-import type { RepeatMode } from '../../../src/renderer/music/state.js';
-import { downloadAddress, findTrackInLibrary, optionsAction } from '../../../src/renderer/track-actions/rules.js';
 import { trackRecord } from '../../support/records.js';
 
 function explore(extra: Partial<MusicSearchResult>): MusicSearchResult {

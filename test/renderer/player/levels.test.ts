@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // The gain each track plays at, and the playback card that chooses how.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BridgeApi } from '../../../src/shared/bridge.js';
-import type { LoudnessProgress, TrackRecord } from '../../../src/shared/vault.js';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { trackGainDb, type LevelSettings } from '../../../src/renderer/player/level-rules.js';
 import { PLAYBACK_KEYS, playbackSettings, resetPlaybackSettingsForTests } from '../../../src/renderer/player/playback-settings.js';
 import { refreshLoudnessProgress, setupPlaybackSettings } from '../../../src/renderer/settings/playback.js';
+import type { BridgeApi } from '../../../src/shared/bridge.js';
+import type { LoudnessProgress, TrackRecord } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 import { trackRecord } from '../../support/records.js';
 

@@ -1,7 +1,7 @@
 // The managed yt-dlp as the application runs it: settings read, the tool
 // discovery told which copy new runs use, the start-up check scheduled.
-import type { YtdlpEngineStatus, YtdlpUpdateProgressPayload } from '../../../shared/ytdlp-engine.js';
 import { YTDLP_CHECK_DELAY_MS, YTDLP_RELEASE_HOST, YTDLP_RELEASE_KEY } from '../../../shared/settings.js';
+import type { YtdlpEngineStatus, YtdlpUpdateProgressPayload } from '../../../shared/ytdlp-engine.js';
 import type { Tools } from '../tools.js';
 import { createYtdlpEngine, releaseKeyBytes, type YtdlpEngine } from './updater.js';
 

@@ -2,9 +2,9 @@
 // longer read the page, a format the site no longer offers as the copy
 // expects, a 403 on the media. Updating is suggested only when a later release
 // is known; the bot check keeps its own message (cookies, not an update).
+import type { MainContext } from '../../context.js';
 import { BOT_CHECK_MESSAGE, FRIENDLY_ERROR_RULES } from '../errors.js';
 import { stripTerminalCodes } from '../output-reader.js';
-import type { MainContext } from '../../context.js';
 
 const OUTDATED_SIGNS = [
   'Unable to extract',

@@ -1,5 +1,5 @@
-// Small helpers for building the screens from elements; outside text only ever enters as text.
-import { ICONS as SHARED_ICONS, icon as sharedIcon } from '../icons.js';
+// The page's DOM helpers, shared by every screen: outside text only ever enters as text.
+import { ICONS as SHARED_ICONS, icon as sharedIcon } from './icons.js';
 
 export interface ElementSpec {
   className?: string;
@@ -54,3 +54,8 @@ export function icon(paths: readonly string[], className = 'dl-icon'): SVGSVGEle
 }
 
 export const ICONS = SHARED_ICONS;
+
+/** The element of `id`, typed as the caller expects it; null when the page has none. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+// A redraw of the track table keeps the rows that show the same, so a change
+// the row does not show (a loudness measured in the background) leaves the
+// row, and the focus a dialog gives back to it, in place.
+import { beforeEach, expect, it } from 'vitest';
+import { applyLanguage } from '../../../src/renderer/i18n.js';
+import { showTableTracks, type TableActions } from '../../../src/renderer/music/table.js';
+import type { TrackRecord } from '../../../src/shared/vault.js';
+import { loadPage } from '../../support/page.js';
+
+const actions: TableActions = { play: () => undefined, toggleFavorite: () => undefined, openOptions: () => undefined };
+
+function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
+  return { id, title: id, artist: 'Artista', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '', ...extra };
+}
+
+beforeEach(() => {
+  loadPage();
+  applyLanguage('es');
+});
+
+it('keeps a row whose shown fields are unchanged and rebuilds the one that shows a change', () => {
+  const body = document.getElementById('music-tracks-tbody') as HTMLTableSectionElement;
+  const tracks = [track('trk_a'), track('trk_b'), track('trk_c')];
+  showTableTracks(body, tracks, null, actions);
+  const before = Array.from(body.querySelectorAll('tr.music-row'));
+  showTableTracks(body, [{ ...tracks[0]!, loudnessLufs: -14 }, { ...tracks[1]!, isFavorite: true }, tracks[2]!], null, actions);
+  const after = Array.from(body.querySelectorAll('tr.music-row'));
+  expect(after.map((row, index) => row === before[index])).toEqual([true, false, true]);
+  expect(after[1]?.querySelector('.music-row-fav')?.classList.contains('is-favorite')).toBe(true);
+  applyLanguage('en');
+  showTableTracks(body, [tracks[0]!], null, actions);
+  // Another language shows other texts: the row is drawn anew.
+  expect(body.querySelector('tr.music-row')).not.toBe(after[0]);
+});
