@@ -49,11 +49,27 @@ export default tseslint.config(
         'error',
         {
           zones: [
-            { target: './src/shared', from: ['./src/main', './src/shell', './src/renderer', './src/bridge'], message: 'shared imports nothing of ours' },
-            { target: ['./src/main', './src/shell'], from: ['./src/renderer', './src/bridge'], message: 'the main process never imports the page' },
-            { target: ['./src/renderer', './src/bridge'], from: ['./src/main', './src/shell'], message: 'the page reaches the main process only through brevano' },
+            {
+              target: './src/shared',
+              from: ['./src/main', './src/shell', './src/renderer', './src/bridge'],
+              message: 'shared imports nothing of ours',
+            },
+            {
+              target: ['./src/main', './src/shell'],
+              from: ['./src/renderer', './src/bridge'],
+              message: 'the main process never imports the page',
+            },
+            {
+              target: ['./src/renderer', './src/bridge'],
+              from: ['./src/main', './src/shell'],
+              message: 'the page reaches the main process only through brevano',
+            },
             { target: './src/main', from: './src/shell/browser', message: 'only the shell knows it is a browser' },
-            { target: './src/files', from: ['./src/main', './src/shell', './src/renderer', './src/bridge'], message: 'the file helpers of the main process and the shell import nothing of theirs' },
+            {
+              target: './src/files',
+              from: ['./src/main', './src/shell', './src/renderer', './src/bridge'],
+              message: 'the file helpers of the main process and the shell import nothing of theirs',
+            },
             { target: ['./src/renderer', './src/bridge'], from: './src/files', message: 'the page never touches files' },
             ...screenViewZones,
           ],

@@ -27,7 +27,9 @@ const ENRICHMENT_GOAL = 1.3;
 /** The stand-in alone, as a plain command: the same search, its output collected. */
 function runStandin(): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(YTDLP_STANDIN, searchArguments(searchTarget(QUERY, COUNT), DEFAULT_DOWNLOAD_SETTINGS), { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(YTDLP_STANDIN, searchArguments(searchTarget(QUERY, COUNT), DEFAULT_DOWNLOAD_SETTINGS), {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -63,7 +65,9 @@ async function applicationAgainstCommand(server: CatalogueServer): Promise<void>
       },
       { rounds: ROUNDS },
     );
-    console.log(`song search (${COUNT} records): engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`);
+    console.log(
+      `song search (${COUNT} records): engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`,
+    );
     checkGoal('song search, engine/plain', roundRatios(samples.engine, samples.plain), { atMost: WORKER_GOAL });
   } finally {
     await bench.stop();
@@ -71,7 +75,10 @@ async function applicationAgainstCommand(server: CatalogueServer): Promise<void>
 }
 
 async function enrichment(server: CatalogueServer): Promise<void> {
-  const context = testContext({ hosts: { deezerApi: server.hosts.slowDeezer(SERVICE_DELAY_MS), itunesApi: server.hosts.slowItunes(SERVICE_DELAY_MS) }, tools: testTools({ ytdlpOverride: YTDLP_STANDIN }) });
+  const context = testContext({
+    hosts: { deezerApi: server.hosts.slowDeezer(SERVICE_DELAY_MS), itunesApi: server.hosts.slowItunes(SERVICE_DELAY_MS) },
+    tools: testTools({ ytdlpOverride: YTDLP_STANDIN }),
+  });
   const { hosts } = context;
   const enrichRatios: number[] = [];
   const enrichTimes: number[] = [];

@@ -24,9 +24,13 @@ const DOWNLOAD_GOAL = 1.05;
 
 function ffmpegOwnRun(path: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(benchTools.getBinPath('ffmpeg'), ['-hide_banner', '-nostats', '-i', path, '-map', '0:a:0', '-filter:a', 'ebur128=peak=true', '-f', 'null', '-'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(
+      benchTools.getBinPath('ffmpeg'),
+      ['-hide_banner', '-nostats', '-i', path, '-map', '0:a:0', '-filter:a', 'ebur128=peak=true', '-f', 'null', '-'],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     child.stderr.resume();
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}`))));
@@ -40,8 +44,21 @@ export default async function benchLoudness(): Promise<void> {
     // A 4-minute stereo MP3 with some texture: a tone over noise.
     const song = join(scratch, 'song.mp3');
     await run(benchTools.getBinPath('ffmpeg'), [
-      '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=240', '-f', 'lavfi', '-i', 'anoisesrc=duration=240:amplitude=0.1',
-      '-filter_complex', 'amix=inputs=2,aformat=channel_layouts=stereo', '-b:a', '192k', song,
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=330:duration=240',
+      '-f',
+      'lavfi',
+      '-i',
+      'anoisesrc=duration=240:amplitude=0.1',
+      '-filter_complex',
+      'amix=inputs=2,aformat=channel_layouts=stereo',
+      '-b:a',
+      '192k',
+      song,
     ]);
     const vault = new VaultManager(join(scratch, 'data'), { tools: benchTools });
     await vault.ready;
@@ -62,7 +79,9 @@ export default async function benchLoudness(): Promise<void> {
       `4-minute track: ffmpeg alone ${formatSpread(samples.plain, 0, 'ms')}, at import ${formatSpread(samples.file, 0, 'ms')}, from the container ${formatSpread(samples.container, 0, 'ms')}`,
     );
     checkGoal('measuring a 4-minute track at import, vault/ffmpeg', roundRatios(samples.file, samples.plain), { atMost: MEASURE_GOAL });
-    checkGoal('measuring a 4-minute track from its container, vault/ffmpeg', roundRatios(samples.container, samples.plain), { atMost: MEASURE_GOAL });
+    checkGoal('measuring a 4-minute track from its container, vault/ffmpeg', roundRatios(samples.container, samples.plain), {
+      atMost: MEASURE_GOAL,
+    });
 
     // The pass over an unmeasured library that never records: it measures without end until stopped.
     const tracks: TrackRecord[] = Array.from({ length: 8 }, (_, index) => ({ ...track, id: `trk_bench_${index}` }));
@@ -72,13 +91,25 @@ export default async function benchLoudness(): Promise<void> {
       round += 1;
       const outputDir = join(scratch, `run-${round}`);
       mkdirSync(outputDir);
-      return runPlain(planDownload({ id: `dl_bench_${round}`, url: server.routes.hlsMaster, downloadType: 'video', outputDir, title: 'bench' }, DEFAULT_DOWNLOAD_SETTINGS, benchFfmpeg).args);
+      return runPlain(
+        planDownload(
+          { id: `dl_bench_${round}`, url: server.routes.hlsMaster, downloadType: 'video', outputDir, title: 'bench' },
+          DEFAULT_DOWNLOAD_SETTINGS,
+          benchFfmpeg,
+        ).args,
+      );
     };
     const downloads = await alternate(
       {
         alone: () => timed(download),
         measuring: async () => {
-          const pass = createLoudnessPass({ library, vaultDir: vault.vaultDir, tools: benchTools, getTrackFilePath: () => container, recordLoudness: async () => true });
+          const pass = createLoudnessPass({
+            library,
+            vaultDir: vault.vaultDir,
+            tools: benchTools,
+            getTrackFilePath: () => container,
+            recordLoudness: async () => true,
+          });
           pass.start(0);
           try {
             return await timed(download);
@@ -89,8 +120,12 @@ export default async function benchLoudness(): Promise<void> {
       },
       { rounds: ROUNDS + 2 },
     );
-    console.log(`download: alone ${formatSpread(downloads.alone, 0, 'ms')}, while the pass measures ${formatSpread(downloads.measuring, 0, 'ms')}`);
-    checkGoal('a download while the background pass measures, with/alone', roundRatios(downloads.measuring, downloads.alone), { atMost: DOWNLOAD_GOAL });
+    console.log(
+      `download: alone ${formatSpread(downloads.alone, 0, 'ms')}, while the pass measures ${formatSpread(downloads.measuring, 0, 'ms')}`,
+    );
+    checkGoal('a download while the background pass measures, with/alone', roundRatios(downloads.measuring, downloads.alone), {
+      atMost: DOWNLOAD_GOAL,
+    });
   } finally {
     await server.close();
     rmSync(scratch, { recursive: true, force: true });

@@ -39,7 +39,9 @@ async function downloadThroughBridge(bench: BenchApp, jobs: DownloadOptions[]): 
   const pending = new Map<string, { resolve(): void; reject(error: Error): void }>();
   const ends = jobs.map((job) => new Promise<void>((resolve, reject) => pending.set(job.id, { resolve, reject })));
   const offCompleted = bench.bridge.on('download-completed', (payload: CompletedPayload) => pending.get(payload.id)?.resolve());
-  const offError = bench.bridge.on('download-error', (payload: ErrorPayload) => pending.get(payload.id)?.reject(new Error(payload.message)));
+  const offError = bench.bridge.on('download-error', (payload: ErrorPayload) =>
+    pending.get(payload.id)?.reject(new Error(payload.message)),
+  );
   try {
     for (const job of jobs) {
       const started = (await bench.bridge.call('startDownload', job)) as StartDownloadResult;
@@ -58,7 +60,9 @@ function readerThroughput(): number {
   const lines: string[] = [];
   for (let index = 0; index < 100_000; index += 1) {
     const percent = ((index % 1000) / 10).toFixed(1);
-    lines.push(`${percent.padStart(5)}%|   3.21MiB/s|00:${String(index % 60).padStart(2, '0')}|  48.12MiB|downloading|${1 + (index % 7)}|7`);
+    lines.push(
+      `${percent.padStart(5)}%|   3.21MiB/s|00:${String(index % 60).padStart(2, '0')}|  48.12MiB|downloading|${1 + (index % 7)}|7`,
+    );
   }
   const text = `${lines.join('\n')}\n`;
   const state: RunState = { finalPath: '/target', currentPlaylistIndex: 1, playlistTotal: 1 };
@@ -90,7 +94,17 @@ export default async function run(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   if (process.env.KELVO_BENCH_COLD_ONLY !== undefined) {
     try {
-      report('first analysis after start (HLS master)', await alternate({ engine: () => coldAnalysis(server.routes.hlsMaster), plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster, DEFAULT_DOWNLOAD_SETTINGS))) }, { rounds: ROUNDS }), WORKER_GOAL);
+      report(
+        'first analysis after start (HLS master)',
+        await alternate(
+          {
+            engine: () => coldAnalysis(server.routes.hlsMaster),
+            plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster, DEFAULT_DOWNLOAD_SETTINGS))),
+          },
+          { rounds: ROUNDS },
+        ),
+        WORKER_GOAL,
+      );
     } finally {
       await server.close();
       rmSync(scratch, { recursive: true, force: true });
@@ -149,7 +163,12 @@ export default async function run(): Promise<void> {
         await alternate(
           {
             engine: () => timed(() => downloadThroughBridge(bench, Array.from({ length: count }, freshOptions))),
-            plain: () => timed(() => Promise.all(Array.from({ length: count }, () => runPlain(planDownload(freshOptions(), DEFAULT_DOWNLOAD_SETTINGS, benchFfmpeg).args)))),
+            plain: () =>
+              timed(() =>
+                Promise.all(
+                  Array.from({ length: count }, () => runPlain(planDownload(freshOptions(), DEFAULT_DOWNLOAD_SETTINGS, benchFfmpeg).args)),
+                ),
+              ),
           },
           { rounds: ROUNDS },
         ),
@@ -159,7 +178,13 @@ export default async function run(): Promise<void> {
 
     readerThroughput();
     const rates = Array.from({ length: 5 }, readerThroughput);
-    console.log(`output reader, 100,000 progress lines: ${formatSpread(rates.map((rate) => rate / 1000), 0, 'thousand lines/s')}`);
+    console.log(
+      `output reader, 100,000 progress lines: ${formatSpread(
+        rates.map((rate) => rate / 1000),
+        0,
+        'thousand lines/s',
+      )}`,
+    );
   } finally {
     await bench.stop();
     await server.close();

@@ -27,8 +27,39 @@ async function makeLibrary(folder: string): Promise<void> {
   const cover = join(folder, 'cover.jpg');
   const tags = ['-metadata', 'title=Canción', '-metadata', 'artist=Artista', '-metadata', 'album=Álbum'];
   await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=500x500:duration=1', '-frames:v', '1', cover]);
-  await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=180', ...tags, '-c:a', 'libmp3lame', '-b:a', '128k', plain]);
-  await run(FFMPEG, ['-v', 'error', '-y', '-i', plain, '-i', cover, '-map', '0:a', '-map', '1:v', '-c', 'copy', '-disposition:v', 'attached_pic', covered]);
+  await run(FFMPEG, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=180',
+    ...tags,
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '128k',
+    plain,
+  ]);
+  await run(FFMPEG, [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    plain,
+    '-i',
+    cover,
+    '-map',
+    '0:a',
+    '-map',
+    '1:v',
+    '-c',
+    'copy',
+    '-disposition:v',
+    'attached_pic',
+    covered,
+  ]);
   const bytes = [readFileSync(plain), readFileSync(covered)];
   const music = join(folder, 'music');
   mkdirSync(music);

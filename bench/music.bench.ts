@@ -50,7 +50,12 @@ interface Side {
 async function openSide(browser: Browser, size: number): Promise<Side> {
   const userData = mkdtempSync(join(tmpdir(), 'kelvo-music-bench-'));
   const tracks = Array.from({ length: size }, (_, index) =>
-    trackRecord(index, { title: `Pista ${index + 1} con un título de longitud corriente`, artist: `Artista ${index % 37}`, seconds: 200 + (index % 90), favorite: index % 6 === 0 }),
+    trackRecord(index, {
+      title: `Pista ${index + 1} con un título de longitud corriente`,
+      artist: `Artista ${index % 37}`,
+      seconds: 200 + (index % 90),
+      favorite: index % 6 === 0,
+    }),
   );
   writeLibrary(userData, { version: '1.0', tracks, playlists: [favoritesPlaylist(tracks)] });
   const app = await startApp({ userData });
@@ -181,7 +186,10 @@ export default async function run(): Promise<void> {
     line('  drawing the view', summary(small.draw), summary(large.draw), 1.5);
     line('search keystroke', summary(small.key), summary(large.key), 1.5);
     line('favourite toggle', summary(small.fav), summary(large.fav));
-    for (const [size, bucket] of [[100, small], [10_000, large]] as const) {
+    for (const [size, bucket] of [
+      [100, small],
+      [10_000, large],
+    ] as const) {
       const share = summary(bucket.fetch).median / Math.max(1e-9, summary(bucket.open).median);
       console.log(`fetch share of opening, ${size.toLocaleString('en-US')} tracks: ${(share * 100).toFixed(0)} %`);
     }

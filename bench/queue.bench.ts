@@ -35,7 +35,12 @@ async function plainWorkers(jobs: DownloadOptions[]): Promise<void> {
 
 async function throughQueue(jobs: DownloadOptions[], data: string): Promise<void> {
   const host = createRecordingHost(null);
-  const queue = createDownloadQueue({ host, createEngine: (inner) => createDownloadEngine(inner, testContext()), limit: () => LIMIT, store: createQueueStore(data) });
+  const queue = createDownloadQueue({
+    host,
+    createEngine: (inner) => createDownloadEngine(inner, testContext()),
+    limit: () => LIMIT,
+    store: createQueueStore(data),
+  });
   for (const job of jobs) {
     const started = queue.startDownload(job);
     if (!started.success) {
@@ -84,7 +89,9 @@ export default async function run(): Promise<void> {
       },
       { rounds: ROUNDS },
     );
-    console.log(`${JOBS} downloads, limit ${LIMIT}: queue ${formatSpread(samples.queue, 0, 'ms')}, three plain workers ${formatSpread(samples.plain, 0, 'ms')}`);
+    console.log(
+      `${JOBS} downloads, limit ${LIMIT}: queue ${formatSpread(samples.queue, 0, 'ms')}, three plain workers ${formatSpread(samples.plain, 0, 'ms')}`,
+    );
     checkGoal('ten downloads, queue/plain workers', roundRatios(samples.queue, samples.plain), { atMost: QUEUE_GOAL });
 
     // One fast download of the long file (served at once): events the job table sends, and what reaches the page.
@@ -96,28 +103,39 @@ export default async function run(): Promise<void> {
       const queue = createDownloadQueue({
         host,
         createEngine: (inner: DownloadHost) =>
-          createDownloadEngine({
-            ...inner,
-            vault: null,
-            send: (event, payload) => {
-              if (event === 'download-progress') {
-                tableEvents += 1;
-              }
-              inner.send(event, payload);
+          createDownloadEngine(
+            {
+              ...inner,
+              vault: null,
+              send: (event, payload) => {
+                if (event === 'download-progress') {
+                  tableEvents += 1;
+                }
+                inner.send(event, payload);
+              },
             },
-          }, testContext()),
+            testContext(),
+          ),
         limit: () => 1,
         store: createQueueStore(mkdtempSync(join(scratch, 'fast-'))),
       });
       const folder = mkdtempSync(join(scratch, 'fast-out-'));
       const started = performance.now();
-      queue.startDownload({ id: `dl_fast_${repeat}`, title: 'Largo', url: `${server.baseUrl}/media/long.mp4`, outputDir: folder, downloadType: 'video' });
+      queue.startDownload({
+        id: `dl_fast_${repeat}`,
+        title: 'Largo',
+        url: `${server.baseUrl}/media/long.mp4`,
+        outputDir: folder,
+        downloadType: 'video',
+      });
       await host.waitForEnd(`dl_fast_${repeat}`, { timeoutMs: 60_000 });
       const seconds = (performance.now() - started) / 1000;
       raw.push(tableEvents / seconds);
       sent.push(host.events.filter((event) => event.event === 'download-progress').length / seconds);
     }
-    console.log(`progress events per second of a fast download: before the throttle ${formatSpread(raw, 0)}, after ${formatSpread(sent, 0)}`);
+    console.log(
+      `progress events per second of a fast download: before the throttle ${formatSpread(raw, 0)}, after ${formatSpread(sent, 0)}`,
+    );
     checkGoal('progress events per second after the throttle', sent, { atMost: 12 }, 0);
   } finally {
     await server.close();

@@ -16,7 +16,9 @@ const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-run-'));
 const outcomesFile = join(scratch, 'outcomes.jsonl');
 const failed: string[] = [];
 try {
-  for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.ts')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort()) {
     if (only && !file.includes(only)) {
       continue;
     }

@@ -122,8 +122,12 @@ export default async function run(): Promise<void> {
         },
         { rounds: ROUNDS },
       );
-      console.log(`start to usable page in one shared browser: application ${formatSpread(shared.application, 0, 'ms')}, plain server and page ${formatSpread(shared.floor, 0, 'ms')}`);
-      checkGoal('start-up in one shared browser, application/plain server and page', roundRatios(shared.application, shared.floor), { atMost: 1.3 });
+      console.log(
+        `start to usable page in one shared browser: application ${formatSpread(shared.application, 0, 'ms')}, plain server and page ${formatSpread(shared.floor, 0, 'ms')}`,
+      );
+      checkGoal('start-up in one shared browser, application/plain server and page', roundRatios(shared.application, shared.floor), {
+        atMost: 1.3,
+      });
       const small = userDataWithTracks(folder, 100);
       const large = userDataWithTracks(folder, 50_000);
       const sized = await alternate(
@@ -133,7 +137,9 @@ export default async function run(): Promise<void> {
         },
         { rounds: ROUNDS },
       );
-      console.log(`start to usable page: 100 tracks ${formatSpread(sized.small, 0, 'ms')}, 50,000 tracks ${formatSpread(sized.large, 0, 'ms')}`);
+      console.log(
+        `start to usable page: 100 tracks ${formatSpread(sized.small, 0, 'ms')}, 50,000 tracks ${formatSpread(sized.large, 0, 'ms')}`,
+      );
       checkGoal('start-up at 50,000 tracks/at 100', roundRatios(sized.large, sized.small), { atMost: 1.1 });
     } finally {
       await browser.close();
@@ -146,7 +152,9 @@ export default async function run(): Promise<void> {
       },
       { rounds: ROUNDS },
     );
-    console.log(`process start to usable page: application ${formatSpread(samples.application, 0, 'ms')}, plain server and page ${formatSpread(samples.floor, 0, 'ms')}`);
+    console.log(
+      `process start to usable page: application ${formatSpread(samples.application, 0, 'ms')}, plain server and page ${formatSpread(samples.floor, 0, 'ms')}`,
+    );
     checkGoal('start-up, application/plain server and page', roundRatios(samples.application, samples.floor), { atMost: 1.3 });
 
     const setup = await alternate(

@@ -83,7 +83,9 @@ interface PlainServer {
 
 async function startPlainServer(path: string, pieceSize?: number): Promise<PlainServer> {
   const script = fileURLToPath(new URL('./support/static-server.mjs', import.meta.url));
-  const child = spawn(process.execPath, [script, path, ...(pieceSize ? [String(pieceSize)] : [])], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [script, path, ...(pieceSize ? [String(pieceSize)] : [])], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const port = await new Promise<number>((resolve) => {
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).once('line', (line) => resolve(Number(line)));
   });
@@ -132,7 +134,9 @@ async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
         console.log(
           `streaming, ${rangeSize / 1024} KiB ranges, ${clients} client${clients > 1 ? 's' : ''}: application ${formatSpread(mbs(samples.app), 0, 'MB/s')}, plain server ${formatSpread(mbs(samples.plain), 0, 'MB/s')}`,
         );
-        checkGoal(`streaming ${rangeSize / 1024} KiB × ${clients}, application/plain`, roundRatios(samples.app, samples.plain), { atLeast: 0.9 });
+        checkGoal(`streaming ${rangeSize / 1024} KiB × ${clients}, application/plain`, roundRatios(samples.app, samples.plain), {
+          atLeast: 0.9,
+        });
       }
     }
 
@@ -141,7 +145,11 @@ async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
     const wholePlain = await startPlainServer(plain, MiB);
     try {
       for (const clients of [1, STREAM_CLIENTS]) {
-        const whole = (base: Omit<StreamJob, 'rangeSize' | 'count'>): StreamJob => ({ ...base, rangeSize: size, count: clients > 1 ? 1 : 4 });
+        const whole = (base: Omit<StreamJob, 'rangeSize' | 'count'>): StreamJob => ({
+          ...base,
+          rangeSize: size,
+          count: clients > 1 ? 1 : 4,
+        });
         const samples = await alternate(
           {
             app: () => pool.run(clients, whole(appJob)),
@@ -153,7 +161,9 @@ async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
         console.log(
           `streaming whole tracks, ${clients} client${clients > 1 ? 's' : ''}: application ${formatSpread(mbs(samples.app), 0, 'MB/s')}, plain server (1 MiB reads) ${formatSpread(mbs(samples.plain), 0, 'MB/s')}`,
         );
-        checkGoal(`streaming whole tracks × ${clients}, application/plain (1 MiB reads)`, roundRatios(samples.app, samples.plain), { atLeast: 0.9 });
+        checkGoal(`streaming whole tracks × ${clients}, application/plain (1 MiB reads)`, roundRatios(samples.app, samples.plain), {
+          atLeast: 0.9,
+        });
       }
     } finally {
       wholePlain.child.kill();
@@ -169,7 +179,9 @@ async function benchStreaming(folder: string, pool: ClientPool): Promise<void> {
       },
       { rounds: ROUNDS },
     );
-    console.log(`bridge request: idle ${formatSpread(latency.idle, 2, 'ms')}, with ${STREAM_CLIENTS} streaming clients ${formatSpread(latency.streaming, 2, 'ms')}`);
+    console.log(
+      `bridge request: idle ${formatSpread(latency.idle, 2, 'ms')}, with ${STREAM_CLIENTS} streaming clients ${formatSpread(latency.streaming, 2, 'ms')}`,
+    );
     checkGoal(`bridge request with ${STREAM_CLIENTS} streaming clients/idle`, roundRatios(latency.streaming, latency.idle), { atMost: 3 });
   } finally {
     plainServer.child.kill();
@@ -205,7 +217,15 @@ async function benchStreamingMemory(folder: string, pool: ClientPool): Promise<v
   const server = await startVaultServer(files);
   try {
     const session = await redeemLaunchUrl(server.issueLaunchUrl());
-    const job: StreamJob = { host: session.host, port: session.port, path: `/kelvo/track/${TRACK_ID}`, cookie: session.cookie, size, rangeSize: size, count: 1 };
+    const job: StreamJob = {
+      host: session.host,
+      port: session.port,
+      path: `/kelvo/track/${TRACK_ID}`,
+      cookie: session.cookie,
+      size,
+      rangeSize: size,
+      count: 1,
+    };
     const growth: number[] = [];
     const retained: number[] = [];
     const speed: number[] = [];
@@ -307,7 +327,9 @@ async function benchChangeCost(folder: string): Promise<void> {
           app.next += 1;
           times.push(
             await timed(() =>
-              kind === 'toggleFavorite' ? app.bench.bridge.call('vault.toggleFavorite', id) : app.bench.bridge.call('vault.addToPlaylist', { playlistId: app.playlistId, trackId: id }),
+              kind === 'toggleFavorite'
+                ? app.bench.bridge.call('vault.toggleFavorite', id)
+                : app.bench.bridge.call('vault.addToPlaylist', { playlistId: app.playlistId, trackId: id }),
             ),
           );
         }
@@ -382,7 +404,9 @@ function concurrentReadersInChild(port: number, cookie: string, path: string, co
     '}',
   ].join('\n');
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['-e', script], { maxBuffer: 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(Number(stdout))));
+    execFile(process.execPath, ['-e', script], { maxBuffer: 1024 * 1024 }, (error, stdout) =>
+      error ? reject(error) : resolve(Number(stdout)),
+    );
   });
 }
 

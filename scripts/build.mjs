@@ -56,7 +56,9 @@ await build({
   // works without them), and CommonJS code inside gets a real `require` for Node's own modules.
   // dbus-next's X11 bus lookup is never used: the media controls need a bus address.
   external: ['bufferutil', 'utf-8-validate', 'x11'],
-  banner: { js: "import { createRequire as createRequireForBundle } from 'node:module';\nconst require = createRequireForBundle(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as createRequireForBundle } from 'node:module';\nconst require = createRequireForBundle(import.meta.url);",
+  },
   sourcemap: true,
   logLevel: 'warning',
 });
@@ -104,7 +106,9 @@ function joinStyleSheets(html) {
   const joined = links.map(([, href]) => `/* ${href} */\n${readFileSync(join(rendererDir, href), 'utf8')}`).join('\n');
   writeFileSync(join(dist, 'renderer', 'styles', 'page.css'), joined);
   const [first] = links;
-  return html.replace(first[0], '<link rel="stylesheet" href="styles/page.css">\n').replace(/<link rel="stylesheet" href="styles\/(?!page\.css)[\w-]+\.css">\n/g, '');
+  return html
+    .replace(first[0], '<link rel="stylesheet" href="styles/page.css">\n')
+    .replace(/<link rel="stylesheet" href="styles\/(?!page\.css)[\w-]+\.css">\n/g, '');
 }
 if (existsSync(join(rendererDir, 'index.html'))) {
   writeFileSync(join(dist, 'renderer', 'index.html'), joinStyleSheets(includePanes(readFileSync(join(rendererDir, 'index.html'), 'utf8'))));

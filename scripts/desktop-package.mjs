@@ -3,7 +3,17 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_ID, BUNDLE_ID, ICON_SIZES, TEXTS, desktopEntryText, icnsFile, icoFile, iconSizesNeeded, metainfoText } from '../src/main/update/desktop.ts';
+import {
+  APP_ID,
+  BUNDLE_ID,
+  ICON_SIZES,
+  TEXTS,
+  desktopEntryText,
+  icnsFile,
+  icoFile,
+  iconSizesNeeded,
+  metainfoText,
+} from '../src/main/update/desktop.ts';
 import { RELEASE_MANIFEST } from '../src/main/update/install.ts';
 
 /** Where the .deb puts the application. */

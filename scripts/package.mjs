@@ -14,7 +14,18 @@
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, cpSync, createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -63,7 +74,9 @@ if (resolve(keyPath).startsWith(root + sep)) {
 const privateKey = readFileSync(keyPath, 'utf8');
 const trusted = readPublicKey(process.env[RELEASE_KEY_VARIABLE]?.trim() || RELEASE_PUBLIC_KEY);
 if (!trusted || trusted.export({ type: 'spki', format: 'der' }).toString('base64') !== publicKeyOf(privateKey)) {
-  fail(`KELVO_RELEASE_KEY does not match the release public key of the build (${RELEASE_KEY_VARIABLE} or RELEASE_PUBLIC_KEY); no build could verify this feed`);
+  fail(
+    `KELVO_RELEASE_KEY does not match the release public key of the build (${RELEASE_KEY_VARIABLE} or RELEASE_PUBLIC_KEY); no build could verify this feed`,
+  );
 }
 
 const name = `kelvo-media-${version}-${platform}-${arch}`;
@@ -72,7 +85,9 @@ rmSync(bundle, { recursive: true, force: true });
 mkdirSync(bundle, { recursive: true });
 
 // 1. The built application, with this version stamped in.
-execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', join(bundle, 'dist'), '--version', version], { stdio: 'inherit' });
+execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), '--out', join(bundle, 'dist'), '--version', version], {
+  stdio: 'inherit',
+});
 
 // 2. Production dependencies, resolved as Node resolves them and copied from node_modules.
 function resolvePackage(from, dependency) {
@@ -207,7 +222,9 @@ const feed = feedText({
 });
 writeFileSync(feedPath, feed);
 writeFileSync(`${feedPath}.sig`, signFeed(Buffer.from(feed), privateKey));
-console.log(`[package] ${relative(process.cwd(), archive)} (${(size / 1024 / 1024).toFixed(1)} MB), ${relative(process.cwd(), feedPath)} signed`);
+console.log(
+  `[package] ${relative(process.cwd(), archive)} (${(size / 1024 / 1024).toFixed(1)} MB), ${relative(process.cwd(), feedPath)} signed`,
+);
 
 // 6. On Linux, the same application as a Debian package.
 if (platform === 'linux' && !process.argv.includes('--no-deb')) {

@@ -2,13 +2,28 @@
 // Brings a machine to the point where the application starts and its tests run.
 // Idempotent: on a ready machine it only checks and returns in a few seconds.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, lstatSync, unlinkSync, writeFileSync, realpathSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  lstatSync,
+  unlinkSync,
+  writeFileSync,
+  realpathSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const quiet = process.argv.includes('--quiet');
-const log = (text) => { if (!quiet) { console.log(`[setup] ${text}`); } };
+const log = (text) => {
+  if (!quiet) {
+    console.log(`[setup] ${text}`);
+  }
+};
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
@@ -21,19 +36,29 @@ function which(name) {
   for (const dir of (process.env.PATH ?? '').split(':')) {
     const candidate = join(dir, name);
     try {
-      if (statSync(candidate).isFile()) { return candidate; }
-    } catch { /* not here */ }
+      if (statSync(candidate).isFile()) {
+        return candidate;
+      }
+    } catch {
+      /* not here */
+    }
   }
   return null;
 }
 
 function mtime(path) {
-  try { return statSync(path).mtimeMs; } catch { return 0; }
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
 }
 
 function newestIn(dir) {
   let newest = 0;
-  if (!existsSync(dir)) { return 0; }
+  if (!existsSync(dir)) {
+    return 0;
+  }
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     newest = Math.max(newest, entry.isDirectory() ? newestIn(path) : mtime(path));
@@ -85,7 +110,9 @@ function rememberToolVersion(identity, version) {
     stamps[identity] = version;
     mkdirSync(dirname(toolStampPath), { recursive: true });
     writeFileSync(toolStampPath, `${JSON.stringify(stamps, null, 2)}\n`);
-  } catch { /* only a shortcut for the next run */ }
+  } catch {
+    /* only a shortcut for the next run */
+  }
 }
 
 function ytdlpVersion(path) {
@@ -97,7 +124,9 @@ function ytdlpVersion(path) {
   try {
     const version = execFileSync(path, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     // Only a working tool is remembered; a failing one is asked again next time.
-    if (identity) { rememberToolVersion(identity, version); }
+    if (identity) {
+      rememberToolVersion(identity, version);
+    }
     return version;
   } catch {
     return null;
@@ -123,7 +152,9 @@ function debianCodename() {
 /** Writes a backports entry derived from the machine's own Debian source entry. */
 function ensureBackportsSource(codename) {
   const target = '/etc/apt/sources.list.d/kelvo-backports.sources';
-  if (existsSync(target)) { return true; }
+  if (existsSync(target)) {
+    return true;
+  }
   const deb822 = '/etc/apt/sources.list.d/debian.sources';
   let uri = null;
   let signedBy = null;
@@ -137,7 +168,8 @@ function ensureBackportsSource(codename) {
       }
     }
   } else if (existsSync('/etc/apt/sources.list')) {
-    const line = readFileSync('/etc/apt/sources.list', 'utf8').split('\n')
+    const line = readFileSync('/etc/apt/sources.list', 'utf8')
+      .split('\n')
       .find((l) => new RegExp(`^deb\\s+(\\[[^\\]]*\\]\\s+)?\\S+\\s+${codename}\\s`).test(l));
     uri = line ? line.replace(/^deb\s+(\[[^\]]*\]\s+)?/, '').split(/\s+/)[0] : null;
   }
@@ -146,7 +178,9 @@ function ensureBackportsSource(codename) {
     return false;
   }
   const lines = ['Types: deb', `URIs: ${uri}`, `Suites: ${codename}-backports`, 'Components: main'];
-  if (signedBy) { lines.push(`Signed-By: ${signedBy}`); }
+  if (signedBy) {
+    lines.push(`Signed-By: ${signedBy}`);
+  }
   writeFileSync(target, `${lines.join('\n')}\n`);
   return true;
 }
@@ -171,18 +205,24 @@ function ensureSystemTools() {
   const missing = wanted.filter((tool) => !which(tool.bin)).map((tool) => tool.pkg);
   const systemYtdlp = existsSync('/usr/bin/yt-dlp') ? '/usr/bin/yt-dlp' : which('yt-dlp');
   const needYtdlp = !ytdlpIsRecent(systemYtdlp);
-  if (missing.length === 0 && !needYtdlp) { return; }
+  if (missing.length === 0 && !needYtdlp) {
+    return;
+  }
 
   const codename = debianCodename();
   const isRoot = process.getuid?.() === 0;
   const canApt = isRoot && codename !== null && which('apt-get') !== null;
   if (!canApt) {
     console.log('[setup] Some tools are missing. Install them with:');
-    if (missing.length > 0) { console.log(`  sudo apt-get install -y ${missing.join(' ')}`); }
+    if (missing.length > 0) {
+      console.log(`  sudo apt-get install -y ${missing.join(' ')}`);
+    }
     if (needYtdlp) {
-      console.log(codename
-        ? `  sudo apt-get install -y -t ${codename}-backports yt-dlp   (after adding the ${codename}-backports suite)`
-        : '  install yt-dlp 2024 or newer and put it on the search path or in bin/');
+      console.log(
+        codename
+          ? `  sudo apt-get install -y -t ${codename}-backports yt-dlp   (after adding the ${codename}-backports suite)`
+          : '  install yt-dlp 2024 or newer and put it on the search path or in bin/',
+      );
     }
     return;
   }
@@ -201,12 +241,16 @@ function ensureSystemTools() {
 // 2b. A colour emoji font, so dictionary texts with emoji render instead of empty boxes.
 function hasEmojiFont() {
   const listed = spawnSync('fc-list', [':family=Noto Color Emoji'], { encoding: 'utf8' });
-  if (listed.status === 0) { return listed.stdout.trim() !== ''; }
+  if (listed.status === 0) {
+    return listed.stdout.trim() !== '';
+  }
   return existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf');
 }
 
 function ensureEmojiFont() {
-  if (process.platform !== 'linux' || hasEmojiFont()) { return; }
+  if (process.platform !== 'linux' || hasEmojiFont()) {
+    return;
+  }
   const canApt = process.getuid?.() === 0 && debianCodename() !== null && which('apt-get') !== null;
   if (!canApt) {
     console.log('[setup] No colour emoji font. Install it with:\n  sudo apt-get install -y fonts-noto-color-emoji');
@@ -237,9 +281,15 @@ function ensureBinLinks() {
     try {
       lstatSync(link);
       present = existsSync(link);
-      if (!present) { unlinkSync(link); }
-    } catch { /* absent */ }
-    if (present || !source) { continue; }
+      if (!present) {
+        unlinkSync(link);
+      }
+    } catch {
+      /* absent */
+    }
+    if (present || !source) {
+      continue;
+    }
     symlinkSync(realpathSync(source), link);
     log(`linked bin/${name} → ${source}`);
   }
@@ -249,7 +299,9 @@ function ensureBinLinks() {
 function ensureBuild() {
   const stamp = join(root, 'dist', '.stamp');
   const sourcesChanged = Math.max(newestIn(join(root, 'src')), mtime(join(root, 'scripts', 'build.mjs'))) > mtime(stamp);
-  if (!sourcesChanged) { return; }
+  if (!sourcesChanged) {
+    return;
+  }
   log('building');
   run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 }

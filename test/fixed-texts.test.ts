@@ -13,7 +13,11 @@ import { STORAGE_KEYS } from '../src/renderer/storage.js';
 import { ARTIST_AVATARS_KEY, TASTE_PROFILE_KEY } from '../src/renderer/taste-engine.js';
 
 const FIXED_TEXTS: [what: string, actual: string, written: string][] = [
-  ['the user agent of every yt-dlp run', USER_AGENT, 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36'],
+  [
+    'the user agent of every yt-dlp run',
+    USER_AGENT,
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36',
+  ],
   [
     'the progress template the output reader splits',
     PROGRESS_TEMPLATE,

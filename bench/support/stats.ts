@@ -40,7 +40,10 @@ export interface AlternateOptions {
  * Runs each side once per round, the order reversed every other round, so a
  * drift in machine load falls on all sides alike. Each side gives its own figure.
  */
-export async function alternate<K extends string>(sides: Record<K, () => Promise<number>>, options: AlternateOptions): Promise<Record<K, number[]>> {
+export async function alternate<K extends string>(
+  sides: Record<K, () => Promise<number>>,
+  options: AlternateOptions,
+): Promise<Record<K, number[]>> {
   const names = Object.keys(sides) as K[];
   for (let warm = 0; warm < (options.warmup ?? 1); warm += 1) {
     for (const name of names) {

@@ -186,7 +186,8 @@ document.addEventListener(
     }
     const href = anchor.href;
     const target = anchor.getAttribute('target');
-    const wantsWindow = (target !== null && target !== '' && target !== '_self') || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    const wantsWindow =
+      (target !== null && target !== '' && target !== '_self') || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
     if (href.startsWith('mailto:') || (wantsWindow && isExternal(href))) {
       event.preventDefault();
       void brevano.openExternal(href);
@@ -198,11 +199,15 @@ document.addEventListener(
   },
   true,
 );
-document.addEventListener('auxclick', (event: MouseEvent) => {
-  if ((event.target as Element | null)?.closest?.('a[href]')) {
-    event.preventDefault();
-  }
-}, true);
+document.addEventListener(
+  'auxclick',
+  (event: MouseEvent) => {
+    if ((event.target as Element | null)?.closest?.('a[href]')) {
+      event.preventDefault();
+    }
+  },
+  true,
+);
 
 window.open = (url?: string | URL): null => {
   const text = url === undefined ? '' : String(url);

@@ -7,7 +7,17 @@ import { fileURLToPath } from 'node:url';
 import type { BridgeEvents } from '../shared/bridge.js';
 import type { SystemCheck } from '../shared/media.js';
 import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
-import { claimInstance, INTERFACE_HOST, type InstanceClaim, newSessionSecret, startShell, type DesktopShell, type KelvoAnswer, type NativePieces, type WindowPort } from '../shell/index.js';
+import {
+  claimInstance,
+  INTERFACE_HOST,
+  type InstanceClaim,
+  newSessionSecret,
+  startShell,
+  type DesktopShell,
+  type KelvoAnswer,
+  type NativePieces,
+  type WindowPort,
+} from '../shell/index.js';
 import { configuredPageSources, isUnderDebugger, readConfig, testServiceOrigins, type AppConfig } from './config.js';
 import { createMainContext } from './context.js';
 import { fetchCatalogue } from './discovery/catalogue.js';
@@ -218,7 +228,11 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
       .then(() => updates.installOnQuit())
       .finally(() => process.exit(code));
   };
-  for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
     process.on(signal, () => quit(code, signal));
   }
 
@@ -288,7 +302,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   void vaultManager.ready.then(() => loudnessPass.start(LOUDNESS_PASS_DELAY_MS));
   // The page follows the library by these descriptions instead of fetching it again.
   vaultManager.onLibraryChange((payload) => host.send('vault-library-changed', payload));
-  const vault = createVaultHandlers(vaultManager, (jobId) => downloads.importFinished(jobId), transfers, () => loudnessPass.progress());
+  const vault = createVaultHandlers(
+    vaultManager,
+    (jobId) => downloads.importFinished(jobId),
+    transfers,
+    () => loudnessPass.progress(),
+  );
 
   const dispatch = createDispatcher(main, vault);
   const answerKelvo = (url: string, headers: { range?: string | undefined }): Promise<KelvoAnswer> =>
@@ -321,7 +340,12 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     platform,
     env: process.env,
     browser: config.browser,
-    native: { platform, fakeLogPath: config.fakeNativeLog, fakePickerAnswer: config.fakePickerAnswer, iconPath: join(appRoot, 'dist', 'build', 'icon.png') },
+    native: {
+      platform,
+      fakeLogPath: config.fakeNativeLog,
+      fakePickerAnswer: config.fakePickerAnswer,
+      iconPath: join(appRoot, 'dist', 'build', 'icon.png'),
+    },
     onRequest: dispatch,
     onKelvo: answerKelvo,
     onUpload: (upload) => uploadInbox.receive(upload),

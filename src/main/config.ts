@@ -1,7 +1,14 @@
 // Where the application keeps its data and which settings the environment overrides.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { APP_NAME, DEFAULT_UI_PORT, SERVICE_HOSTS, type PageSource, type PageSourceKind, type ServiceHostName } from '../shared/settings.js';
+import {
+  APP_NAME,
+  DEFAULT_UI_PORT,
+  SERVICE_HOSTS,
+  type PageSource,
+  type PageSourceKind,
+  type ServiceHostName,
+} from '../shared/settings.js';
 
 export interface AppConfig {
   userDataDir: string;

@@ -23,7 +23,15 @@ export type RunContext = Pick<MainContext, 'network' | 'laterReleaseKnown' | 'to
 export type AnalysisContext = Pick<MainContext, 'network' | 'laterReleaseKnown' | 'hosts' | 'tools'>;
 
 /** The context of this run: the configured hosts, the process's tools, and the live answers of the stores that own the rest. */
-export function createMainContext(config: Pick<AppConfig, 'hosts'>, live: Pick<MainContext, 'network' | 'laterReleaseKnown' | 'tools'>): MainContext {
+export function createMainContext(
+  config: Pick<AppConfig, 'hosts'>,
+  live: Pick<MainContext, 'network' | 'laterReleaseKnown' | 'tools'>,
+): MainContext {
   const { deezerApi, itunesApi, videoSite, videoThumbnails } = config.hosts;
-  return { hosts: { deezerApi, itunesApi, videoSite, videoThumbnails }, network: live.network, laterReleaseKnown: live.laterReleaseKnown, tools: live.tools };
+  return {
+    hosts: { deezerApi, itunesApi, videoSite, videoThumbnails },
+    network: live.network,
+    laterReleaseKnown: live.laterReleaseKnown,
+    tools: live.tools,
+  };
 }

@@ -51,7 +51,10 @@ export function refuseSettingsChange(change: unknown): string | null {
     }
   }
   const { concurrency, cookies, cookiesBrowser, cookiesFile } = change;
-  if ('concurrency' in change && !(typeof concurrency === 'number' && Number.isInteger(concurrency) && concurrency >= CONCURRENCY.min && concurrency <= CONCURRENCY.max)) {
+  if (
+    'concurrency' in change &&
+    !(typeof concurrency === 'number' && Number.isInteger(concurrency) && concurrency >= CONCURRENCY.min && concurrency <= CONCURRENCY.max)
+  ) {
     return SETTINGS_ERRORS.concurrency;
   }
   if ('cookies' in change && cookies !== 'none' && cookies !== 'browser' && cookies !== 'file') {
@@ -71,7 +74,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function concurrencyOf(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= CONCURRENCY.min && value <= CONCURRENCY.max ? value : CONCURRENCY.default;
+  return typeof value === 'number' && Number.isInteger(value) && value >= CONCURRENCY.min && value <= CONCURRENCY.max
+    ? value
+    : CONCURRENCY.default;
 }
 
 /** A stored or sent record as settings: each field that is not usable takes its default. */
@@ -95,7 +100,10 @@ export function normaliseDownloadSettings(value: unknown): DownloadSettings {
  * The cookies file through the system's file picker: a chosen file becomes the
  * cookies source at once (checked like any change); null when the picker was cancelled.
  */
-export async function selectCookiesFile(native: Pick<NativePieces, 'pickFile'>, store: DownloadSettingsStore): Promise<SetDownloadSettingsResult | null> {
+export async function selectCookiesFile(
+  native: Pick<NativePieces, 'pickFile'>,
+  store: DownloadSettingsStore,
+): Promise<SetDownloadSettingsResult | null> {
   const current = store.current().cookiesFile;
   const start = current !== '' ? dirname(current) : homedir();
   const chosen = await native.pickFile({ title: COOKIES_PICKER_TITLE, defaultPath: start });
@@ -137,7 +145,10 @@ function readSettingsFile(path: string): DownloadSettings {
 /** Writes the whole file or throws; tests hand in one that fails like a full disk. */
 export type SettingsFileWriter = (path: string, text: string) => void;
 
-export function createDownloadSettingsStore(userDataDir: string, write: SettingsFileWriter = writeFileAtomicallySync): DownloadSettingsStore {
+export function createDownloadSettingsStore(
+  userDataDir: string,
+  write: SettingsFileWriter = writeFileAtomicallySync,
+): DownloadSettingsStore {
   const path = join(userDataDir, SETTINGS_FILE_NAME);
   let settings = readSettingsFile(path);
   const listeners: Array<(settings: DownloadSettings) => void> = [];

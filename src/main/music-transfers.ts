@@ -4,7 +4,15 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferFailure, TransferKind, TransferProgress, TransferStart } from '../shared/transfer.js';
+import type {
+  ExportMusicRequest,
+  ImportMusicRequest,
+  ImportUploadedRequest,
+  TransferFailure,
+  TransferKind,
+  TransferProgress,
+  TransferStart,
+} from '../shared/transfer.js';
 import type { WindowPort } from '../shell/window-port.js';
 import type { VaultHandlers } from './dispatcher.js';
 import { logUnexpected } from './log.js';
@@ -38,7 +46,10 @@ export interface TransferHost {
   onImported?: () => void;
 }
 
-type TransferHandlers = Pick<VaultHandlers, 'importMusic' | 'exportMusic' | 'backupVault' | 'restoreVault' | 'importUploaded' | 'cancelTransfer'>;
+type TransferHandlers = Pick<
+  VaultHandlers,
+  'importMusic' | 'exportMusic' | 'backupVault' | 'restoreVault' | 'importUploaded' | 'cancelTransfer'
+>;
 
 /** The page's own list of files it could not send: kept only in its expected shape, and not without end. */
 function pageFailures(value: unknown): TransferFailure[] {
@@ -80,11 +91,25 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
   let running: { jobId: string; controller: AbortController } | null = null;
 
   /** Runs `work` as the one transfer; its progress object goes to the page as it changes. */
-  const start = (kind: TransferKind, destination: string | undefined, work: (progress: TransferProgress, changed: () => void, signal: AbortSignal) => Promise<void>): TransferStart => {
+  const start = (
+    kind: TransferKind,
+    destination: string | undefined,
+    work: (progress: TransferProgress, changed: () => void, signal: AbortSignal) => Promise<void>,
+  ): TransferStart => {
     const jobId = randomUUID();
     const controller = new AbortController();
     running = { jobId, controller };
-    const progress: TransferProgress = { jobId, kind, state: 'running', done: 0, total: 0, completed: 0, duplicates: 0, failures: [], ...(destination ? { destination } : {}) };
+    const progress: TransferProgress = {
+      jobId,
+      kind,
+      state: 'running',
+      done: 0,
+      total: 0,
+      completed: 0,
+      duplicates: 0,
+      failures: [],
+      ...(destination ? { destination } : {}),
+    };
     let lastSent = 0;
     let timer: NodeJS.Timeout | null = null;
     const send = (): void => {
@@ -131,8 +156,7 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
     return { started: true, jobId };
   };
 
-  const busy = (): TransferStart | null =>
-    running !== null ? { started: false, error: TRANSFER_ERRORS.busy } : null;
+  const busy = (): TransferStart | null => (running !== null ? { started: false, error: TRANSFER_ERRORS.busy } : null);
 
   const startImport = (paths: string[], earlier: TransferFailure[], cleanUp?: () => Promise<void>): TransferStart =>
     start('import', undefined, async (progress, changed, signal) => {
@@ -140,7 +164,13 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
         await importFiles(host.vault, paths, {
           signal,
           onProgress: (counts) => {
-            Object.assign(progress, { done: counts.done, total: counts.total, completed: counts.imported, duplicates: counts.duplicates, failures: [...earlier, ...counts.failures] });
+            Object.assign(progress, {
+              done: counts.done,
+              total: counts.total,
+              completed: counts.imported,
+              duplicates: counts.duplicates,
+              failures: [...earlier, ...counts.failures],
+            });
             changed();
           },
         });
@@ -213,16 +243,19 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
       if (folder === null) {
         return { started: false };
       }
-      return busy() ?? start('export', folder, async (progress, changed, signal) => {
-        await exportTracks(host.vault, trackIds, folder, {
-          signal,
-          ...(playlistName !== undefined ? { playlistName } : {}),
-          onProgress: (counts) => {
-            Object.assign(progress, { done: counts.done, total: counts.total, completed: counts.written, failures: counts.failures });
-            changed();
-          },
-        });
-      });
+      return (
+        busy() ??
+        start('export', folder, async (progress, changed, signal) => {
+          await exportTracks(host.vault, trackIds, folder, {
+            signal,
+            ...(playlistName !== undefined ? { playlistName } : {}),
+            onProgress: (counts) => {
+              Object.assign(progress, { done: counts.done, total: counts.total, completed: counts.written, failures: counts.failures });
+              changed();
+            },
+          });
+        })
+      );
     },
 
     async backupVault() {
@@ -236,16 +269,19 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
         return { started: false };
       }
       const archive = freeName(folder, `Kelvo Media ${today()}`, 'tar');
-      return busy() ?? start('backup', archive, async (progress, changed, signal) => {
-        const result = await createBackup(host.vault, archive, {
-          signal,
-          onProgress: ({ done, total }) => {
-            Object.assign(progress, { done, total });
-            changed();
-          },
-        });
-        progress.completed = result.tracks;
-      });
+      return (
+        busy() ??
+        start('backup', archive, async (progress, changed, signal) => {
+          const result = await createBackup(host.vault, archive, {
+            signal,
+            onProgress: ({ done, total }) => {
+              Object.assign(progress, { done, total });
+              changed();
+            },
+          });
+          progress.completed = result.tracks;
+        })
+      );
     },
 
     async restoreVault() {
@@ -258,16 +294,19 @@ export function createTransferHandlers(host: TransferHost): TransferHandlers {
       if (archive === null) {
         return { started: false };
       }
-      return busy() ?? start('restore', archive, async (progress, changed, signal) => {
-        const result = await restoreBackup(host.vault, archive, host.userDataDir, {
-          signal,
-          onProgress: ({ done, total }) => {
-            Object.assign(progress, { done, total });
-            changed();
-          },
-        });
-        Object.assign(progress, { completed: result.added, duplicates: result.duplicates });
-      });
+      return (
+        busy() ??
+        start('restore', archive, async (progress, changed, signal) => {
+          const result = await restoreBackup(host.vault, archive, host.userDataDir, {
+            signal,
+            onProgress: ({ done, total }) => {
+              Object.assign(progress, { done, total });
+              changed();
+            },
+          });
+          Object.assign(progress, { completed: result.added, duplicates: result.duplicates });
+        })
+      );
     },
 
     cancelTransfer(jobId: string) {

@@ -15,7 +15,10 @@ export function isFullDisk(error: unknown): boolean {
 }
 
 /** The full-disk notice for `folder`, or null when it has room (or the room cannot be told). */
-export function checkFreeSpace(folder: string, statfs: (path: string) => { bavail: number; bsize: number } = statfsSync): StartNotice | null {
+export function checkFreeSpace(
+  folder: string,
+  statfs: (path: string) => { bavail: number; bsize: number } = statfsSync,
+): StartNotice | null {
   try {
     const { bavail, bsize } = statfs(folder);
     return bavail * bsize < LOW_SPACE_BYTES ? { kind: 'disk-full', folder } : null;

@@ -65,7 +65,11 @@ export function byteText(bytes: number, language: NumberLanguage): string {
     unit += 1;
   }
   const decimals = unit > 0 && value < 9.95 ? 1 : 0;
-  const number = new Intl.NumberFormat(language, { minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: false }).format(value);
+  const number = new Intl.NumberFormat(language, {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+    useGrouping: false,
+  }).format(value);
   return `${number} ${BYTE_UNITS[unit]}`;
 }
 

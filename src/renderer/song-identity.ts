@@ -47,7 +47,12 @@ export function sourceVideoId(address: unknown): string {
 
 /** Lower case, no accents, runs of white space as one: how names are compared. */
 export function comparableName(value: unknown): string {
-  return text(value).normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+  return text(value)
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Same title and the same real artist (a placeholder artist names no one). */

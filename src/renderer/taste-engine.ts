@@ -2,12 +2,7 @@
 // favourites, downloads and playlist additions, and what the explore screen
 // offers from it. The catalogue services are asked through the main process.
 import type { CatalogueAnswer, CatalogueRequest, RecommendationRecord } from '../shared/discovery.js';
-import {
-  FALLBACK_ARTIST_POOL,
-  GLOBAL_TRENDING_ARTISTS,
-  LOGO_PICTURE,
-  PERMANENT_AVATARS,
-} from '../shared/settings.js';
+import { FALLBACK_ARTIST_POOL, GLOBAL_TRENDING_ARTISTS, LOGO_PICTURE, PERMANENT_AVATARS } from '../shared/settings.js';
 import type { TrackRecord } from '../shared/vault.js';
 import { bridge } from './bridge-client.js';
 import { t } from './i18n.js';
@@ -104,7 +99,13 @@ export function normaliseTitleForDuplicates(title: unknown): string {
 
 /** Lower case, cut before the first comma, ampersand or bullet, everything but a-z and 0-9 a space, trimmed. */
 export function normaliseArtistForDuplicates(artist: unknown): string {
-  return (asText(artist).toLowerCase().split(/[,&\u2022]/)[0] ?? '').replace(/[^a-z0-9]/g, ' ').trim();
+  return (
+    asText(artist)
+      .toLowerCase()
+      .split(/[,&\u2022]/)[0] ?? ''
+  )
+    .replace(/[^a-z0-9]/g, ' ')
+    .trim();
 }
 
 function isDigitName(name: string): boolean {
@@ -313,15 +314,17 @@ class TasteEngineService {
   /** Names by score, highest first; equal scores keep the order the artists entered the profile. */
   getTopArtists(limit = TOP_ARTIST_POOL): string[] {
     const artists = scoreMap(this.getProfile().artists);
-    return Object.keys(artists)
-      // Profiles kept from before may still hold the placeholder.
-      .filter((name) => !isPlaceholderArtist(name))
-      .map((name) => ({ name, score: scoreOf(artists, name) }))
-      // A stored object lists names of digits ("311") first whatever their
-      // entry order, so at equal scores they go after the others.
-      .sort((a, b) => b.score - a.score || Number(isDigitName(a.name)) - Number(isDigitName(b.name)))
-      .slice(0, limit)
-      .map((entry) => entry.name);
+    return (
+      Object.keys(artists)
+        // Profiles kept from before may still hold the placeholder.
+        .filter((name) => !isPlaceholderArtist(name))
+        .map((name) => ({ name, score: scoreOf(artists, name) }))
+        // A stored object lists names of digits ("311") first whatever their
+        // entry order, so at equal scores they go after the others.
+        .sort((a, b) => b.score - a.score || Number(isDigitName(a.name)) - Number(isDigitName(b.name)))
+        .slice(0, limit)
+        .map((entry) => entry.name)
+    );
   }
 
   /**
@@ -396,7 +399,10 @@ class TasteEngineService {
    * The same id, or artists and titles (normalised, each longer than two
    * characters) where one contains the other.
    */
-  isDuplicateOfLibrary(candidate: LibraryTrackLike | null | undefined, libraryTracks: readonly LibraryTrackLike[] | null | undefined): boolean {
+  isDuplicateOfLibrary(
+    candidate: LibraryTrackLike | null | undefined,
+    libraryTracks: readonly LibraryTrackLike[] | null | undefined,
+  ): boolean {
     if (!candidate || !Array.isArray(libraryTracks) || libraryTracks.length === 0) {
       return false;
     }

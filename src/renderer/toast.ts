@@ -37,11 +37,12 @@ export function placeToastArea(area: HTMLElement): void {
   const { top: home, right } = area.getBoundingClientRect();
   const left = right - Math.min(380, window.innerWidth);
   let top = home;
-  for (let moved = true; moved; ) {
+  for (let moved = true; moved;) {
     moved = false;
     for (const node of document.querySelectorAll<HTMLElement>(KEEP_CLEAR)) {
       const box = node.getBoundingClientRect();
-      const covered = box.width > 0 && box.height > 0 && box.right > left && box.left < right && box.top < top + TOAST_BAND_PX && box.bottom > top;
+      const covered =
+        box.width > 0 && box.height > 0 && box.right > left && box.left < right && box.top < top + TOAST_BAND_PX && box.bottom > top;
       if (covered && box.bottom + CLEAR_GAP_PX > top) {
         top = box.bottom + CLEAR_GAP_PX;
         moved = true;

@@ -3,14 +3,7 @@
 import type { CatalogueAnswer, CatalogueRequest, SearchMusicResult } from './discovery.js';
 import type { DownloadSettings, SetDownloadSettingsResult } from './download-settings.js';
 import type { LibraryChangedPayload } from './library-changes.js';
-import type {
-  DownloadOptions,
-  FetchInfoResult,
-  QueuedDownload,
-  SimpleResult,
-  StartDownloadResult,
-  SystemCheck,
-} from './media.js';
+import type { DownloadOptions, FetchInfoResult, QueuedDownload, SimpleResult, StartDownloadResult, SystemCheck } from './media.js';
 import type { ExportMusicRequest, ImportMusicRequest, ImportUploadedRequest, TransferProgress, TransferStart } from './transfer.js';
 import type {
   CheckForUpdatesResult,
@@ -20,7 +13,16 @@ import type {
   UpdateDownloadedPayload,
   UpdateProgressPayload,
 } from './update.js';
-import type { ImportRequest, ImportResult, Library, LibraryNotice, LoudnessProgress, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from './vault.js';
+import type {
+  ImportRequest,
+  ImportResult,
+  Library,
+  LibraryNotice,
+  LoudnessProgress,
+  PlaylistRecord,
+  ToggleFavoriteResult,
+  TrackRecord,
+} from './vault.js';
 import type { YtdlpChannel, YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult } from './ytdlp-engine.js';
 
 /** Flat operations: name → argument list and result. */

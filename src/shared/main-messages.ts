@@ -8,7 +8,8 @@ export const MAIN_MESSAGES = {
   'link.no_info': 'No se pudo obtener información del enlace.',
   'link.gone': 'El video fue eliminado o ya no existe en el servidor de la plataforma (Error 410: Retirado permanentemente).',
   'link.not_found': 'No se encontró el video en la dirección proporcionada. Verifica que el enlace no esté roto o incompleto (Error 404).',
-  'link.forbidden': 'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.',
+  'link.forbidden':
+    'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.',
   'link.bot_check':
     'La plataforma pide confirmar que no eres un bot. Elige tus cookies en Ajustes → Cookies ("Desde el navegador" o "Archivo cookies.txt") y vuelve a intentarlo.',
   'link.private': 'Este video está configurado como Privado y no es accesible públicamente.',
@@ -25,14 +26,16 @@ export const MAIN_MESSAGES = {
   'download.cannot_resume': 'No se pudo reanudar la tarea',
   'download.not_found': 'Descarga no encontrada o ya finalizada',
   'download.cannot_start': 'No se pudo iniciar yt-dlp. Comprueba las herramientas en Ajustes y pulsa Reanudar.',
-  'download.same_output': 'Este enlace ya se está descargando en esa carpeta. Espera a que termine o cancélalo antes de volver a descargarlo.',
+  'download.same_output':
+    'Este enlace ya se está descargando en esa carpeta. Espera a que termine o cancélalo antes de volver a descargarlo.',
   'download.same_file': 'Otra descarga ya está escribiendo este mismo archivo; esta descarga se ha detenido.',
   'download.name_too_long': 'El nombre del archivo es demasiado largo para el sistema de archivos. Reanudar no lo arreglará.',
   'download.no_finished_file': 'No hay ningún archivo terminado de esa descarga para guardar en el reproductor',
   'download.missing_id': 'Falta el identificador de la descarga',
   'download.missing_url': 'Falta el enlace de la descarga',
   'download.missing_finished_id': 'Falta el identificador de la descarga terminada',
-  'settings.proxy_invalid': 'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.',
+  'settings.proxy_invalid':
+    'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.',
   'settings.proxy_credentials':
     'La dirección del proxy no puede llevar usuario ni contraseña: se guardarían sin cifrar y otros usuarios del equipo los verían en la lista de procesos.',
   'settings.cookies_file': 'No se encontró el archivo de cookies indicado.',
@@ -49,7 +52,8 @@ export const MAIN_MESSAGES = {
   'update.bad_pointer': 'El puntero de la versión instalada no es válido',
   'disk.full': 'No queda espacio en el disco: la escritura no avanzó',
   'import.thread_stopped': 'El proceso de importación se detuvo inesperadamente',
-  'download.queue_not_saved': 'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
+  'download.queue_not_saved':
+    'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
   'download.output_folder': 'La carpeta de descarga no existe o no es una carpeta',
   'download.already_exists': 'Ya existe en la carpeta',
   'settings.not_record': 'Los ajustes recibidos no son un objeto',
@@ -153,7 +157,10 @@ export const MAIN_MESSAGE_PREFIXES = {
 export const MAIN_MESSAGE_FRAMES = {
   'download.ended_with_code': ['La descarga finalizó con código ', ' (o se interrumpió la conexión). Puedes pulsar Reanudar.'],
   'update.missing_file': ['El servidor de actualizaciones no tiene ', ' (404)'],
-  'download.queue_not_saved_because': ['No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería) (', ')'],
+  'download.queue_not_saved_because': [
+    'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería) (',
+    ')',
+  ],
   // Several details: the fixed parts around them, in order.
   'engine.save_failed_code': ['No se pudo guardar yt-dlp (', '): no queda nada a medias'],
   'engine.too_large': ['El archivo de yt-dlp es mayor de lo anunciado (', ' bytes); se ha descartado'],
@@ -169,7 +176,10 @@ export const MAIN_MESSAGE_FRAMES = {
   'engine.sums_missing_file': ['La lista firmada de sumas no incluye ', '; no se instala'],
   'update.bad_status': ['El servidor de actualizaciones respondió ', ' para ', ''],
   'update.network_unreachable_code': ['Error de red: no se pudo conectar con el servidor de actualizaciones (', ')'],
-  'engine.interrupted_unreachable_code': ['La descarga de yt-dlp se interrumpió: no se pudo conectar con el servidor de actualizaciones (', ')'],
+  'engine.interrupted_unreachable_code': [
+    'La descarga de yt-dlp se interrumpió: no se pudo conectar con el servidor de actualizaciones (',
+    ')',
+  ],
   'update.interrupted_unreachable_code': ['La descarga se interrumpió: no se pudo conectar con el servidor de actualizaciones (', ')'],
   'update.too_large': ['La descarga es mayor de lo que indica la descripción (', ' bytes); se ha descartado'],
   'update.save_failed': ['No se pudo guardar la descarga (', ')'],
@@ -186,7 +196,10 @@ export const MAIN_MESSAGE_FRAMES = {
   'bridge.expected_record': ['Argumento ', ' de ', ' no válido: se esperaba un registro'],
   'vault.unavailable': ['La bóveda de música no está disponible: no se pudieron crear sus carpetas en ', ' (', ')'],
   'picker.failed_because': ['No se pudo abrir el selector de carpetas (', ') ', ''],
-  'update.system_package': ['Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión ', ' con él (por ejemplo, «sudo apt update && sudo apt upgrade»).'],
+  'update.system_package': [
+    'Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión ',
+    ' con él (por ejemplo, «sudo apt update && sudo apt upgrade»).',
+  ],
   'import.unreadable_because': ['no se pudo leer como audio (', ')'],
   'export.disk_full_after': ['No queda espacio en el disco: la exportación se detuvo tras ', ' de ', ' canciones'],
   'loudness.failed': ['ffmpeg no pudo medir el volumen (código ', '): ', ''],

@@ -201,9 +201,7 @@ export const PERMANENT_AVATARS: Readonly<Record<string, string>> = {
 };
 
 /** Recommendations while the taste profile names no artist: default artists 1, 2, 3, 11, 12 and 6. */
-export const FALLBACK_ARTIST_POOL: readonly string[] = [1, 2, 3, 11, 12, 6].map(
-  (position) => GLOBAL_TRENDING_ARTISTS[position - 1] ?? '',
-);
+export const FALLBACK_ARTIST_POOL: readonly string[] = [1, 2, 3, 11, 12, 6].map((position) => GLOBAL_TRENDING_ARTISTS[position - 1] ?? '');
 
 /** Suggestion chips of the explore screen; six of the seven are default artists. */
 export const EXPLORE_SUGGESTION_ARTISTS: readonly string[] = [

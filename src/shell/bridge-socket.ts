@@ -3,7 +3,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { BridgeEventName, BridgeEvents, FocusMessage, MediaAction, MediaReport, RequestMessage, ResponseMessage } from '../shared/bridge.js';
+import type {
+  BridgeEventName,
+  BridgeEvents,
+  FocusMessage,
+  MediaAction,
+  MediaReport,
+  RequestMessage,
+  ResponseMessage,
+} from '../shared/bridge.js';
 
 export interface WindowFocus {
   focused: boolean;
@@ -59,10 +67,19 @@ function mediaReport(value: unknown): MediaReport | null {
   }
   const record = media as Record<string, unknown>;
   const text = (key: string): string => (typeof record[key] === 'string' ? (record[key] as string).slice(0, 1000) : '');
-  const seconds = (key: string): number => (typeof record[key] === 'number' && Number.isFinite(record[key]) && (record[key] as number) > 0 ? (record[key] as number) : 0);
+  const seconds = (key: string): number =>
+    typeof record[key] === 'number' && Number.isFinite(record[key]) && (record[key] as number) > 0 ? (record[key] as number) : 0;
   const state = record.state === 'playing' || record.state === 'paused' ? record.state : 'none';
   const artwork = typeof record.artwork === 'string' && record.artwork !== '' ? record.artwork.slice(0, 4000) : null;
-  return { title: text('title'), artist: text('artist'), album: text('album'), artwork, state, position: seconds('position'), duration: seconds('duration') };
+  return {
+    title: text('title'),
+    artist: text('artist'),
+    album: text('album'),
+    artwork,
+    state,
+    position: seconds('position'),
+    duration: seconds('duration'),
+  };
 }
 
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {

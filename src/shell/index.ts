@@ -198,7 +198,8 @@ function startLinuxMediaControls(options: ShellOptions, server: InterfaceServer,
     desktopEntry: 'kelvo-media',
     control: (action, seconds) => server.sendMediaControl(action, seconds),
     raise,
-    artworkAddress: (artwork) => artworkAddress(artwork, server.origin, join(options.userDataDir, 'media-art'), (url) => options.onKelvo(url, {})),
+    artworkAddress: (artwork) =>
+      artworkAddress(artwork, server.origin, join(options.userDataDir, 'media-art'), (url) => options.onKelvo(url, {})),
     log: options.log,
   });
 }

@@ -11,7 +11,12 @@ export interface KelvoAnswer {
 type ClosableStream = NodeJS.ReadableStream & { destroy?: () => void };
 
 /** Sends `answer` with `extraHeaders` on top; vault answers never rest in a cache. */
-export function sendKelvoAnswer(answer: KelvoAnswer, request: IncomingMessage, response: ServerResponse, extraHeaders: Record<string, string>): void {
+export function sendKelvoAnswer(
+  answer: KelvoAnswer,
+  request: IncomingMessage,
+  response: ServerResponse,
+  extraHeaders: Record<string, string>,
+): void {
   response.writeHead(answer.status, { ...answer.headers, ...extraHeaders, 'Cache-Control': 'no-store' });
   const body = answer.body;
   if (body !== null && !Buffer.isBuffer(body) && request.method === 'HEAD') {

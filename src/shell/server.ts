@@ -232,7 +232,10 @@ export async function startInterfaceServer(options: ServerOptions): Promise<Inte
 
   /** The opening page needs no session (it is on the browser's command line), but the host and site rules hold. */
   function serveOpening(request: IncomingMessage, response: ServerResponse): void {
-    if (guard?.refuseRequest(request.headers, { allowWithoutSession: true }) !== null || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (
+      guard?.refuseRequest(request.headers, { allowWithoutSession: true }) !== null ||
+      (request.method !== 'GET' && request.method !== 'HEAD')
+    ) {
       refuse(response);
       return;
     }

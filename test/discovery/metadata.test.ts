@@ -80,7 +80,13 @@ describe('catalogue lookups', () => {
 
   it.each([
     ['Deezer with a cover', 'Luna Roja', 'Cielo Abierto', /\/covers\/deezer\//, ['deezer']],
-    ['Deezer without a cover, then iTunes with one', PARTIAL_ARTIST, PARTIAL_SONGS.itunesCoverOnly, /\/covers\/itunes\//, ['deezer', 'itunes']],
+    [
+      'Deezer without a cover, then iTunes with one',
+      PARTIAL_ARTIST,
+      PARTIAL_SONGS.itunesCoverOnly,
+      /\/covers\/itunes\//,
+      ['deezer', 'itunes'],
+    ],
     ['two matches without a cover: Deezer', PARTIAL_ARTIST, PARTIAL_SONGS.noCover, null, ['deezer', 'itunes']],
   ])('combination: %s', async (_case, artist, title, cover, asked) => {
     const hosts = useHosts(server.hosts.deezer, server.hosts.itunes);

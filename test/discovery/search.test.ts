@@ -101,8 +101,16 @@ describe('search rules', () => {
 
   it('the argument list ends with "--" and the target', () => {
     expect(searchArguments('ytsearch14:-x', DEFAULT_DOWNLOAD_SETTINGS)).toEqual([
-      '--dump-single-json', '--skip-download', '--flat-playlist', '--no-warnings', '--no-check-formats',
-      '--user-agent', USER_AGENT, '--ignore-config', '--', 'ytsearch14:-x',
+      '--dump-single-json',
+      '--skip-download',
+      '--flat-playlist',
+      '--no-warnings',
+      '--no-check-formats',
+      '--user-agent',
+      USER_AGENT,
+      '--ignore-config',
+      '--',
+      'ytsearch14:-x',
     ]);
   });
 
@@ -227,7 +235,10 @@ describe('searchMusic through the yt-dlp stand-in', () => {
   });
 
   it('a yt-dlp that cannot start answers the start failure', async () => {
-    const answer = await searchMusic({ query: 'luna roja' }, testContext({ tools: testTools({ ytdlpOverride: join(scratch, 'missing-yt-dlp') }) }));
+    const answer = await searchMusic(
+      { query: 'luna roja' },
+      testContext({ tools: testTools({ ytdlpOverride: join(scratch, 'missing-yt-dlp') }) }),
+    );
     expect(answer.success ? '' : answer.error).toMatch(/ENOENT/);
   });
 });
@@ -279,7 +290,9 @@ describe('searchMusic through the warm worker', () => {
     expect(byCommand.at(-1)).toEqual({ success: false, error: SEARCH_TIMEOUT_MESSAGE });
 
     await until(() => service.workerPid() !== undefined && service.workerPid() !== pid, 'a new worker');
-    expect(await searchMusic({ query: 'luna roja', limit: 14 }, context, (args, limits) => service.run(args, limits))).toEqual(byCommand[0]);
+    expect(await searchMusic({ query: 'luna roja', limit: 14 }, context, (args, limits) => service.run(args, limits))).toEqual(
+      byCommand[0],
+    );
     // Seventeen real yt-dlp runs: on a loaded machine they pass the default minute.
   }, 180_000);
 });

@@ -47,7 +47,9 @@ describe('the yt-dlp stand-in', () => {
   it('refuses to run without its plugin, so no search can reach the real site', async () => {
     const bare = { ...process.env, KELVO_STANDIN_CATALOGUE: catalogue.baseUrl, PYTHONPATH: '' };
     const before = catalogue.videoSearches.length;
-    await expect(run(YTDLP_STANDIN, ['--dump-single-json', '--flat-playlist', '--', 'ytsearch1:luna roja'], { env: bare })).rejects.toMatchObject({
+    await expect(
+      run(YTDLP_STANDIN, ['--dump-single-json', '--flat-playlist', '--', 'ytsearch1:luna roja'], { env: bare }),
+    ).rejects.toMatchObject({
       code: 2,
       stderr: expect.stringMatching(/PYTHONPATH lacks the search plugin/) as string,
     });

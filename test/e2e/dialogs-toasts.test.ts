@@ -83,8 +83,10 @@ const DIALOGS: ReadonlyArray<readonly [name: string, reach: () => Promise<void>,
   ],
 ];
 
-const focusIn = (selector: string): Promise<boolean> => page.evaluate((wanted) => document.querySelector(wanted)?.contains(document.activeElement) === true, selector);
-const focusIs = (selector: string): Promise<boolean> => page.evaluate((wanted) => document.activeElement !== null && document.activeElement === document.querySelector(wanted), selector);
+const focusIn = (selector: string): Promise<boolean> =>
+  page.evaluate((wanted) => document.querySelector(wanted)?.contains(document.activeElement) === true, selector);
+const focusIs = (selector: string): Promise<boolean> =>
+  page.evaluate((wanted) => document.activeElement !== null && document.activeElement === document.querySelector(wanted), selector);
 
 describe.each(SIZES)('at %i × %i', (width, height) => {
   beforeAll(async () => {
@@ -127,7 +129,9 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
       const wanted = getComputedStyle(probe).outlineColor;
       probe.remove();
       const input = document.getElementById('url-input') as HTMLElement;
-      const ringed = [input, input.closest('.field')].find((node): node is HTMLElement => node instanceof HTMLElement && getComputedStyle(node).outlineStyle === 'solid');
+      const ringed = [input, input.closest('.field')].find(
+        (node): node is HTMLElement => node instanceof HTMLElement && getComputedStyle(node).outlineStyle === 'solid',
+      );
       return { wanted, found: ringed ? [getComputedStyle(ringed).outlineWidth, getComputedStyle(ringed).outlineColor] : null };
     });
     expect(ring.found).toEqual(['2px', ring.wanted]);

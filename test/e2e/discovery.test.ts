@@ -57,7 +57,11 @@ describe('discovery through the main process', () => {
   it('a query of spaces starts no search', async () => {
     const before = catalogue.videoSearches.length;
     const answer = await call((bridge) => bridge.searchMusic({ query: '    ' }));
-    expect(answer).toEqual({ success: false, error: 'Por favor, escribe el nombre de un artista o canción.', errorCode: 'search.empty_query' });
+    expect(answer).toEqual({
+      success: false,
+      error: 'Por favor, escribe el nombre de un artista o canción.',
+      errorCode: 'search.empty_query',
+    });
     expect(catalogue.videoSearches).toHaveLength(before);
   });
 
@@ -68,7 +72,12 @@ describe('discovery through the main process', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     const searches = catalogue.videoSearches.length;
-    const commands = (): string[] => (existsSync(commandLog) ? readFileSync(commandLog, 'utf8').split('\n').filter((line) => line.includes('ytsearch')) : []);
+    const commands = (): string[] =>
+      existsSync(commandLog)
+        ? readFileSync(commandLog, 'utf8')
+            .split('\n')
+            .filter((line) => line.includes('ytsearch'))
+        : [];
     const before = commands().length;
     const answer = await call((bridge) => bridge.searchMusic({ query: 'luna roja', limit: 14 }));
     expect(answer.success && answer.results).toHaveLength(14);

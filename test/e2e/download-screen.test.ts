@@ -42,7 +42,9 @@ async function resetTab(): Promise<void> {
 
 /** Rows of the several-links list as "state url". */
 async function listRows(): Promise<string[]> {
-  return page.$$eval('#link-list-rows .dl-links-row', (rows) => rows.map((row) => `${row.getAttribute('data-state')} ${row.getAttribute('data-link')}`));
+  return page.$$eval('#link-list-rows .dl-links-row', (rows) =>
+    rows.map((row) => `${row.getAttribute('data-state')} ${row.getAttribute('data-link')}`),
+  );
 }
 
 async function waitForListSettled(count: number): Promise<void> {
@@ -141,7 +143,9 @@ describe.each(SIZES)('download tab at $width × $height', (size) => {
     await page.evaluate((text) => {
       const data = new DataTransfer();
       data.setData('text/plain', text);
-      document.getElementById('url-input')?.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data }));
+      document
+        .getElementById('url-input')
+        ?.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data }));
     }, links.join('\n'));
     await waitForListSettled(3);
     expect(await listRows()).toEqual([`ready ${links[0]}`, `failed ${links[1]}`, `ready ${links[2]}`]);

@@ -34,7 +34,10 @@ async function recordEvents(target: Page): Promise<void> {
 }
 
 function eventsOf(id: string): Promise<string[]> {
-  return page.evaluate((wanted) => (window as unknown as { __events: string[] }).__events.filter((entry) => entry.endsWith(`:${wanted}`)), id);
+  return page.evaluate(
+    (wanted) => (window as unknown as { __events: string[] }).__events.filter((entry) => entry.endsWith(`:${wanted}`)),
+    id,
+  );
 }
 
 async function toastTexts(): Promise<string[]> {
@@ -118,40 +121,48 @@ beforeEach(() => {
 });
 
 describe('link analysis', () => {
-  it('warns about an empty field, and Enter during an analysis starts no second one', async () => {
-    await page.click('#nav-download');
-    await page.fill('#url-input', '');
-    await page.click('#btn-analyze');
-    await page.waitForFunction(() => document.querySelector('#toast-container')?.textContent?.includes('Por favor introduce un enlace válido'));
+  it(
+    'warns about an empty field, and Enter during an analysis starts no second one',
+    async () => {
+      await page.click('#nav-download');
+      await page.fill('#url-input', '');
+      await page.click('#btn-analyze');
+      await page.waitForFunction(() =>
+        document.querySelector('#toast-container')?.textContent?.includes('Por favor introduce un enlace válido'),
+      );
 
-    // One analysis asks the harness a fixed number of times; three Enters must ask no more. Both
-    // analyses are compared on one runner: wait for the warm worker where this machine has one.
-    await page
-      .waitForFunction(
-        async () => {
-          const check = await (window as unknown as { brevano: { checkSystem(): Promise<{ ytdlpRunner?: { mode?: string } }> } }).brevano.checkSystem();
-          return check.ytdlpRunner?.mode === 'worker';
-        },
-        undefined,
-        { timeout: 20_000, polling: 250 },
-      )
-      .catch(() => undefined);
-    const requestsFor = (probe: string) => server.requests.filter((request) => request.path === `/hls/master.m3u8?probe=${probe}`).length;
-    await analyse(`${server.routes.hlsMaster}?probe=one`);
-    await page.fill('#url-input', `${server.routes.hlsMaster}?probe=enter`);
-    // The three presses arrive in one turn of the page: an analysis on the warm worker can end
-    // before a second press sent from here would arrive, and that press would rightly start anew.
-    await page.evaluate(() => {
-      const input = document.getElementById('url-input');
-      for (let press = 0; press < 3; press += 1) {
-        input?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-      }
-    });
-    await page.waitForSelector('#media-details:not([hidden])', { timeout: LONG });
-    expect(requestsFor('one')).toBeGreaterThan(0);
-    expect(requestsFor('enter')).toBe(requestsFor('one'));
-    // Two analyses, each waited on for up to LONG; the default minute cannot hold both on a loaded machine.
-  }, 2 * LONG);
+      // One analysis asks the harness a fixed number of times; three Enters must ask no more. Both
+      // analyses are compared on one runner: wait for the warm worker where this machine has one.
+      await page
+        .waitForFunction(
+          async () => {
+            const check = await (
+              window as unknown as { brevano: { checkSystem(): Promise<{ ytdlpRunner?: { mode?: string } }> } }
+            ).brevano.checkSystem();
+            return check.ytdlpRunner?.mode === 'worker';
+          },
+          undefined,
+          { timeout: 20_000, polling: 250 },
+        )
+        .catch(() => undefined);
+      const requestsFor = (probe: string) => server.requests.filter((request) => request.path === `/hls/master.m3u8?probe=${probe}`).length;
+      await analyse(`${server.routes.hlsMaster}?probe=one`);
+      await page.fill('#url-input', `${server.routes.hlsMaster}?probe=enter`);
+      // The three presses arrive in one turn of the page: an analysis on the warm worker can end
+      // before a second press sent from here would arrive, and that press would rightly start anew.
+      await page.evaluate(() => {
+        const input = document.getElementById('url-input');
+        for (let press = 0; press < 3; press += 1) {
+          input?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+        }
+      });
+      await page.waitForSelector('#media-details:not([hidden])', { timeout: LONG });
+      expect(requestsFor('one')).toBeGreaterThan(0);
+      expect(requestsFor('enter')).toBe(requestsFor('one'));
+      // Two analyses, each waited on for up to LONG; the default minute cannot hold both on a loaded machine.
+    },
+    2 * LONG,
+  );
 
   it('shows an HLS video: title, channel, duration, source and one chip per height', async () => {
     await analyse(server.routes.hlsMaster);
@@ -235,13 +246,18 @@ describe('the queue and the history', () => {
     await analyse(server.routes.throttled);
     await page.click('#mode-video');
     const id = await startDownload();
-    await page.waitForFunction((pctId) => Number.parseFloat(document.getElementById(pctId)?.textContent ?? '') > 5, `pct_${id}`, { timeout: LONG });
+    await page.waitForFunction((pctId) => Number.parseFloat(document.getElementById(pctId)?.textContent ?? '') > 5, `pct_${id}`, {
+      timeout: LONG,
+    });
     await page.click(`#btn_pause_${id}`);
     await page.waitForFunction((buttonId) => document.getElementById(buttonId)?.textContent === 'Reanudar', `btn_pause_${id}`);
     expect(await page.isVisible(`#status_tag_${id}`)).toBe(true);
     // A pause is news, not a success: the info kind with its own icon.
     const pausedToast = page.locator('#toast-container .toast', { hasText: 'Descarga pausada' });
-    expect([await pausedToast.getAttribute('data-kind'), await pausedToast.locator('.toast-mark').getAttribute('data-icon')]).toEqual(['info', 'info']);
+    expect([await pausedToast.getAttribute('data-kind'), await pausedToast.locator('.toast-mark').getAttribute('data-icon')]).toEqual([
+      'info',
+      'info',
+    ]);
     const paused = await percentOf(id);
     await page.waitForTimeout(1200);
     expect(await percentOf(id)).toBe(paused);
@@ -272,7 +288,9 @@ describe('the queue and the history', () => {
     await page.click('#mode-video');
     const historyBefore = await page.evaluate(() => localStorage.getItem('brevano_history'));
     const id = await startDownload();
-    await page.waitForFunction((pctId) => Number.parseFloat(document.getElementById(pctId)?.textContent ?? '') > 2, `pct_${id}`, { timeout: LONG });
+    await page.waitForFunction((pctId) => Number.parseFloat(document.getElementById(pctId)?.textContent ?? '') > 2, `pct_${id}`, {
+      timeout: LONG,
+    });
     await page.locator(`#card_${id} button`, { hasText: 'Cancelar' }).click();
     await page.waitForSelector(`#card_${id}`, { state: 'detached' });
     const seen = (await eventsOf(id)).length;

@@ -2,7 +2,13 @@
 // yt-dlp stand-in and the loopback catalogue server.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogueAppEnvironment, startCatalogueServer, startMediaServer, type CatalogueServer, type MediaServer } from '../harness/index.js';
+import {
+  catalogueAppEnvironment,
+  startCatalogueServer,
+  startMediaServer,
+  type CatalogueServer,
+  type MediaServer,
+} from '../harness/index.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 
@@ -179,7 +185,9 @@ describe('explore cards and the vault', () => {
     expect(await page.textContent('#explore-format-current')).toBe('M4A AAC');
     expect(await page.isVisible('#explore-quality-pills')).toBe(false);
     await button.click();
-    await page.waitForFunction(() => document.querySelector('#explore-results-grid .btn-explore-download')?.classList.contains('is-downloading'));
+    await page.waitForFunction(() =>
+      document.querySelector('#explore-results-grid .btn-explore-download')?.classList.contains('is-downloading'),
+    );
     // A second click on a downloading (disabled) button starts nothing.
     await button.click({ force: true });
     await page.waitForFunction(
@@ -189,7 +197,9 @@ describe('explore cards and the vault', () => {
     );
     expect(await button.getAttribute('title')).toBe('En tu biblioteca');
     const library = await page.evaluate(() =>
-      (window as unknown as { brevano: { vault: { getLibrary(): Promise<{ tracks: { title: string; format: string }[] }> } } }).brevano.vault.getLibrary(),
+      (
+        window as unknown as { brevano: { vault: { getLibrary(): Promise<{ tracks: { title: string; format: string }[] }> } } }
+      ).brevano.vault.getLibrary(),
     );
     expect(library.tracks).toHaveLength(1);
     expect(library.tracks[0]).toMatchObject({ title: 'Amanecer', format: 'm4a' });

@@ -18,8 +18,27 @@ let opened: OpenedApp;
 let page: Page;
 
 const HISTORY = [
-  { id: 'dl_2', title: 'Una pista con un título bastante largo para ver cómo se corta la línea', thumbnail: '', type: 'audio', date: '22/12/2026 14:40', filePath: '/v/trk_1.kelvo', saveToVault: true, trackId: 'trk_1' },
-  { id: 'dl_1', title: 'Concierto', uploader: 'Un canal con un nombre larguísimo que no cabe en la línea de datos', thumbnail: '', type: 'video', date: '22/12/2026 14:30', filePath: '/tmp/x.mp4', saveToVault: false, trackId: null },
+  {
+    id: 'dl_2',
+    title: 'Una pista con un título bastante largo para ver cómo se corta la línea',
+    thumbnail: '',
+    type: 'audio',
+    date: '22/12/2026 14:40',
+    filePath: '/v/trk_1.kelvo',
+    saveToVault: true,
+    trackId: 'trk_1',
+  },
+  {
+    id: 'dl_1',
+    title: 'Concierto',
+    uploader: 'Un canal con un nombre larguísimo que no cabe en la línea de datos',
+    thumbnail: '',
+    type: 'video',
+    date: '22/12/2026 14:30',
+    filePath: '/tmp/x.mp4',
+    saveToVault: false,
+    trackId: null,
+  },
 ];
 
 interface Snapshot {
@@ -93,7 +112,9 @@ async function tabThrough(target: Page): Promise<Snapshot[]> {
 
 function faults(steps: Snapshot[]): string[] {
   return steps.flatMap((step) => [
-    ...(step.documentScroll.some((value) => value !== 0) ? [`${step.focused}: the document scrolled to ${step.documentScroll.join(',')}`] : []),
+    ...(step.documentScroll.some((value) => value !== 0)
+      ? [`${step.focused}: the document scrolled to ${step.documentScroll.join(',')}`]
+      : []),
     ...(step.overflowX > 0 ? [`${step.focused}: ${step.overflowX} px overflow sideways`] : []),
     ...(step.inView ? [] : [`${step.focused}: out of view`]),
     ...(step.uncovered ? [] : [`${step.focused}: covered by another element`]),
@@ -138,7 +159,15 @@ describe('the landed tabs at 940 × 640', () => {
     await page.click('#mode-video');
     const button = await page.evaluate(() => {
       const box = document.getElementById('btn-start-download')?.getBoundingClientRect();
-      return box ? { top: box.top, bottom: box.bottom, left: box.left, right: box.right, text: document.getElementById('btn-download-text')?.textContent } : null;
+      return box
+        ? {
+            top: box.top,
+            bottom: box.bottom,
+            left: box.left,
+            right: box.right,
+            text: document.getElementById('btn-download-text')?.textContent,
+          }
+        : null;
     });
     expect(button?.text).toBe('Comenzar Descarga');
     expect(button && button.top >= 0 && button.bottom <= HEIGHT && button.left >= 0 && button.right <= WIDTH).toBe(true);
@@ -151,7 +180,10 @@ describe('the landed tabs at 940 × 640', () => {
       await page.click('#mode-audio');
     }
     const steps = await tabThrough(page);
-    const inPane = await page.evaluate((id) => document.querySelectorAll(`#tab-${id} button:not([hidden]), #tab-${id} input, #tab-${id} select`).length, tab);
+    const inPane = await page.evaluate(
+      (id) => document.querySelectorAll(`#tab-${id} button:not([hidden]), #tab-${id} input, #tab-${id} select`).length,
+      tab,
+    );
     expect(inPane).toBeGreaterThan(0);
     expect(steps.length).toBeGreaterThan(8);
     expect(faults(steps)).toEqual([]);

@@ -91,7 +91,23 @@ async function measuredLoudness(recording: Recording, from: number, to: number, 
   });
   const file = join(folder, `out-${from}.f32`);
   writeFileSync(file, Buffer.from(stereo.buffer));
-  const { stderr } = await run(FFMPEG, ['-hide_banner', '-nostats', '-f', 'f32le', '-ar', String(recording.rate), '-ac', '2', '-i', file, '-af', 'ebur128', '-f', 'null', '-']);
+  const { stderr } = await run(FFMPEG, [
+    '-hide_banner',
+    '-nostats',
+    '-f',
+    'f32le',
+    '-ar',
+    String(recording.rate),
+    '-ac',
+    '2',
+    '-i',
+    file,
+    '-af',
+    'ebur128',
+    '-f',
+    'null',
+    '-',
+  ]);
   return Number(/Summary:[\s\S]*?I:\s*(-?[\d.]+) LUFS/.exec(stderr)?.[1]);
 }
 
@@ -240,7 +256,9 @@ describe('levels through the audio graph', () => {
       levels[name] = (levels[name] ?? 0) - volumeDb;
     }
     peak /= 10 ** (volumeDb / 20);
-    console.log(`volume ${volumeDb.toFixed(2)} dB; levels at the output less the volume (target -14 LUFS): ${JSON.stringify(levels)}; peaky track's peak ${(20 * Math.log10(peak)).toFixed(2)} dBFS`);
+    console.log(
+      `volume ${volumeDb.toFixed(2)} dB; levels at the output less the volume (target -14 LUFS): ${JSON.stringify(levels)}; peaky track's peak ${(20 * Math.log10(peak)).toFixed(2)} dBFS`,
+    );
     expect(Math.abs((levels.loud ?? 0) + 14)).toBeLessThanOrEqual(1);
     expect(Math.abs((levels.quiet ?? 0) + 14)).toBeLessThanOrEqual(1);
     expect(20 * Math.log10(peak)).toBeLessThan(-1);
@@ -277,7 +295,10 @@ describe('from one track into the next', () => {
     await expect.poll(playingTitle, { timeout: 10_000 }).toBe('fade-b');
     await page.waitForFunction(() => (document.getElementById('kelvo-native-audio') as HTMLAudioElement).currentTime > 1);
     const recording = await stopRecording(page);
-    const after = await page.$eval('#kelvo-native-audio', (audio) => ({ volume: (audio as HTMLAudioElement).volume, source: (audio as HTMLAudioElement).src }));
+    const after = await page.$eval('#kelvo-native-audio', (audio) => ({
+      volume: (audio as HTMLAudioElement).volume,
+      source: (audio as HTMLAudioElement).src,
+    }));
     expect(after.volume).toBeCloseTo(0.25, 1);
     expect(after.source).toContain(tracks['fade-b']?.id);
     // The bar shows the new track's own length (its metadata came while it was prepared).

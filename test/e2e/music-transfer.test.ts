@@ -21,7 +21,9 @@ beforeAll(async () => {
   await makeTaggedFile(join(media.path, 'dropped.m4a'), tagged, cover);
   app = await startApp();
   opened = await openApp(app);
-  await opened.page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout: LONG });
+  await opened.page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, {
+    timeout: LONG,
+  });
 }, LONG);
 afterAll(async () => {
   await opened?.close();
@@ -30,22 +32,29 @@ afterAll(async () => {
 });
 
 describe('dropping music on the window', () => {
-  it('imports the dropped audio with its tags, leaves other files out and keeps no copy behind', async () => {
-    const { page } = opened;
-    await page.click('#nav-music');
-    const audio = readFileSync(join(media.path, 'dropped.m4a')).toString('base64');
-    const dataTransfer = await page.evaluateHandle((base64: string) => {
-      const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], 'dropped.m4a', { type: 'audio/mp4' }));
-      transfer.items.add(new File(['notes'], 'notes.txt', { type: 'text/plain' }));
-      return transfer;
-    }, audio);
-    await page.dispatchEvent('#tab-music', 'drop', { dataTransfer });
-    await page.waitForSelector('#music-transfer-panel[data-state="finished"]', { timeout: LONG });
-    expect(await page.textContent('#music-transfer-panel .music-transfer-detail')).toBe('1 añadidas');
-    await page.waitForFunction((title: string) => document.querySelector('#music-tracks-tbody')?.textContent?.includes(title) === true, tagged.tags.title);
-    const inbox = join(app.userData, 'import-inbox');
-    expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
-  }, LONG);
+  it(
+    'imports the dropped audio with its tags, leaves other files out and keeps no copy behind',
+    async () => {
+      const { page } = opened;
+      await page.click('#nav-music');
+      const audio = readFileSync(join(media.path, 'dropped.m4a')).toString('base64');
+      const dataTransfer = await page.evaluateHandle((base64: string) => {
+        const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([bytes], 'dropped.m4a', { type: 'audio/mp4' }));
+        transfer.items.add(new File(['notes'], 'notes.txt', { type: 'text/plain' }));
+        return transfer;
+      }, audio);
+      await page.dispatchEvent('#tab-music', 'drop', { dataTransfer });
+      await page.waitForSelector('#music-transfer-panel[data-state="finished"]', { timeout: LONG });
+      expect(await page.textContent('#music-transfer-panel .music-transfer-detail')).toBe('1 añadidas');
+      await page.waitForFunction(
+        (title: string) => document.querySelector('#music-tracks-tbody')?.textContent?.includes(title) === true,
+        tagged.tags.title,
+      );
+      const inbox = join(app.userData, 'import-inbox');
+      expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
+    },
+    LONG,
+  );
 });

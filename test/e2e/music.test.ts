@@ -46,7 +46,9 @@ async function pressOn(target: Page, selector: string, shares: number[]): Promis
 describe('start-up with an empty library and with 10,000 tracks', () => {
   it.each([0, 10_000])('%i tracks: the tab draws without an error', async (count) => {
     const userData = mkdtempSync(join(tmpdir(), 'kelvo-music-start-'));
-    const tracks = Array.from({ length: count }, (_, index) => trackRecord(index, { title: `Pista ${index + 1}`, artist: `Artista ${index % 9}`, seconds: 180, favorite: index % 5 === 0 }));
+    const tracks = Array.from({ length: count }, (_, index) =>
+      trackRecord(index, { title: `Pista ${index + 1}`, artist: `Artista ${index % 9}`, seconds: 180, favorite: index % 5 === 0 }),
+    );
     writeLibrary(userData, libraryRecord(tracks, [favoritesPlaylist(tracks)]));
     const app = await startApp({ userData });
     const opened = await openApp(app);
@@ -61,7 +63,10 @@ describe('start-up with an empty library and with 10,000 tracks', () => {
       await opened.page.reload();
       await waitForStartUp(opened.page);
       await opened.page.click('#nav-music');
-      await opened.page.waitForFunction((wanted) => document.getElementById('badge-all-tracks-count')?.textContent === wanted, String(count));
+      await opened.page.waitForFunction(
+        (wanted) => document.getElementById('badge-all-tracks-count')?.textContent === wanted,
+        String(count),
+      );
       expect(await opened.page.textContent('#badge-fav-tracks-count')).toBe(String(count / 5));
       const rows = await opened.page.locator('#music-tracks-tbody tr.music-row').count();
       if (count === 0) {
@@ -89,7 +94,9 @@ describe('start-up with an empty library and with 10,000 tracks', () => {
 describe('entering the tab again', () => {
   it('fetches the library only at start, and shows a change made through the bridge from its event', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'kelvo-music-reload-'));
-    const tracks = Array.from({ length: 3 }, (_, index) => trackRecord(index, { title: `Pista ${index + 1}`, artist: 'Artista', seconds: 120 }));
+    const tracks = Array.from({ length: 3 }, (_, index) =>
+      trackRecord(index, { title: `Pista ${index + 1}`, artist: 'Artista', seconds: 120 }),
+    );
     writeLibrary(userData, libraryRecord(tracks, [favoritesPlaylist(tracks)]));
     const app = await startApp({ userData });
     const opened = await openApp(app);
@@ -114,10 +121,14 @@ describe('entering the tab again', () => {
       await expect.poll(() => sent.length).toBe(4);
       // Made outside the music view's code: only the vault knows of it.
       await opened.page.evaluate(() =>
-        (window as unknown as { brevano: { vault: { createPlaylist(request: { name: string }): Promise<unknown> } } }).brevano.vault.createPlaylist({ name: 'Nueva lista' }),
+        (
+          window as unknown as { brevano: { vault: { createPlaylist(request: { name: string }): Promise<unknown> } } }
+        ).brevano.vault.createPlaylist({ name: 'Nueva lista' }),
       );
       await enterMusic();
-      await opened.page.waitForFunction(() => document.getElementById('music-playlists-nav')?.textContent?.includes('Nueva lista') === true);
+      await opened.page.waitForFunction(
+        () => document.getElementById('music-playlists-nav')?.textContent?.includes('Nueva lista') === true,
+      );
       // The vault described the new playlist; the copy took it in place, so the tab asks the revision and fetches nothing.
       expect(sent).toEqual(['getLibraryRevision', 'getLibrary', 'getLibraryRevision', 'getLibraryRevision', 'getLibraryRevision']);
     } finally {
@@ -150,7 +161,14 @@ describe('the player', () => {
         { title: 'Cielo', artist: 'Eco', seconds: 2 },
       ],
       (made) => [
-        { id: 'pl_1700000000000_ab12', name: 'Sin Alba', description: '', isSystem: false, createdAt: new Date().toISOString(), trackIds: made.slice(1).map((track) => track.id) },
+        {
+          id: 'pl_1700000000000_ab12',
+          name: 'Sin Alba',
+          description: '',
+          isSystem: false,
+          createdAt: new Date().toISOString(),
+          trackIds: made.slice(1).map((track) => track.id),
+        },
         { id: 'pl_1700000000001_cd34', name: 'Vacía', description: '', isSystem: false, createdAt: new Date().toISOString(), trackIds: [] },
       ],
     ));
@@ -168,9 +186,15 @@ describe('the player', () => {
       const audio = document.getElementById('kelvo-native-audio') as HTMLAudioElement;
       const counts = { loadstart: 0, play: 0, ended: 0 };
       (window as unknown as { __audioCounts: typeof counts }).__audioCounts = counts;
-      audio.addEventListener('loadstart', () => { counts.loadstart += 1; });
-      audio.addEventListener('play', () => { counts.play += 1; });
-      audio.addEventListener('ended', () => { counts.ended += 1; });
+      audio.addEventListener('loadstart', () => {
+        counts.loadstart += 1;
+      });
+      audio.addEventListener('play', () => {
+        counts.play += 1;
+      });
+      audio.addEventListener('ended', () => {
+        counts.ended += 1;
+      });
     });
     await page.click('#nav-music');
     await page.waitForSelector('#music-tracks-tbody tr.music-row');
@@ -194,7 +218,11 @@ describe('the player', () => {
   it('a row click plays the track from the track server, marks the row and publishes it to the media session', async () => {
     await page.click(`${row(alba().id)} .col-title`);
     await waitForAudio(page, (a) => a.currentTime > 0.5 && !a.paused);
-    const source = await audioValue(page, (audio) => ({ path: new URL(audio.src).pathname, own: new URL(audio.src).origin === location.origin, asked: audio.crossOrigin }));
+    const source = await audioValue(page, (audio) => ({
+      path: new URL(audio.src).pathname,
+      own: new URL(audio.src).origin === location.origin,
+      asked: audio.crossOrigin,
+    }));
     // The bytes come from the track server's own port, asked with the page's credentials.
     expect(source).toEqual({ path: `/kelvo/track/${alba().id}`, own: false, asked: 'use-credentials' });
     expect(trackStatuses.some((entry) => entry.url.endsWith(alba().id) && entry.status === 206)).toBe(true);
@@ -202,11 +230,14 @@ describe('the player', () => {
     expect(await page.textContent('#player-track-title')).toBe('Alba');
     expect(await page.isVisible('#music-player-bar')).toBe(true);
     await page.waitForFunction(() => navigator.mediaSession.playbackState === 'playing');
-    expect(await page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, artist: navigator.mediaSession.metadata?.artist }))).toEqual({ title: 'Alba', artist: 'Aurora Sur' });
+    expect(
+      await page.evaluate(() => ({ title: navigator.mediaSession.metadata?.title, artist: navigator.mediaSession.metadata?.artist })),
+    ).toEqual({ title: 'Alba', artist: 'Aurora Sur' });
   });
 
   it('the collection button plays in every view that holds the track, and not in one without it', async () => {
-    const playing = (): Promise<boolean> => page.locator('#btn-play-collection').evaluate((button) => button.classList.contains('is-playing'));
+    const playing = (): Promise<boolean> =>
+      page.locator('#btn-play-collection').evaluate((button) => button.classList.contains('is-playing'));
     expect(await playing()).toBe(true);
     await page.click('#btn-view-favorites');
     expect(await playing()).toBe(true);
@@ -264,7 +295,9 @@ describe('the player', () => {
     await page.click(`${row(cielo().id)} .col-title`);
     await waitForAudio(page, (a) => a.ended && a.paused);
     // The element is paused before its pause and ended events reach the page's handlers; this listener runs after theirs.
-    await page.waitForFunction((seen) => (window as unknown as { __audioCounts: { ended: number } }).__audioCounts.ended > seen, endings, { timeout: LONG });
+    await page.waitForFunction((seen) => (window as unknown as { __audioCounts: { ended: number } }).__audioCounts.ended > seen, endings, {
+      timeout: LONG,
+    });
     expect(await page.isVisible('#music-player-bar')).toBe(true);
     expect(await page.textContent('#player-track-title')).toBe('Cielo');
     expect(await page.isVisible('#btn-player-play-toggle .player-icon-play')).toBe(true);
@@ -276,11 +309,16 @@ describe('the player', () => {
     await page.click('#btn-player-repeat');
     expect(await page.isVisible('#player-repeat-one-badge')).toBe(true);
     await page.click(`${row(cielo().id)} .col-title`);
-    const counts = (): Promise<{ loadstart: number; play: number }> => page.evaluate(() => ({ ...(window as unknown as { __audioCounts: { loadstart: number; play: number } }).__audioCounts }));
+    const counts = (): Promise<{ loadstart: number; play: number }> =>
+      page.evaluate(() => ({ ...(window as unknown as { __audioCounts: { loadstart: number; play: number } }).__audioCounts }));
     await waitForAudio(page, (a) => !a.paused && a.currentTime > 0.2);
     const started = await counts();
     // Past the 2 s end and into the replay.
-    await page.waitForFunction((plays) => (window as unknown as { __audioCounts: { play: number } }).__audioCounts.play > plays, started.play, { timeout: LONG });
+    await page.waitForFunction(
+      (plays) => (window as unknown as { __audioCounts: { play: number } }).__audioCounts.play > plays,
+      started.play,
+      { timeout: LONG },
+    );
     const after = await counts();
     expect(after.loadstart).toBe(started.loadstart);
     expect(await page.textContent('#player-track-title')).toBe('Cielo');
@@ -343,7 +381,9 @@ describe('the player', () => {
             name: `${active?.id || active?.className || active?.tagName} under ${hit?.id || hit?.className || hit?.tagName}`,
             overflow: Math.max(root.scrollWidth - root.clientWidth, pane.scrollWidth - pane.clientWidth),
             documentScroll: root.scrollTop + root.scrollLeft,
-            inView: Boolean(box && box.top >= 0 && box.left >= 0 && box.bottom <= window.innerHeight + 0.5 && box.right <= window.innerWidth + 0.5),
+            inView: Boolean(
+              box && box.top >= 0 && box.left >= 0 && box.bottom <= window.innerHeight + 0.5 && box.right <= window.innerWidth + 0.5,
+            ),
             uncovered: Boolean(active && hit && (active.contains(hit) || hit.contains(active))),
           };
         });

@@ -22,7 +22,9 @@ const windows: OpenedApp[] = [];
 async function open(app: RunningApp): Promise<Page> {
   const opened = await openApp(app);
   windows.push(opened);
-  await opened.page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout: LONG });
+  await opened.page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, {
+    timeout: LONG,
+  });
   return opened.page;
 }
 
@@ -70,61 +72,83 @@ afterAll(async () => {
 });
 
 describe('a queue across a restart', () => {
-  it('comes back after SIGKILL as three resumable cards, and each completes whole', async () => {
-    const first = await startApp({ userData: data });
-    apps.push(first);
-    const page = await open(first);
-    await page.evaluate(
-      async ({ url, folder, names }) => {
-        const api = (window as unknown as { brevano: { setDownloadSettings(change: object): Promise<unknown>; startDownload(options: object): Promise<unknown> } }).brevano;
-        await api.setDownloadSettings({ concurrency: 2 });
-        for (const name of names) {
-          await api.startDownload({ id: `dl_${name}`, title: `Largo ${name}`, url, outputDir: `${folder}/${name}`, downloadType: 'video', language: 'es' });
-        }
-      },
-      { url: server.routes.throttled, folder: out, names: NAMES },
-    );
-    // Both running jobs have written part of their file, and the store has their progress.
-    const queueFile = join(data, 'download-queue.json');
-    await expect
-      .poll(
-        () => {
-          try {
-            const jobs = JSON.parse(readFileSync(queueFile, 'utf8')) as Array<{ state: string; progress: { percent: number } | null }>;
-            return jobs.map((job) => `${job.state}:${(job.progress?.percent ?? 0) > 0}`);
-          } catch {
-            return [];
+  it(
+    'comes back after SIGKILL as three resumable cards, and each completes whole',
+    async () => {
+      const first = await startApp({ userData: data });
+      apps.push(first);
+      const page = await open(first);
+      await page.evaluate(
+        async ({ url, folder, names }) => {
+          const api = (
+            window as unknown as {
+              brevano: { setDownloadSettings(change: object): Promise<unknown>; startDownload(options: object): Promise<unknown> };
+            }
+          ).brevano;
+          await api.setDownloadSettings({ concurrency: 2 });
+          for (const name of names) {
+            await api.startDownload({
+              id: `dl_${name}`,
+              title: `Largo ${name}`,
+              url,
+              outputDir: `${folder}/${name}`,
+              downloadType: 'video',
+              language: 'es',
+            });
           }
         },
-        { timeout: LONG, interval: 200 },
-      )
-      .toEqual(['running:true', 'running:true', 'waiting:false']);
-    first.child.kill('SIGKILL');
-    await new Promise<void>((resolve) => first.child.once('exit', () => resolve()));
-    await untilNoRunWrites(out);
+        { url: server.routes.throttled, folder: out, names: NAMES },
+      );
+      // Both running jobs have written part of their file, and the store has their progress.
+      const queueFile = join(data, 'download-queue.json');
+      await expect
+        .poll(
+          () => {
+            try {
+              const jobs = JSON.parse(readFileSync(queueFile, 'utf8')) as Array<{ state: string; progress: { percent: number } | null }>;
+              return jobs.map((job) => `${job.state}:${(job.progress?.percent ?? 0) > 0}`);
+            } catch {
+              return [];
+            }
+          },
+          { timeout: LONG, interval: 200 },
+        )
+        .toEqual(['running:true', 'running:true', 'waiting:false']);
+      first.child.kill('SIGKILL');
+      await new Promise<void>((resolve) => first.child.once('exit', () => resolve()));
+      await untilNoRunWrites(out);
 
-    const second = await startApp({ userData: data });
-    apps.push(second);
-    const again = await open(second);
-    await again.waitForFunction(() => document.querySelectorAll('#downloads-list .dl-queue-card').length === 3, undefined, { timeout: LONG });
-    const cards = await again.$$eval('#downloads-list .dl-queue-card', (nodes) =>
-      nodes.map((node) => [node.id, node.getAttribute('data-state'), node.querySelector('.dl-qc-title')?.textContent, node.querySelector('.dl-btn-pause')?.textContent]),
-    );
-    expect(cards).toEqual([
-      ['card_dl_c', 'interrupted', 'Largo c', 'Reanudar'],
-      ['card_dl_b', 'interrupted', 'Largo b', 'Reanudar'],
-      ['card_dl_a', 'interrupted', 'Largo a', 'Reanudar'],
-    ]);
-    expect(await again.textContent('#queue-badge')).toBe('3');
+      const second = await startApp({ userData: data });
+      apps.push(second);
+      const again = await open(second);
+      await again.waitForFunction(() => document.querySelectorAll('#downloads-list .dl-queue-card').length === 3, undefined, {
+        timeout: LONG,
+      });
+      const cards = await again.$$eval('#downloads-list .dl-queue-card', (nodes) =>
+        nodes.map((node) => [
+          node.id,
+          node.getAttribute('data-state'),
+          node.querySelector('.dl-qc-title')?.textContent,
+          node.querySelector('.dl-btn-pause')?.textContent,
+        ]),
+      );
+      expect(cards).toEqual([
+        ['card_dl_c', 'interrupted', 'Largo c', 'Reanudar'],
+        ['card_dl_b', 'interrupted', 'Largo b', 'Reanudar'],
+        ['card_dl_a', 'interrupted', 'Largo a', 'Reanudar'],
+      ]);
+      expect(await again.textContent('#queue-badge')).toBe('3');
 
-    await again.click('#nav-queue');
-    for (const name of NAMES) {
-      await again.click(`#btn_pause_dl_${name}`);
-    }
-    const whole = readFileSync(join(fixtureFolder(), 'media', 'long.mp4'));
-    for (const name of NAMES) {
-      await expect.poll(() => readdirSync(join(out, name)), { timeout: LONG, interval: 250 }).toEqual(['long [long].mp4']);
-      expect(readFileSync(join(out, name, 'long [long].mp4')).equals(whole), name).toBe(true);
-    }
-  }, 4 * LONG);
+      await again.click('#nav-queue');
+      for (const name of NAMES) {
+        await again.click(`#btn_pause_dl_${name}`);
+      }
+      const whole = readFileSync(join(fixtureFolder(), 'media', 'long.mp4'));
+      for (const name of NAMES) {
+        await expect.poll(() => readdirSync(join(out, name)), { timeout: LONG, interval: 250 }).toEqual(['long [long].mp4']);
+        expect(readFileSync(join(out, name, 'long [long].mp4')).equals(whole), name).toBe(true);
+      }
+    },
+    4 * LONG,
+  );
 });

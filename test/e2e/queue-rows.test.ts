@@ -86,7 +86,9 @@ beforeAll(async () => {
   // The same file behind another address, while the first run writes it: this one fails for good.
   ids.failed = await startVideo(server.routes.cut, 'failed');
   // Running with a known speed: the row and the bar above it say how fast.
-  await page.waitForFunction((speedId) => /MB\/s|KB\/s/.test(document.getElementById(speedId)?.textContent ?? ''), `speed_${ids.running}`, { timeout: LONG });
+  await page.waitForFunction((speedId) => /MB\/s|KB\/s/.test(document.getElementById(speedId)?.textContent ?? ''), `speed_${ids.running}`, {
+    timeout: LONG,
+  });
 }, 240_000);
 
 afterAll(async () => {
@@ -109,7 +111,12 @@ describe('queue rows', () => {
     expect(await page.textContent('#queue-total-speed')).toMatch(/^\d+(,\d)? (KB|MB)\/s$/);
 
     const completed = await rowLook(ids.completed);
-    expect([completed.tag, completed.buttons, completed.speed, completed.eta]).toEqual(['Completado', ['Abrir archivo', 'Abrir carpeta'], false, false]);
+    expect([completed.tag, completed.buttons, completed.speed, completed.eta]).toEqual([
+      'Completado',
+      ['Abrir archivo', 'Abrir carpeta'],
+      false,
+      false,
+    ]);
     expect(await page.textContent(`#size_${ids.completed}`)).toMatch(/^\d+(,\d)? (B|KB|MB)$/);
 
     const failed = await rowLook(ids.failed);
@@ -129,7 +136,9 @@ describe('queue rows', () => {
     await page.click('#nav-queue');
     const shownRows = async (filter: string): Promise<string[]> => {
       await page.click(`[data-queue-filter="${filter}"]`);
-      return page.$$eval('#downloads-list .dl-queue-card', (cards) => cards.filter((card) => (card as HTMLElement).offsetParent !== null).map((card) => card.id.replace('card_', '')));
+      return page.$$eval('#downloads-list .dl-queue-card', (cards) =>
+        cards.filter((card) => (card as HTMLElement).offsetParent !== null).map((card) => card.id.replace('card_', '')),
+      );
     };
     expect(await shownRows('active')).toEqual([ids.running]);
     expect(await shownRows('finished')).toEqual([ids.completed]);

@@ -100,7 +100,9 @@ describe('themes', () => {
       const card = `#theme-picker [data-theme-id="${theme.id}"]`;
       await page.click(card);
       await page.waitForFunction((id) => document.documentElement.dataset.theme === id, theme.id);
-      const swatches = await Promise.all(['bg', 'surface', 'primary'].map((part) => computed(page, `${card} .swatch-${part}`, 'background-color')));
+      const swatches = await Promise.all(
+        ['bg', 'surface', 'primary'].map((part) => computed(page, `${card} .swatch-${part}`, 'background-color')),
+      );
       await expect
         .poll(async () => [
           await computed(page, 'html', 'background-color'),
@@ -118,7 +120,19 @@ describe('themes', () => {
 
 describe('language', () => {
   it('switching to English keeps the playlist selection and redraws the history and the music view', async () => {
-    const history = [{ id: 'dl_1', title: 'Clip', uploader: 'Canal', thumbnail: '', type: 'video', date: '22/12/2026 10:00', filePath: downloads, saveToVault: false, trackId: null }];
+    const history = [
+      {
+        id: 'dl_1',
+        title: 'Clip',
+        uploader: 'Canal',
+        thumbnail: '',
+        type: 'video',
+        date: '22/12/2026 10:00',
+        filePath: downloads,
+        saveToVault: false,
+        trackId: null,
+      },
+    ];
     const page = await open({ brevano_history: JSON.stringify(history), kelvo_language: 'es' });
     expect(await page.textContent('#history-list .dl-btn-folder')).toBe('Abrir carpeta');
     // The music view is drawn once the library has loaded (an empty one here).
@@ -154,7 +168,9 @@ describe('folder and container', () => {
     await page.click('#btn-set-default-dir');
     await page.waitForFunction((folder) => document.getElementById('settings-default-dir')?.textContent === folder, downloads);
     await page.click('#btn-refresh-system');
-    await page.waitForFunction(() => document.getElementById('toast-container')?.textContent?.includes('Componentes del sistema verificados'));
+    await page.waitForFunction(() =>
+      document.getElementById('toast-container')?.textContent?.includes('Componentes del sistema verificados'),
+    );
     expect(await page.textContent('#settings-default-dir')).toBe(downloads);
     expect(await page.textContent('#dest-path-text')).toBe(downloads);
     expect(await page.textContent('#val-ytdlp')).toMatch(/^v\d/);
@@ -178,9 +194,9 @@ describe('folder and container', () => {
     await page.click('#btn-analyze');
     await page.waitForSelector('#media-details:not([hidden])', { timeout: LONG });
     await page.click('#btn-start-download');
-    await expect.poll(() => readdirSync(downloads).filter((name) => !name.includes('.part')), { timeout: LONG, interval: 250 }).toEqual([
-      expect.stringMatching(/\.mkv$/),
-    ]);
+    await expect
+      .poll(() => readdirSync(downloads).filter((name) => !name.includes('.part')), { timeout: LONG, interval: 250 })
+      .toEqual([expect.stringMatching(/\.mkv$/)]);
   });
 });
 
@@ -192,7 +208,11 @@ describe('downloads card', () => {
     await page.waitForFunction(() => document.getElementById('toast-container')?.textContent?.includes('Ajustes de descarga guardados'));
     await page.fill('#setting-proxy', 'ftp://proxy.example.org');
     await page.click('#btn-save-proxy');
-    await page.waitForFunction(() => document.getElementById('toast-container')?.textContent?.includes('No se pudieron guardar los ajustes: La dirección del proxy no es válida'));
+    await page.waitForFunction(() =>
+      document
+        .getElementById('toast-container')
+        ?.textContent?.includes('No se pudieron guardar los ajustes: La dirección del proxy no es válida'),
+    );
     expect(await page.getAttribute('#setting-proxy', 'aria-invalid')).toBe('true');
     await page.reload();
     await waitForStartUp(page);

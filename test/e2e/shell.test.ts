@@ -45,9 +45,10 @@ describe('the interface shell', () => {
     expect((await page.locator('#nav-queue').innerText()).trim()).toBe(queue);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light-clean');
     expect(await page.locator('#theme-picker .theme-card.active').getAttribute('data-theme-id')).toBe('light-clean');
-    expect(
-      await page.evaluate(() => [localStorage.getItem('kelvo_language'), localStorage.getItem('brevano_theme')]),
-    ).toEqual([language, 'light-clean']);
+    expect(await page.evaluate(() => [localStorage.getItem('kelvo_language'), localStorage.getItem('brevano_theme')])).toEqual([
+      language,
+      'light-clean',
+    ]);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(241, 245, 249)');
     expect(await visiblePanes(page)).toEqual(['download']);
   });

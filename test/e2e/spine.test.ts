@@ -47,7 +47,9 @@ describe('the application window', () => {
   });
 
   it('reports the real tools from bin/', async () => {
-    const check = await opened.page.evaluate(() => (window as unknown as { brevano: { checkSystem(): Promise<unknown> } }).brevano.checkSystem());
+    const check = await opened.page.evaluate(() =>
+      (window as unknown as { brevano: { checkSystem(): Promise<unknown> } }).brevano.checkSystem(),
+    );
     const system = check as SystemCheckShape;
     expect(system.ytdlp).toMatchObject({ available: true, isEmbedded: true });
     expect(system.ytdlp.version).toMatch(/^2025\./);
@@ -58,7 +60,9 @@ describe('the application window', () => {
 
   it('answers analysis from a warm worker once it has started, and says so', async () => {
     const runner = await opened.page.evaluate(async () => {
-      const api = (window as unknown as { brevano: { checkSystem(): Promise<{ ytdlpRunner?: { mode: string; interpreter: string | null } }> } }).brevano;
+      const api = (
+        window as unknown as { brevano: { checkSystem(): Promise<{ ytdlpRunner?: { mode: string; interpreter: string | null } }> } }
+      ).brevano;
       for (let attempt = 0; attempt < 300; attempt += 1) {
         const check = await api.checkSystem();
         if (check.ytdlpRunner?.mode === 'worker') {
@@ -100,7 +104,13 @@ describe('the application window', () => {
   it('refuses every link that is not web or mail', async () => {
     const answers = await opened.page.evaluate(async () => {
       const api = (window as unknown as { brevano: { openExternal(url?: unknown): Promise<boolean> } }).brevano;
-      return Promise.all([api.openExternal('javascript:alert(1)'), api.openExternal('file:///etc/passwd'), api.openExternal(''), api.openExternal(), api.openExternal('HTTPS://example.org')]);
+      return Promise.all([
+        api.openExternal('javascript:alert(1)'),
+        api.openExternal('file:///etc/passwd'),
+        api.openExternal(''),
+        api.openExternal(),
+        api.openExternal('HTTPS://example.org'),
+      ]);
     });
     expect(answers).toEqual([false, false, false, false, false]);
     const calls = await app.nativeCalls();
@@ -109,9 +119,18 @@ describe('the application window', () => {
 
   it('reaches the vault through its group and its kelvo addresses', async () => {
     const answer = await opened.page.evaluate(async () => {
-      const api = (window as unknown as { brevano: { vault: { getLibrary(): Promise<{ playlists: { id: string }[] }>; createPlaylist(request?: unknown): Promise<unknown> } } }).brevano;
+      const api = (
+        window as unknown as {
+          brevano: {
+            vault: { getLibrary(): Promise<{ playlists: { id: string }[] }>; createPlaylist(request?: unknown): Promise<unknown> };
+          };
+        }
+      ).brevano;
       const library = await api.vault.getLibrary();
-      const missing = await api.vault.createPlaylist().then(() => 'answered', (error: Error) => error.message);
+      const missing = await api.vault.createPlaylist().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
       const track = await fetch('/kelvo/track/trk_0_none');
       return { playlists: library.playlists.map((playlist) => playlist.id), missing, status: track.status };
     });

@@ -54,7 +54,10 @@ function library(): Promise<Library> {
 }
 
 async function toastShown(text: string): Promise<void> {
-  await page.waitForFunction((wanted) => Array.from(document.querySelectorAll('#toast-container .toast-text')).some((node) => node.textContent === wanted), text);
+  await page.waitForFunction(
+    (wanted) => Array.from(document.querySelectorAll('#toast-container .toast-text')).some((node) => node.textContent === wanted),
+    text,
+  );
 }
 
 describe('the fullscreen view before anything played', () => {
@@ -119,7 +122,12 @@ describe('track actions', () => {
     expect(await page.isVisible('#music-player-bar')).toBe(false);
     expect(await page.isVisible('#player-floating-pill')).toBe(false);
     expect(await page.textContent('#player-track-title')).toBe('Sin reproducción activa');
-    expect(await page.$eval('#kelvo-native-audio', (audio) => ({ paused: (audio as HTMLAudioElement).paused, src: (audio as HTMLAudioElement).getAttribute('src') }))).toEqual({ paused: true, src: null });
+    expect(
+      await page.$eval('#kelvo-native-audio', (audio) => ({
+        paused: (audio as HTMLAudioElement).paused,
+        src: (audio as HTMLAudioElement).getAttribute('src'),
+      })),
+    ).toEqual({ paused: true, src: null });
     expect(await page.textContent('#badge-all-tracks-count')).toBe('3');
   });
 });
@@ -162,7 +170,10 @@ describe('the fullscreen view', () => {
         const names: string[] = [];
         (window as unknown as { __animations: string[] }).__animations = names;
         const card = document.getElementById('fs-main-card') as HTMLElement;
-        new MutationObserver(() => names.push(getComputedStyle(card).animationName)).observe(card, { attributes: true, attributeFilter: ['class'] });
+        new MutationObserver(() => names.push(getComputedStyle(card).animationName)).observe(card, {
+          attributes: true,
+          attributeFilter: ['class'],
+        });
       });
       await page.click('#fs-btn-next');
       await page.waitForFunction((title) => document.getElementById('fs-track-title')?.textContent !== title, before);

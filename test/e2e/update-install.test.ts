@@ -32,10 +32,14 @@ const debFile = (): string => {
 };
 
 async function packageTree(version: string, out: string, extra: string[]): Promise<void> {
-  await run(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/package.mjs'), '--version', version, '--out', out, '--level', '1', ...extra], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, KELVO_RELEASE_KEY: join(work, 'release.pem'), KELVO_RELEASE_PUBLIC_KEY: publicKey },
-  });
+  await run(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'scripts/package.mjs'), '--version', version, '--out', out, '--level', '1', ...extra],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, KELVO_RELEASE_KEY: join(work, 'release.pem'), KELVO_RELEASE_PUBLIC_KEY: publicKey },
+    },
+  );
 }
 
 /** Width and height from a PNG's header. */
@@ -74,12 +78,19 @@ describe('the .deb', () => {
     expect(await field('Architecture')).toBe(process.arch === 'x64' ? 'amd64' : process.arch);
     const depends = (await field('Depends')).split(/,\s*/);
     expect(depends).toEqual(expect.arrayContaining([expect.stringMatching(/^python3\b/), 'ffmpeg']));
-    expect(depends.find((entry) => entry.startsWith('chromium'))?.split(' | ')).toEqual(expect.arrayContaining(['chromium', 'google-chrome-stable']));
+    expect(depends.find((entry) => entry.startsWith('chromium'))?.split(' | ')).toEqual(
+      expect.arrayContaining(['chromium', 'google-chrome-stable']),
+    );
   });
 
   it('holds the application, the command, the entry, the metainfo and every icon size', async () => {
     const { stdout } = await run('dpkg-deb', ['--contents', debFile()], { maxBuffer: 64 * 1024 * 1024 });
-    const paths = new Map(stdout.split('\n').filter(Boolean).map((line) => [line.split(/\s+/).slice(5).join(' '), line.slice(0, 10)]));
+    const paths = new Map(
+      stdout
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => [line.split(/\s+/).slice(5).join(' '), line.slice(0, 10)]),
+    );
     expect(paths.get('./usr/bin/kelvo-media')).toBe('-rwxr-xr-x');
     for (const path of [
       './usr/lib/kelvo-media/dist/main/main.js',
@@ -103,7 +114,9 @@ describe('the .deb', () => {
     expect(readFileSync(entry, 'utf8')).toMatch(/^StartupWMClass=kelvo-media$/m);
     const metainfo = join(unpacked, 'usr/share/metainfo', `${BUNDLE_ID}.metainfo.xml`);
     await run('appstreamcli', ['validate', '--no-net', metainfo]);
-    expect(readFileSync(metainfo, 'utf8')).toMatch(/<release version="1\.1\.3" date="\d{4}-\d\d-\d\d">\s*<description>\s*<p>Versión instalada<\/p>/);
+    expect(readFileSync(metainfo, 'utf8')).toMatch(
+      /<release version="1\.1\.3" date="\d{4}-\d\d-\d\d">\s*<description>\s*<p>Versión instalada<\/p>/,
+    );
   });
 
   it('runs its kelvo-media --version from the unpacked root, also through a link on the path', async () => {
@@ -115,8 +128,13 @@ describe('the .deb', () => {
     const onPath = join(work, 'path-bin');
     mkdirSync(onPath);
     symlinkSync(command, join(onPath, 'kelvo-media'));
-    expect((await run('kelvo-media', ['--help'], { env: { ...env, PATH: `${onPath}:${env.PATH}` } })).stdout).toMatch(/^Kelvo Media 1\.1\.3: .*\n\nUso: kelvo-media/);
-    await expect(run(command, ['--uninstall'], { env })).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('gestor de paquetes del sistema') });
+    expect((await run('kelvo-media', ['--help'], { env: { ...env, PATH: `${onPath}:${env.PATH}` } })).stdout).toMatch(
+      /^Kelvo Media 1\.1\.3: .*\n\nUso: kelvo-media/,
+    );
+    await expect(run(command, ['--uninstall'], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('gestor de paquetes del sistema'),
+    });
   });
 });
 
@@ -185,10 +203,18 @@ describe('a downloaded update at quit', () => {
   });
 
   /** 1.1.3 installed into its own root and started; `check` runs a check and a download from the page. */
-  async function installedCopy(name: string): Promise<{ root: string; app: RunningApp; check(): Promise<unknown[]>; closePage(): Promise<void> }> {
+  async function installedCopy(
+    name: string,
+  ): Promise<{ root: string; app: RunningApp; check(): Promise<unknown[]>; closePage(): Promise<void> }> {
     const root = join(work, name);
-    await run(join(work, 'old', bundle('1.1.3'), 'runtime', 'node'), [join(work, 'old', bundle('1.1.3'), 'install.mjs'), root], { env: homeEnv(mkdtempSync(join(work, 'home-'))) });
-    const app = await startApp({ command: [join(root, 'kelvo-media')], cwd: root, env: { CLOUDFLARE_R2_URL: base(), KELVO_RELEASE_PUBLIC_KEY: publicKey } });
+    await run(join(work, 'old', bundle('1.1.3'), 'runtime', 'node'), [join(work, 'old', bundle('1.1.3'), 'install.mjs'), root], {
+      env: homeEnv(mkdtempSync(join(work, 'home-'))),
+    });
+    const app = await startApp({
+      command: [join(root, 'kelvo-media')],
+      cwd: root,
+      env: { CLOUDFLARE_R2_URL: base(), KELVO_RELEASE_PUBLIC_KEY: publicKey },
+    });
     const entry: { app: RunningApp; opened?: OpenedApp | undefined } = { app };
     running.push(entry);
     const opened = await openApp(app);
@@ -220,7 +246,10 @@ describe('a downloaded update at quit', () => {
 
   it('SIGTERM installs it without restarting; the next launch is the new version, and a second check downloads nothing', async () => {
     const { root, app, check, closePage } = await installedCopy('sigterm root');
-    expect(await check()).toEqual([expect.objectContaining({ success: true, updateInfo: expect.objectContaining({ version: '1.2.0' }) }), { success: true }]);
+    expect(await check()).toEqual([
+      expect.objectContaining({ success: true, updateInfo: expect.objectContaining({ version: '1.2.0' }) }),
+      { success: true },
+    ]);
     expect(await check()).toEqual([expect.objectContaining({ success: true }), { success: true }]);
     expect(requests.filter((path) => path === archivePath)).toHaveLength(1);
     expect(pointerOf(root)).toBe('1.1.3');
@@ -235,7 +264,10 @@ describe('a downloaded update at quit', () => {
       .filter((entry) => /^\d+$/.test(entry))
       .filter((pid) => {
         try {
-          return readlinkSync(`/proc/${pid}/cwd`).startsWith(root) || readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(root, 'versions'));
+          return (
+            readlinkSync(`/proc/${pid}/cwd`).startsWith(root) ||
+            readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(root, 'versions'))
+          );
         } catch {
           return false;
         }
@@ -243,7 +275,12 @@ describe('a downloaded update at quit', () => {
     expect(fromRoot).toEqual([]);
 
     expect((await run(join(root, 'kelvo-media'), ['--version'])).stdout).toBe('Kelvo Media 1.2.0\n');
-    const next = await startApp({ command: [join(root, 'kelvo-media')], cwd: root, userData: app.userData, env: { CLOUDFLARE_R2_URL: base(), KELVO_RELEASE_PUBLIC_KEY: publicKey } });
+    const next = await startApp({
+      command: [join(root, 'kelvo-media')],
+      cwd: root,
+      userData: app.userData,
+      env: { CLOUDFLARE_R2_URL: base(), KELVO_RELEASE_PUBLIC_KEY: publicKey },
+    });
     try {
       const nextPage = await openApp(next);
       try {
@@ -260,11 +297,15 @@ describe('a downloaded update at quit', () => {
   it.each<[NodeJS.Signals, number]>([
     ['SIGINT', 130],
     ['SIGHUP', 129],
-  ])('%s installs it too', async (signal, code) => {
-    const { root, app, check, closePage } = await installedCopy(`${signal} root`);
-    expect(await check()).toEqual([expect.objectContaining({ success: true }), { success: true }]);
-    await closePage();
-    expect(await exitOf(app, signal)).toBe(code);
-    expect(pointerOf(root)).toBe('1.2.0');
-  }, 60_000);
+  ])(
+    '%s installs it too',
+    async (signal, code) => {
+      const { root, app, check, closePage } = await installedCopy(`${signal} root`);
+      expect(await check()).toEqual([expect.objectContaining({ success: true }), { success: true }]);
+      await closePage();
+      expect(await exitOf(app, signal)).toBe(code);
+      expect(pointerOf(root)).toBe('1.2.0');
+    },
+    60_000,
+  );
 });

@@ -64,10 +64,27 @@ function files(): Record<string, Buffer> {
 }
 
 async function packageTree(version: string, out: string, notes: string): Promise<void> {
-  await run(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'scripts/package.mjs'), '--version', version, '--out', out, '--level', '1', '--no-deb', '--notes', notes], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, KELVO_RELEASE_KEY: join(work, 'release.pem'), KELVO_RELEASE_PUBLIC_KEY: publicKey },
-  });
+  await run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(REPO_ROOT, 'scripts/package.mjs'),
+      '--version',
+      version,
+      '--out',
+      out,
+      '--level',
+      '1',
+      '--no-deb',
+      '--notes',
+      notes,
+    ],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, KELVO_RELEASE_KEY: join(work, 'release.pem'), KELVO_RELEASE_PUBLIC_KEY: publicKey },
+    },
+  );
 }
 
 let installed: RunningApp;
@@ -79,7 +96,8 @@ async function checkByHand(target: Page): Promise<void> {
   await target.waitForFunction(() => !(document.getElementById('btn-check-updates') as HTMLButtonElement).disabled);
 }
 
-const toastTexts = (target: Page): Promise<string[]> => target.$$eval('#toast-container .toast-text', (nodes) => nodes.map((node) => node.textContent ?? ''));
+const toastTexts = (target: Page): Promise<string[]> =>
+  target.$$eval('#toast-container .toast-text', (nodes) => nodes.map((node) => node.textContent ?? ''));
 const pointer = (): string => readFileSync(join(root, 'current'), 'utf8').trim();
 
 async function openInstalled(app: { launchUrl: string }): Promise<OpenedApp> {
@@ -108,7 +126,10 @@ beforeAll(async () => {
   await run(join(work, 'old', bundle('1.1.3'), 'runtime', 'node'), [join(work, 'old', bundle('1.1.3'), 'install.mjs'), root]);
 
   server = createServer((request, response) => {
-    const name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname).split('/').pop() ?? '';
+    const name =
+      decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
+        .split('/')
+        .pop() ?? '';
     requests.push(`${request.url ?? ''}`);
     if (scenario === 'cut') {
       request.socket.destroy();
@@ -158,7 +179,8 @@ afterAll(async () => {
   // title; end it by its process id, found by the install root it runs in.
   for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     try {
-      const inRoot = readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(root, 'versions')) || readlinkSync(`/proc/${pid}/cwd`).startsWith(root);
+      const inRoot =
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(join(root, 'versions')) || readlinkSync(`/proc/${pid}/cwd`).startsWith(root);
       if (inRoot && Number(pid) !== process.pid) {
         process.kill(Number(pid), 'SIGTERM');
       }
@@ -190,7 +212,9 @@ describe('an installed copy', () => {
     await checkByHand(page);
     await expect.poll(() => toastTexts(page)).toContain('No se encontraron nuevas actualizaciones o servidor no disponible.');
     expect(await page.isHidden('#update-modal')).toBe(true);
-    const answer = await page.evaluate(() => (window as unknown as { brevano: { checkForUpdates(): Promise<unknown> } }).brevano.checkForUpdates());
+    const answer = await page.evaluate(() =>
+      (window as unknown as { brevano: { checkForUpdates(): Promise<unknown> } }).brevano.checkForUpdates(),
+    );
     // A known message travels with its code.
     expect(answer).toMatchObject({ success: false, error: expect.stringContaining(reason), errorCode: code });
     expect(pointer()).toBe('1.1.3');
@@ -203,8 +227,12 @@ describe('an installed copy', () => {
     expect(await page.textContent('#update-target-version')).toBe('v1.2.0');
     expect(await page.textContent('#update-release-notes')).toBe('Reproductor renovado\nArreglos varios');
     await page.click('#btn-update-download');
-    await page.waitForFunction(() => !(document.getElementById('btn-update-download') as HTMLButtonElement).disabled, undefined, { timeout: 60_000 });
-    expect(await page.textContent('#update-status-text')).toContain('No se pudo descargar la actualización: La descarga no coincide con su huella SHA-512');
+    await page.waitForFunction(() => !(document.getElementById('btn-update-download') as HTMLButtonElement).disabled, undefined, {
+      timeout: 60_000,
+    });
+    expect(await page.textContent('#update-status-text')).toContain(
+      'No se pudo descargar la actualización: La descarga no coincide con su huella SHA-512',
+    );
     expect(await page.textContent('#btn-update-label')).toBe('Reintentar Descarga');
     expect(readdirSync(join(installed.userData, 'updates'))).toEqual([]);
     expect(pointer()).toBe('1.1.3');
@@ -214,14 +242,18 @@ describe('an installed copy', () => {
       const seen: string[] = [];
       (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
       const status = document.getElementById('update-status-text') as HTMLElement;
-      new MutationObserver(() => seen.push(`${status.textContent ?? ''}|${document.getElementById('update-pct-text')?.textContent ?? ''}`)).observe(status, {
+      new MutationObserver(() =>
+        seen.push(`${status.textContent ?? ''}|${document.getElementById('update-pct-text')?.textContent ?? ''}`),
+      ).observe(status, {
         childList: true,
         characterData: true,
         subtree: true,
       });
     });
     await page.click('#btn-update-download');
-    await page.waitForFunction(() => document.getElementById('btn-update-label')?.textContent === 'Reiniciar e Instalar', undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => document.getElementById('btn-update-label')?.textContent === 'Reiniciar e Instalar', undefined, {
+      timeout: 60_000,
+    });
     const seen = await page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
     expect(seen.some((entry) => /^Descargando actualización\.\.\. \(\d+\.\d MB\/s\)\|\d+%$/.test(entry))).toBe(true);
     expect(await page.textContent('#update-status-text')).toBe('¡Versión 1.2.0 lista para instalar!');
@@ -276,9 +308,15 @@ describe('a copy run from its source folder', () => {
       expect(await source.page.evaluate(() => document.activeElement?.id)).toBe('btn-show-update');
       await source.page.click('#btn-show-update');
       await source.page.click('#btn-update-download');
-      await source.page.waitForFunction(() => document.getElementById('btn-update-label')?.textContent === 'Reiniciar e Instalar', undefined, { timeout: 60_000 });
+      await source.page.waitForFunction(
+        () => document.getElementById('btn-update-label')?.textContent === 'Reiniciar e Instalar',
+        undefined,
+        { timeout: 60_000 },
+      );
       await source.page.click('#btn-update-download');
-      await source.page.waitForFunction(() => document.getElementById('update-status-text')?.textContent?.includes('código fuente') === true);
+      await source.page.waitForFunction(
+        () => document.getElementById('update-status-text')?.textContent?.includes('código fuente') === true,
+      );
       expect(await source.page.textContent('#update-status-text')).toBe(
         'Esta copia se ejecuta desde su código fuente y se actualiza desde él; no se ha cambiado nada.',
       );

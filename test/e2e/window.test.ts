@@ -58,8 +58,12 @@ describe('the window process', () => {
       await new Promise((resolve) => app.child.once('exit', resolve));
       const records = browser.records();
       const start = records.find((entry) => entry.kind === 'start');
-      expect(start?.kind === 'start' && start.argv).toEqual(expect.arrayContaining(['--window-size=1000,700', '--window-position=100,50', '--start-maximized']));
-      const bounds = records.flatMap((entry) => (entry.kind === 'call' && entry.method === 'Browser.setWindowBounds' ? [entry.params.bounds] : []));
+      expect(start?.kind === 'start' && start.argv).toEqual(
+        expect.arrayContaining(['--window-size=1000,700', '--window-position=100,50', '--start-maximized']),
+      );
+      const bounds = records.flatMap((entry) =>
+        entry.kind === 'call' && entry.method === 'Browser.setWindowBounds' ? [entry.params.bounds] : [],
+      );
       expect(bounds).toEqual([{ left: 100, top: 50, width: 1000, height: 700 }, { windowState: 'maximized' }]);
     } finally {
       await app.stop();
@@ -84,7 +88,14 @@ describe('the window process', () => {
     const browser = browserAt(scratch);
     const child = spawn(process.execPath, [join(REPO_ROOT, 'dist/main/main.js')], {
       cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', HOME: scratch, KELVO_USER_DATA: join(scratch, 'data'), KELVO_PORT: '0', KELVO_BROWSER: browser, DISPLAY: ':99' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: scratch,
+        KELVO_USER_DATA: join(scratch, 'data'),
+        KELVO_PORT: '0',
+        KELVO_BROWSER: browser,
+        DISPLAY: ':99',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

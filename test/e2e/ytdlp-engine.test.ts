@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
-import { buildZipApplication, checksumList, makeSigningKey, signedRelease, startReleaseStandIn, type ReleaseStandIn } from '../harness/ytdlp-releases.js';
+import {
+  buildZipApplication,
+  checksumList,
+  makeSigningKey,
+  signedRelease,
+  startReleaseStandIn,
+  type ReleaseStandIn,
+} from '../harness/ytdlp-releases.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { openApp, type OpenedApp } from '../support/browser.js';
 

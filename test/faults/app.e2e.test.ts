@@ -46,7 +46,10 @@ describe('the running application', () => {
     const target = join(scratch, 'secret.txt');
     const answers = await opened.page.evaluate(async (path) => {
       const vault = (window as unknown as { brevano: { vault: { importDownload(request: unknown): Promise<unknown> } } }).brevano.vault;
-      return [await vault.importDownload({ tempFilePath: path }), await vault.importDownload({ jobId: 'dl_never_ran', tempFilePath: path })];
+      return [
+        await vault.importDownload({ tempFilePath: path }),
+        await vault.importDownload({ jobId: 'dl_never_ran', tempFilePath: path }),
+      ];
     }, target);
     expect(answers).toEqual([
       { success: false, error: expect.stringMatching(/descarga terminada/), errorCode: 'download.missing_finished_id' },
@@ -55,17 +58,27 @@ describe('the running application', () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(readFileSync(target, 'utf8')).toBe('a file the page must not reach');
-    const library = await opened.page.evaluate(() => (window as unknown as { brevano: { vault: { getLibrary(): Promise<{ tracks: unknown[] }> } } }).brevano.vault.getLibrary());
+    const library = await opened.page.evaluate(() =>
+      (window as unknown as { brevano: { vault: { getLibrary(): Promise<{ tracks: unknown[] }> } } }).brevano.vault.getLibrary(),
+    );
     expect(library.tracks).toHaveLength(1);
   });
 
   it.skipIf(!POSIX)('makes the user-data and vault folders 0700 and the library, containers and covers 0600', async () => {
-    await opened.page.evaluate(() => (window as unknown as { brevano: { vault: { createPlaylist(request: unknown): Promise<unknown> } } }).brevano.vault.createPlaylist({ name: 'Nueva' }));
+    await opened.page.evaluate(() =>
+      (window as unknown as { brevano: { vault: { createPlaylist(request: unknown): Promise<unknown> } } }).brevano.vault.createPlaylist({
+        name: 'Nueva',
+      }),
+    );
     const mode = (path: string): number => statSync(path).mode & 0o777;
     for (const folder of [userData, join(userData, 'vault'), join(userData, 'vault', 'tracks'), join(userData, 'vault', 'covers')]) {
       expect(mode(folder), folder).toBe(0o700);
     }
-    for (const file of [join(userData, 'vault', 'library.json'), join(userData, 'vault', 'tracks', 'trk_old.kelvo'), join(userData, 'vault', 'covers', 'trk_old.jpg')]) {
+    for (const file of [
+      join(userData, 'vault', 'library.json'),
+      join(userData, 'vault', 'tracks', 'trk_old.kelvo'),
+      join(userData, 'vault', 'covers', 'trk_old.jpg'),
+    ]) {
       expect(mode(file), file).toBe(0o600);
     }
   });

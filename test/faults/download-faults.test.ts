@@ -53,10 +53,21 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function setUp(vault: VaultManager | null = null, tools: Tools = slow): { host: RecordingHost; engine: DownloadEngine; folder: string; options: (extra?: Partial<DownloadOptions>) => DownloadOptions } {
+function setUp(
+  vault: VaultManager | null = null,
+  tools: Tools = slow,
+): { host: RecordingHost; engine: DownloadEngine; folder: string; options: (extra?: Partial<DownloadOptions>) => DownloadOptions } {
   const { host, engine, folder, id } = engines.setUp(scratch, vault, testContext({ tools }));
   counter += 1;
-  const options = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({ id, url: server.routes.audio, title: 'Tono', outputDir: folder, downloadType: 'audio', audioFormat: 'mp3', ...extra });
+  const options = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({
+    id,
+    url: server.routes.audio,
+    title: 'Tono',
+    outputDir: folder,
+    downloadType: 'audio',
+    audioFormat: 'mp3',
+    ...extra,
+  });
   return { host, engine, folder, options };
 }
 
@@ -172,7 +183,10 @@ describe('a finished download asked again', () => {
     const options = again.options({ id: 'dl_again', outputDir: first.folder, audioFormat: 'best', saveToVault: true });
     again.engine.startDownload(options);
     const second = await again.host.waitForEnd('dl_again', { timeoutMs: 90_000 });
-    expect(second).toEqual({ event: 'download-completed', payload: { id: 'dl_again', filePath: path, importedTrack: null, alreadyExisted: true } });
+    expect(second).toEqual({
+      event: 'download-completed',
+      payload: { id: 'dl_again', filePath: path, importedTrack: null, alreadyExisted: true },
+    });
     expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(vault.getLibrary().tracks).toEqual([]);
     await expect(again.engine.importFinished('dl_again')).rejects.toThrow(MESSAGES.noFinishedFile);

@@ -49,7 +49,11 @@ describe.skipIf(!smallDiskAvailable)('the application on a full disk', () => {
     mkdirSync(userData);
     disk.fill();
     const browser = makeFakeBrowser(scratch, 2000);
-    const app = await startApp({ userData, env: { KELVO_BROWSER: browser.path, DISPLAY: ':99', KELVO_FAKE_NATIVE: join(scratch, 'native.jsonl') }, withWindow: true });
+    const app = await startApp({
+      userData,
+      env: { KELVO_BROWSER: browser.path, DISPLAY: ':99', KELVO_FAKE_NATIVE: join(scratch, 'native.jsonl') },
+      withWindow: true,
+    });
     try {
       const visited = await new Promise<boolean>((resolve) => {
         const check = setInterval(() => {

@@ -107,18 +107,21 @@ describe('a save that cannot complete', () => {
   });
 
   // Root writes through any mode, so the real read-only folder is tried only as another user; the injected refusal above covers root.
-  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)('a real read-only vault folder: the change fails and a restart shows the old library', async () => {
-    const original = seed(3);
-    const vault = new VaultManager(folder.path);
-    await vault.ready;
-    chmodSync(vault.vaultDir, 0o500);
-    try {
-      await expect(vault.createPlaylist('Nueva')).rejects.toThrow(/No se pudo guardar la biblioteca/);
-    } finally {
-      chmodSync(vault.vaultDir, 0o700);
-    }
-    expect(readFileSync(dbPath(), 'utf8')).toBe(original);
-  });
+  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(
+    'a real read-only vault folder: the change fails and a restart shows the old library',
+    async () => {
+      const original = seed(3);
+      const vault = new VaultManager(folder.path);
+      await vault.ready;
+      chmodSync(vault.vaultDir, 0o500);
+      try {
+        await expect(vault.createPlaylist('Nueva')).rejects.toThrow(/No se pudo guardar la biblioteca/);
+      } finally {
+        chmodSync(vault.vaultDir, 0o700);
+      }
+      expect(readFileSync(dbPath(), 'utf8')).toBe(original);
+    },
+  );
 
   it('changes that arrive during a write are written together, and each answers once it is on disk', async () => {
     seed(10);
@@ -127,7 +130,13 @@ describe('a save that cannot complete', () => {
       ...realFileSystem,
       open: async (path, flags, mode) => {
         const handle = await realFileSystem.open(path, flags, mode);
-        return { ...handle, write: handle.write.bind(handle), stat: handle.stat.bind(handle), close: handle.close.bind(handle), sync: () => ((flushes += 1), handle.sync()) };
+        return {
+          ...handle,
+          write: handle.write.bind(handle),
+          stat: handle.stat.bind(handle),
+          close: handle.close.bind(handle),
+          sync: () => ((flushes += 1), handle.sync()),
+        };
       },
     };
     const vault = new VaultManager(folder.path, { fileSystem: counting });
@@ -153,16 +162,40 @@ describe('odd library files', () => {
     kept: 'original' | 'unreadable';
   }
   const cases: OddCase[] = [
-    { name: 'invalid UTF-8', bytes: Buffer.concat([Buffer.from(good.slice(0, 40)), Buffer.from([0xff, 0xfe]), Buffer.from(good.slice(40))]), loaded: [], kept: 'unreadable' },
-    { name: 'a byte-order mark', bytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(good)]), loaded: ['trk_a'], kept: 'original' },
-    { name: 'a number past the float range', bytes: Buffer.from(good.replace('"duration": 60', '"duration": 1e400')), loaded: ['trk_a'], kept: 'original' },
+    {
+      name: 'invalid UTF-8',
+      bytes: Buffer.concat([Buffer.from(good.slice(0, 40)), Buffer.from([0xff, 0xfe]), Buffer.from(good.slice(40))]),
+      loaded: [],
+      kept: 'unreadable',
+    },
+    {
+      name: 'a byte-order mark',
+      bytes: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(good)]),
+      loaded: ['trk_a'],
+      kept: 'original',
+    },
+    {
+      name: 'a number past the float range',
+      bytes: Buffer.from(good.replace('"duration": 60', '"duration": 1e400')),
+      loaded: ['trk_a'],
+      kept: 'original',
+    },
     {
       name: 'a duplicate tracks key',
-      bytes: Buffer.from(`{"version": "1.0", "tracks": [${JSON.stringify(trackRecord('trk_a'))}, ${JSON.stringify(trackRecord('trk_b'))}], "playlists": [], "tracks": []}`),
+      bytes: Buffer.from(
+        `{"version": "1.0", "tracks": [${JSON.stringify(trackRecord('trk_a'))}, ${JSON.stringify(trackRecord('trk_b'))}], "playlists": [], "tracks": []}`,
+      ),
       loaded: [],
       kept: 'original',
     },
-    { name: 'a null track record', bytes: Buffer.from(JSON.stringify({ version: '1.0', tracks: [null, trackRecord('trk_a'), { title: 'sin id' }], playlists: [null] }, null, 2)), loaded: ['trk_a'], kept: 'original' },
+    {
+      name: 'a null track record',
+      bytes: Buffer.from(
+        JSON.stringify({ version: '1.0', tracks: [null, trackRecord('trk_a'), { title: 'sin id' }], playlists: [null] }, null, 2),
+      ),
+      loaded: ['trk_a'],
+      kept: 'original',
+    },
   ];
 
   it.each(cases)('$name: loads without harm and the original bytes are kept before the first rewrite', async ({ bytes, loaded, kept }) => {
@@ -183,7 +216,10 @@ describe('odd library files', () => {
 
   it('records that are not objects with a text id are kept aside: not shown, not fatal, not dropped', async () => {
     mkdirSync(join(folder.path, 'vault', 'tracks'), { recursive: true });
-    writeFileSync(dbPath(), JSON.stringify({ version: '1.0', tracks: [null, trackRecord('trk_a'), 7], playlists: [{ name: 'sin id' }] }, null, 2));
+    writeFileSync(
+      dbPath(),
+      JSON.stringify({ version: '1.0', tracks: [null, trackRecord('trk_a'), 7], playlists: [{ name: 'sin id' }] }, null, 2),
+    );
     writeFileSync(join(folder.path, 'vault', 'tracks', 'trk_a.kelvo'), 'KELVO_MEDIA_VAULT_V1\nabc');
     const vault = new VaultManager(folder.path);
     await vault.ready;
@@ -208,7 +244,9 @@ describe('a kill between a change and its save', () => {
 
   /** Runs the child until its save is about to rename, then kills it without warning. */
   async function killBeforeRename(mode: 'delete' | 'import', argument: string): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder.path, mode, argument], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, folder.path, mode, argument], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', (chunk: Buffer) => {

@@ -44,8 +44,22 @@ export const CATALOGUE_ARTISTS: readonly [string, string][] = [
 ];
 
 export const SONG_TITLES: readonly string[] = [
-  'Amanecer', 'Brillo', 'Cielo Abierto', 'Distancia', 'Eco del Mar', 'Fuego Lento', 'Gravedad', 'Horizonte',
-  'Invierno', 'Jardín Secreto', 'Kilómetros', 'Luz de Neón', 'Marea Alta', 'Nube Blanca', 'Órbita', 'Pulso',
+  'Amanecer',
+  'Brillo',
+  'Cielo Abierto',
+  'Distancia',
+  'Eco del Mar',
+  'Fuego Lento',
+  'Gravedad',
+  'Horizonte',
+  'Invierno',
+  'Jardín Secreto',
+  'Kilómetros',
+  'Luz de Neón',
+  'Marea Alta',
+  'Nube Blanca',
+  'Órbita',
+  'Pulso',
 ];
 
 export const SONGS_PER_ARTIST = SONG_TITLES.length;
@@ -81,12 +95,26 @@ function buildCatalogue(): CatalogueSong[] {
   });
   songs.push(
     {
-      deezerId: 3_990_001, itunesId: 1_599_000_001, artist: PARTIAL_ARTIST, title: PARTIAL_SONGS.itunesCoverOnly,
-      album: 'Rarezas', duration: 200, deezerCover: false, deezerPreview: true, itunesCover: true,
+      deezerId: 3_990_001,
+      itunesId: 1_599_000_001,
+      artist: PARTIAL_ARTIST,
+      title: PARTIAL_SONGS.itunesCoverOnly,
+      album: 'Rarezas',
+      duration: 200,
+      deezerCover: false,
+      deezerPreview: true,
+      itunesCover: true,
     },
     {
-      deezerId: 3_990_002, itunesId: 1_599_000_002, artist: PARTIAL_ARTIST, title: PARTIAL_SONGS.noCover,
-      album: 'Rarezas', duration: 210, deezerCover: false, deezerPreview: false, itunesCover: false,
+      deezerId: 3_990_002,
+      itunesId: 1_599_000_002,
+      artist: PARTIAL_ARTIST,
+      title: PARTIAL_SONGS.noCover,
+      album: 'Rarezas',
+      duration: 210,
+      deezerCover: false,
+      deezerPreview: false,
+      itunesCover: false,
     },
   );
   return songs;
@@ -189,7 +217,8 @@ function limitOf(url: URL, fallback: number): number {
 }
 
 function deezerTrack(song: CatalogueSong, base: string): Record<string, unknown> {
-  const cover = (size: number): string | null => (song.deezerCover ? `${base}/covers/deezer/${song.deezerId}/${size}x${size}-000000-80-0-0.jpg` : null);
+  const cover = (size: number): string | null =>
+    song.deezerCover ? `${base}/covers/deezer/${song.deezerId}/${size}x${size}-000000-80-0-0.jpg` : null;
   const artistId = 27_000 + CATALOGUE_ARTISTS.findIndex(([name]) => name === song.artist);
   return {
     id: song.deezerId,
@@ -199,7 +228,7 @@ function deezerTrack(song: CatalogueSong, base: string): Record<string, unknown>
     title_version: '',
     link: `https://www.deezer.com/track/${song.deezerId}`,
     duration: song.duration,
-    rank: 900_000 - song.deezerId % 1000,
+    rank: 900_000 - (song.deezerId % 1000),
     explicit_lyrics: false,
     explicit_content_lyrics: 0,
     explicit_content_cover: 0,
@@ -239,7 +268,7 @@ function itunesTrack(song: CatalogueSong, base: string): Record<string, unknown>
   return {
     wrapperType: 'track',
     kind: 'song',
-    artistId: 900_000 + song.itunesId % 1000,
+    artistId: 900_000 + (song.itunesId % 1000),
     collectionId: song.itunesId + 1,
     trackId: song.itunesId,
     artistName: song.artist,
@@ -323,13 +352,23 @@ function flatEntry(entry: VideoEntry, base: string, mediaBase: string | undefine
 function entriesFor(query: string): VideoEntry[] {
   const text = lower(query).trim();
   if (text === SPECIAL_QUERIES.filters) {
-    return FILTER_ENTRIES.map((entry, index) => ({ id: `filter${index + 1}`, title: entry.title, duration: entry.duration, uploader: 'Luna Roja' }));
+    return FILTER_ENTRIES.map((entry, index) => ({
+      id: `filter${index + 1}`,
+      title: entry.title,
+      duration: entry.duration,
+      uploader: 'Luna Roja',
+    }));
   }
   if (text === SPECIAL_QUERIES.partial) {
     const partial = CATALOGUE_SONGS.filter((song) => song.artist === PARTIAL_ARTIST);
     return [
       ...partial.map((song) => ({ id: videoIdOf(song), title: videoTitleOf(song), duration: song.duration, uploader: PARTIAL_ARTIST })),
-      { id: 'unknown1', title: videoTitleOf({ artist: PARTIAL_ARTIST, title: PARTIAL_SONGS.unknown }), duration: 190, uploader: PARTIAL_ARTIST },
+      {
+        id: 'unknown1',
+        title: videoTitleOf({ artist: PARTIAL_ARTIST, title: PARTIAL_SONGS.unknown }),
+        duration: 190,
+        uploader: PARTIAL_ARTIST,
+      },
       { id: 'untitled1' },
     ];
   }
@@ -361,7 +400,14 @@ function videoSearchAnswer(target: string, base: string, mediaBase: string | und
     case SPECIAL_QUERIES.hang:
       return { status: 200, body: { hang: true } };
     default:
-      return { status: 200, body: { entries: entriesFor(query).slice(0, count).map((entry) => flatEntry(entry, base, mediaBase)) } };
+      return {
+        status: 200,
+        body: {
+          entries: entriesFor(query)
+            .slice(0, count)
+            .map((entry) => flatEntry(entry, base, mediaBase)),
+        },
+      };
   }
 }
 

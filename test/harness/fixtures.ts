@@ -48,8 +48,19 @@ const RECIPES: Recipe[] = [
       ...picture(640, 360, 8, 'testsrc2'),
       ...tone(330, 8),
       ...H264,
-      '-b:v', '560k', '-maxrate', '560k', '-bufsize', '560k',
-      '-c:a', 'aac', '-b:a', '48k', '-shortest', '-movflags', '+faststart',
+      '-b:v',
+      '560k',
+      '-maxrate',
+      '560k',
+      '-bufsize',
+      '560k',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '48k',
+      '-shortest',
+      '-movflags',
+      '+faststart',
     ],
   },
   ...HLS_HEIGHTS.map((height) => ({
@@ -75,7 +86,12 @@ function hlsMaster(): string {
     '#EXT-X-VERSION:3',
     '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Main",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="audio.m3u8"',
   ];
-  const variants: [number, number][] = [[360, 900_000], [360, 700_000], [240, 400_000], [144, 200_000]];
+  const variants: [number, number][] = [
+    [360, 900_000],
+    [360, 700_000],
+    [240, 400_000],
+    [144, 200_000],
+  ];
   for (const [height, bandwidth] of variants) {
     lines.push(
       `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},RESOLUTION=${WIDTH_OF_HEIGHT[height]}x${height},CODECS="avc1.42c01e,mp4a.40.2",AUDIO="aud"`,
@@ -85,11 +101,7 @@ function hlsMaster(): string {
   return `${lines.join('\n')}\n`;
 }
 
-const RECIPE_KEY = createHash('sha256')
-  .update(JSON.stringify(RECIPES))
-  .update(hlsMaster())
-  .digest('hex')
-  .slice(0, 12);
+const RECIPE_KEY = createHash('sha256').update(JSON.stringify(RECIPES)).update(hlsMaster()).digest('hex').slice(0, 12);
 
 /** Where the media of this recipe lives. */
 export function fixtureFolder(): string {

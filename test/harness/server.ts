@@ -215,7 +215,13 @@ function cutSender(cutAt: number, range: ByteRange): Sender {
   };
 }
 
-function serveBytes(request: IncomingMessage, response: ServerResponse, data: Buffer, type: string, senderFor: (range: ByteRange) => Sender): void {
+function serveBytes(
+  request: IncomingMessage,
+  response: ServerResponse,
+  data: Buffer,
+  type: string,
+  senderFor: (range: ByteRange) => Sender,
+): void {
   const range = parseRange(request.headers.range, data.length);
   if (range === 'invalid') {
     response.writeHead(416, { 'Content-Range': `bytes */${data.length}` });

@@ -63,7 +63,11 @@ export function sha256(data: Buffer): string {
 
 /** The checksum list of these files, as the project writes it. */
 export function checksumList(files: Record<string, Buffer>): Buffer {
-  return Buffer.from(Object.entries(files).map(([name, data]) => `${sha256(data)}  ${name}\n`).join(''));
+  return Buffer.from(
+    Object.entries(files)
+      .map(([name, data]) => `${sha256(data)}  ${name}\n`)
+      .join(''),
+  );
 }
 
 export interface PublishedRelease {
@@ -113,12 +117,17 @@ export async function startReleaseStandIn(): Promise<ReleaseStandIn> {
         browser_download_url: `${base}/download/${latest[1]}/${release.version}/${name}`,
       }));
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ tag_name: release.version, name: `yt-dlp ${release.version}`, draft: false, prerelease: false, assets }));
+      response.end(
+        JSON.stringify({ tag_name: release.version, name: `yt-dlp ${release.version}`, draft: false, prerelease: false, assets }),
+      );
       return;
     }
     const file = /^\/download\/(.+)\/([^/]+)\/([^/]+)$/.exec(path);
     const release = file ? releases.get(file[1] ?? '') : undefined;
-    const data = file && release && release.version === file[2] && !release.missing?.includes(file[3] ?? '') ? release.files[file[3] ?? ''] : undefined;
+    const data =
+      file && release && release.version === file[2] && !release.missing?.includes(file[3] ?? '')
+        ? release.files[file[3] ?? '']
+        : undefined;
     if (!data) {
       response.writeHead(404).end('Not Found');
       return;

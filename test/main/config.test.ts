@@ -20,7 +20,10 @@ describe('defaultUserDataDir', () => {
 
 describe('readConfig', () => {
   it('takes the user-data folder, port and service hosts from the environment', () => {
-    const config = readConfig({ KELVO_USER_DATA: '/tmp/k', KELVO_PORT: '0', KELVO_DEEZER_HOST: 'http://127.0.0.1:9/', CLOUDFLARE_R2_URL: '  ' }, 'linux');
+    const config = readConfig(
+      { KELVO_USER_DATA: '/tmp/k', KELVO_PORT: '0', KELVO_DEEZER_HOST: 'http://127.0.0.1:9/', CLOUDFLARE_R2_URL: '  ' },
+      'linux',
+    );
     expect(config.userDataDir).toBe('/tmp/k');
     expect(config.port).toBe(0);
     expect(config.hosts.deezerApi).toBe('http://127.0.0.1:9');

@@ -4,7 +4,13 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COOKIES_PICKER_TITLE, SETTINGS_ERRORS, SETTINGS_FILE_NAME, createDownloadSettingsStore, selectCookiesFile } from '../../src/main/download-settings.js';
+import {
+  COOKIES_PICKER_TITLE,
+  SETTINGS_ERRORS,
+  SETTINGS_FILE_NAME,
+  createDownloadSettingsStore,
+  selectCookiesFile,
+} from '../../src/main/download-settings.js';
 import { networkArguments, PROXY_ERROR } from '../../src/main/media/network-options.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { makeSmallDisk, smallDiskAvailable } from '../support/small-disk.js';
@@ -29,7 +35,10 @@ describe('download settings store', () => {
     const seen: number[] = [];
     store.onChange((settings) => seen.push(settings.concurrency));
     const answer = store.update({ concurrency: 5, cookies: 'file', cookiesFile: cookies, proxy: ' http://127.0.0.1:3128 ' });
-    expect(answer).toEqual({ success: true, settings: { ...DEFAULT_DOWNLOAD_SETTINGS, concurrency: 5, cookies: 'file', cookiesFile: cookies, proxy: 'http://127.0.0.1:3128' } });
+    expect(answer).toEqual({
+      success: true,
+      settings: { ...DEFAULT_DOWNLOAD_SETTINGS, concurrency: 5, cookies: 'file', cookiesFile: cookies, proxy: 'http://127.0.0.1:3128' },
+    });
     expect(seen).toEqual([5]);
     expect(networkArguments(store.current())).toEqual(['--ignore-config', '--cookies', cookies, '--proxy', 'http://127.0.0.1:3128']);
     const file = join(folder, SETTINGS_FILE_NAME);
@@ -90,7 +99,10 @@ describe('download settings store', () => {
     const store = createDownloadSettingsStore(folder, full);
     const seen: unknown[] = [];
     store.onChange((settings) => seen.push(settings));
-    expect(store.update({ concurrency: 2 })).toEqual({ success: false, error: `${SETTINGS_ERRORS.saveFailed}: ENOSPC: no space left on device` });
+    expect(store.update({ concurrency: 2 })).toEqual({
+      success: false,
+      error: `${SETTINGS_ERRORS.saveFailed}: ENOSPC: no space left on device`,
+    });
     expect(store.current().concurrency).toBe(3);
     expect(seen).toEqual([]);
   });
@@ -148,7 +160,10 @@ describe('cookies file picker', () => {
     expect(await selectCookiesFile(picker(null), store)).toBeNull();
     expect(store.current().cookies).toBe('none');
     expect(await selectCookiesFile(picker(folder), store)).toEqual({ success: false, error: SETTINGS_ERRORS.cookiesFile });
-    expect(await selectCookiesFile(picker(cookies), store)).toMatchObject({ success: true, settings: { cookies: 'file', cookiesFile: cookies } });
+    expect(await selectCookiesFile(picker(cookies), store)).toMatchObject({
+      success: true,
+      settings: { cookies: 'file', cookiesFile: cookies },
+    });
     expect(asked).toEqual([COOKIES_PICKER_TITLE, COOKIES_PICKER_TITLE, COOKIES_PICKER_TITLE]);
   });
 });

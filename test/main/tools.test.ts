@@ -32,12 +32,44 @@ afterEach(() => {
 
 describe('getBinPath and getYtdlpRunner', () => {
   it.each([
-    { name: 'a development copy', dev: ['yt-dlp'], res: [], packaged: false, platform: 'linux', bin: 'dev/bin/yt-dlp', runner: 'dev/bin/yt-dlp' },
-    { name: 'the resources copy of an installed application', dev: ['yt-dlp'], res: ['yt-dlp'], packaged: true, platform: 'linux', bin: 'res/bin/yt-dlp', runner: 'res/bin/yt-dlp' },
-    { name: 'a development run that never looks in resources', dev: [], res: ['yt-dlp'], packaged: false, platform: 'linux', bin: 'yt-dlp', runner: 'python3' },
+    {
+      name: 'a development copy',
+      dev: ['yt-dlp'],
+      res: [],
+      packaged: false,
+      platform: 'linux',
+      bin: 'dev/bin/yt-dlp',
+      runner: 'dev/bin/yt-dlp',
+    },
+    {
+      name: 'the resources copy of an installed application',
+      dev: ['yt-dlp'],
+      res: ['yt-dlp'],
+      packaged: true,
+      platform: 'linux',
+      bin: 'res/bin/yt-dlp',
+      runner: 'res/bin/yt-dlp',
+    },
+    {
+      name: 'a development run that never looks in resources',
+      dev: [],
+      res: ['yt-dlp'],
+      packaged: false,
+      platform: 'linux',
+      bin: 'yt-dlp',
+      runner: 'python3',
+    },
     { name: 'no copy on Linux', dev: [], res: [], packaged: false, platform: 'linux', bin: 'yt-dlp', runner: 'python3' },
     { name: 'no copy on Windows', dev: [], res: [], packaged: false, platform: 'win32', bin: 'yt-dlp', runner: 'python' },
-    { name: 'a Windows copy with .exe', dev: ['yt-dlp.exe'], res: [], packaged: false, platform: 'win32', bin: 'dev/bin/yt-dlp.exe', runner: 'dev/bin/yt-dlp.exe' },
+    {
+      name: 'a Windows copy with .exe',
+      dev: ['yt-dlp.exe'],
+      res: [],
+      packaged: false,
+      platform: 'win32',
+      bin: 'dev/bin/yt-dlp.exe',
+      runner: 'dev/bin/yt-dlp.exe',
+    },
   ] as const)('finds $name', ({ dev, res, packaged, platform, bin, runner }) => {
     for (const name of dev) {
       tool(join(root, 'dev', 'bin'), name);
@@ -57,7 +89,11 @@ describe('getBinPath and getYtdlpRunner', () => {
 describe('checkSystem', () => {
   it('reports bundled copies with their first version line', async () => {
     tool(join(root, 'bin'), 'yt-dlp', '#!/bin/sh\n[ "$1" = "--version" ] && echo 2025.04.30 && exit 0\nexit 2\n');
-    tool(join(root, 'bin'), 'ffmpeg', '#!/bin/sh\n[ "$1" = "-version" ] && printf "ffmpeg version 5.1\\r\\nbuilt with gcc\\n" && exit 0\nexit 2\n');
+    tool(
+      join(root, 'bin'),
+      'ffmpeg',
+      '#!/bin/sh\n[ "$1" = "-version" ] && printf "ffmpeg version 5.1\\r\\nbuilt with gcc\\n" && exit 0\nexit 2\n',
+    );
     expect(await toolsAt({}).checkSystem()).toEqual({
       ytdlp: { available: true, version: '2025.04.30', isEmbedded: true },
       ffmpeg: { available: true, version: 'ffmpeg version 5.1', isEmbedded: true },
@@ -176,7 +212,7 @@ describe('openFolder', () => {
     { name: 'a file, selected in its folder', input: () => join(root, 'song.mp3'), expected: () => `show ${join(root, 'song.mp3')}` },
     { name: 'a quoted file path', input: () => `"${join(root, 'song.mp3')}"  `, expected: () => `show ${join(root, 'song.mp3')}` },
     { name: 'a vanished file, by its folder', input: () => join(root, 'gone.mp3'), expected: () => `open ${root}` },
-    { name: "a name with an apostrophe, by its folder", input: () => join(root, "it's.mp3"), expected: () => `open ${root}` },
+    { name: 'a name with an apostrophe, by its folder', input: () => join(root, "it's.mp3"), expected: () => `open ${root}` },
     { name: 'a deleted folder, by Downloads', input: () => join(root, 'nope', 'x.mp3'), expected: () => `open ${downloads}` },
   ])('opens $name', async ({ input, expected }) => {
     writeFileSync(join(root, 'song.mp3'), 'x');

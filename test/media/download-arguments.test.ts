@@ -18,27 +18,47 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const options = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({ id: 'dl_1', url: 'https://v.test/watch?v=abc', outputDir: folder, ...extra });
+const options = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({
+  id: 'dl_1',
+  url: 'https://v.test/watch?v=abc',
+  outputDir: folder,
+  ...extra,
+});
 
 describe('download argument list', () => {
   it('puts every argument in order, with "--" right before the link', () => {
-    const plan = planDownload(options({ downloadType: 'video', formatId: '137', sponsorBlock: true, embedThumbnail: true, embedSubtitles: true }), DEFAULT_DOWNLOAD_SETTINGS, '/opt/kelvo/bin');
+    const plan = planDownload(
+      options({ downloadType: 'video', formatId: '137', sponsorBlock: true, embedThumbnail: true, embedSubtitles: true }),
+      DEFAULT_DOWNLOAD_SETTINGS,
+      '/opt/kelvo/bin',
+    );
     expect(plan.args).toEqual([
       '--newline',
       '--no-warnings',
       '--continue',
       '--no-overwrites',
-      '--retries', '10',
-      '--fragment-retries', '10',
-      '--user-agent', USER_AGENT,
-      '--progress-template', PROGRESS_TEMPLATE,
-      '-o', join(folder, '%(title).150B [%(id).40B].%(ext)s'),
-      '--ffmpeg-location', '/opt/kelvo/bin',
-      '-f', '137+bestaudio/best',
-      '--merge-output-format', 'mp4',
-      '--sponsorblock-remove', 'sponsor,intro,outro,selfpromo',
+      '--retries',
+      '10',
+      '--fragment-retries',
+      '10',
+      '--user-agent',
+      USER_AGENT,
+      '--progress-template',
+      PROGRESS_TEMPLATE,
+      '-o',
+      join(folder, '%(title).150B [%(id).40B].%(ext)s'),
+      '--ffmpeg-location',
+      '/opt/kelvo/bin',
+      '-f',
+      '137+bestaudio/best',
+      '--merge-output-format',
+      'mp4',
+      '--sponsorblock-remove',
+      'sponsor,intro,outro,selfpromo',
       '--embed-thumbnail',
-      '--embed-subs', '--sub-langs', 'all,-live_chat',
+      '--embed-subs',
+      '--sub-langs',
+      'all,-live_chat',
       '--ignore-config',
       '--',
       'https://v.test/watch?v=abc',
@@ -50,7 +70,10 @@ describe('download argument list', () => {
     [{ downloadType: 'audio' }, ['-x', '--audio-format', 'mp3', '--audio-quality', '0']],
     [{ downloadType: 'audio', audioFormat: 'flac', formatId: '137' }, ['-x', '--audio-format', 'flac', '--audio-quality', '0']],
     [{}, ['-f', 'bestvideo+bestaudio/best', '--merge-output-format', 'mp4']],
-    [{ downloadType: 'video', formatId: 'auto', videoContainer: 'mkv' }, ['-f', 'bestvideo+bestaudio/best', '--merge-output-format', 'mkv']],
+    [
+      { downloadType: 'video', formatId: 'auto', videoContainer: 'mkv' },
+      ['-f', 'bestvideo+bestaudio/best', '--merge-output-format', 'mkv'],
+    ],
     [{ downloadType: 'video', videoContainer: 'avi' }, ['-f', 'bestvideo+bestaudio/best', '--merge-output-format', 'mp4']],
   ] as [Partial<DownloadOptions>, string[]][])('mode %j', (extra, expected) => {
     const args = planDownload(options(extra), DEFAULT_DOWNLOAD_SETTINGS, null).args;
@@ -70,12 +93,22 @@ describe('download argument list', () => {
   });
 
   it('names playlist files inside the playlist subfolder and limits a run to chosen entries', () => {
-    const plan = planDownload(options({ isPlaylist: true, formatId: '720', playlistItems: [4, 1, 4, 0, 2.5, -1] }), DEFAULT_DOWNLOAD_SETTINGS, null);
-    expect(plan.args[plan.args.indexOf('-o') + 1]).toBe(join(folder, '%(playlist_title,playlist).150B', '%(playlist_index)s - %(title).150B [%(id).40B].%(ext)s'));
+    const plan = planDownload(
+      options({ isPlaylist: true, formatId: '720', playlistItems: [4, 1, 4, 0, 2.5, -1] }),
+      DEFAULT_DOWNLOAD_SETTINGS,
+      null,
+    );
+    expect(plan.args[plan.args.indexOf('-o') + 1]).toBe(
+      join(folder, '%(playlist_title,playlist).150B', '%(playlist_index)s - %(title).150B [%(id).40B].%(ext)s'),
+    );
     expect(plan.args.slice(-5)).toEqual(['--playlist-items', '1,4', '--ignore-config', '--', 'https://v.test/watch?v=abc']);
     expect(plan.selection).toEqual([1, 4]);
-    expect(planDownload(options({ isPlaylist: true, playlistItems: [] }), DEFAULT_DOWNLOAD_SETTINGS, null).args).not.toContain('--playlist-items');
-    expect(planDownload(options({ isPlaylist: false, playlistItems: [1] }), DEFAULT_DOWNLOAD_SETTINGS, null).args).not.toContain('--playlist-items');
+    expect(planDownload(options({ isPlaylist: true, playlistItems: [] }), DEFAULT_DOWNLOAD_SETTINGS, null).args).not.toContain(
+      '--playlist-items',
+    );
+    expect(planDownload(options({ isPlaylist: false, playlistItems: [1] }), DEFAULT_DOWNLOAD_SETTINGS, null).args).not.toContain(
+      '--playlist-items',
+    );
     expect(selectedEntries('1,2')).toEqual([]);
   });
 
@@ -108,7 +141,7 @@ describe('final file resolution', () => {
     return path;
   };
 
-  it('takes the named file, else the newest media file, preferring the link\'s video id', () => {
+  it("takes the named file, else the newest media file, preferring the link's video id", () => {
     const target = join(folder, 'resolve');
     const older = file('Song [dQw4w9WgXcQ].MP3', 50);
     const newest = file('Other [zzzzzzzzzzz].webm', 10);

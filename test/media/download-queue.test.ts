@@ -10,7 +10,14 @@ import { MESSAGES, type DownloadVault } from '../../src/main/media/downloads.js'
 import { QUEUE_FILE_NAME, createQueueStore } from '../../src/main/media/queue-store.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
-import { createRecordingHost, fixtureFolder, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
+import {
+  createRecordingHost,
+  fixtureFolder,
+  startMediaServer,
+  type MediaServer,
+  type RecordedEvent,
+  type RecordingHost,
+} from '../harness/index.js';
 import { createEngineFixture, createTestEngine } from '../support/download-engines.js';
 
 const LONG = 90_000;
@@ -49,7 +56,14 @@ function setUp(limit: { value: number }, data = join(scratch, `data-${(counter +
   const options = (name: string): DownloadOptions => {
     const folder = join(data, `out-${name}`);
     mkdirSync(folder, { recursive: true });
-    return { id: `dl_${name}`, title: `Largo ${name}`, thumbnail: `${server.baseUrl}/media/thumb.jpg`, url: server.routes.throttled, outputDir: folder, downloadType: 'video' };
+    return {
+      id: `dl_${name}`,
+      title: `Largo ${name}`,
+      thumbnail: `${server.baseUrl}/media/thumb.jpg`,
+      url: server.routes.throttled,
+      outputDir: folder,
+      downloadType: 'video',
+    };
   };
   return { host, queue, data, options };
 }
@@ -61,7 +75,10 @@ const running = (queue: DownloadQueue): string[] => [...queue.engine.activeProce
 async function storedProgressOf(data: string, id: string): Promise<void> {
   const percent = (): number => {
     try {
-      const jobs = JSON.parse(readFileSync(join(data, QUEUE_FILE_NAME), 'utf8')) as { options: { id: string }; progress: { percent: number } | null }[];
+      const jobs = JSON.parse(readFileSync(join(data, QUEUE_FILE_NAME), 'utf8')) as {
+        options: { id: string };
+        progress: { percent: number } | null;
+      }[];
       return jobs.find((job) => job.options.id === id)?.progress?.percent ?? 0;
     } catch {
       return 0;
@@ -77,49 +94,57 @@ async function storedProgressOf(data: string, id: string): Promise<void> {
 }
 
 describe('download queue', () => {
-  it('runs two of three at a time; the third waits and starts once the first completes', async () => {
-    const { host, queue, options } = setUp({ value: 2 });
-    for (const name of ['a', 'b', 'c']) {
-      expect(queue.startDownload(options(name))).toEqual({ success: true, id: `dl_${name}` });
-    }
-    expect(running(queue)).toEqual(['dl_a', 'dl_b']);
-    expect(host.eventsOf('dl_c').filter(isWaiting)).toHaveLength(1);
-    expect(queue.list().map((job) => job.state)).toEqual(['running', 'running', 'waiting']);
+  it(
+    'runs two of three at a time; the third waits and starts once the first completes',
+    async () => {
+      const { host, queue, options } = setUp({ value: 2 });
+      for (const name of ['a', 'b', 'c']) {
+        expect(queue.startDownload(options(name))).toEqual({ success: true, id: `dl_${name}` });
+      }
+      expect(running(queue)).toEqual(['dl_a', 'dl_b']);
+      expect(host.eventsOf('dl_c').filter(isWaiting)).toHaveLength(1);
+      expect(queue.list().map((job) => job.state)).toEqual(['running', 'running', 'waiting']);
 
-    await host.waitFor('dl_c', (events) => events.some(isRunning), LONG);
-    const order = host.events.map((event, index) => ({ event, index }));
-    const firstEnd = Math.min(
-      ...order.filter(({ event }) => event.event === 'download-completed').map(({ index }) => index),
-    );
-    const thirdRuns = order.find(({ event }) => event.event === 'download-progress' && event.payload.status !== 'waiting' && event.payload.id === 'dl_c')?.index ?? -1;
-    expect(thirdRuns).toBeGreaterThan(firstEnd);
-    expect(await host.waitForEnd('dl_c', { timeoutMs: LONG })).toMatchObject({ event: 'download-completed' });
-    expect(queue.list()).toEqual([]);
-  }, LONG);
+      await host.waitFor('dl_c', (events) => events.some(isRunning), LONG);
+      const order = host.events.map((event, index) => ({ event, index }));
+      const firstEnd = Math.min(...order.filter(({ event }) => event.event === 'download-completed').map(({ index }) => index));
+      const thirdRuns =
+        order.find(({ event }) => event.event === 'download-progress' && event.payload.status !== 'waiting' && event.payload.id === 'dl_c')
+          ?.index ?? -1;
+      expect(thirdRuns).toBeGreaterThan(firstEnd);
+      expect(await host.waitForEnd('dl_c', { timeoutMs: LONG })).toMatchObject({ event: 'download-completed' });
+      expect(queue.list()).toEqual([]);
+    },
+    LONG,
+  );
 
-  it('starts the waiting job when a running one pauses; a resumed job waits its turn; cancel frees the slot', async () => {
-    const { host, queue, options } = setUp({ value: 1 });
-    queue.startDownload(options('a'));
-    queue.startDownload(options('b'));
-    expect(running(queue)).toEqual(['dl_a']);
-    expect(queue.pauseDownload('dl_a')).toEqual({ success: true });
-    expect(queue.list().map((job) => [job.options.id, job.state])).toEqual([
-      ['dl_a', 'paused'],
-      ['dl_b', 'running'],
-    ]);
-    await host.waitFor('dl_b', (events) => events.some(isRunning), LONG);
-    expect(queue.resumeDownload('dl_a')).toEqual({ success: true });
-    expect(queue.list()[0]?.state).toBe('waiting');
-    expect(host.eventsOf('dl_a').filter(isWaiting)).toHaveLength(1);
-    expect(queue.resumeDownload('dl_b')).toEqual({ success: false, error: 'No se pudo reanudar la tarea' });
-    expect(queue.cancelDownload('dl_b')).toEqual({ success: true });
-    expect(queue.list().map((job) => [job.options.id, job.state])).toEqual([['dl_a', 'running']]);
-    // Pausing or cancelling a job that waits touches no process.
-    queue.startDownload(options('c'));
-    expect(queue.pauseDownload('dl_c')).toEqual({ success: true });
-    expect(queue.cancelDownload('dl_c')).toEqual({ success: true });
-    expect(queue.list().map((job) => job.options.id)).toEqual(['dl_a']);
-  }, LONG);
+  it(
+    'starts the waiting job when a running one pauses; a resumed job waits its turn; cancel frees the slot',
+    async () => {
+      const { host, queue, options } = setUp({ value: 1 });
+      queue.startDownload(options('a'));
+      queue.startDownload(options('b'));
+      expect(running(queue)).toEqual(['dl_a']);
+      expect(queue.pauseDownload('dl_a')).toEqual({ success: true });
+      expect(queue.list().map((job) => [job.options.id, job.state])).toEqual([
+        ['dl_a', 'paused'],
+        ['dl_b', 'running'],
+      ]);
+      await host.waitFor('dl_b', (events) => events.some(isRunning), LONG);
+      expect(queue.resumeDownload('dl_a')).toEqual({ success: true });
+      expect(queue.list()[0]?.state).toBe('waiting');
+      expect(host.eventsOf('dl_a').filter(isWaiting)).toHaveLength(1);
+      expect(queue.resumeDownload('dl_b')).toEqual({ success: false, error: 'No se pudo reanudar la tarea' });
+      expect(queue.cancelDownload('dl_b')).toEqual({ success: true });
+      expect(queue.list().map((job) => [job.options.id, job.state])).toEqual([['dl_a', 'running']]);
+      // Pausing or cancelling a job that waits touches no process.
+      queue.startDownload(options('c'));
+      expect(queue.pauseDownload('dl_c')).toEqual({ success: true });
+      expect(queue.cancelDownload('dl_c')).toEqual({ success: true });
+      expect(queue.list().map((job) => job.options.id)).toEqual(['dl_a']);
+    },
+    LONG,
+  );
 
   it('starts waiting jobs at once when the limit rises', () => {
     const limit = { value: 1 };
@@ -133,79 +158,115 @@ describe('download queue', () => {
     expect(running(queue)).toEqual(['dl_a', 'dl_b', 'dl_c']);
   });
 
-  it('brings back every unfinished job after the main process died, resumable, and each completes whole', async () => {
-    const firstLimit = { value: 2 };
-    const first = setUp(firstLimit);
-    for (const name of ['a', 'b', 'c']) {
-      first.queue.startDownload(first.options(name));
-    }
-    await first.host.waitFor('dl_b', (events) => events.filter(isRunning).length > 2, LONG);
-    await first.host.waitFor('dl_a', (events) => events.filter(isRunning).length > 2, LONG);
-    // What a killed process leaves: the store as last written, and part files.
-    // Progress reaches the store on a timer and an async write, so wait for it there.
-    await storedProgressOf(first.data, 'dl_a');
-    const snapshot = join(scratch, `snapshot-${counter}.json`);
-    copyFileSync(join(first.data, QUEUE_FILE_NAME), snapshot);
-    // The dead process starts nothing more: its queue must not hand the freed slots to the waiting job.
-    firstLimit.value = 0;
-    for (const job of first.queue.engine.activeProcesses.values()) {
-      job.child?.kill('SIGKILL');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    copyFileSync(snapshot, join(first.data, QUEUE_FILE_NAME));
+  it(
+    'brings back every unfinished job after the main process died, resumable, and each completes whole',
+    async () => {
+      const firstLimit = { value: 2 };
+      const first = setUp(firstLimit);
+      for (const name of ['a', 'b', 'c']) {
+        first.queue.startDownload(first.options(name));
+      }
+      await first.host.waitFor('dl_b', (events) => events.filter(isRunning).length > 2, LONG);
+      await first.host.waitFor('dl_a', (events) => events.filter(isRunning).length > 2, LONG);
+      // What a killed process leaves: the store as last written, and part files.
+      // Progress reaches the store on a timer and an async write, so wait for it there.
+      await storedProgressOf(first.data, 'dl_a');
+      const snapshot = join(scratch, `snapshot-${counter}.json`);
+      copyFileSync(join(first.data, QUEUE_FILE_NAME), snapshot);
+      // The dead process starts nothing more: its queue must not hand the freed slots to the waiting job.
+      firstLimit.value = 0;
+      for (const job of first.queue.engine.activeProcesses.values()) {
+        job.child?.kill('SIGKILL');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      copyFileSync(snapshot, join(first.data, QUEUE_FILE_NAME));
 
-    const second = setUp({ value: 3 }, first.data);
-    const restored = second.queue.list();
-    expect(restored.map((job) => [job.options.id, job.state, job.options.title])).toEqual([
-      ['dl_a', 'interrupted', 'Largo a'],
-      ['dl_b', 'interrupted', 'Largo b'],
-      ['dl_c', 'interrupted', 'Largo c'],
-    ]);
-    expect(restored[0]?.progress?.percent ?? 0).toBeGreaterThan(0);
-    expect(restored[0]?.options.thumbnail).toBe(`${server.baseUrl}/media/thumb.jpg`);
-    expect(running(second.queue)).toEqual([]);
+      const second = setUp({ value: 3 }, first.data);
+      const restored = second.queue.list();
+      expect(restored.map((job) => [job.options.id, job.state, job.options.title])).toEqual([
+        ['dl_a', 'interrupted', 'Largo a'],
+        ['dl_b', 'interrupted', 'Largo b'],
+        ['dl_c', 'interrupted', 'Largo c'],
+      ]);
+      expect(restored[0]?.progress?.percent ?? 0).toBeGreaterThan(0);
+      expect(restored[0]?.options.thumbnail).toBe(`${server.baseUrl}/media/thumb.jpg`);
+      expect(running(second.queue)).toEqual([]);
 
-    const whole = readFileSync(join(fixtureFolder(), 'media', 'long.mp4'));
-    for (const name of ['a', 'b', 'c']) {
-      expect(second.queue.resumeDownload(`dl_${name}`)).toEqual({ success: true });
-    }
-    for (const name of ['a', 'b', 'c']) {
-      const end = await second.host.waitForEnd(`dl_${name}`, { timeoutMs: LONG });
-      const path = end.event === 'download-completed' ? end.payload.filePath : '';
-      expect(existsSync(path), `${name}: ${JSON.stringify(end.payload)} ${second.host.eventsOf(`dl_${name}`).filter((e) => e.event === 'download-log').map((e) => JSON.stringify(e.payload)).join('\n')}`).toBe(true);
-      expect(readFileSync(path).equals(whole), name).toBe(true);
-    }
-    expect(second.queue.list()).toEqual([]);
-    await expect.poll(() => JSON.parse(readFileSync(join(first.data, QUEUE_FILE_NAME), 'utf8')) as unknown[]).toEqual([]);
-  }, 2 * LONG);
+      const whole = readFileSync(join(fixtureFolder(), 'media', 'long.mp4'));
+      for (const name of ['a', 'b', 'c']) {
+        expect(second.queue.resumeDownload(`dl_${name}`)).toEqual({ success: true });
+      }
+      for (const name of ['a', 'b', 'c']) {
+        const end = await second.host.waitForEnd(`dl_${name}`, { timeoutMs: LONG });
+        const path = end.event === 'download-completed' ? end.payload.filePath : '';
+        expect(
+          existsSync(path),
+          `${name}: ${JSON.stringify(end.payload)} ${second.host
+            .eventsOf(`dl_${name}`)
+            .filter((e) => e.event === 'download-log')
+            .map((e) => JSON.stringify(e.payload))
+            .join('\n')}`,
+        ).toBe(true);
+        expect(readFileSync(path).equals(whole), name).toBe(true);
+      }
+      expect(second.queue.list()).toEqual([]);
+      await expect.poll(() => JSON.parse(readFileSync(join(first.data, QUEUE_FILE_NAME), 'utf8')) as unknown[]).toEqual([]);
+    },
+    2 * LONG,
+  );
 });
 
 describe('post-processing stages', () => {
   const vault: DownloadVault = {
     importTrack: async (request) =>
-      ({ id: 'trk_1_a', title: request.title, artist: request.artist, duration: 2, sourceUrl: '', fileName: 'trk_1_a.kelvo', format: 'mp3', coverFileName: null, dateAdded: new Date().toISOString(), isFavorite: false }) as TrackRecord,
+      ({
+        id: 'trk_1_a',
+        title: request.title,
+        artist: request.artist,
+        duration: 2,
+        sourceUrl: '',
+        fileName: 'trk_1_a.kelvo',
+        format: 'mp3',
+        coverFileName: null,
+        dateAdded: new Date().toISOString(),
+        isFavorite: false,
+      }) as TrackRecord,
     getTrackFilePath: () => '/vault/trk_1_a.kelvo',
   };
 
   it.each([
-    ['an audio conversion into the vault', { url: 'audio', downloadType: 'audio', audioFormat: 'mp3', saveToVault: true }, ['converting:MP3', 'vault']],
+    [
+      'an audio conversion into the vault',
+      { url: 'audio', downloadType: 'audio', audioFormat: 'mp3', saveToVault: true },
+      ['converting:MP3', 'vault'],
+    ],
     ['an HLS merge', { url: 'hlsMaster', downloadType: 'video' }, ['merging']],
-  ] as const)('names the stages of %s in order, after the transfer', async (_what, extra, stages) => {
-    const data = join(scratch, `stages-${(counter += 1)}`);
-    mkdirSync(data, { recursive: true });
-    const host = createRecordingHost(vault);
-    const queue = createDownloadQueue({ host, createEngine: createTestEngine, limit: () => 3, store: createQueueStore(data) });
-    engines.track(queue);
-    const id = `dl_stage_${counter}`;
-    queue.startDownload({ ...extra, id, title: 'Tono', url: server.routes[extra.url], outputDir: data });
-    expect(await host.waitForEnd(id, { timeoutMs: LONG })).toMatchObject({ event: 'download-completed' });
-    const progress = host.eventsOf(id).filter((event) => event.event === 'download-progress');
-    const named = progress.flatMap((event) => (event.event === 'download-progress' && event.payload.stage ? [[event.payload.stage, event.payload.stageFormat].filter(Boolean).join(':')] : []));
-    expect(named).toEqual(stages);
-    // Every stage comes after the last transfer figure.
-    const firstStage = progress.findIndex((event) => event.event === 'download-progress' && event.payload.stage !== undefined);
-    expect(progress.slice(firstStage).every((event) => event.event === 'download-progress' && event.payload.stage !== undefined)).toBe(true);
-  }, LONG);
+  ] as const)(
+    'names the stages of %s in order, after the transfer',
+    async (_what, extra, stages) => {
+      const data = join(scratch, `stages-${(counter += 1)}`);
+      mkdirSync(data, { recursive: true });
+      const host = createRecordingHost(vault);
+      const queue = createDownloadQueue({ host, createEngine: createTestEngine, limit: () => 3, store: createQueueStore(data) });
+      engines.track(queue);
+      const id = `dl_stage_${counter}`;
+      queue.startDownload({ ...extra, id, title: 'Tono', url: server.routes[extra.url], outputDir: data });
+      expect(await host.waitForEnd(id, { timeoutMs: LONG })).toMatchObject({ event: 'download-completed' });
+      const progress = host.eventsOf(id).filter((event) => event.event === 'download-progress');
+      const named = progress.flatMap((event) =>
+        event.event === 'download-progress' && event.payload.stage
+          ? [[event.payload.stage, event.payload.stageFormat].filter(Boolean).join(':')]
+          : [],
+      );
+      expect(named).toEqual(stages);
+      // Every stage comes after the last transfer figure.
+      const firstStage = progress.findIndex((event) => event.event === 'download-progress' && event.payload.stage !== undefined);
+      expect(progress.slice(firstStage).every((event) => event.event === 'download-progress' && event.payload.stage !== undefined)).toBe(
+        true,
+      );
+    },
+    LONG,
+  );
 });
 
 describe('starts the queue must refuse', () => {
@@ -230,7 +291,10 @@ describe('starts the queue must refuse', () => {
   it('a folder that is not there, rather than the default one', () => {
     const { queue, options, data } = setUp({ value: 2 });
     const missing = join(data, 'gone');
-    expect(queue.startDownload({ ...options('a'), outputDir: missing })).toEqual({ success: false, error: `${MESSAGES.outputFolder}: ${missing}` });
+    expect(queue.startDownload({ ...options('a'), outputDir: missing })).toEqual({
+      success: false,
+      error: `${MESSAGES.outputFolder}: ${missing}`,
+    });
     expect(queue.list()).toEqual([]);
   });
 
@@ -250,7 +314,13 @@ describe('starts the queue must refuse', () => {
     engines.track(queue);
     const folder = join(data, 'out');
     mkdirSync(folder);
-    const options = (name: string): DownloadOptions => ({ id: `dl_${name}`, title: name, url: `${server.routes.throttled}?${name}`, outputDir: folder, downloadType: 'video' });
+    const options = (name: string): DownloadOptions => ({
+      id: `dl_${name}`,
+      title: name,
+      url: `${server.routes.throttled}?${name}`,
+      outputDir: folder,
+      downloadType: 'video',
+    });
     expect(await queue.startDownloadSaved(options('kept'))).toEqual({ success: true, id: 'dl_kept' });
     full = true;
     const answer = await queue.startDownloadSaved(options('lost'));

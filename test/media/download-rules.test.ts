@@ -74,16 +74,28 @@ describe('proxy address', () => {
     expect(checkProxyAddress(text)).toEqual({ ok: true, value });
   });
 
-  it.each(['proxy.example.org:8080', 'ftp://proxy.example.org', 'socks4://h:1080', 'http://', 'http://h:99999', 'http://h/path', 'http://h/?q=1', 'http://h#x', '--proxy', 'http://h x', 42])(
-    'refuses %j',
+  it.each([
+    'proxy.example.org:8080',
+    'ftp://proxy.example.org',
+    'socks4://h:1080',
+    'http://',
+    'http://h:99999',
+    'http://h/path',
+    'http://h/?q=1',
+    'http://h#x',
+    '--proxy',
+    'http://h x',
+    42,
+  ])('refuses %j', (text) => {
+    expect(checkProxyAddress(text)).toEqual({ ok: false, error: PROXY_ERROR });
+  });
+
+  it.each(['http://user:secret@proxy.example.org:3128', 'socks5://user@h:1080', 'https://:secret@h'])(
+    'refuses the credentials in %j',
     (text) => {
-      expect(checkProxyAddress(text)).toEqual({ ok: false, error: PROXY_ERROR });
+      expect(checkProxyAddress(text)).toEqual({ ok: false, error: PROXY_CREDENTIALS_ERROR });
     },
   );
-
-  it.each(['http://user:secret@proxy.example.org:3128', 'socks5://user@h:1080', 'https://:secret@h'])('refuses the credentials in %j', (text) => {
-    expect(checkProxyAddress(text)).toEqual({ ok: false, error: PROXY_CREDENTIALS_ERROR });
-  });
 });
 
 describe('network arguments', () => {

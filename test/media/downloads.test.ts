@@ -32,18 +32,34 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function setUp(vault: DownloadVault | null = null, context?: RunContext): { host: RecordingHost; engine: DownloadEngine; folder: string; options: (extra: Partial<DownloadOptions> & { url: string }) => DownloadOptions } {
+function setUp(
+  vault: DownloadVault | null = null,
+  context?: RunContext,
+): {
+  host: RecordingHost;
+  engine: DownloadEngine;
+  folder: string;
+  options: (extra: Partial<DownloadOptions> & { url: string }) => DownloadOptions;
+} {
   const { host, engine, folder } = engines.setUp(scratch, vault, context);
   counter += 1;
-  const options = (extra: Partial<DownloadOptions> & { url: string }): DownloadOptions => ({ id: `dl_${counter}`, title: 'Tono', outputDir: folder, ...extra });
+  const options = (extra: Partial<DownloadOptions> & { url: string }): DownloadOptions => ({
+    id: `dl_${counter}`,
+    title: 'Tono',
+    outputDir: folder,
+    ...extra,
+  });
   return { host, engine, folder, options };
 }
 
 const kinds = (events: RecordedEvent[]): string[] => events.map((event) => event.event);
-const completedPath = (event: RecordedEvent): string => (event.event === 'download-completed' ? event.payload.filePath : `not completed: ${JSON.stringify(event.payload)}`);
+const completedPath = (event: RecordedEvent): string =>
+  event.event === 'download-completed' ? event.payload.filePath : `not completed: ${JSON.stringify(event.payload)}`;
 const exited = (engine: DownloadEngine, id: string): Promise<unknown> => {
   const child = engine.activeProcesses.get(id)?.child;
-  return child && child.exitCode === null && child.signalCode === null ? new Promise((resolve) => child.once('close', resolve)) : Promise.resolve();
+  return child && child.exitCode === null && child.signalCode === null
+    ? new Promise((resolve) => child.once('close', resolve))
+    : Promise.resolve();
 };
 /** Polls a condition with a generous limit; the file system changes without an event to wait on. */
 async function until(probe: () => boolean, timeoutMs = 30_000): Promise<void> {
@@ -54,28 +70,52 @@ async function until(probe: () => boolean, timeoutMs = 30_000): Promise<void> {
 }
 const settle = (ms = 400): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const rangeRequests = (path: string): string[] =>
-  server.requests.filter((request) => request.path === path && request.range !== null && !request.range.startsWith('bytes=0-')).map((request) => request.range ?? '');
+  server.requests
+    .filter((request) => request.path === path && request.range !== null && !request.range.startsWith('bytes=0-'))
+    .map((request) => request.range ?? '');
 
 describe('audio and video jobs', () => {
   it.each([
-    { route: 'audio', audioFormat: 'mp3', file: 'tone [tone].mp3', language: 'en', focused: false, notice: ['Download completed — Kelvo Media', 'Downloaded: Tono'] },
-    { route: 'audio', audioFormat: 'm4a', file: 'tone [tone].m4a', language: 'es', focused: false, notice: ['¡Descarga completada! — Kelvo Media', 'Se ha descargado: Tono'] },
+    {
+      route: 'audio',
+      audioFormat: 'mp3',
+      file: 'tone [tone].mp3',
+      language: 'en',
+      focused: false,
+      notice: ['Download completed — Kelvo Media', 'Downloaded: Tono'],
+    },
+    {
+      route: 'audio',
+      audioFormat: 'm4a',
+      file: 'tone [tone].m4a',
+      language: 'es',
+      focused: false,
+      notice: ['¡Descarga completada! — Kelvo Media', 'Se ha descargado: Tono'],
+    },
     { route: 'audioM4a', audioFormat: 'm4a', file: 'tone [tone].m4a', language: 'en', focused: true, notice: null },
-  ] as const)('$route to $audioFormat reports $file as final (focused $focused)', async ({ route, audioFormat, file, language, focused, notice }) => {
-    const { host, engine, folder, options } = setUp();
-    host.focused = focused;
-    const start = engine.startDownload(options({ url: server.routes[route], downloadType: 'audio', audioFormat, language }));
-    expect(start).toEqual({ success: true, id: `dl_${counter}` });
-    const end = await host.waitForEnd(`dl_${counter}`);
-    expect(completedPath(end)).toBe(join(folder, file));
-    expect(readdirSync(folder)).toEqual([file]);
-    expect(end.payload).toMatchObject({ importedTrack: null });
-    expect(host.eventsOf(`dl_${counter}`).filter((event) => event.event === 'download-progress').at(-1)?.payload).toMatchObject({ percent: 100, status: 'finished', isPlaylist: false });
-    expect(engine.activeProcesses.size).toBe(0);
-    expect(host.notifications.map((request) => [request.title, request.body])).toEqual(notice ? [notice] : []);
-    host.notifications[0]?.onClick?.();
-    expect(host.focusRequests).toBe(notice ? 1 : 0);
-  });
+  ] as const)(
+    '$route to $audioFormat reports $file as final (focused $focused)',
+    async ({ route, audioFormat, file, language, focused, notice }) => {
+      const { host, engine, folder, options } = setUp();
+      host.focused = focused;
+      const start = engine.startDownload(options({ url: server.routes[route], downloadType: 'audio', audioFormat, language }));
+      expect(start).toEqual({ success: true, id: `dl_${counter}` });
+      const end = await host.waitForEnd(`dl_${counter}`);
+      expect(completedPath(end)).toBe(join(folder, file));
+      expect(readdirSync(folder)).toEqual([file]);
+      expect(end.payload).toMatchObject({ importedTrack: null });
+      expect(
+        host
+          .eventsOf(`dl_${counter}`)
+          .filter((event) => event.event === 'download-progress')
+          .at(-1)?.payload,
+      ).toMatchObject({ percent: 100, status: 'finished', isPlaylist: false });
+      expect(engine.activeProcesses.size).toBe(0);
+      expect(host.notifications.map((request) => [request.title, request.body])).toEqual(notice ? [notice] : []);
+      host.notifications[0]?.onClick?.();
+      expect(host.focusRequests).toBe(notice ? 1 : 0);
+    },
+  );
 
   it.each([
     { container: undefined, formatId: undefined, file: 'master [master].mp4' },
@@ -145,7 +185,9 @@ describe('pause, resume and cancel', () => {
     expect(statSync(join(folder, 'long [long].mp4')).size).toBe(server.longFileSize);
     expect(rangeRequests('/throttled/long.mp4')).toHaveLength(1);
     await settle();
-    expect(kinds(host.eventsOf(id)).filter((kind) => kind !== 'download-progress' && kind !== 'download-log')).toEqual(['download-completed']);
+    expect(kinds(host.eventsOf(id)).filter((kind) => kind !== 'download-progress' && kind !== 'download-log')).toEqual([
+      'download-completed',
+    ]);
   });
 
   it('ends a cut transfer with the error event, stays resumable, and completes on resume', async () => {
@@ -154,7 +196,9 @@ describe('pause, resume and cancel', () => {
     engine.startDownload(options({ url: server.routes.cut }));
     const failure = await host.waitForEnd(id);
     expect(failure).toEqual({ event: 'download-error', payload: { id, code: 1, message: endedWithCodeMessage(1), resumable: true } });
-    expect(failure.event === 'download-error' && failure.payload.message).toBe('La descarga finalizó con código 1 (o se interrumpió la conexión). Puedes pulsar Reanudar.');
+    expect(failure.event === 'download-error' && failure.payload.message).toBe(
+      'La descarga finalizó con código 1 (o se interrumpió la conexión). Puedes pulsar Reanudar.',
+    );
     expect(host.eventsOf(id).some((event) => event.event === 'download-log' && event.payload.text.includes('ERROR'))).toBe(true);
     expect(engine.activeProcesses.get(id)?.isPaused).toBe(true);
     expect(engine.startDownload(options({ url: server.routes.cut }))).toEqual({ success: false, error: MESSAGES.alreadyActive });
@@ -218,7 +262,9 @@ describe('pause, resume and cancel', () => {
     engine.startDownload(options({ url: `--exec=touch ${marker}` }));
     const end = await host.waitForEnd(`dl_${counter}`);
     expect(end.event).toBe('download-error');
-    expect(host.eventsOf(`dl_${counter}`).some((event) => event.event === 'download-log' && event.payload.text.includes('is not a valid URL'))).toBe(true);
+    expect(
+      host.eventsOf(`dl_${counter}`).some((event) => event.event === 'download-log' && event.payload.text.includes('is not a valid URL')),
+    ).toBe(true);
     expect(existsSync(marker)).toBe(false);
   });
 
@@ -284,8 +330,20 @@ describe('vault import after a run', () => {
     const runs = [working, failing, null].map((vault) => {
       const run = setUp(vault);
       const id = `dl_${counter}`;
-      const extra = vault === working ? { artist: 'Artista', duration: 2, thumbnail: 'https://cover.test/a.jpg', isFavorite: true, targetPlaylistId: 'pl_1' } : {};
-      run.engine.startDownload(run.options({ url: server.routes.audioM4a, downloadType: 'audio', audioFormat: 'm4a', saveToVault: true, uploader: 'Subidor', ...extra }));
+      const extra =
+        vault === working
+          ? { artist: 'Artista', duration: 2, thumbnail: 'https://cover.test/a.jpg', isFavorite: true, targetPlaylistId: 'pl_1' }
+          : {};
+      run.engine.startDownload(
+        run.options({
+          url: server.routes.audioM4a,
+          downloadType: 'audio',
+          audioFormat: 'm4a',
+          saveToVault: true,
+          uploader: 'Subidor',
+          ...extra,
+        }),
+      );
       return { ...run, id };
     });
     const ends = await Promise.all(runs.map((run) => run.host.waitForEnd(run.id)));
@@ -306,10 +364,16 @@ describe('vault import after a run', () => {
     const added = imported?.host.events.filter((event) => event.event !== 'download-progress' && event.event !== 'download-log');
     expect(added).toEqual([
       { event: 'vault-track-added', payload: track(requests[0] ?? {}) },
-      { event: 'download-completed', payload: { id: imported?.id, filePath: '/vault/trk_1.kelvo', importedTrack: track(requests[0] ?? {}) } },
+      {
+        event: 'download-completed',
+        payload: { id: imported?.id, filePath: '/vault/trk_1.kelvo', importedTrack: track(requests[0] ?? {}) },
+      },
     ]);
     for (const [index, run] of [downgraded, noVault].entries()) {
-      expect(ends[index + 1]).toEqual({ event: 'download-completed', payload: { id: run?.id, filePath: join(run?.folder ?? '', 'tone [tone].m4a'), importedTrack: null } });
+      expect(ends[index + 1]).toEqual({
+        event: 'download-completed',
+        payload: { id: run?.id, filePath: join(run?.folder ?? '', 'tone [tone].m4a'), importedTrack: null },
+      });
       expect(kinds(run?.host.events ?? [])).not.toContain('vault-track-added');
     }
   });

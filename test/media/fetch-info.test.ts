@@ -36,7 +36,13 @@ describe('fetchInfo with the real yt-dlp', () => {
   it('gives an HLS video its heights once each, from the highest bit rate, and keeps the trimmed link', async () => {
     const info = await analyse(`  ${server.routes.hlsMaster}\n`);
     expect(info.isPlaylist).toBe(false);
-    expect(info).toMatchObject({ id: 'master', uploader: 'Desconocido', url: server.routes.hlsMaster, webpage_url: server.routes.hlsMaster, duration: 2 });
+    expect(info).toMatchObject({
+      id: 'master',
+      uploader: 'Desconocido',
+      url: server.routes.hlsMaster,
+      webpage_url: server.routes.hlsMaster,
+      duration: 2,
+    });
     expect(info.videoFormats.map((format) => format.height)).toEqual([...HLS_HEIGHTS]);
     expect(info.videoFormats[0]).toMatchObject({ formatId: '900', resolution: '360p', label: '360p  (mp4)', filesize: expect.any(Number) });
   });
@@ -50,7 +56,9 @@ describe('fetchInfo with the real yt-dlp', () => {
       throw new Error('expected the single form');
     }
     const size = (await fetch(`${server.baseUrl}${path}`).then((response) => response.arrayBuffer())).byteLength;
-    expect(info.videoFormats).toEqual([{ formatId: 'original', resolution: 'Original', height: 0, ext, vcodec: expect.any(String), filesize: size, label: 'Original' }]);
+    expect(info.videoFormats).toEqual([
+      { formatId: 'original', resolution: 'Original', height: 0, ext, vcodec: expect.any(String), filesize: size, label: 'Original' },
+    ]);
   });
 
   it('reads the RSS feed as a playlist, skipping the private item and keeping its number', async () => {
@@ -102,9 +110,15 @@ describe('fetchInfo with the real yt-dlp', () => {
     const fakeRoot = join(scratch, 'slow');
     const log = join(scratch, 'slow-runs');
     mkdirSync(join(fakeRoot, 'bin'), { recursive: true });
-    writeFileSync(join(fakeRoot, 'bin', 'yt-dlp'), `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\necho end >> '${log}'\necho 'ERROR: Unsupported URL' >&2\nexit 1\n`, { mode: 0o755 });
+    writeFileSync(
+      join(fakeRoot, 'bin', 'yt-dlp'),
+      `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\necho end >> '${log}'\necho 'ERROR: Unsupported URL' >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
     const slow = testContext({ tools: testTools({ sourceRoot: fakeRoot }) });
-    const results = await Promise.all(Array.from({ length: 3 * MAX_PARALLEL_ANALYSES }, (_, index) => fetchInfo(`https://example.org/v${index}`, slow)));
+    const results = await Promise.all(
+      Array.from({ length: 3 * MAX_PARALLEL_ANALYSES }, (_, index) => fetchInfo(`https://example.org/v${index}`, slow)),
+    );
     expect(results.every((result) => !result.success)).toBe(true);
     let running = 0;
     let most = 0;

@@ -6,8 +6,22 @@ import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js
 
 type Format = Record<string, unknown>;
 
-const video = (id: string, height: number, fields: Format = {}): Format => ({ format_id: id, ext: 'mp4', vcodec: 'avc1', acodec: 'none', height, ...fields });
-const audio = (id: string, ext: string, abr?: number, fields: Format = {}): Format => ({ format_id: id, ext, vcodec: 'none', acodec: 'opus', abr, ...fields });
+const video = (id: string, height: number, fields: Format = {}): Format => ({
+  format_id: id,
+  ext: 'mp4',
+  vcodec: 'avc1',
+  acodec: 'none',
+  height,
+  ...fields,
+});
+const audio = (id: string, ext: string, abr?: number, fields: Format = {}): Format => ({
+  format_id: id,
+  ext,
+  vcodec: 'none',
+  acodec: 'opus',
+  abr,
+  ...fields,
+});
 
 describe('video format list', () => {
   it.each([
@@ -20,7 +34,12 @@ describe('video format list', () => {
         video('d', 720, { fps: 50, tbr: 700 }),
         video('e', 2160, { fps: 60, tbr: 9000 }),
       ],
-      expected: [['e', '2160p60'], ['c', '1080p'], ['b', '1080p60'], ['d', '720p50']],
+      expected: [
+        ['e', '2160p60'],
+        ['c', '1080p'],
+        ['b', '1080p60'],
+        ['d', '720p50'],
+      ],
     },
     {
       name: 'equal height and bit rate keep the tool order; absent bit rate counts as 0',
@@ -29,7 +48,12 @@ describe('video format list', () => {
     },
     {
       name: 'sound-only, heightless and zero-height formats are left out; video without sound counts',
-      formats: [audio('s', 'm4a', 128), video('h0', 0), { format_id: 'nh', ext: 'mp4', vcodec: 'avc1' }, video('mute', 360, { acodec: 'none' })],
+      formats: [
+        audio('s', 'm4a', 128),
+        video('h0', 0),
+        { format_id: 'nh', ext: 'mp4', vcodec: 'avc1' },
+        video('mute', 360, { acodec: 'none' }),
+      ],
       expected: [['mute', '360p']],
     },
     {
@@ -49,7 +73,16 @@ describe('video format list', () => {
         video('c', 480, { fps: 0 }),
       ],
     });
-    expect(withFps).toEqual({ formatId: 'a', resolution: '1080p60', height: 1080, fps: 60, ext: 'webm', vcodec: 'avc1', filesize: 10, label: '1080p 60fps (webm)' });
+    expect(withFps).toEqual({
+      formatId: 'a',
+      resolution: '1080p60',
+      height: 1080,
+      fps: 60,
+      ext: 'webm',
+      vcodec: 'avc1',
+      filesize: 10,
+      label: '1080p 60fps (webm)',
+    });
     expect(withoutFps).toMatchObject({ label: '720p  (mp4)', filesize: 30 });
     expect(withoutFps).not.toHaveProperty('fps');
     expect(approximate).toMatchObject({ label: '480p  (mp4)', filesize: null, fps: 0 });
@@ -80,7 +113,10 @@ describe('media info record', () => {
   const link = 'https://www.youtube.com/watch?v=abcdefghijk&list=RD1&index=2';
 
   it('builds the single-media form with its fallbacks', () => {
-    const info = buildMediaInfo({ id: 'abc', title: 'T', channel: 'Chan', duration: 12.5, formats: [video('v', 720), audio('a', 'm4a', 128)] }, link);
+    const info = buildMediaInfo(
+      { id: 'abc', title: 'T', channel: 'Chan', duration: 12.5, formats: [video('v', 720), audio('a', 'm4a', 128)] },
+      link,
+    );
     expect(info).toEqual({
       isPlaylist: false,
       id: 'abc',
@@ -116,13 +152,37 @@ describe('media info record', () => {
       },
       link,
     );
-    expect(info).toMatchObject({ isPlaylist: true, id: 'playlist', title: 'Playlist', uploader: '', count: 4, url: link, webpage_url: link });
+    expect(info).toMatchObject({
+      isPlaylist: true,
+      id: 'playlist',
+      title: 'Playlist',
+      uploader: '',
+      count: 4,
+      url: link,
+      webpage_url: link,
+    });
     if (!info.isPlaylist) {
       throw new Error('expected the playlist form');
     }
     expect(info.entries).toEqual([
-      { index: 1, id: 'aaaaaaaaaaa', title: 'One', uploader: 'Desconocido', duration: 61, url: 'https://a', thumbnail: 'https://i.ytimg.com/vi/aaaaaaaaaaa/mqdefault.jpg' },
-      { index: 4, id: 'bbbbbbbbbbb', title: 'Elemento 4', uploader: 'Chan', duration: 0, url: 'https://www.youtube.com/watch?v=bbbbbbbbbbb', thumbnail: 'large' },
+      {
+        index: 1,
+        id: 'aaaaaaaaaaa',
+        title: 'One',
+        uploader: 'Desconocido',
+        duration: 61,
+        url: 'https://a',
+        thumbnail: 'https://i.ytimg.com/vi/aaaaaaaaaaa/mqdefault.jpg',
+      },
+      {
+        index: 4,
+        id: 'bbbbbbbbbbb',
+        title: 'Elemento 4',
+        uploader: 'Chan',
+        duration: 0,
+        url: 'https://www.youtube.com/watch?v=bbbbbbbbbbb',
+        thumbnail: 'large',
+      },
       { index: 5, id: '', title: 'Four', uploader: 'Up', duration: 0, url: link, thumbnail: '' },
       { index: 7, id: '', title: 'Elemento 7', uploader: 'Desconocido', duration: 0, url: link, thumbnail: '' },
     ]);
@@ -142,8 +202,18 @@ describe('media info record', () => {
   });
 
   it.each([
-    { name: 'own thumbnails first', document: { thumbnails: [{ url: 'own' }], entries: [{ id: 'x', title: 'a' }] }, thumbnail: 'own', uploader: '' },
-    { name: 'playlist uploader passes to entries', document: { uploader: 'Owner', entries: [{ title: 'a' }] }, thumbnail: '', uploader: 'Owner' },
+    {
+      name: 'own thumbnails first',
+      document: { thumbnails: [{ url: 'own' }], entries: [{ id: 'x', title: 'a' }] },
+      thumbnail: 'own',
+      uploader: '',
+    },
+    {
+      name: 'playlist uploader passes to entries',
+      document: { uploader: 'Owner', entries: [{ title: 'a' }] },
+      thumbnail: '',
+      uploader: 'Owner',
+    },
   ])('playlist: $name', ({ document, thumbnail, uploader }) => {
     const info = buildMediaInfo(document, link);
     expect(info.isPlaylist && [info.thumbnail, info.entries[0]?.uploader]).toEqual([thumbnail, uploader || 'Desconocido']);
@@ -182,7 +252,15 @@ describe('link classification and analysis arguments', () => {
   });
 
   it('orders the arguments and ends them with "--" and the link', () => {
-    const common = ['--dump-single-json', '--skip-download', '--no-warnings', '--no-check-formats', '--prefer-free-formats', '--user-agent', USER_AGENT];
+    const common = [
+      '--dump-single-json',
+      '--skip-download',
+      '--no-warnings',
+      '--no-check-formats',
+      '--prefer-free-formats',
+      '--user-agent',
+      USER_AGENT,
+    ];
     expect(analysisArguments('https://www.youtube.com/watch?v=abc&list=RD1', DEFAULT_DOWNLOAD_SETTINGS)).toEqual([
       ...common,
       '--no-playlist',
@@ -192,7 +270,13 @@ describe('link classification and analysis arguments', () => {
       '--',
       'https://www.youtube.com/watch?v=abc',
     ]);
-    expect(analysisArguments('https://www.youtube.com/playlist?list=PL1', DEFAULT_DOWNLOAD_SETTINGS)).toEqual([...common, '--flat-playlist', '--ignore-config', '--', 'https://www.youtube.com/playlist?list=PL1']);
+    expect(analysisArguments('https://www.youtube.com/playlist?list=PL1', DEFAULT_DOWNLOAD_SETTINGS)).toEqual([
+      ...common,
+      '--flat-playlist',
+      '--ignore-config',
+      '--',
+      'https://www.youtube.com/playlist?list=PL1',
+    ]);
     expect(analysisArguments('--exec=rm x', DEFAULT_DOWNLOAD_SETTINGS).slice(-2)).toEqual(['--', '--exec=rm x']);
   });
 });

@@ -50,7 +50,10 @@ async function download(url: string, folder: string, id: string, context: MainCo
   const host = createRecordingHost(null);
   const engine = createTestEngine(host, context);
   engines.track(engine);
-  expect(engine.startDownload({ id, url, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: folder })).toEqual({ success: true, id });
+  expect(engine.startDownload({ id, url, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: folder })).toEqual({
+    success: true,
+    id,
+  });
   const end = await host.waitForEnd(id);
   return end.event === 'download-completed' ? end.payload.filePath : `failed: ${JSON.stringify(end.payload)}`;
 }
@@ -63,34 +66,52 @@ function ytdlp(args: string[]): Promise<string> {
 }
 
 describe('network settings in real runs', () => {
-  it('passes the cookies file and the proxy before "--", and analysis and download go through the proxy', async () => {
-    const cookies = join(scratch, 'cookies.txt');
-    writeFileSync(cookies, '# Netscape HTTP Cookie File\n');
-    const context = testContext({ settings: { ...DEFAULT_DOWNLOAD_SETTINGS, cookies: 'file', cookiesFile: cookies, proxy: server.baseUrl } });
-    const args = planDownload({ id: 'dl_p', url: server.routes.audio }, context.network(), null).args;
-    expect(args.slice(args.indexOf('--ignore-config'))).toEqual(['--ignore-config', '--cookies', cookies, '--proxy', server.baseUrl, '--', server.routes.audio]);
+  it(
+    'passes the cookies file and the proxy before "--", and analysis and download go through the proxy',
+    async () => {
+      const cookies = join(scratch, 'cookies.txt');
+      writeFileSync(cookies, '# Netscape HTTP Cookie File\n');
+      const context = testContext({
+        settings: { ...DEFAULT_DOWNLOAD_SETTINGS, cookies: 'file', cookiesFile: cookies, proxy: server.baseUrl },
+      });
+      const args = planDownload({ id: 'dl_p', url: server.routes.audio }, context.network(), null).args;
+      expect(args.slice(args.indexOf('--ignore-config'))).toEqual([
+        '--ignore-config',
+        '--cookies',
+        cookies,
+        '--proxy',
+        server.baseUrl,
+        '--',
+        server.routes.audio,
+      ]);
 
-    const info = await fetchInfo(`${server.routes.audio}?via=analysis`, context);
-    expect(info.success).toBe(true);
-    const folder = folderFor('proxied');
-    const file = await download(`${server.routes.audio}?via=download`, folder, 'dl_proxied', context);
-    expect(file.startsWith(folder)).toBe(true);
-    const proxied = server.requests.filter((request) => request.proxied).map((request) => request.path);
-    expect(proxied).toEqual(expect.arrayContaining(['/media/tone.ogg?via=analysis', '/media/tone.ogg?via=download']));
-  }, LONG);
+      const info = await fetchInfo(`${server.routes.audio}?via=analysis`, context);
+      expect(info.success).toBe(true);
+      const folder = folderFor('proxied');
+      const file = await download(`${server.routes.audio}?via=download`, folder, 'dl_proxied', context);
+      expect(file.startsWith(folder)).toBe(true);
+      const proxied = server.requests.filter((request) => request.proxied).map((request) => request.path);
+      expect(proxied).toEqual(expect.arrayContaining(['/media/tone.ogg?via=analysis', '/media/tone.ogg?via=download']));
+    },
+    LONG,
+  );
 
-  it("ignores the user's yt-dlp configuration: an output template there changes nothing", async () => {
-    const elsewhere = folderFor('elsewhere');
-    const configHome = folderFor('config-home');
-    mkdirSync(join(configHome, 'yt-dlp'));
-    writeFileSync(join(configHome, 'yt-dlp', 'config'), `-o ${join(elsewhere, 'from-config.%(ext)s')}\n`);
-    process.env.XDG_CONFIG_HOME = configHome;
-    // The fixture bites: a plain run reads the file.
-    expect(await ytdlp(['--print', 'filename', '--', server.routes.audio])).toBe(join(elsewhere, 'from-config.ogg'));
+  it(
+    "ignores the user's yt-dlp configuration: an output template there changes nothing",
+    async () => {
+      const elsewhere = folderFor('elsewhere');
+      const configHome = folderFor('config-home');
+      mkdirSync(join(configHome, 'yt-dlp'));
+      writeFileSync(join(configHome, 'yt-dlp', 'config'), `-o ${join(elsewhere, 'from-config.%(ext)s')}\n`);
+      process.env.XDG_CONFIG_HOME = configHome;
+      // The fixture bites: a plain run reads the file.
+      expect(await ytdlp(['--print', 'filename', '--', server.routes.audio])).toBe(join(elsewhere, 'from-config.ogg'));
 
-    const folder = folderFor('own-template');
-    const file = await download(server.routes.audio, folder, 'dl_config');
-    expect(file).toBe(join(folder, 'tone [tone].mp3'));
-    expect(readdirSync(elsewhere)).toEqual([]);
-  }, LONG);
+      const folder = folderFor('own-template');
+      const file = await download(server.routes.audio, folder, 'dl_config');
+      expect(file).toBe(join(folder, 'tone [tone].mp3'));
+      expect(readdirSync(elsewhere)).toEqual([]);
+    },
+    LONG,
+  );
 });

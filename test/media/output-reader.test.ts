@@ -51,8 +51,22 @@ describe('playlist position lines', () => {
 
 describe('progress lines', () => {
   it.each([
-    [' 37.0%| Unknown B/s|Unknown|   8.11KiB|downloading|NA|NA', { percent: 37, speed: 'Unknown B/s', eta: 'Unknown', totalSize: '8.11KiB', status: 'downloading', playlistIndex: null, playlistTotal: null }],
-    ['100.0%|2.09MiB/s|NA|   8.11KiB|finished|3|12', { percent: 100, speed: '2.09MiB/s', eta: 'NA', totalSize: '8.11KiB', status: 'finished', playlistIndex: 3, playlistTotal: 12 }],
+    [
+      ' 37.0%| Unknown B/s|Unknown|   8.11KiB|downloading|NA|NA',
+      {
+        percent: 37,
+        speed: 'Unknown B/s',
+        eta: 'Unknown',
+        totalSize: '8.11KiB',
+        status: 'downloading',
+        playlistIndex: null,
+        playlistTotal: null,
+      },
+    ],
+    [
+      '100.0%|2.09MiB/s|NA|   8.11KiB|finished|3|12',
+      { percent: 100, speed: '2.09MiB/s', eta: 'NA', totalSize: '8.11KiB', status: 'finished', playlistIndex: 3, playlistTotal: 12 },
+    ],
     ['  N/A%|N/A|N/A|N/A|', { percent: 0, status: 'downloading', playlistIndex: null }],
     ['5.5%|1KiB/s|00:10|2MiB', { percent: 5.5, totalSize: '2MiB', status: 'downloading' }],
     ['12.3%|a|b|c|downloading|7abc|NAx', { playlistIndex: 7, playlistTotal: null }],
@@ -69,8 +83,15 @@ describe('colour codes', () => {
   it('are stripped before matching, so a forced-colour run still parses', () => {
     const coloured = `${ESC}[0;94m 12.3%${ESC}[0m|${ESC}[0;32m   6.23MiB/s${ESC}[0m|${ESC}[0;33m00:00${ESC}[0m|   8.11KiB|downloading|1|2`;
     const state: RunState = { finalPath: '/d', currentPlaylistIndex: 1, playlistTotal: 1 };
-    expect(applyOutputLine(coloured, state, { isPlaylist: true, selection: [] })).toMatchObject({ percent: 12.3, speed: '6.23MiB/s', eta: '00:00' });
-    applyOutputLine(`[download] Downloading item ${ESC}[0;32m2${ESC}[0m of ${ESC}[0;94m2${ESC}[0m`, state, { isPlaylist: true, selection: [] });
+    expect(applyOutputLine(coloured, state, { isPlaylist: true, selection: [] })).toMatchObject({
+      percent: 12.3,
+      speed: '6.23MiB/s',
+      eta: '00:00',
+    });
+    applyOutputLine(`[download] Downloading item ${ESC}[0;32m2${ESC}[0m of ${ESC}[0;94m2${ESC}[0m`, state, {
+      isPlaylist: true,
+      selection: [],
+    });
     expect(state.currentPlaylistIndex).toBe(2);
     expect(stripTerminalCodes(`${ESC}]0;title${ESC}\\[download] ${ESC}[KDestination: x${ESC}[1;31m`)).toBe('[download] Destination: x');
   });
@@ -86,7 +107,16 @@ describe('a run read line by line', () => {
   it('reports the whole-job percent of a playlist at 50 % of entry 2 of 4 as 37.5', () => {
     const { progress } = run(['[download] Downloading item 2 of 4', ' 50.0%|1MiB/s|00:01|2MiB|downloading|2|4'], true);
     expect(progress).toEqual([
-      { percent: 50, speed: '1MiB/s', eta: '00:01', totalSize: '2MiB', status: 'downloading', playlistIndex: 2, playlistTotal: 4, playlistTotalPercent: 37.5 },
+      {
+        percent: 50,
+        speed: '1MiB/s',
+        eta: '00:01',
+        totalSize: '2MiB',
+        status: 'downloading',
+        playlistIndex: 2,
+        playlistTotal: 4,
+        playlistTotalPercent: 37.5,
+      },
     ]);
   });
 
@@ -96,8 +126,15 @@ describe('a run read line by line', () => {
   });
 
   it('leaves the position at its last value on "NA" fields', () => {
-    expect(run(['10%|a|b|c|downloading|NA|NA'], true).progress[0]).toMatchObject({ playlistIndex: 1, playlistTotal: 1, playlistTotalPercent: 10 });
-    expect(run(['[download] Downloading item 3 of 5', '10%|a|b|c|downloading|NA|NA'], true).progress[0]).toMatchObject({ playlistIndex: 3, playlistTotal: 5 });
+    expect(run(['10%|a|b|c|downloading|NA|NA'], true).progress[0]).toMatchObject({
+      playlistIndex: 1,
+      playlistTotal: 1,
+      playlistTotalPercent: 10,
+    });
+    expect(run(['[download] Downloading item 3 of 5', '10%|a|b|c|downloading|NA|NA'], true).progress[0]).toMatchObject({
+      playlistIndex: 3,
+      playlistTotal: 5,
+    });
   });
 
   it('counts a limited run within its selection', () => {
@@ -107,11 +144,25 @@ describe('a run read line by line', () => {
   });
 
   it('lets the last path line of the run win (download, then conversion or merge)', () => {
-    const audio = run(['[download] Destination: /d/a.ogg', ' 100%|a|b|c|finished|NA|NA', '[ExtractAudio] Destination: /d/a.mp3', 'Deleting original file /d/a.ogg (pass -k to keep)'], false);
+    const audio = run(
+      [
+        '[download] Destination: /d/a.ogg',
+        ' 100%|a|b|c|finished|NA|NA',
+        '[ExtractAudio] Destination: /d/a.mp3',
+        'Deleting original file /d/a.ogg (pass -k to keep)',
+      ],
+      false,
+    );
     expect(audio.state.finalPath).toBe('/d/a.mp3');
-    const video = run(['[download] Destination: /d/m.f900.mp4', '[download] Destination: /d/m.faud.mp4', '[Merger] Merging formats into "/d/m.mp4"'], false);
+    const video = run(
+      ['[download] Destination: /d/m.f900.mp4', '[download] Destination: /d/m.faud.mp4', '[Merger] Merging formats into "/d/m.mp4"'],
+      false,
+    );
     expect(video.state.finalPath).toBe('/d/m.mp4');
-    expect(run(['', '   ', '[info] nothing'], false)).toEqual({ state: { finalPath: '/target', currentPlaylistIndex: 1, playlistTotal: 1 }, progress: [] });
+    expect(run(['', '   ', '[info] nothing'], false)).toEqual({
+      state: { finalPath: '/target', currentPlaylistIndex: 1, playlistTotal: 1 },
+      progress: [],
+    });
   });
 });
 

@@ -28,7 +28,14 @@ describe('queue store', () => {
   it('keeps the unfinished jobs in order, owner-only, and reads them back', async () => {
     const store = createQueueStore(folder);
     expect(store.load()).toEqual([]);
-    const jobs = [job('dl_1', 'running', 40), job('dl_2', 'completed'), job('dl_3', 'waiting'), job('dl_4', 'cancelled'), job('dl_5', 'paused', 12.5), job('dl_6', 'interrupted')];
+    const jobs = [
+      job('dl_1', 'running', 40),
+      job('dl_2', 'completed'),
+      job('dl_3', 'waiting'),
+      job('dl_4', 'cancelled'),
+      job('dl_5', 'paused', 12.5),
+      job('dl_6', 'interrupted'),
+    ];
     store.save(jobs);
     expect(await store.settled()).toBe(true);
     expect(statSync(join(folder, QUEUE_FILE_NAME)).mode & 0o777).toBe(0o600);
@@ -48,7 +55,11 @@ describe('queue store', () => {
         'text',
       ]),
     );
-    expect(createQueueStore(folder).load().map((entry) => [entry.options.id, entry.state])).toEqual([
+    expect(
+      createQueueStore(folder)
+        .load()
+        .map((entry) => [entry.options.id, entry.state]),
+    ).toEqual([
       ['dl_1', 'running'],
       ['dl_4', 'interrupted'],
     ]);
@@ -66,31 +77,42 @@ describe('queue store', () => {
 
   it('a file with a byte-order mark reads as without one', () => {
     writeFileSync(join(folder, QUEUE_FILE_NAME), `\uFEFF${JSON.stringify([job('dl_1', 'paused')])}`);
-    expect(createQueueStore(folder).load().map((entry) => entry.options.id)).toEqual(['dl_1']);
+    expect(
+      createQueueStore(folder)
+        .load()
+        .map((entry) => entry.options.id),
+    ).toEqual(['dl_1']);
     expect(readdirSync(folder)).toEqual([QUEUE_FILE_NAME]);
   });
 
-  it.skipIf(!smallDiskAvailable)('on a real full disk a write fails with its reason, the last list stays and no temporary is left', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const disk = makeSmallDisk();
-    try {
-      const store = createQueueStore(disk.path);
-      store.save([job('dl_1', 'running')]);
-      expect(await store.settled()).toBe(true);
-      disk.fill();
-      store.save([job('dl_1', 'running'), job('dl_2', 'waiting', 5)]);
-      expect(await store.settled()).toBe(false);
-      expect(store.lastFailure()).toMatch(/ENOSPC/);
-      expect(createQueueStore(disk.path).load().map((entry) => entry.options.id)).toEqual(['dl_1']);
-      expect(readdirSync(disk.path).sort()).toEqual([QUEUE_FILE_NAME, 'filler']);
-      disk.free();
-      store.save([job('dl_2', 'waiting')]);
-      expect(await store.settled()).toBe(true);
-      expect(store.lastFailure()).toBeNull();
-    } finally {
-      disk.remove();
-    }
-  });
+  it.skipIf(!smallDiskAvailable)(
+    'on a real full disk a write fails with its reason, the last list stays and no temporary is left',
+    async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const disk = makeSmallDisk();
+      try {
+        const store = createQueueStore(disk.path);
+        store.save([job('dl_1', 'running')]);
+        expect(await store.settled()).toBe(true);
+        disk.fill();
+        store.save([job('dl_1', 'running'), job('dl_2', 'waiting', 5)]);
+        expect(await store.settled()).toBe(false);
+        expect(store.lastFailure()).toMatch(/ENOSPC/);
+        expect(
+          createQueueStore(disk.path)
+            .load()
+            .map((entry) => entry.options.id),
+        ).toEqual(['dl_1']);
+        expect(readdirSync(disk.path).sort()).toEqual([QUEUE_FILE_NAME, 'filler']);
+        disk.free();
+        store.save([job('dl_2', 'waiting')]);
+        expect(await store.settled()).toBe(true);
+        expect(store.lastFailure()).toBeNull();
+      } finally {
+        disk.remove();
+      }
+    },
+  );
 
   it('reports a list that cannot be written, and writes only the newest of several handed in meanwhile', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -36,7 +36,12 @@ let commandVersion: string;
 const services: YtdlpWorkerService[] = [];
 
 function service(options: Partial<WorkerServiceOptions> = {}): YtdlpWorkerService {
-  const created = createYtdlpWorkerService({ tools: { getYtdlpRunner: () => current.getYtdlpRunner() }, findCandidate: () => candidate, log: () => undefined, ...options });
+  const created = createYtdlpWorkerService({
+    tools: { getYtdlpRunner: () => current.getYtdlpRunner() },
+    findCandidate: () => candidate,
+    log: () => undefined,
+    ...options,
+  });
   services.push(created);
   return created;
 }
@@ -240,12 +245,17 @@ describe('an interpreter that cannot serve', () => {
 
   it.each([
     ['is missing', (): WorkerCandidate => ({ interpreter: join(scratch, 'no-such-python'), ytdlpCopy: '' })],
-    ['cannot import yt-dlp', (): WorkerCandidate => fakeInterpreter('no-module', '#!/bin/sh\necho "ModuleNotFoundError: No module named yt_dlp" >&2\nexit 1\n')],
+    [
+      'cannot import yt-dlp',
+      (): WorkerCandidate => fakeInterpreter('no-module', '#!/bin/sh\necho "ModuleNotFoundError: No module named yt_dlp" >&2\nexit 1\n'),
+    ],
     ['says nothing sensible', (): WorkerCandidate => fakeInterpreter('garbage', '#!/bin/sh\necho "not json"\nsleep 5\n')],
   ])('that %s leaves analysis to the command', async (_name, make) => {
     const fallback = service({ findCandidate: make, startTimeoutMs: 5000 });
     expect(await fallback.discover(commandVersion)).toEqual({ mode: 'command', interpreter: null });
-    expect(await fetchInfo(server.routes.audio, context, (args) => fallback.run(args))).toEqual(await fetchInfo(server.routes.audio, context, runYtdlpCommand));
+    expect(await fetchInfo(server.routes.audio, context, (args) => fallback.run(args))).toEqual(
+      await fetchInfo(server.routes.audio, context, runYtdlpCommand),
+    );
   });
 
   it('is not used when it imports another yt-dlp than the command reports', async () => {

@@ -130,7 +130,11 @@ describe('an update from the release channel', () => {
     standIn.publish(STABLE, await signedRelease(SECOND, { 'yt-dlp': secondZip }, key));
     expect(await engine.update()).toMatchObject({ success: true, updated: true, version: SECOND });
     expect(engine.status()).toMatchObject({ managedVersion: SECOND, rollbackTo: FIRST });
-    expect(readdirSync(copyFolder(userData)).filter((name) => name.startsWith('20')).sort()).toEqual([FIRST, SECOND]);
+    expect(
+      readdirSync(copyFolder(userData))
+        .filter((name) => name.startsWith('20'))
+        .sort(),
+    ).toEqual([FIRST, SECOND]);
 
     expect(await engine.rollback()).toMatchObject({ success: true, version: FIRST });
     check = await tools.checkSystem();
@@ -154,7 +158,10 @@ describe('an update from the release channel', () => {
     const { engine, userData } = harness();
     expect(await engine.update()).toMatchObject({ success: true, updated: true });
     rmSync(join(copyFolder(userData), FIRST, 'yt-dlp'));
-    expect(await tools.checkSystem({ refresh: true })).toMatchObject({ ytdlpSource: 'system', ytdlp: { available: true, version: systemVersion } });
+    expect(await tools.checkSystem({ refresh: true })).toMatchObject({
+      ytdlpSource: 'system',
+      ytdlp: { available: true, version: systemVersion },
+    });
   }, 60_000);
 });
 
@@ -219,7 +226,11 @@ describe('a failed update keeps the copy in use', () => {
       reason: /incompleta/,
       prepare: async () => {
         const release = await signedRelease(SECOND, { 'yt-dlp': secondZip }, key);
-        standIn.publish(STABLE, { ...release, files: { ...release.files, 'yt-dlp': secondZip.subarray(0, 1000) }, announcedSizes: { 'yt-dlp': secondZip.length } });
+        standIn.publish(STABLE, {
+          ...release,
+          files: { ...release.files, 'yt-dlp': secondZip.subarray(0, 1000) },
+          announcedSizes: { 'yt-dlp': secondZip.length },
+        });
         return {};
       },
     },
@@ -238,22 +249,26 @@ describe('a failed update keeps the copy in use', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ reason, prepare }) => {
-    standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
-    const installed = harness();
-    expect(await installed.engine.update()).toMatchObject({ success: true, updated: true });
-    const inUse = tools.getYtdlpRunner();
+  it.each(cases)(
+    '$name',
+    async ({ reason, prepare }) => {
+      standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
+      const installed = harness();
+      expect(await installed.engine.update()).toMatchObject({ success: true, updated: true });
+      const inUse = tools.getYtdlpRunner();
 
-    const { host } = await prepare();
-    const { engine } = harness({ userData: installed.userData, ...(host ? { host } : {}) });
-    const result = await engine.update();
-    expect(result).toMatchObject({ success: false, error: expect.stringMatching(reason) });
-    expect(engine.status()).toMatchObject({ managedVersion: FIRST, busy: false });
-    expect(tools.getYtdlpRunner()).toEqual(inUse);
-    expect((await tools.checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
-    // Nothing half-written is left beside the copies.
-    expect(readdirSync(copyFolder(installed.userData)).filter((name) => !name.endsWith('.json'))).toEqual([FIRST]);
-  }, 60_000);
+      const { host } = await prepare();
+      const { engine } = harness({ userData: installed.userData, ...(host ? { host } : {}) });
+      const result = await engine.update();
+      expect(result).toMatchObject({ success: false, error: expect.stringMatching(reason) });
+      expect(engine.status()).toMatchObject({ managedVersion: FIRST, busy: false });
+      expect(tools.getYtdlpRunner()).toEqual(inUse);
+      expect((await tools.checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
+      // Nothing half-written is left beside the copies.
+      expect(readdirSync(copyFolder(installed.userData)).filter((name) => !name.endsWith('.json'))).toEqual([FIRST]);
+    },
+    60_000,
+  );
 });
 
 describe('a full disk', () => {
@@ -263,7 +278,9 @@ describe('a full disk', () => {
     const destination = join(mkdtempSync(join(scratch, 'full-')), 'yt-dlp');
     symlinkSync('/dev/full', destination);
     const url = new URL(`${standIn.host.replace(/\/repos$/, '')}/download/${STABLE}/${FIRST}/yt-dlp`);
-    await expect(downloadChecked({ url, destination, size: firstZip.length, sha256: 'unused', onProgress: () => undefined })).rejects.toThrow(/ENOSPC/);
+    await expect(
+      downloadChecked({ url, destination, size: firstZip.length, sha256: 'unused', onProgress: () => undefined }),
+    ).rejects.toThrow(/ENOSPC/);
     expect(() => lstatSync(destination)).toThrow();
   });
 });
@@ -350,13 +367,24 @@ describe('downloads across a switch', () => {
       const end = await host.waitForEnd('long');
       expect(end.event).toBe('download-completed');
 
-      downloads.startDownload({ id: 'next', title: 'Tono', outputDir: folder, url: media.routes.audio, downloadType: 'audio', audioFormat: 'mp3' });
+      downloads.startDownload({
+        id: 'next',
+        title: 'Tono',
+        outputDir: folder,
+        url: media.routes.audio,
+        downloadType: 'audio',
+        audioFormat: 'mp3',
+      });
       expect(downloads.activeProcesses.get('next')?.child?.spawnargs).toContain(join(copyFolder(userData), THIRD, 'yt-dlp'));
       expect((await host.waitForEnd('next')).event).toBe('download-completed');
 
       // The next start removes the copy no job holds any more.
       harness({ userData });
-      expect(readdirSync(copyFolder(userData)).filter((name) => name.startsWith('20')).sort()).toEqual([SECOND, THIRD]);
+      expect(
+        readdirSync(copyFolder(userData))
+          .filter((name) => name.startsWith('20'))
+          .sort(),
+      ).toEqual([SECOND, THIRD]);
     } finally {
       finish();
       await media.close();

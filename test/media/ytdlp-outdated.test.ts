@@ -6,10 +6,12 @@ import { suggestsYtdlpUpdate, UPDATE_SUGGESTION } from '../../src/main/media/eng
 import { startMediaServer, type MediaServer } from '../harness/index.js';
 import { testContext } from '../support/context.js';
 
-const EXTRACTOR = 'ERROR: [youtube] dQw4w9WgXcQ: Unable to extract uploader id; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues';
+const EXTRACTOR =
+  'ERROR: [youtube] dQw4w9WgXcQ: Unable to extract uploader id; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues';
 const FORMAT = 'ERROR: [youtube] dQw4w9WgXcQ: Requested format is not available. Use --list-formats for a list of available formats';
 const FORBIDDEN = 'ERROR: unable to download video data: HTTP Error 403: Forbidden';
-const BOT = "ERROR: [youtube] dQw4w9WgXcQ: Sign in to confirm you're not a bot. Use --cookies-from-browser or --cookies for the authentication.";
+const BOT =
+  "ERROR: [youtube] dQw4w9WgXcQ: Sign in to confirm you're not a bot. Use --cookies-from-browser or --cookies for the authentication.";
 const GONE = 'ERROR: [generic] Unable to download webpage: HTTP Error 404: Not Found';
 
 describe('suggestsYtdlpUpdate', () => {
@@ -38,13 +40,17 @@ describe('an analysis that meets a 403 with the real yt-dlp', () => {
   it.each([
     { later: true, suggested: true },
     { later: false, suggested: false },
-  ])('suggests the update only with a later release known ($later)', async ({ later, suggested }) => {
-    const result = await fetchInfo(server.routes.forbidden, testContext({ laterReleaseKnown: () => later }));
-    expect(result.success).toBe(false);
-    if (!result.success) {
-      expect(result.suggestYtdlpUpdate === true).toBe(suggested);
-      expect(result.error.includes(UPDATE_SUGGESTION)).toBe(suggested);
-      expect(result.error).toMatch(/403/);
-    }
-  }, 60_000);
+  ])(
+    'suggests the update only with a later release known ($later)',
+    async ({ later, suggested }) => {
+      const result = await fetchInfo(server.routes.forbidden, testContext({ laterReleaseKnown: () => later }));
+      expect(result.success).toBe(false);
+      if (!result.success) {
+        expect(result.suggestYtdlpUpdate === true).toBe(suggested);
+        expect(result.error.includes(UPDATE_SUGGESTION)).toBe(suggested);
+        expect(result.error).toMatch(/403/);
+      }
+    },
+    60_000,
+  );
 });

@@ -155,7 +155,9 @@ function pairedRules(): Array<{ where: string; fg: string; fill: string }> {
 }
 
 function failures(checks: Check[]): string[] {
-  return checks.filter((check) => check.ratio < check.minimum).map((check) => `${check.what}: ${check.ratio.toFixed(2)} < ${check.minimum}`);
+  return checks
+    .filter((check) => check.ratio < check.minimum)
+    .map((check) => `${check.what}: ${check.ratio.toFixed(2)} < ${check.minimum}`);
 }
 
 describe('contrast of the built style sheets', () => {

@@ -24,9 +24,17 @@ afterEach(() => {
 
 describe('quality chips', () => {
   it.each([
-    [{ formatId: 'auto', label: 'Best Quality (Auto)', sub: 'Combines highest resolution per video' }, 'Mejor Calidad (Auto)', 'Combina mayor resolución de cada video'],
+    [
+      { formatId: 'auto', label: 'Best Quality (Auto)', sub: 'Combines highest resolution per video' },
+      'Mejor Calidad (Auto)',
+      'Combina mayor resolución de cada video',
+    ],
     [{ formatId: '720', label: '720p HD', sub: 'Optimized High Definition' }, '720p HD', 'Alta definición optimizada'],
-    [{ formatId: '137', label: '1080p 30fps (mp4)', resolution: '1080p', ext: 'mp4', fps: 30, filesize: 52_428_800 }, '1080p 30fps (mp4)', 'MP4 30fps ~ 50.0 MB'],
+    [
+      { formatId: '137', label: '1080p 30fps (mp4)', resolution: '1080p', ext: 'mp4', fps: 30, filesize: 52_428_800 },
+      '1080p 30fps (mp4)',
+      'MP4 30fps ~ 50.0 MB',
+    ],
     [{ formatId: '248', label: '', resolution: '1080p60', ext: 'webm', filesize: null }, '1080p60', 'WEBM'],
     [{ formatId: 'hls-360', label: '360p (mp4)', resolution: '360p' }, '360p (mp4)', 'MP4'],
     [{ formatId: 'x', label: 'Custom', sub: 'own sub', ext: 'mp4' }, 'Custom', 'own sub'],
@@ -208,7 +216,16 @@ describe('history', () => {
     expect(history.at(-1)?.id).toBe('dl_2');
   });
 
-  const base: HistoryRecord = { id: 'dl_1', title: 'Tune', thumbnail: '', type: 'audio', date: '', filePath: '/out/tune.mp3', saveToVault: false, trackId: null };
+  const base: HistoryRecord = {
+    id: 'dl_1',
+    title: 'Tune',
+    thumbnail: '',
+    type: 'audio',
+    date: '',
+    filePath: '/out/tune.mp3',
+    saveToVault: false,
+    trackId: null,
+  };
   const track = (over: Partial<TrackRecord>) => ({ id: 'trk_x', title: 'Other', ...over }) as TrackRecord;
   it.each([
     ['a vault record', { saveToVault: true }, [], true],

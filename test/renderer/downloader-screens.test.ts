@@ -43,7 +43,18 @@ function fakeBridge() {
     api,
     progress: (payload: Partial<ProgressPayload> & { id: string }) =>
       listeners.progress.forEach((listener) =>
-        listener({ percent: 0, speed: '', eta: '', totalSize: '', status: 'downloading', isPlaylist: false, playlistIndex: 1, playlistTotal: 1, playlistTotalPercent: 0, ...payload }),
+        listener({
+          percent: 0,
+          speed: '',
+          eta: '',
+          totalSize: '',
+          status: 'downloading',
+          isPlaylist: false,
+          playlistIndex: 1,
+          playlistTotal: 1,
+          playlistTotalPercent: 0,
+          ...payload,
+        }),
       ),
     completed: (payload: CompletedPayload) => listeners.completed.forEach((listener) => listener(payload)),
     error: (payload: ErrorPayload) => listeners.error.forEach((listener) => listener(payload)),
@@ -92,7 +103,15 @@ const QUALITIES: PlaylistMediaInfo['videoFormats'] = [
   { formatId: '360', label: '360p', resolution: '360p', height: 360, sub: 'x' },
 ];
 
-const entry = (index: number, title: string) => ({ index, id: `e${index}`, title, uploader: 'Feed', duration: 5, url: `u${index}`, thumbnail: '' });
+const entry = (index: number, title: string) => ({
+  index,
+  id: `e${index}`,
+  title,
+  uploader: 'Feed',
+  duration: 5,
+  url: `u${index}`,
+  thumbnail: '',
+});
 
 const playlist: PlaylistMediaInfo = {
   isPlaylist: true,
@@ -169,7 +188,11 @@ describe('link analysis', () => {
   });
 
   it.each([
-    ['its own message', () => Promise.resolve({ success: false as const, error: 'Acceso denegado (Error 403).' }), 'Acceso denegado (Error 403).'],
+    [
+      'its own message',
+      () => Promise.resolve({ success: false as const, error: 'Acceso denegado (Error 403).' }),
+      'Acceso denegado (Error 403).',
+    ],
     ['a failed request', () => Promise.reject(new Error('socket closed')), 'Error de comunicación: socket closed'],
   ])('reports %s', async (_name, answer, message) => {
     fake.api.fetchInfo.mockImplementationOnce(answer);
@@ -255,7 +278,13 @@ describe('link analysis', () => {
     expect(visible('vault-toggle-row')).toBe(true);
     click($('audio-formats-grid').querySelector('[data-audio-ext="flac"]') as Element);
     const options = await start();
-    expect(options).toMatchObject({ downloadType: 'audio', audioFormat: 'flac', saveToVault: true, outputDir: '/downloads', artist: 'Harness' });
+    expect(options).toMatchObject({
+      downloadType: 'audio',
+      audioFormat: 'flac',
+      saveToVault: true,
+      outputDir: '/downloads',
+      artist: 'Harness',
+    });
     expect(options.playlistItems).toBeUndefined();
   });
 
@@ -304,11 +333,17 @@ describe('link analysis', () => {
 describe('main-process messages on the English page', () => {
   // The main process answers in Spanish with a code; the page shows the code's English text.
   it.each([
-    ['link.forbidden', 'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.', 'Access denied by the platform (Error 403). The website blocks automatic downloads or needs session cookies.'],
+    [
+      'link.forbidden',
+      'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.',
+      'Access denied by the platform (Error 403). The website blocks automatic downloads or needs session cookies.',
+    ],
     ['link.invalid', 'URL no válida', 'Invalid URL'],
   ])('a failed analysis (%s)', async (code, spanish, english) => {
     state.language = applyLanguage('en');
-    fake.api.fetchInfo.mockResolvedValueOnce({ success: false, error: spanish, errorCode: code } as Awaited<ReturnType<BridgeApi['fetchInfo']>>);
+    fake.api.fetchInfo.mockResolvedValueOnce({ success: false, error: spanish, errorCode: code } as Awaited<
+      ReturnType<BridgeApi['fetchInfo']>
+    >);
     $<HTMLInputElement>('url-input').value = 'http://127.0.0.1/x';
     click($('btn-analyze'));
     await settle();
@@ -319,11 +354,15 @@ describe('main-process messages on the English page', () => {
     state.language = applyLanguage('en');
     await analyse(video);
     const spanish = 'Este enlace ya se está descargando en esa carpeta. Espera a que termine o cancélalo antes de volver a descargarlo.';
-    fake.api.startDownload.mockResolvedValueOnce({ success: false, error: spanish, errorCode: 'download.same_output' } as Awaited<ReturnType<BridgeApi['startDownload']>>);
+    fake.api.startDownload.mockResolvedValueOnce({ success: false, error: spanish, errorCode: 'download.same_output' } as Awaited<
+      ReturnType<BridgeApi['startDownload']>
+    >);
     click($('btn-start-download'));
     await settle();
     const queue = document.getElementById('queue-list')?.textContent ?? document.body.textContent ?? '';
-    expect(lastToast()).toBe('Error starting download: This link is already downloading into that folder. Wait for it to finish or cancel it before downloading it again.');
+    expect(lastToast()).toBe(
+      'Error starting download: This link is already downloading into that folder. Wait for it to finish or cancel it before downloading it again.',
+    );
     expect(queue).not.toContain(spanish);
   });
 });
@@ -352,7 +391,11 @@ describe('queue', () => {
   });
 
   it.each([
-    ['an answer without success', () => Promise.resolve({ success: false as const, error: 'La descarga ya está activa' }), 'La descarga ya está activa'],
+    [
+      'an answer without success',
+      () => Promise.resolve({ success: false as const, error: 'La descarga ya está activa' }),
+      'La descarga ya está activa',
+    ],
     ['a failed request', () => Promise.reject(new Error('socket closed')), 'socket closed'],
   ])('takes a start that fails out of the count, with %s', async (_name, answer, message) => {
     await analyse(video);
@@ -421,10 +464,13 @@ describe('queue', () => {
   });
 
   it.each([
-    ['paused', async (id: string) => {
-      click($(`btn_pause_${id}`));
-      await settle();
-    }],
+    [
+      'paused',
+      async (id: string) => {
+        click($(`btn_pause_${id}`));
+        await settle();
+      },
+    ],
     ['interrupted', async (id: string) => fake.error({ id, code: 1, message: 'cut' })],
     ['completed', async (id: string) => fake.completed({ id, filePath: '/downloads/Clip.mp4', importedTrack: null })],
   ])('shows no speed or remaining time on a %s card, only the size', async (cardState, reach) => {
@@ -479,7 +525,16 @@ describe('queue', () => {
     click(buttonByText(card, 'Abrir carpeta') as Element);
     expect(fake.api.openFolder).toHaveBeenCalledWith('/downloads/Clip [v1].mp4');
     const stored = JSON.parse(localStorage.getItem('brevano_history') ?? '[]') as HistoryRecord[];
-    expect(stored).toEqual([expect.objectContaining({ id, title: '<b>Clip</b>', type: 'video', filePath: '/downloads/Clip [v1].mp4', saveToVault: false, trackId: null })]);
+    expect(stored).toEqual([
+      expect.objectContaining({
+        id,
+        title: '<b>Clip</b>',
+        type: 'video',
+        filePath: '/downloads/Clip [v1].mp4',
+        saveToVault: false,
+        trackId: null,
+      }),
+    ]);
     const historyCard = $('history-list').querySelector('.dl-history-card');
     expect(historyCard?.querySelector('.dl-hc-title')?.textContent).toBe('<b>Clip</b>');
     expect(historyCard?.querySelector('b')).toBeNull();
@@ -540,7 +595,9 @@ describe('queue', () => {
     expect(buttonByText(card, 'Escuchar')).toBeUndefined();
     click(buttonByText(card, 'Abrir carpeta') as Element);
     expect(fake.api.openFolder).toHaveBeenCalledWith('/downloads/Clip [v1].mp3');
-    expect(lastToast()).toBe('Descarga completada, pero no se pudo guardar en tu reproductor de música. El archivo está en tu carpeta de descargas.');
+    expect(lastToast()).toBe(
+      'Descarga completada, pero no se pudo guardar en tu reproductor de música. El archivo está en tu carpeta de descargas.',
+    );
     const stored = JSON.parse(localStorage.getItem('brevano_history') ?? '[]') as HistoryRecord[];
     expect(stored[0]).toMatchObject({ type: 'audio', saveToVault: false, trackId: null });
   });
@@ -577,10 +634,13 @@ describe('queue', () => {
     const reach: Array<[string, (id: string) => Promise<unknown> | void]> = [
       ['running', () => undefined],
       ['waiting', (id) => fake.progress({ id, status: 'waiting' })],
-      ['paused', async (id) => {
-        click($(`btn_pause_${id}`));
-        await settle();
-      }],
+      [
+        'paused',
+        async (id) => {
+          click($(`btn_pause_${id}`));
+          await settle();
+        },
+      ],
       ['interrupted', (id) => fake.error({ id, code: 1, message: 'HTTP Error 503' })],
       ['failed', (id) => fake.error({ id, code: 1, message: 'Video unavailable', resumable: false })],
       ['completed', (id) => fake.completed({ id, filePath: '/downloads/Clip.mp4', importedTrack: null })],
@@ -654,7 +714,11 @@ describe('queue', () => {
     fake.completed({ id: done, filePath: '/downloads/Clip.mp4', importedTrack: null });
     const chip = (name: string) => document.querySelector(`[data-queue-filter="${name}"]`) as HTMLElement;
     click(chip('finished'));
-    expect([$('downloads-list').getAttribute('data-filter'), chip('finished').getAttribute('aria-pressed'), chip('all').getAttribute('aria-pressed')]).toEqual(['finished', 'true', 'false']);
+    expect([
+      $('downloads-list').getAttribute('data-filter'),
+      chip('finished').getAttribute('aria-pressed'),
+      chip('all').getAttribute('aria-pressed'),
+    ]).toEqual(['finished', 'true', 'false']);
     expect(visible('queue-filter-empty')).toBe(false);
     click(chip('failed'));
     expect(visible('queue-filter-empty')).toBe(true);

@@ -11,11 +11,7 @@ import { CARD_ACTIONS } from '../../src/renderer/explore/actions.js';
 import { buildExploreTrackCard, setCardActions } from '../../src/renderer/explore/card.js';
 import { resetExploreSetupForTests, setupExploreMusic, stopPreviewOnPlayback } from '../../src/renderer/explore/index.js';
 import { clearExploreMusicSideForTests, handExploreMusicSide } from '../../src/renderer/explore/music-side.js';
-import {
-  playPreviewAudio,
-  setPreviewPlayerFactoryForTests,
-  stopPreviewAudio,
-} from '../../src/renderer/explore/preview.js';
+import { playPreviewAudio, setPreviewPlayerFactoryForTests, stopPreviewAudio } from '../../src/renderer/explore/preview.js';
 import {
   artistScrollStep,
   loadExploreRecommendations,
@@ -105,7 +101,9 @@ function registerMusicFake(): void {
     libraryTracks: () => music.library.tracks,
     volume: () => music.volume,
     findTrackInLibrary: (track) =>
-      music.library.tracks.find((entry) => entry.title.toLowerCase() === track.title.toLowerCase() && entry.artist.toLowerCase() === track.artist.toLowerCase()) ?? null,
+      music.library.tracks.find(
+        (entry) => entry.title.toLowerCase() === track.title.toLowerCase() && entry.artist.toLowerCase() === track.artist.toLowerCase(),
+      ) ?? null,
     triggerTrackDownload: async (song, options) => {
       music.downloads.push({ song, options });
       if (music.failDownload) {
@@ -174,9 +172,16 @@ afterAll(async () => {
 
 function song(fields: Partial<MusicSearchResult> = {}): MusicSearchResult {
   return {
-    id: 'vid1', url: 'https://www.youtube.com/watch?v=vid1', title: 'Amanecer', artist: 'Luna Roja', album: 'Mareas',
-    duration: 150, thumbnail: `${server.baseUrl}/covers/x.jpg`, previewUrl: `${server.baseUrl}/previews/deezer/1.mp3`,
-    hasStudioCover: true, ...fields,
+    id: 'vid1',
+    url: 'https://www.youtube.com/watch?v=vid1',
+    title: 'Amanecer',
+    artist: 'Luna Roja',
+    album: 'Mareas',
+    duration: 150,
+    thumbnail: `${server.baseUrl}/covers/x.jpg`,
+    previewUrl: `${server.baseUrl}/previews/deezer/1.mp3`,
+    hasStudioCover: true,
+    ...fields,
   };
 }
 
@@ -422,7 +427,9 @@ describe('new vault tracks', () => {
     const other = buildExploreTrackCard(song({ id: 'vid2', url: 'https://www.youtube.com/watch?v=vid2', artist: 'Otra Banda' }));
     document.getElementById('explore-results-grid')?.append(card, other);
     expect(subscription.announce).not.toBeNull();
-    subscription.announce?.(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja', sourceUrl: 'https://www.youtube.com/watch?v=vid1' }));
+    subscription.announce?.(
+      trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja', sourceUrl: 'https://www.youtube.com/watch?v=vid1' }),
+    );
     await waitFor(() => card.querySelector('.btn-explore-download')?.classList.contains('is-in-library') === true, 'the in-library look');
     // One library request behind the new track, however many listeners there were before.
     await vi.waitFor(() => expect(reloads).toBe(1));
@@ -516,7 +523,9 @@ describe('recommendations page', () => {
   it('an empty profile shows the first 12 default artists; the 39 songs not among the hits come in batches of 12, 12, 12 and 3', async () => {
     await loadExploreRecommendations();
     const circles = Array.from(document.querySelectorAll('#explore-artists-row .explore-artist-circle'));
-    expect(circles.map((circle) => circle.querySelector('.explore-artist-name')?.textContent)).toEqual(GLOBAL_TRENDING_ARTISTS.slice(0, 12));
+    expect(circles.map((circle) => circle.querySelector('.explore-artist-name')?.textContent)).toEqual(
+      GLOBAL_TRENDING_ARTISTS.slice(0, 12),
+    );
     // Default artists carry no "Hit" tag each: the row itself is the trending one.
     expect(circles.every((circle) => circle.querySelector('.explore-artist-tag') === null)).toBe(true);
     expect(circles[0]?.getAttribute('title')).toBe(`Explorar ${GLOBAL_TRENDING_ARTISTS[0]}`);
@@ -537,7 +546,10 @@ describe('recommendations page', () => {
   });
 
   it('hits already in the library are left out', async () => {
-    music.library.tracks.push(trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja' }), trackRecord('trk_2', { title: 'Amanecer', artist: 'Bad Bunny' }));
+    music.library.tracks.push(
+      trackRecord('trk_1', { title: 'Amanecer', artist: 'Luna Roja' }),
+      trackRecord('trk_2', { title: 'Amanecer', artist: 'Bad Bunny' }),
+    );
     await loadExploreRecommendations();
     const titles = Array.from(document.querySelectorAll('#explore-hits-grid .explore-track-card')).map(
       (card) => `${card.querySelector('.explore-track-title')?.textContent} / ${card.querySelector('.explore-track-artist')?.textContent}`,
@@ -550,26 +562,37 @@ describe('recommendations page', () => {
   it('services that fail leave a retry in both sections and hide load-more; the retry fills them', async () => {
     hosts = { ...hosts, deezerApi: server.hosts.errorStatus, itunesApi: server.hosts.errorStatus };
     await loadExploreRecommendations();
-    expect(document.getElementById('explore-hits-grid')?.textContent).toBe('No se pudieron cargar los hits globales en este momento.Reintentar');
-    expect(document.getElementById('explore-recommendations-grid')?.textContent).toBe('Los servicios de música no respondieron a tiempo.Reintentar');
+    expect(document.getElementById('explore-hits-grid')?.textContent).toBe(
+      'No se pudieron cargar los hits globales en este momento.Reintentar',
+    );
+    expect(document.getElementById('explore-recommendations-grid')?.textContent).toBe(
+      'Los servicios de música no respondieron a tiempo.Reintentar',
+    );
     expect((document.getElementById('explore-load-more-wrap') as HTMLElement).hidden).toBe(true);
     hosts = { ...hosts, deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes };
     click(document.querySelector('#explore-hits-grid .explore-retry button'));
     await waitFor(() => document.querySelectorAll('#explore-hits-grid .explore-track-card').length === 8, 'the hits');
-    await waitFor(() => document.querySelectorAll('#explore-recommendations-grid .explore-track-card').length === 12, 'the recommendations');
+    await waitFor(
+      () => document.querySelectorAll('#explore-recommendations-grid .explore-track-card').length === 12,
+      'the recommendations',
+    );
   });
 
-  it('with Deezer stalled, the page is done within the budget with the iTunes songs and a retry for the hits', { timeout: 20_000 }, async () => {
-    hosts = { ...hosts, deezerApi: server.hosts.stalledBody, itunesApi: server.hosts.itunes };
-    const started = Date.now();
-    await loadExploreRecommendations();
-    expect(Date.now() - started).toBeLessThan(RECOMMENDATION_BUDGET_MS + 1500);
-    const cards = Array.from(document.querySelectorAll('#explore-recommendations-grid .explore-track-card'));
-    expect(cards.length).toBe(12);
-    expect(cards.every((card) => card.id.includes('itunes_'))).toBe(true);
-    expect(document.querySelector('#explore-hits-grid .explore-retry button')).not.toBeNull();
-    expect(document.getElementById('explore-recs-retry')?.textContent).toContain('no respondieron a tiempo');
-  });
+  it(
+    'with Deezer stalled, the page is done within the budget with the iTunes songs and a retry for the hits',
+    { timeout: 20_000 },
+    async () => {
+      hosts = { ...hosts, deezerApi: server.hosts.stalledBody, itunesApi: server.hosts.itunes };
+      const started = Date.now();
+      await loadExploreRecommendations();
+      expect(Date.now() - started).toBeLessThan(RECOMMENDATION_BUDGET_MS + 1500);
+      const cards = Array.from(document.querySelectorAll('#explore-recommendations-grid .explore-track-card'));
+      expect(cards.length).toBe(12);
+      expect(cards.every((card) => card.id.includes('itunes_'))).toBe(true);
+      expect(document.querySelector('#explore-hits-grid .explore-retry button')).not.toBeNull();
+      expect(document.getElementById('explore-recs-retry')?.textContent).toContain('no respondieron a tiempo');
+    },
+  );
 
   it('no chart song is both a hit and a recommendation, so no card id repeats', async () => {
     await loadExploreRecommendations();

@@ -4,14 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  PAGE_MARKS,
-  applyLanguage,
-  currentLanguage,
-  getInitialLanguage,
-  t,
-  translations,
-} from '../../src/renderer/i18n.js';
+import { PAGE_MARKS, applyLanguage, currentLanguage, getInitialLanguage, t, translations } from '../../src/renderer/i18n.js';
 
 const RENDERER = join(dirname(fileURLToPath(import.meta.url)), '../../src/renderer');
 const { es, en } = translations;
@@ -145,7 +138,10 @@ describe('the dictionaries', () => {
       }
       for (const key of keys) {
         for (const name of lookup.params) {
-          for (const [language, text] of [['es', es[key]], ['en', en[key]]]) {
+          for (const [language, text] of [
+            ['es', es[key]],
+            ['en', en[key]],
+          ]) {
             if (!text?.includes(`{${name}}`)) {
               problems.push(`${lookup.file}: ${key} (${language}) has no {${name}}`);
             }

@@ -32,7 +32,15 @@ import { mainMessage, resultError, shownPlaylistName } from '../../src/renderer/
 import { showTransferProgress } from '../../src/renderer/music/transfers.js';
 import { updateYtdlp } from '../../src/renderer/settings/ytdlp-engine.js';
 import type { BridgeApi } from '../../src/shared/bridge.js';
-import { hasDetail, MAIN_MESSAGE_FRAMES, MAIN_MESSAGE_HINTS, MAIN_MESSAGE_PREFIXES, MAIN_MESSAGES, recogniseMainMessage, type MainMessageCode } from '../../src/shared/main-messages.js';
+import {
+  hasDetail,
+  MAIN_MESSAGE_FRAMES,
+  MAIN_MESSAGE_HINTS,
+  MAIN_MESSAGE_PREFIXES,
+  MAIN_MESSAGES,
+  recogniseMainMessage,
+  type MainMessageCode,
+} from '../../src/shared/main-messages.js';
 import type { TransferProgress } from '../../src/shared/transfer.js';
 import { loadPage } from '../support/page.js';
 
@@ -49,7 +57,9 @@ const PREFIXED = [
 
 /** Every value of a table of messages, the ones with details filled in. */
 function textsOf(table: Record<string, string | ((...details: never[]) => string)>): string[] {
-  return Object.values(table).map((entry) => (typeof entry === 'string' ? entry : (entry as (...details: unknown[]) => string)('2026.12.01', '7')));
+  return Object.values(table).map((entry) =>
+    typeof entry === 'string' ? entry : (entry as (...details: unknown[]) => string)('2026.12.01', '7'),
+  );
 }
 
 describe('the codes of the main process\u2019s messages', () => {
@@ -77,7 +87,9 @@ describe('the codes of the main process\u2019s messages', () => {
       IMPORT_THREAD_STOPPED,
       ...textsOf(AUDIO_FACTS_ERRORS),
       ...textsOf(EXPORT_ERRORS),
-      ...Object.values(BACKUP_DAMAGE).map((reason) => `${DAMAGED_BACKUP} ${typeof reason === 'string' ? reason : reason('tracks/a.kelvo')}`),
+      ...Object.values(BACKUP_DAMAGE).map(
+        (reason) => `${DAMAGED_BACKUP} ${typeof reason === 'string' ? reason : reason('tracks/a.kelvo')}`,
+      ),
       `${DAMAGED_BACKUP} TAR_BAD_ARCHIVE: Unrecognized archive format`,
       ...Object.values(FILE_NAME_REFUSALS).map((start) => `${start}"../x"`),
       measurementFailedMessage(1, 'Invalid data found when processing input'),
@@ -105,7 +117,11 @@ describe('the codes of the main process\u2019s messages', () => {
   it('an unreachable update server reads in English whichever update it stopped', () => {
     applyLanguage('en');
     const reasons = [NETWORK_REASONS.timeout, NETWORK_REASONS.unreachable, `${NETWORK_REASONS.unreachable} (ECONNREFUSED)`];
-    const shown = reasons.flatMap((reason) => [`Error de red: ${reason}`, FETCH_ERRORS.interrupted(reason), `La descarga se interrumpió: ${reason}`].map((text) => mainMessage(text)));
+    const shown = reasons.flatMap((reason) =>
+      [`Error de red: ${reason}`, FETCH_ERRORS.interrupted(reason), `La descarga se interrumpió: ${reason}`].map((text) =>
+        mainMessage(text),
+      ),
+    );
     expect(shown.filter((text) => /servidor|descarga|red:/.test(text))).toEqual([]);
     expect(shown[5]).toBe('The download was interrupted: the update server could not be reached');
     expect(shown[8]).toBe('The download was interrupted: the update server could not be reached (ECONNREFUSED)');
@@ -120,7 +136,9 @@ describe('the codes of the main process\u2019s messages', () => {
   it('the dispatcher\u2019s refusals of a call have one', async () => {
     const dispatch = createDispatcher({} as MainHandlers, {} as VaultHandlers);
     const refusals = await Promise.all(
-      [dispatch('nope', []), dispatch('vault.nope', []), dispatch('searchMusic', [42])].map((call) => call.then(String, (error: Error) => error.message)),
+      [dispatch('nope', []), dispatch('vault.nope', []), dispatch('searchMusic', [42])].map((call) =>
+        call.then(String, (error: Error) => error.message),
+      ),
     );
     expect(refusals.filter((text) => recogniseMainMessage(text) === null)).toEqual([]);
     applyLanguage('en');
@@ -156,7 +174,10 @@ describe('the English page after an error of the main process', () => {
   });
 
   it('the dictionaries have the same message codes', () => {
-    const codes = (dictionary: Record<string, string>) => Object.keys(dictionary).filter((key) => key.startsWith('toast.main_')).sort();
+    const codes = (dictionary: Record<string, string>) =>
+      Object.keys(dictionary)
+        .filter((key) => key.startsWith('toast.main_'))
+        .sort();
     expect(codes(en)).toEqual(codes(es));
     expect(codes(es)).toHaveLength(WHOLE.length + PREFIXED.length + Object.keys(MAIN_MESSAGE_HINTS).length);
   });

@@ -24,7 +24,19 @@ const choices: DownloadChoices = {
 };
 
 function progress(extra: Partial<ProgressPayload>): ProgressPayload {
-  return { id: 'dl_1', percent: 100, speed: '1.00MiB/s', eta: '00:00', totalSize: '2.00MiB', status: 'finished', isPlaylist: false, playlistIndex: 1, playlistTotal: 1, playlistTotalPercent: 100, ...extra };
+  return {
+    id: 'dl_1',
+    percent: 100,
+    speed: '1.00MiB/s',
+    eta: '00:00',
+    totalSize: '2.00MiB',
+    status: 'finished',
+    isPlaylist: false,
+    playlistIndex: 1,
+    playlistTotal: 1,
+    playlistTotalPercent: 100,
+    ...extra,
+  };
 }
 
 const card = (): HTMLElement => document.getElementById('card_dl_1') as HTMLElement;
@@ -34,7 +46,14 @@ beforeEach(() => {
   loadPage();
   resetStateForTests();
   applyLanguage('es');
-  renderQueueItem(buildLinkQueueItem('dl_1', { title: 'Tono', uploader: 'Canal', isPlaylist: false, webpage_url: 'http://x' } as MediaInfo, choices, 'Iniciando...'));
+  renderQueueItem(
+    buildLinkQueueItem(
+      'dl_1',
+      { title: 'Tono', uploader: 'Canal', isPlaylist: false, webpage_url: 'http://x' } as MediaInfo,
+      choices,
+      'Iniciando...',
+    ),
+  );
 });
 
 describe('queue card stages', () => {
@@ -64,7 +83,12 @@ describe('resuming into the queue', () => {
   it('keeps the waiting look when the waiting event came before the answer', async () => {
     const { setBridgeForTests } = await import('../../src/renderer/bridge-client.js');
     const { togglePause } = await import('../../src/renderer/downloader/queue.js');
-    const item = buildLinkQueueItem('dl_2', { title: 'Otra', isPlaylist: false, webpage_url: 'http://y' } as MediaInfo, choices, 'Iniciando...');
+    const item = buildLinkQueueItem(
+      'dl_2',
+      { title: 'Otra', isPlaylist: false, webpage_url: 'http://y' } as MediaInfo,
+      choices,
+      'Iniciando...',
+    );
     item.isPaused = true;
     downloadsStore().track(item);
     renderQueueItem(item);

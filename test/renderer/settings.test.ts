@@ -25,7 +25,8 @@ import { loadPage } from '../support/page.js';
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const toasts = (): string[] => [...document.querySelectorAll('#toast-container .toast-text')].map((node) => node.textContent ?? '');
 const card = (id: string): HTMLElement => document.querySelector<HTMLElement>(`[data-theme-id="${id}"]`) as HTMLElement;
-const marked = (): string[] => [...document.querySelectorAll<HTMLElement>('#theme-picker .theme-card.active')].map((node) => node.dataset.themeId ?? '');
+const marked = (): string[] =>
+  [...document.querySelectorAll<HTMLElement>('#theme-picker .theme-card.active')].map((node) => node.dataset.themeId ?? '');
 
 beforeEach(() => {
   localStorage.clear();
@@ -45,9 +46,11 @@ describe('theme picker', () => {
     setupThemePicker();
     for (const theme of THEMES) {
       const style = card(theme.id).style;
-      expect([style.getPropertyValue('--swatch-bg'), style.getPropertyValue('--swatch-surface'), style.getPropertyValue('--swatch-primary')]).toEqual([
-        ...theme.swatches,
-      ]);
+      expect([
+        style.getPropertyValue('--swatch-bg'),
+        style.getPropertyValue('--swatch-surface'),
+        style.getPropertyValue('--swatch-primary'),
+      ]).toEqual([...theme.swatches]);
     }
   });
 
@@ -171,7 +174,11 @@ describe('downloads card', () => {
   it('shows what the main process holds, with the browser or file control only for its source', async () => {
     fakeSettings({ ...DEFAULT_DOWNLOAD_SETTINGS, concurrency: 5, cookies: 'browser', cookiesBrowser: 'brave', proxy: 'socks5://h:1' });
     await setupDownloadSettings();
-    expect([$<HTMLSelectElement>('setting-concurrency').value, $<HTMLSelectElement>('setting-cookies-browser').value, $<HTMLInputElement>('setting-proxy').value]).toEqual(['5', 'brave', 'socks5://h:1']);
+    expect([
+      $<HTMLSelectElement>('setting-concurrency').value,
+      $<HTMLSelectElement>('setting-cookies-browser').value,
+      $<HTMLInputElement>('setting-proxy').value,
+    ]).toEqual(['5', 'brave', 'socks5://h:1']);
     expect([$('setting-cookies-browser').hidden, $('setting-cookies-file-row').hidden]).toEqual([false, true]);
     const cookies = $<HTMLSelectElement>('setting-cookies');
     cookies.value = 'file';

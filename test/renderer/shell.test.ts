@@ -51,7 +51,13 @@ describe('state', () => {
     ['not json', []],
     ['{"id":"dl_1"}', []],
     ['"text"', []],
-    ['[{"id":"dl_2","title":"B"},null,3,"x",[1],{"id":"dl_1","title":"A"}]', [{ id: 'dl_2', title: 'B' }, { id: 'dl_1', title: 'A' }]],
+    [
+      '[{"id":"dl_2","title":"B"},null,3,"x",[1],{"id":"dl_1","title":"A"}]',
+      [
+        { id: 'dl_2', title: 'B' },
+        { id: 'dl_1', title: 'A' },
+      ],
+    ],
   ])('reads the stored history %s as %o', (stored, history) => {
     if (stored !== null) {
       localStorage.setItem(STORAGE_KEYS.history, stored);

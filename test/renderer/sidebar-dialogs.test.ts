@@ -16,7 +16,9 @@ const copyLabel = (): string => $('btn-copy-binance').querySelector('.copy-label
 const collapsed = (): boolean => $('sidebar').classList.contains('collapsed');
 
 function clipboard(accept: boolean): ReturnType<typeof vi.fn> {
-  const writeText = vi.fn((text: string) => (accept ? Promise.resolve(text).then(() => undefined) : Promise.reject(new DOMException('denied', 'NotAllowedError'))));
+  const writeText = vi.fn((text: string) =>
+    accept ? Promise.resolve(text).then(() => undefined) : Promise.reject(new DOMException('denied', 'NotAllowedError')),
+  );
   Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
   return writeText;
 }
@@ -28,7 +30,9 @@ function press(target: HTMLElement, release: HTMLElement = target): void {
 }
 
 function key(name: string, shiftKey = false): void {
-  (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }));
+  (document.activeElement ?? document.body).dispatchEvent(
+    new KeyboardEvent('keydown', { key: name, shiftKey, bubbles: true, cancelable: true }),
+  );
 }
 
 function start(stored?: string): void {
@@ -79,20 +83,23 @@ describe('information dialogs', () => {
     ['btn-sidebar-donate', 'modal-donate', 'btn-close-donate'],
     ['btn-sidebar-contact', 'modal-contact', 'btn-close-contact'],
     ['btn-open-terms-modal', 'modal-terms', 'btn-close-terms'],
-  ])('%s opens %s with the focus in its card and the page behind inert; %s closes it and gives the focus back', (openerId, dialogId, closeId) => {
-    start();
-    const opener = $(openerId);
-    opener.focus();
-    opener.click();
-    const dialog = $(dialogId);
-    expect(dialog.hidden).toBe(false);
-    expect(dialog.contains(document.activeElement)).toBe(true);
-    expect([$('app-shell').inert, $('toast-container').inert]).toEqual([true, false]);
-    $(closeId).click();
-    expect(dialog.hidden).toBe(true);
-    expect(document.activeElement).toBe(opener);
-    expect($('app-shell').inert).toBe(false);
-  });
+  ])(
+    '%s opens %s with the focus in its card and the page behind inert; %s closes it and gives the focus back',
+    (openerId, dialogId, closeId) => {
+      start();
+      const opener = $(openerId);
+      opener.focus();
+      opener.click();
+      const dialog = $(dialogId);
+      expect(dialog.hidden).toBe(false);
+      expect(dialog.contains(document.activeElement)).toBe(true);
+      expect([$('app-shell').inert, $('toast-container').inert]).toEqual([true, false]);
+      $(closeId).click();
+      expect(dialog.hidden).toBe(true);
+      expect(document.activeElement).toBe(opener);
+      expect($('app-shell').inert).toBe(false);
+    },
+  );
 
   it('closes on a click on the backdrop itself, never on one inside the card or one that began there', () => {
     start();

@@ -11,7 +11,19 @@ import type { LibraryChange, LibraryChangedPayload } from '../../src/shared/libr
 import type { Library, PlaylistRecord, TrackRecord } from '../../src/shared/vault.js';
 
 function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return { id, title: id, artist: 'Artista', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '', ...extra };
+  return {
+    id,
+    title: id,
+    artist: 'Artista',
+    duration: 60,
+    format: 'mp3',
+    dateAdded: '',
+    isFavorite: false,
+    fileName: `${id}.kelvo`,
+    coverFileName: null,
+    sourceUrl: '',
+    ...extra,
+  };
 }
 
 function playlist(id: string, trackIds: string[]): PlaylistRecord {
@@ -111,11 +123,36 @@ describe('the store primitive', () => {
 
 describe('the library store follows the vault', () => {
   it.each<[string, LibraryChange, (library: Library) => unknown, unknown]>([
-    ['a track added', { kind: 'track-added', track: track('trk_c'), index: 0 }, (library) => ids(library.tracks), ['trk_c', 'trk_b', 'trk_a']],
-    ['a track removed, with its memberships', { kind: 'track-removed', trackId: 'trk_a' }, (library) => [ids(library.tracks), library.playlists[1]?.trackIds], [['trk_b'], ['trk_b']]],
-    ['a track changed', { kind: 'track-changed', track: track('trk_a', { isFavorite: true }) }, (library) => library.tracks.map((entry) => entry.isFavorite), [false, true]],
-    ['a playlist created', { kind: 'playlist-created', playlist: playlist('pl_2', []), index: 2 }, (library) => ids(library.playlists), ['pl_favorites', 'pl_1', 'pl_2']],
-    ['a playlist changed', { kind: 'playlist-changed', playlist: playlist('pl_1', ['trk_b']) }, (library) => library.playlists[1]?.trackIds, ['trk_b']],
+    [
+      'a track added',
+      { kind: 'track-added', track: track('trk_c'), index: 0 },
+      (library) => ids(library.tracks),
+      ['trk_c', 'trk_b', 'trk_a'],
+    ],
+    [
+      'a track removed, with its memberships',
+      { kind: 'track-removed', trackId: 'trk_a' },
+      (library) => [ids(library.tracks), library.playlists[1]?.trackIds],
+      [['trk_b'], ['trk_b']],
+    ],
+    [
+      'a track changed',
+      { kind: 'track-changed', track: track('trk_a', { isFavorite: true }) },
+      (library) => library.tracks.map((entry) => entry.isFavorite),
+      [false, true],
+    ],
+    [
+      'a playlist created',
+      { kind: 'playlist-created', playlist: playlist('pl_2', []), index: 2 },
+      (library) => ids(library.playlists),
+      ['pl_favorites', 'pl_1', 'pl_2'],
+    ],
+    [
+      'a playlist changed',
+      { kind: 'playlist-changed', playlist: playlist('pl_1', ['trk_b']) },
+      (library) => library.playlists[1]?.trackIds,
+      ['trk_b'],
+    ],
     ['a playlist deleted', { kind: 'playlist-deleted', playlistId: 'pl_1' }, (library) => ids(library.playlists), ['pl_favorites']],
   ])('%s is applied in place, without a fetch, with one notification', async (_name, change, read, expected) => {
     const { store, vault, seen } = await loaded();
@@ -218,9 +255,19 @@ describe('the library store actions', () => {
     ['a favourite mark takes the answer', (store) => store.toggleFavorite('trk_a'), (library) => library.tracks[1]?.isFavorite, true],
     ['a playlist made is listed last', (store) => store.createPlaylist('Noche'), (library) => library.playlists.at(-1)?.name, 'Noche'],
     ['a deleted playlist leaves', (store) => store.deletePlaylist('pl_1'), (library) => ids(library.playlists), ['pl_favorites']],
-    ['an addition is a member', (store) => store.addToPlaylist('pl_favorites', 'trk_b'), (library) => library.playlists[0]?.trackIds, ['trk_b']],
+    [
+      'an addition is a member',
+      (store) => store.addToPlaylist('pl_favorites', 'trk_b'),
+      (library) => library.playlists[0]?.trackIds,
+      ['trk_b'],
+    ],
     ['a removal is not', (store) => store.removeFromPlaylist('pl_1', 'trk_a'), (library) => library.playlists[1]?.trackIds, ['trk_b']],
-    ['a deletion the vault refused changes nothing', (store) => store.deleteTrack('trk_a'), (library) => ids(library.tracks), ['trk_b', 'trk_a']],
+    [
+      'a deletion the vault refused changes nothing',
+      (store) => store.deleteTrack('trk_a'),
+      (library) => ids(library.tracks),
+      ['trk_b', 'trk_a'],
+    ],
   ])('%s', async (_name, act, read, expected) => {
     const { store, seen } = await loaded();
     await act(store);
@@ -242,33 +289,57 @@ describe('the player store', () => {
   const C = track('trk_c');
   type Case = [string, (player: PlayerStore) => void, Partial<PlayerState>];
   it.each<Case>([
-    ['a play from a list queues a copy of it at the track', (player) => player.play(B, { list: [A, B, C] }), { currentIndex: 1, currentTrack: B, starts: 1 }],
+    [
+      'a play from a list queues a copy of it at the track',
+      (player) => player.play(B, { list: [A, B, C] }),
+      { currentIndex: 1, currentTrack: B, starts: 1 },
+    ],
     ['a play without a list into an empty queue queues the track alone', (player) => player.play(C), { queue: [C], currentIndex: 0 }],
-    ['next moves to the given position and says which way', (player) => {
-      player.play(A, { list: [A, B, C] });
-      player.play(C, { index: 2, move: 'next' });
-    }, { currentIndex: 2, currentTrack: C, lastMove: 'next', starts: 2 }],
-    ['a resume counts as a start without a move', (player) => {
-      player.play(A, { move: 'prev' });
-      player.resume();
-    }, { starts: 2, lastMove: undefined }],
+    [
+      'next moves to the given position and says which way',
+      (player) => {
+        player.play(A, { list: [A, B, C] });
+        player.play(C, { index: 2, move: 'next' });
+      },
+      { currentIndex: 2, currentTrack: C, lastMove: 'next', starts: 2 },
+    ],
+    [
+      'a resume counts as a start without a move',
+      (player) => {
+        player.play(A, { move: 'prev' });
+        player.resume();
+      },
+      { starts: 2, lastMove: undefined },
+    ],
     ['shuffle toggles', (player) => player.toggleShuffle(), { isShuffle: true }],
     ['repeat cycles off, all, one, off', (player) => [1, 2, 3].forEach(() => player.cycleRepeat()), { repeatMode: 'off' }],
     ['the volume is kept between 0 and 1', (player) => player.setVolume(3), { volume: 1 }],
-    ['the current track deleted: nothing loaded, it leaves the queue', (player) => {
-      player.play(A, { list: [B, A, B, A] });
-      player.setPlaying(true);
-      player.trackDeleted('trk_a');
-    }, { currentTrack: null, isPlaying: false, queue: [B, B], currentIndex: -1 }],
-    ['another track deleted: the current one keeps its place', (player) => {
-      player.play(C, { list: [A, B, C] });
-      player.trackDeleted('trk_a');
-    }, { currentTrack: C, queue: [B, C], currentIndex: 1 }],
-    ['a new record of the current track replaces it; of another, nothing', (player) => {
-      player.play(A, { list: [A, B] });
-      player.trackChanged({ ...B, isFavorite: true });
-      player.trackChanged({ ...A, isFavorite: true });
-    }, { currentTrack: { ...A, isFavorite: true } }],
+    [
+      'the current track deleted: nothing loaded, it leaves the queue',
+      (player) => {
+        player.play(A, { list: [B, A, B, A] });
+        player.setPlaying(true);
+        player.trackDeleted('trk_a');
+      },
+      { currentTrack: null, isPlaying: false, queue: [B, B], currentIndex: -1 },
+    ],
+    [
+      'another track deleted: the current one keeps its place',
+      (player) => {
+        player.play(C, { list: [A, B, C] });
+        player.trackDeleted('trk_a');
+      },
+      { currentTrack: C, queue: [B, C], currentIndex: 1 },
+    ],
+    [
+      'a new record of the current track replaces it; of another, nothing',
+      (player) => {
+        player.play(A, { list: [A, B] });
+        player.trackChanged({ ...B, isFavorite: true });
+        player.trackChanged({ ...A, isFavorite: true });
+      },
+      { currentTrack: { ...A, isFavorite: true } },
+    ],
   ])('%s', (_name, act, expected) => {
     const player = createPlayerStore();
     act(player);

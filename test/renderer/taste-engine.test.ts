@@ -156,10 +156,22 @@ describe('artists', () => {
   it('personal artists come first; a default artist already there in another case is skipped', () => {
     const [first, second, third] = GLOBAL_TRENDING_ARTISTS;
     storeScores({ 'Luna Roja': 9, [String(second).toLowerCase()]: 7, Nadie: 2 });
-    localStorage.setItem(ARTIST_AVATARS_KEY, JSON.stringify({ 'luna roja': 'kelvo://cover/trk_1', [String(first).toLowerCase()]: 'kelvo://cover/trk_2', [String(second).toLowerCase()]: 'kelvo://cover/trk_3' }));
+    localStorage.setItem(
+      ARTIST_AVATARS_KEY,
+      JSON.stringify({
+        'luna roja': 'kelvo://cover/trk_1',
+        [String(first).toLowerCase()]: 'kelvo://cover/trk_2',
+        [String(second).toLowerCase()]: 'kelvo://cover/trk_3',
+      }),
+    );
     const home = TasteEngine.getDynamicHomeArtists();
     expect(home.map((entry) => entry.name)).toEqual([
-      'Luna Roja', String(second).toLowerCase(), 'Nadie', first, third, ...GLOBAL_TRENDING_ARTISTS.slice(3, 10),
+      'Luna Roja',
+      String(second).toLowerCase(),
+      'Nadie',
+      first,
+      third,
+      ...GLOBAL_TRENDING_ARTISTS.slice(3, 10),
     ]);
     expect(home.slice(0, 3).map((entry) => [entry.avatar, entry.isPersonal])).toEqual([
       ['kelvo://cover/trk_1', true],
@@ -217,7 +229,11 @@ describe('catalogue songs', () => {
   it('chart hits are "chart" records in chart order', async () => {
     const hits = await TasteEngine.fetchTopChartHits(16);
     expect(hits).toHaveLength(16);
-    expect(hits.map((hit) => hit.title)).toEqual(chartSongs().slice(0, 16).map((song) => song.title));
+    expect(hits.map((hit) => hit.title)).toEqual(
+      chartSongs()
+        .slice(0, 16)
+        .map((song) => song.title),
+    );
     expect(hits.every((hit) => hit.id.startsWith('chart_') && hit.recommendationReasonType === 'chart')).toBe(true);
   });
 });
@@ -237,7 +253,9 @@ describe('isDuplicateOfLibrary', () => {
   });
 
   it('the same id is a duplicate whatever the names; no candidate is none', () => {
-    expect(TasteEngine.isDuplicateOfLibrary({ id: 'trk_1', title: 'A', artist: 'B' }, [{ id: 'trk_1', title: 'X', artist: 'Y' }])).toBe(true);
+    expect(TasteEngine.isDuplicateOfLibrary({ id: 'trk_1', title: 'A', artist: 'B' }, [{ id: 'trk_1', title: 'X', artist: 'Y' }])).toBe(
+      true,
+    );
     expect(TasteEngine.isDuplicateOfLibrary(null, [{ id: 'trk_1', title: 'X', artist: 'Y' }])).toBe(false);
     expect(TasteEngine.isDuplicateOfLibrary({ id: 'trk_1', title: 'A', artist: 'B' }, null)).toBe(false);
   });

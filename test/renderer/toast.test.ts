@@ -64,7 +64,10 @@ describe('showToast', () => {
       const toast = toasts()[0] as HTMLElement;
       const mark = toast.querySelector('svg.toast-mark');
       expect([toast.dataset.kind, mark?.getAttribute('aria-hidden')]).toEqual([kind, 'true']);
-      return { role: toast.getAttribute('role'), paths: [...(mark?.querySelectorAll('path') ?? [])].map((path) => path.getAttribute('d')).join(' ') };
+      return {
+        role: toast.getAttribute('role'),
+        paths: [...(mark?.querySelectorAll('path') ?? [])].map((path) => path.getAttribute('d')).join(' '),
+      };
     });
     expect(shapes.map((shape) => shape.role)).toEqual(['status', 'status', 'alert', 'alert']);
     expect(new Set(shapes.map((shape) => shape.paths)).size).toBe(kinds.length);

@@ -80,7 +80,10 @@ function useFake(): void {
 const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 const text = (id: string): string => el(id).textContent ?? '';
 const toasts = (): string[] => [...document.querySelectorAll('#toast-container > *')].map((toast) => toast.textContent ?? '');
-const mainButton = (): { label: string; disabled: boolean } => ({ label: text('btn-update-label'), disabled: (el('btn-update-download') as HTMLButtonElement).disabled });
+const mainButton = (): { label: string; disabled: boolean } => ({
+  label: text('btn-update-label'),
+  disabled: (el('btn-update-download') as HTMLButtonElement).disabled,
+});
 
 beforeEach(() => {
   loadPage();
@@ -91,7 +94,11 @@ beforeEach(() => {
 describe('checking by hand', () => {
   it.each<[string, () => Promise<CheckForUpdatesResult>, string[]]>([
     ['the latest version', () => Promise.resolve({ success: true }), ['Tienes instalada la versión más reciente.']],
-    ['a failed check', () => Promise.resolve({ success: false, error: 'Error de red' }), ['No se encontraron nuevas actualizaciones o servidor no disponible.']],
+    [
+      'a failed check',
+      () => Promise.resolve({ success: false, error: 'Error de red' }),
+      ['No se encontraron nuevas actualizaciones o servidor no disponible.'],
+    ],
     ['a newer version (the event opens the dialog)', () => Promise.resolve({ success: true, updateInfo: { version: '1.2.0' } }), []],
     ['a failed request', () => Promise.reject(new Error('sin puente')), ['Error al verificar: sin puente']],
   ])('%s', async (_name, answer, shown) => {
@@ -114,7 +121,11 @@ describe('an update found at start', () => {
   it('shows the badge and the offer, not the dialog; the offer opens it and Escape gives the focus back', () => {
     el('nav-download').focus();
     found();
-    expect([el('update-modal').hidden, el('settings-update-badge').hidden, el('settings-update-offer').hidden]).toEqual([true, false, false]);
+    expect([el('update-modal').hidden, el('settings-update-badge').hidden, el('settings-update-offer').hidden]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(document.activeElement?.id).toBe('nav-download');
     expect(text('settings-update-offer-text')).toBe('Versión 1.2.0 disponible');
 
@@ -207,7 +218,9 @@ describe('the update dialog', () => {
     offer();
     fake.downloaded?.({ version: '1.2.0' });
     el('btn-update-download').click();
-    await expect.poll(() => text('update-status-text')).toBe('Esta copia se ejecuta desde su código fuente y se actualiza desde él; no se ha cambiado nada.');
+    await expect
+      .poll(() => text('update-status-text'))
+      .toBe('Esta copia se ejecuta desde su código fuente y se actualiza desde él; no se ha cambiado nada.');
     expect(mainButton()).toEqual({ label: 'Reiniciar e Instalar', disabled: false });
   });
 

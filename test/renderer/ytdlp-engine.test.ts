@@ -11,7 +11,14 @@ import type { YtdlpEngineStatus, YtdlpUpdateProgressPayload, YtdlpUpdateResult }
 import { loadPage } from '../support/page.js';
 
 const byId = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
-const STATUS: YtdlpEngineStatus = { channel: 'stable', lastCheck: null, latestVersion: null, managedVersion: null, rollbackTo: null, busy: false };
+const STATUS: YtdlpEngineStatus = {
+  channel: 'stable',
+  lastCheck: null,
+  latestVersion: null,
+  managedVersion: null,
+  rollbackTo: null,
+  busy: false,
+};
 
 let progress: (payload: YtdlpUpdateProgressPayload) => void = () => undefined;
 let updates = 0;
@@ -40,7 +47,16 @@ beforeEach(() => {
 
 describe('the tool card', () => {
   it('shows the source, the last check and the way back', async () => {
-    fakeBridge({ ...STATUS, lastCheck: '2026-12-20T10:00:00.000Z', latestVersion: '2026.12.01', managedVersion: '2026.12.01', rollbackTo: '2026.11.02' }, { success: false, error: '', status: STATUS });
+    fakeBridge(
+      {
+        ...STATUS,
+        lastCheck: '2026-12-20T10:00:00.000Z',
+        latestVersion: '2026.12.01',
+        managedVersion: '2026.12.01',
+        rollbackTo: '2026.11.02',
+      },
+      { success: false, error: '', status: STATUS },
+    );
     showYtdlpSource('managed');
     await showYtdlpEngine();
     expect(byId('ytdlp-source').textContent).toBe('Copia de la aplicación');
@@ -85,7 +101,8 @@ describe('the offer after a failed analysis', () => {
     { suggest: false, offered: false },
   ])('is shown when the failure suggests it ($suggest) and its button updates', async ({ suggest, offered }) => {
     fakeBridge(STATUS, { success: true, updated: true, version: '2026.12.01', status: STATUS }, {
-      fetchInfo: () => Promise.resolve({ success: false, error: 'Acceso denegado (Error 403).', ...(suggest ? { suggestYtdlpUpdate: true } : {}) }),
+      fetchInfo: () =>
+        Promise.resolve({ success: false, error: 'Acceso denegado (Error 403).', ...(suggest ? { suggestYtdlpUpdate: true } : {}) }),
     } as Partial<BridgeApi>);
     (byId('url-input') as HTMLInputElement).value = 'https://example.com/watch?v=1';
     await triggerAnalyze();

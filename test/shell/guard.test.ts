@@ -70,13 +70,16 @@ describe('session guard', () => {
     { name: 'a same-site fetch', path: '/', cookie: true, headers: { 'Sec-Fetch-Site': 'same-site' }, status: 403 },
     { name: 'the launch token a second time', path: 'TOKEN', cookie: false, headers: {}, status: 403 },
     { name: 'a path outside the page', path: '/%2e%2e/package.json', cookie: true, headers: {}, status: 404 },
-  ] as { name: string; path: string; cookie: boolean; headers: Record<string, string>; status: number }[])('refuses $name', async ({ path, cookie: withCookie, headers, status }) => {
-    const target = path === 'TOKEN' ? `/?token=${token}` : path;
-    const answer = await get(app.origin, target, { Host: host, ...(withCookie ? { Cookie: cookie } : {}), ...headers });
-    expect(answer.status).toBe(status);
-    expect(answer.body).toBe('');
-    expect(answer.headers['set-cookie']).toBeUndefined();
-  });
+  ] as { name: string; path: string; cookie: boolean; headers: Record<string, string>; status: number }[])(
+    'refuses $name',
+    async ({ path, cookie: withCookie, headers, status }) => {
+      const target = path === 'TOKEN' ? `/?token=${token}` : path;
+      const answer = await get(app.origin, target, { Host: host, ...(withCookie ? { Cookie: cookie } : {}), ...headers });
+      expect(answer.status).toBe(status);
+      expect(answer.body).toBe('');
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    },
+  );
 
   it.each([
     ['without the cookie', (origin: string) => ({ Origin: origin })],

@@ -33,7 +33,10 @@ function fakeNotifySend(withActions: boolean, answer: string): string {
 }
 
 function calls(log: string): string[][] {
-  return readFileSync(log, 'utf8').split('---\n').filter(Boolean).map((call) => call.trim().split('\n'));
+  return readFileSync(log, 'utf8')
+    .split('---\n')
+    .filter(Boolean)
+    .map((call) => call.trim().split('\n'));
 }
 
 const WHO = ['--app-name=Kelvo Media', '--icon=/app/icon.png', '--hint=string:desktop-entry:kelvo-media'];
@@ -49,9 +52,17 @@ describe.skipIf(process.platform !== 'linux')('notifications on Linux', () => {
 
   it('hands a media title that holds markup to the notifier as text', async () => {
     const log = fakeNotifySend(false, '');
-    createLinuxPieces('/app/icon.png').notify({ title: '¡Descarga completada! — Kelvo Media', body: 'Se ha descargado: <b>Live</b> & <a href="x">more</a>' });
+    createLinuxPieces('/app/icon.png').notify({
+      title: '¡Descarga completada! — Kelvo Media',
+      body: 'Se ha descargado: <b>Live</b> & <a href="x">more</a>',
+    });
     await vi.waitFor(() => expect(calls(log)).toHaveLength(1), { timeout: 10_000 });
-    expect(calls(log)[0]).toEqual([...WHO, '--', '¡Descarga completada! — Kelvo Media', 'Se ha descargado: &lt;b&gt;Live&lt;/b&gt; &amp; &lt;a href="x"&gt;more&lt;/a&gt;']);
+    expect(calls(log)[0]).toEqual([
+      ...WHO,
+      '--',
+      '¡Descarga completada! — Kelvo Media',
+      'Se ha descargado: &lt;b&gt;Live&lt;/b&gt; &amp; &lt;a href="x"&gt;more&lt;/a&gt;',
+    ]);
   });
 
   it('does not call back for a notification dismissed without a click', async () => {

@@ -3,7 +3,18 @@
 // the process table, a debugger attached by signal, a readable launch file,
 // two instances on one library, a wide page policy.
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -352,7 +363,15 @@ describe('the window and the instances', () => {
   function startAgain(app: RunningApp, browser: string): Promise<{ code: number | null; output: string }> {
     const child = spawn(process.execPath, [join(REPO_ROOT, 'dist/main/main.js')], {
       cwd: REPO_ROOT,
-      env: { PATH: process.env.PATH ?? '', HOME: scratch, KELVO_USER_DATA: app.userData, KELVO_PORT: '0', KELVO_BROWSER: browser, KELVO_FAKE_NATIVE: join(scratch, 'second-native.jsonl'), DISPLAY: ':99' },
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: scratch,
+        KELVO_USER_DATA: app.userData,
+        KELVO_PORT: '0',
+        KELVO_BROWSER: browser,
+        KELVO_FAKE_NATIVE: join(scratch, 'second-native.jsonl'),
+        DISPLAY: ':99',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -361,36 +380,49 @@ describe('the window and the instances', () => {
     return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
   }
 
-  it.skipIf(process.platform !== 'linux')('starts the real browser with no process holding the token in its arguments or environment', async () => {
-    const wrapper = join(scratch, 'headless-chromium');
-    writeFileSync(wrapper, `#!/bin/sh\nexec '${CHROMIUM_PATH}' --headless=new --disable-gpu --no-sandbox "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const app = await startApp({ env: { KELVO_BROWSER: wrapper, DISPLAY: ':99' }, withWindow: true });
-    const pid = app.child.pid ?? 0;
-    try {
-      const seen = new Set<string>();
-      await until(() => {
-        for (const holder of holdersOfToken(descendants(pid))) {
-          seen.add(holder);
+  it.skipIf(process.platform !== 'linux')(
+    'starts the real browser with no process holding the token in its arguments or environment',
+    async () => {
+      const wrapper = join(scratch, 'headless-chromium');
+      writeFileSync(wrapper, `#!/bin/sh\nexec '${CHROMIUM_PATH}' --headless=new --disable-gpu --no-sandbox "$@"\n`);
+      chmodSync(wrapper, 0o755);
+      const app = await startApp({ env: { KELVO_BROWSER: wrapper, DISPLAY: ':99' }, withWindow: true });
+      const pid = app.child.pid ?? 0;
+      try {
+        const seen = new Set<string>();
+        await until(
+          () => {
+            for (const holder of holdersOfToken(descendants(pid))) {
+              seen.add(holder);
+            }
+            return app.output().includes('Ventana conectada') ? true : null;
+          },
+          'the window to connect',
+          60_000,
+        );
+        expect(descendants(pid).length).toBeGreaterThan(2);
+        expect([...seen, ...holdersOfToken(descendants(pid))]).toEqual([]);
+      } finally {
+        // The browser first, so nothing writes into the profile while it is removed.
+        const browsers = descendants(pid).slice(1);
+        for (const child of browsers) {
+          try {
+            process.kill(child, 'SIGKILL');
+          } catch {
+            // gone already
+          }
         }
-        return app.output().includes('Ventana conectada') ? true : null;
-      }, 'the window to connect', 60_000);
-      expect(descendants(pid).length).toBeGreaterThan(2);
-      expect([...seen, ...holdersOfToken(descendants(pid))]).toEqual([]);
-    } finally {
-      // The browser first, so nothing writes into the profile while it is removed.
-      const browsers = descendants(pid).slice(1);
-      for (const child of browsers) {
-        try {
-          process.kill(child, 'SIGKILL');
-        } catch {
-          // gone already
-        }
+        await until(
+          () =>
+            browsers.every((child) => !existsSync(`/proc/${child}/stat`) || readFileSync(`/proc/${child}/stat`, 'utf8').includes(') Z '))
+              ? true
+              : null,
+          'the browser to end',
+        );
+        await app.stop();
       }
-      await until(() => (browsers.every((child) => !existsSync(`/proc/${child}/stat`) || readFileSync(`/proc/${child}/stat`, 'utf8').includes(') Z ')) ? true : null), 'the browser to end');
-      await app.stop();
-    }
-  });
+    },
+  );
 
   it('sends a second start to the running instance, which brings its window forward and goes on', async () => {
     const browser = makeFakeBrowser(mkdtempSync(join(scratch, 'browser-')));
@@ -464,37 +496,40 @@ describe('the page stays where it is', () => {
     await new Promise((resolve) => elsewhere.close(resolve));
   });
 
-  it.each(['a scripted change of location', 'a scripted replace', 'a form posted elsewhere', 'a form sent by its button'])('%s', async (way) => {
-    const page = opened.page;
-    await page.evaluate(
-      ({ how, target }) => {
-        (window as unknown as { __kelvoStay: number }).__kelvoStay = 1;
-        const form = document.createElement('form');
-        document.body.append(form);
-        setTimeout(() => {
-          if (how === 'a scripted change of location') {
-            location.href = `${target}/href`;
-          } else if (how === 'a scripted replace') {
-            location.replace(`${target}/replace`);
-          } else if (how === 'a form posted elsewhere') {
-            form.method = 'post';
-            form.action = `${target}/post`;
-            form.submit();
-          } else {
-            form.action = `${target}/get`;
-            const button = document.createElement('button');
-            form.append(button);
-            button.click();
-          }
-        }, 0);
-      },
-      { how: way, target: away },
-    );
-    await page.waitForTimeout(500);
-    expect(visits).toEqual([]);
-    expect(page.url()).toBe(`${app.origin}/`);
-    expect(await page.evaluate(() => (window as unknown as { __kelvoStay?: number }).__kelvoStay)).toBe(1);
-  });
+  it.each(['a scripted change of location', 'a scripted replace', 'a form posted elsewhere', 'a form sent by its button'])(
+    '%s',
+    async (way) => {
+      const page = opened.page;
+      await page.evaluate(
+        ({ how, target }) => {
+          (window as unknown as { __kelvoStay: number }).__kelvoStay = 1;
+          const form = document.createElement('form');
+          document.body.append(form);
+          setTimeout(() => {
+            if (how === 'a scripted change of location') {
+              location.href = `${target}/href`;
+            } else if (how === 'a scripted replace') {
+              location.replace(`${target}/replace`);
+            } else if (how === 'a form posted elsewhere') {
+              form.method = 'post';
+              form.action = `${target}/post`;
+              form.submit();
+            } else {
+              form.action = `${target}/get`;
+              const button = document.createElement('button');
+              form.append(button);
+              button.click();
+            }
+          }, 0);
+        },
+        { how: way, target: away },
+      );
+      await page.waitForTimeout(500);
+      expect(visits).toEqual([]);
+      expect(page.url()).toBe(`${app.origin}/`);
+      expect(await page.evaluate(() => (window as unknown as { __kelvoStay?: number }).__kelvoStay)).toBe(1);
+    },
+  );
 });
 
 describe('the cover fetch', () => {
@@ -555,7 +590,11 @@ describe('the cover fetch', () => {
   });
 
   /** Names resolve without DNS: these stand for hosts pointing at local and public addresses. */
-  const NAMES: Record<string, string> = { 'covers.local.test': '127.0.0.1', 'covers.lan.test': '10.1.2.3', 'covers.public.test': '93.184.216.34' };
+  const NAMES: Record<string, string> = {
+    'covers.local.test': '127.0.0.1',
+    'covers.lan.test': '10.1.2.3',
+    'covers.public.test': '93.184.216.34',
+  };
   const lookup: CoverLookup = (hostname, callback) => {
     const address = NAMES[hostname];
     callback(address ? null : new Error('unknown'), address ? [{ address, family: 4 }] : []);
@@ -590,9 +629,14 @@ describe('the cover fetch', () => {
       const client = await bridgeClient(app.origin, await redeemLaunch(app));
       const outputDir = mkdtempSync(join(folder, 'downloads-'));
       const added: Record<string, unknown>[] = [];
-      for (const [id, thumbnail] of [['dl_local', `${otherOrigin}/cover.jpg`], ['dl_allowed', `${allowed}/cover.jpg`]]) {
+      for (const [id, thumbnail] of [
+        ['dl_local', `${otherOrigin}/cover.jpg`],
+        ['dl_allowed', `${allowed}/cover.jpg`],
+      ]) {
         const track = client.nextEvent('vault-track-added');
-        const answer = await client.call('startDownload', [{ id, url: media.routes.audio, title: id, thumbnail, downloadType: 'audio', audioFormat: 'mp3', outputDir, saveToVault: true }]);
+        const answer = await client.call('startDownload', [
+          { id, url: media.routes.audio, title: id, thumbnail, downloadType: 'audio', audioFormat: 'mp3', outputDir, saveToVault: true },
+        ]);
         expect(answer.result).toMatchObject({ success: true });
         added.push(await track);
       }

@@ -7,7 +7,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { fitWindowPlace, readWindowPlace, writeWindowPlace, type WindowPlace } from '../../src/shell/browser/window-place.js';
 
 const SCREEN = { left: 0, top: 0, width: 1440, height: 900 };
-const place = (left: number, top: number, width: number, height: number, maximized = false): WindowPlace => ({ left, top, width, height, maximized });
+const place = (left: number, top: number, width: number, height: number, maximized = false): WindowPlace => ({
+  left,
+  top,
+  width,
+  height,
+  maximized,
+});
 
 describe('fitting the window to the screen', () => {
   it.each([
@@ -16,7 +22,12 @@ describe('fitting the window to the screen', () => {
     ['below the minimum grows to it', place(30, 40, 600, 400), SCREEN, place(30, 40, 940, 640)],
     ['larger than the screen shrinks to it', place(0, 0, 3000, 2000, true), SCREEN, place(0, 0, 1440, 900, true)],
     ['off the screen comes back onto it', place(1300, -40, 1000, 700), SCREEN, place(440, 0, 1000, 700)],
-    ['a second screen to the left counts', place(-1500, 100, 1000, 700), { left: -1920, top: 0, width: 3360, height: 1080 }, place(-1500, 100, 1000, 700)],
+    [
+      'a second screen to the left counts',
+      place(-1500, 100, 1000, 700),
+      { left: -1920, top: 0, width: 3360, height: 1080 },
+      place(-1500, 100, 1000, 700),
+    ],
     ['a screen below the minimum wins', place(0, 0, 1160, 800), { left: 0, top: 0, width: 800, height: 600 }, place(0, 0, 800, 600)],
     ['an unknown screen: the minimum only', place(5, 6, 100, 100), null, place(5, 6, 940, 640)],
   ])('%s', (_case, stored, screen, wanted) => {

@@ -19,7 +19,10 @@ export function parseColour(text: string): Rgba {
   }
   const fn = /^rgba?\(([^)]*)\)$/.exec(value);
   if (fn) {
-    const parts = fn[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+    const parts = fn[1]!
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
     if (parts.length >= 3 && parts.every(Number.isFinite)) {
       return { r: parts[0]!, g: parts[1]!, b: parts[2]!, a: parts[3] ?? 1 };
     }

@@ -21,7 +21,12 @@ export interface TestContextOptions {
 export function testContext(options: TestContextOptions = {}): MainContext {
   const hosts = { ...DEFAULT_DISCOVERY_HOSTS, ...options.hosts };
   const settings = options.settings ?? DEFAULT_DOWNLOAD_SETTINGS;
-  return { hosts, network: () => ({ ...settings }), laterReleaseKnown: options.laterReleaseKnown ?? (() => false), tools: options.tools ?? testTools() };
+  return {
+    hosts,
+    network: () => ({ ...settings }),
+    laterReleaseKnown: options.laterReleaseKnown ?? (() => false),
+    tools: options.tools ?? testTools(),
+  };
 }
 
 /** Tools of their own for one test: the source tree's, with what the test changes (another root, a yt-dlp stand-in). */

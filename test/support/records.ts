@@ -26,7 +26,12 @@ export function playlistRecord(id: string, trackIds: string[] = [], fields: Part
 
 /** The system favourites list as the vault makes it. */
 export function favoritesPlaylist(trackIds: string[] = [], fields: Partial<PlaylistRecord> = {}): PlaylistRecord {
-  return playlistRecord('pl_favorites', trackIds, { name: 'Tus Me Gusta', description: 'Tus canciones favoritas guardadas', isSystem: true, ...fields });
+  return playlistRecord('pl_favorites', trackIds, {
+    name: 'Tus Me Gusta',
+    description: 'Tus canciones favoritas guardadas',
+    isSystem: true,
+    ...fields,
+  });
 }
 
 export function libraryRecord(tracks: TrackRecord[] = [], playlists: PlaylistRecord[] = []): Library {

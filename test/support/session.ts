@@ -58,7 +58,11 @@ export async function bridgeClient(origin: string, cookie: string): Promise<Brid
   const socket = await openBridge(origin, cookie);
   let nextId = 1;
   const answers = new Map<number, (message: { ok: boolean; result?: unknown; error?: string }) => void>();
-  const watchers: { event: string; accept: (payload: Record<string, unknown>) => boolean; resolve(payload: Record<string, unknown>): void }[] = [];
+  const watchers: {
+    event: string;
+    accept: (payload: Record<string, unknown>) => boolean;
+    resolve(payload: Record<string, unknown>): void;
+  }[] = [];
   socket.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString()) as { id?: number; ok: boolean; event?: string; payload?: Record<string, unknown> };
     if (message.event !== undefined) {

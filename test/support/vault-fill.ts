@@ -66,7 +66,11 @@ export function writeLibrary(userData: string, library: Library): void {
 }
 
 /** Tracks in library order (the first is the newest), each a sine tone of its length; extra playlists after the favourites. */
-export async function fillVault(userData: string, specs: readonly TrackSpec[], playlists: (tracks: TrackRecord[]) => PlaylistRecord[] = () => []): Promise<FilledVault> {
+export async function fillVault(
+  userData: string,
+  specs: readonly TrackSpec[],
+  playlists: (tracks: TrackRecord[]) => PlaylistRecord[] = () => [],
+): Promise<FilledVault> {
   const vault = join(userData, 'vault');
   mkdirSync(join(vault, 'tracks'), { recursive: true });
   mkdirSync(join(vault, 'covers'), { recursive: true });
@@ -77,12 +81,42 @@ export async function fillVault(userData: string, specs: readonly TrackSpec[], p
     const repeat = Math.max(1, spec.repeat ?? 1);
     record.duration = spec.seconds * repeat;
     // A plain frame stream (no ID3 tag, no Xing frame) stays valid when pieces are joined.
-    await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${330 + index * 110}:duration=${spec.seconds}`, '-ac', '1', '-b:a', '128k', '-write_xing', '0', '-id3v2_version', '0', tone]);
+    await run(FFMPEG, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=${330 + index * 110}:duration=${spec.seconds}`,
+      '-ac',
+      '1',
+      '-b:a',
+      '128k',
+      '-write_xing',
+      '0',
+      '-id3v2_version',
+      '0',
+      tone,
+    ]);
     const piece = readFileSync(tone);
     writeFileSync(join(vault, 'tracks', record.fileName), masked(Buffer.concat(Array.from({ length: repeat }, () => piece))));
     rmSync(tone);
     if (record.coverFileName) {
-      await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=size=320x320:rate=1`, '-frames:v', '1', join(vault, 'covers', record.coverFileName)]);
+      await run(FFMPEG, [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc=size=320x320:rate=1`,
+        '-frames:v',
+        '1',
+        join(vault, 'covers', record.coverFileName),
+      ]);
     }
     tracks.push(record);
   }

@@ -4,7 +4,13 @@ import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeAudioFacts, readAudioFacts, readAudioFactsInProcess, UnreadableAudioError, writeCover } from '../../src/main/vault/audio-facts.js';
+import {
+  probeAudioFacts,
+  readAudioFacts,
+  readAudioFactsInProcess,
+  UnreadableAudioError,
+  writeCover,
+} from '../../src/main/vault/audio-facts.js';
 import { backfillDurations } from '../../src/main/vault/duration-backfill.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import { testTools } from '../support/context.js';
@@ -29,7 +35,13 @@ describe('the file facts', () => {
     // AAC without a container has no length of its own: ffprobe estimates it from the bit rate.
     expect(Math.abs(facts.duration - file.seconds)).toBeLessThanOrEqual(file.format === 'aac' ? 1 : 0);
     if (file.tagged) {
-      expect(facts.tags).toEqual({ title: file.tags.title, artist: file.tags.artist, album: file.tags.album, trackNumber: file.tags.track, year: file.tags.year });
+      expect(facts.tags).toEqual({
+        title: file.tags.title,
+        artist: file.tags.artist,
+        album: file.tags.album,
+        trackNumber: file.tags.track,
+        year: file.tags.year,
+      });
     }
     expect(facts.pictureStream !== null).toBe(file.cover);
   });
@@ -60,7 +72,22 @@ describe('the in-process reader', () => {
     ['ogg', ['-c:v', 'libtheora', '-c:a', 'libvorbis']],
   ])('refuses a video named .%s', async (extension, codecs) => {
     const path = join(media.path, `video.${extension}`);
-    await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=64x64:duration=1', '-f', 'lavfi', '-i', 'sine=duration=1', ...codecs, '-shortest', path]);
+    await run(FFMPEG, [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=64x64:duration=1',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=1',
+      ...codecs,
+      '-shortest',
+      path,
+    ]);
     await expect(readAudioFacts(path, tools)).rejects.toThrow(new UnreadableAudioError('es un vídeo, no un archivo de audio'));
   });
 
@@ -69,7 +96,28 @@ describe('the in-process reader', () => {
     ['PNG', 'png'],
   ])('writes a %s cover as a JPEG', async (_kind, pictureCodec) => {
     const path = join(media.path, `cover-${pictureCodec}.mp3`);
-    await run(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=1', '-i', cover, '-map', '0:a', '-map', '1:v', '-c:a', 'libmp3lame', '-c:v', pictureCodec, '-disposition:v', 'attached_pic', path]);
+    await run(FFMPEG, [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=duration=1',
+      '-i',
+      cover,
+      '-map',
+      '0:a',
+      '-map',
+      '1:v',
+      '-c:a',
+      'libmp3lame',
+      '-c:v',
+      pictureCodec,
+      '-disposition:v',
+      'attached_pic',
+      path,
+    ]);
     const facts = await readAudioFacts(path, tools);
     const target = join(media.path, `cover-${pictureCodec}.jpg`);
     expect(await writeCover(path, facts, target, tools)).toBe(true);
@@ -91,16 +139,19 @@ describe('a finished download into the vault', () => {
   });
   afterAll(() => folder.remove());
 
-  it.each(TAGGED.filter((file) => file.format !== 'aac'))('takes $format tags, cover and measured length where the download gave none', async (file) => {
-    const source = join(folder.path, `download.${file.format}`);
-    await copyFile(join(media.path, `tagged.${file.format}`), source);
-    const track = await vault.importTrack({ tempFilePath: source, format: file.format, duration: 999 });
-    expect(track).toMatchObject({ title: file.tags.title, artist: file.tags.artist, album: file.tags.album, duration: file.seconds });
-    expect(track.coverFileName !== null).toBe(file.cover);
-    if (track.coverFileName) {
-      expect(existsSync(join(vault.coversDir, track.coverFileName))).toBe(true);
-    }
-  });
+  it.each(TAGGED.filter((file) => file.format !== 'aac'))(
+    'takes $format tags, cover and measured length where the download gave none',
+    async (file) => {
+      const source = join(folder.path, `download.${file.format}`);
+      await copyFile(join(media.path, `tagged.${file.format}`), source);
+      const track = await vault.importTrack({ tempFilePath: source, format: file.format, duration: 999 });
+      expect(track).toMatchObject({ title: file.tags.title, artist: file.tags.artist, album: file.tags.album, duration: file.seconds });
+      expect(track.coverFileName !== null).toBe(file.cover);
+      if (track.coverFileName) {
+        expect(existsSync(join(vault.coversDir, track.coverFileName))).toBe(true);
+      }
+    },
+  );
 
   it("keeps the download's own title and artist over the file's tags", async () => {
     const source = join(folder.path, 'download.mp3');
@@ -119,6 +170,8 @@ describe('a finished download into the vault', () => {
     expect(await backfillDurations(vault, folder.path)).toBe(1);
     const reloaded = new VaultManager(folder.path);
     await reloaded.ready;
-    expect(reloaded.library.tracks.find((entry) => entry.id === track.id)?.duration).toBe(TAGGED.find((file) => file.format === 'flac')?.seconds);
+    expect(reloaded.library.tracks.find((entry) => entry.id === track.id)?.duration).toBe(
+      TAGGED.find((file) => file.format === 'flac')?.seconds,
+    );
   });
 });

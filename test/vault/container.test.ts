@@ -99,7 +99,9 @@ describe('writer source handling', () => {
   it('refuses an empty file', async () => {
     const sourcePath = join(folder.path, 'empty.mp3');
     writeFileSync(sourcePath, '');
-    await expect(writeKelvoContainer(sourcePath, join(folder.path, 'empty.kelvo'))).rejects.toThrow(`El archivo de audio está vacío: ${sourcePath}`);
+    await expect(writeKelvoContainer(sourcePath, join(folder.path, 'empty.kelvo'))).rejects.toThrow(
+      `El archivo de audio está vacío: ${sourcePath}`,
+    );
     expect(existsSync(join(folder.path, 'empty.kelvo'))).toBe(false);
   });
 

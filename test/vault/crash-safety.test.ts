@@ -21,7 +21,12 @@ afterAll(() => folder.remove());
 
 function seed(userDataDir: string): void {
   const tracks = Array.from({ length: TRACKS }, (_, index) =>
-    trackRecord(`trk_${index}`, { title: `Una canción con un título bastante largo número ${index}`, artist: 'Artista', duration: 200, sourceUrl: 'http://127.0.0.1/audio' }),
+    trackRecord(`trk_${index}`, {
+      title: `Una canción con un título bastante largo número ${index}`,
+      artist: 'Artista',
+      duration: 200,
+      sourceUrl: 'http://127.0.0.1/audio',
+    }),
   );
   mkdirSync(join(userDataDir, 'vault'), { recursive: true });
   writeFileSync(join(userDataDir, 'vault', 'library.json'), libraryText(libraryRecord(tracks)));

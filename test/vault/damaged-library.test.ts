@@ -86,17 +86,20 @@ describe('file names of records', () => {
     expect(readFileSync(outside, 'utf8')).toBe('not the vault');
   });
 
-  it.each(['../../outside', 'sub/trk_1', '..'])('an import whose id would make the name %j writes nothing and saves nothing', async (id) => {
-    const vault = new VaultManager(folder.path);
-    await vault.ready;
-    const source = join(folder.path, 'song.mp3');
-    writeFileSync(source, 'audio');
-    vi.mocked(records.makeTrackId).mockReturnValueOnce(id);
-    await expect(vault.importTrack({ tempFilePath: source, title: 'x' })).rejects.toThrow(/no válido/);
-    expect(vault.getLibrary().tracks).toEqual([]);
-    expect(readFileSync(source, 'utf8')).toBe('audio');
-    expect(existsSync(join(folder.path, 'outside.kelvo'))).toBe(false);
-  });
+  it.each(['../../outside', 'sub/trk_1', '..'])(
+    'an import whose id would make the name %j writes nothing and saves nothing',
+    async (id) => {
+      const vault = new VaultManager(folder.path);
+      await vault.ready;
+      const source = join(folder.path, 'song.mp3');
+      writeFileSync(source, 'audio');
+      vi.mocked(records.makeTrackId).mockReturnValueOnce(id);
+      await expect(vault.importTrack({ tempFilePath: source, title: 'x' })).rejects.toThrow(/no válido/);
+      expect(vault.getLibrary().tracks).toEqual([]);
+      expect(readFileSync(source, 'utf8')).toBe('audio');
+      expect(existsSync(join(folder.path, 'outside.kelvo'))).toBe(false);
+    },
+  );
 
   it('names the vault makes are followed: answered, then deleted with the record', async () => {
     const vault = new VaultManager(folder.path);
@@ -119,29 +122,46 @@ describe('a library that cannot be read whole', () => {
 
   it.each([
     ['an invalid byte in one title', badByte, 'repaired', ['A\uFFFDB', 'Title trk_good'], ['Tus Me Gusta'], []],
-    ['playlists of the wrong type', text({ version: '1.0', tracks: [good], playlists: 'oops' }), 'repaired', ['Title trk_good'], [], ['oops']],
-    ['tracks of the wrong type', text({ version: '1.0', tracks: { trk_1: {} }, playlists: [favorites] }), 'repaired', [], ['Tus Me Gusta'], []],
+    [
+      'playlists of the wrong type',
+      text({ version: '1.0', tracks: [good], playlists: 'oops' }),
+      'repaired',
+      ['Title trk_good'],
+      [],
+      ['oops'],
+    ],
+    [
+      'tracks of the wrong type',
+      text({ version: '1.0', tracks: { trk_1: {} }, playlists: [favorites] }),
+      'repaired',
+      [],
+      ['Tus Me Gusta'],
+      [],
+    ],
     ['text that is not JSON', '{"version": "1.0", "tracks": [', 'unreadable', [], [], []],
-  ] as const)('%s: what parses is kept and the page is told once where the file is', async (_label, bytes, kind, titles, playlists, asidePlaylists) => {
-    writeLibrary(bytes);
-    const vault = new VaultManager(folder.path);
-    await vault.ready;
-    expect(vault.getLibrary().tracks.map((entry) => entry.title)).toEqual(titles);
-    expect(vault.getLibrary().playlists.map((entry) => entry.name)).toEqual(playlists);
-    const notice = vault.takeLibraryNotice();
-    expect(notice?.kind).toBe(kind);
-    const kept = notice?.keptCopyPath ?? '';
-    expect(kept).toMatch(/library\.unreadable-.*\.json$/);
-    expect(readFileSync(kept)).toEqual(Buffer.from(bytes));
-    expect(statSync(kept).mode & 0o777).toBe(0o600);
-    expect(vault.takeLibraryNotice()).toBeNull();
-    // A change writes what was kept, and a wrong-typed part stays among the records set aside.
-    await vault.createPlaylist('Nueva', '');
-    await vault.whenSaved();
-    const stored = JSON.parse(readFileSync(dbPath(), 'utf8')) as { tracks: TrackRecord[]; setAsideRecords?: { playlists: unknown[] } };
-    expect(stored.tracks.map((entry) => entry.title)).toEqual(titles);
-    expect(stored.setAsideRecords?.playlists ?? []).toEqual(asidePlaylists);
-  });
+  ] as const)(
+    '%s: what parses is kept and the page is told once where the file is',
+    async (_label, bytes, kind, titles, playlists, asidePlaylists) => {
+      writeLibrary(bytes);
+      const vault = new VaultManager(folder.path);
+      await vault.ready;
+      expect(vault.getLibrary().tracks.map((entry) => entry.title)).toEqual(titles);
+      expect(vault.getLibrary().playlists.map((entry) => entry.name)).toEqual(playlists);
+      const notice = vault.takeLibraryNotice();
+      expect(notice?.kind).toBe(kind);
+      const kept = notice?.keptCopyPath ?? '';
+      expect(kept).toMatch(/library\.unreadable-.*\.json$/);
+      expect(readFileSync(kept)).toEqual(Buffer.from(bytes));
+      expect(statSync(kept).mode & 0o777).toBe(0o600);
+      expect(vault.takeLibraryNotice()).toBeNull();
+      // A change writes what was kept, and a wrong-typed part stays among the records set aside.
+      await vault.createPlaylist('Nueva', '');
+      await vault.whenSaved();
+      const stored = JSON.parse(readFileSync(dbPath(), 'utf8')) as { tracks: TrackRecord[]; setAsideRecords?: { playlists: unknown[] } };
+      expect(stored.tracks.map((entry) => entry.title)).toEqual(titles);
+      expect(stored.setAsideRecords?.playlists ?? []).toEqual(asidePlaylists);
+    },
+  );
 
   it('a library that reads whole says nothing to the page', async () => {
     writeLibrary(text({ version: '1.0', tracks: [good], playlists: [favorites] }));

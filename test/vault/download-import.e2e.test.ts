@@ -71,7 +71,15 @@ describe('download jobs saving into the vault', () => {
     expect(end.payload).toEqual({ id: 'dl_vault', filePath: join(vault.tracksDir, `${added.id}.kelvo`), importedTrack: added });
 
     expect(vault.getLibrary().tracks).toEqual([added]);
-    expect(added).toMatchObject({ title: 'Tono de prueba', artist: 'Banda', duration: 3, format: 'mp3', isFavorite: true, coverFileName: `${added.id}.jpg`, sourceUrl: media.routes.audio });
+    expect(added).toMatchObject({
+      title: 'Tono de prueba',
+      artist: 'Banda',
+      duration: 3,
+      format: 'mp3',
+      isFavorite: true,
+      coverFileName: `${added.id}.jpg`,
+      sourceUrl: media.routes.audio,
+    });
     expect(vault.getLibrary().playlists[0]?.trackIds).toEqual([added.id]);
     expect(storedLibrary(vault.vaultDir)).toEqual(vault.getLibrary());
 
@@ -102,14 +110,26 @@ describe('download jobs saving into the vault', () => {
     const downloads = join(folder.path, 'downloads-kept');
     mkdirSync(downloads);
     const host = createRecordingHost(vault);
-    createTestEngine(host).startDownload({ id: 'dl_kept', url: media.routes.audio, title: 'Tono', downloadType: 'audio', audioFormat: 'mp3', outputDir: downloads, saveToVault: true });
+    createTestEngine(host).startDownload({
+      id: 'dl_kept',
+      url: media.routes.audio,
+      title: 'Tono',
+      downloadType: 'audio',
+      audioFormat: 'mp3',
+      outputDir: downloads,
+      saveToVault: true,
+    });
     const end = await host.waitForEnd('dl_kept');
     await waitFor(300);
     const files = readdirSync(downloads);
     expect(files).toHaveLength(1);
     expect(end.payload).toEqual({ id: 'dl_kept', filePath: join(downloads, files[0] ?? ''), importedTrack: null });
     expect(host.events.some((event) => event.event === 'vault-track-added')).toBe(false);
-    expect(logged.mock.calls.some((call) => String(call[0]).startsWith('Error al importar pista a bóveda: La bóveda de música no está disponible'))).toBe(true);
+    expect(
+      logged.mock.calls.some((call) =>
+        String(call[0]).startsWith('Error al importar pista a bóveda: La bóveda de música no está disponible'),
+      ),
+    ).toBe(true);
     logged.mockRestore();
   });
 });

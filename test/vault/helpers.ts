@@ -34,9 +34,18 @@ export function makeTempFolder(prefix = 'kelvo-vault-'): TempFolder {
 /** A sine tone of `seconds` in the container the extension names (mp3, m4a, wav...). */
 export async function makeTone(filePath: string, seconds: number, frequency = 440): Promise<void> {
   await run(FFMPEG, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${seconds}`,
-    '-ac', '1', '-ar', '44100',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${frequency}:duration=${seconds}`,
+    '-ac',
+    '1',
+    '-ar',
+    '44100',
     filePath,
   ]);
 }

@@ -32,7 +32,14 @@ beforeEach(async () => {
   folder = makeTempFolder();
   // The local server stands in for a configured cover host.
   vault = new VaultManager(folder.path, { coverOrigins: [base] });
-  vault.library.playlists.push({ id: 'pl_target', name: 'T', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: ['trk_old'] });
+  vault.library.playlists.push({
+    id: 'pl_target',
+    name: 'T',
+    description: '',
+    isSystem: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    trackIds: ['trk_old'],
+  });
   vault.library.playlists[0]?.trackIds.push('trk_old');
   await vault.saveDatabase();
   await vault.ready;
@@ -56,8 +63,27 @@ describe('importTrack', () => {
     const audio = source();
     const before = Date.now();
     const track = await vault.importTrack({ tempFilePath: audio.path });
-    expect(Object.keys(track)).toEqual(['id', 'title', 'artist', 'duration', 'format', 'dateAdded', 'isFavorite', 'fileName', 'coverFileName', 'sourceUrl']);
-    expect(track).toMatchObject({ title: 'Canción sin título', artist: 'Artista desconocido', duration: 0, format: 'mp3', isFavorite: false, coverFileName: null, sourceUrl: '' });
+    expect(Object.keys(track)).toEqual([
+      'id',
+      'title',
+      'artist',
+      'duration',
+      'format',
+      'dateAdded',
+      'isFavorite',
+      'fileName',
+      'coverFileName',
+      'sourceUrl',
+    ]);
+    expect(track).toMatchObject({
+      title: 'Canción sin título',
+      artist: 'Artista desconocido',
+      duration: 0,
+      format: 'mp3',
+      isFavorite: false,
+      coverFileName: null,
+      sourceUrl: '',
+    });
     const [, time] = /^trk_(\d+)_[a-z0-9]{1,5}$/.exec(track.id) ?? [];
     expect(Number(time)).toBeGreaterThanOrEqual(before);
     expect(track.fileName).toBe(`${track.id}.kelvo`);
@@ -83,7 +109,15 @@ describe('importTrack', () => {
       isFavorite: true,
       targetPlaylistId: 'pl_target',
     });
-    expect(track).toMatchObject({ title: 'Canción', artist: 'Grupo', duration: 215, format: 'opus', isFavorite: true, coverFileName: `${track.id}.jpg`, sourceUrl: 'http://127.0.0.1/watch?v=abc' });
+    expect(track).toMatchObject({
+      title: 'Canción',
+      artist: 'Grupo',
+      duration: 215,
+      format: 'opus',
+      isFavorite: true,
+      coverFileName: `${track.id}.jpg`,
+      sourceUrl: 'http://127.0.0.1/watch?v=abc',
+    });
     expect(readFileSync(vault.getCoverFilePath(track.id) ?? '').equals(picture)).toBe(true);
     const library = onDisk();
     expect(library.tracks[0]?.id).toBe(track.id);
@@ -113,7 +147,9 @@ describe('importTrack', () => {
   it('an import whose source does not exist fails and changes nothing', async () => {
     const before = readFileSync(vault.dbPath, 'utf8');
     const missing = join(folder.path, 'gone.mp3');
-    await expect(vault.importTrack({ tempFilePath: missing })).rejects.toThrow(`El archivo de audio temporal no existe o es un directorio: ${missing}`);
+    await expect(vault.importTrack({ tempFilePath: missing })).rejects.toThrow(
+      `El archivo de audio temporal no existe o es un directorio: ${missing}`,
+    );
     expect(readFileSync(vault.dbPath, 'utf8')).toBe(before);
     expect(readdirSync(vault.tracksDir)).toEqual([]);
   });

@@ -38,7 +38,6 @@ function restartedLibrary(userDataDir: string): Library {
   return vault.getLibrary();
 }
 
-
 describe('replay', () => {
   it('a cut last line is ignored, and cut off before the next line so that one replays too', async () => {
     seed(folder.path);
@@ -47,7 +46,12 @@ describe('replay', () => {
     // A crash in the middle of the next line's write.
     appendFileSync(journalPath(folder.path), '[{"t":{"id":"trk_2","isFavorite":tr');
     const restarted = new VaultManager(folder.path);
-    expect(restarted.getLibrary().tracks.filter((entry) => entry.isFavorite).map((entry) => entry.id)).toEqual(['trk_1']);
+    expect(
+      restarted
+        .getLibrary()
+        .tracks.filter((entry) => entry.isFavorite)
+        .map((entry) => entry.id),
+    ).toEqual(['trk_1']);
     await restarted.toggleFavorite('trk_3');
     const again = new VaultManager(folder.path);
     expect(again.getLibrary()).toEqual(restarted.getLibrary());

@@ -75,6 +75,10 @@ describe('start-up sweep', () => {
     writeFileSync(join(vaultDir, name), '{"half');
     const vault = new VaultManager(folder.path);
     await vault.ready;
-    expect(readdirSync(vaultDir).filter((entry) => entry.startsWith('library')).sort()).toEqual(['library.json']);
+    expect(
+      readdirSync(vaultDir)
+        .filter((entry) => entry.startsWith('library'))
+        .sort(),
+    ).toEqual(['library.json']);
   });
 });

@@ -52,39 +52,59 @@ function follow(): boolean {
 type Step = (ids: string[]) => Promise<unknown>;
 const steps: [string, string[], Step][] = [
   ['an import', ['track-added'], async (ids) => ids.push(await imported('c'))],
-  ['a favourite import into a playlist', ['track-added', 'playlist-changed', 'playlist-changed'], async (ids) => {
-    const playlist = await vault.createPlaylist('Lista');
-    events.length = 0;
-    page = structuredClone(vault.getLibrary());
-    ids.push(await imported('d', { isFavorite: true, targetPlaylistId: playlist.id }));
-  }],
+  [
+    'a favourite import into a playlist',
+    ['track-added', 'playlist-changed', 'playlist-changed'],
+    async (ids) => {
+      const playlist = await vault.createPlaylist('Lista');
+      events.length = 0;
+      page = structuredClone(vault.getLibrary());
+      ids.push(await imported('d', { isFavorite: true, targetPlaylistId: playlist.id }));
+    },
+  ],
   ['a favourite mark', ['track-changed', 'playlist-changed'], (ids) => vault.toggleFavorite(ids[0] ?? '')],
-  ['a favourite mark with the favourites playlist lost', ['track-changed', 'playlist-created'], (ids) => {
-    vault.library.playlists.splice(0, 1);
-    page.playlists.splice(0, 1);
-    return vault.toggleFavorite(ids[1] ?? '');
-  }],
+  [
+    'a favourite mark with the favourites playlist lost',
+    ['track-changed', 'playlist-created'],
+    (ids) => {
+      vault.library.playlists.splice(0, 1);
+      page.playlists.splice(0, 1);
+      return vault.toggleFavorite(ids[1] ?? '');
+    },
+  ],
   ['a new playlist', ['playlist-created'], () => vault.createPlaylist('Nueva')],
-  ['a track added to and removed from a playlist', ['playlist-changed', 'playlist-changed'], async (ids) => {
-    const playlist = await vault.createPlaylist('Otra');
-    events.length = 0;
-    page = structuredClone(vault.getLibrary());
-    await vault.addToPlaylist(playlist.id, ids[0] ?? '');
-    await vault.addToPlaylist(playlist.id, ids[1] ?? '');
-    await vault.removeFromPlaylist(playlist.id, ids[0] ?? '');
-  }],
-  ['a deleted playlist', ['playlist-deleted'], async () => {
-    const playlist = await vault.createPlaylist('Breve');
-    events.length = 0;
-    page = structuredClone(vault.getLibrary());
-    await vault.deletePlaylist(playlist.id);
-  }],
-  ['a deleted track that playlists held', ['track-removed'], async (ids) => {
-    await vault.toggleFavorite(ids[0] ?? '');
-    events.length = 0;
-    page = structuredClone(vault.getLibrary());
-    await vault.deleteTrack(ids[0] ?? '');
-  }],
+  [
+    'a track added to and removed from a playlist',
+    ['playlist-changed', 'playlist-changed'],
+    async (ids) => {
+      const playlist = await vault.createPlaylist('Otra');
+      events.length = 0;
+      page = structuredClone(vault.getLibrary());
+      await vault.addToPlaylist(playlist.id, ids[0] ?? '');
+      await vault.addToPlaylist(playlist.id, ids[1] ?? '');
+      await vault.removeFromPlaylist(playlist.id, ids[0] ?? '');
+    },
+  ],
+  [
+    'a deleted playlist',
+    ['playlist-deleted'],
+    async () => {
+      const playlist = await vault.createPlaylist('Breve');
+      events.length = 0;
+      page = structuredClone(vault.getLibrary());
+      await vault.deletePlaylist(playlist.id);
+    },
+  ],
+  [
+    'a deleted track that playlists held',
+    ['track-removed'],
+    async (ids) => {
+      await vault.toggleFavorite(ids[0] ?? '');
+      events.length = 0;
+      page = structuredClone(vault.getLibrary());
+      await vault.deleteTrack(ids[0] ?? '');
+    },
+  ],
   ['a loudness measurement', ['track-changed'], (ids) => vault.recordLoudness(ids[1] ?? '', { loudnessLufs: -12, truePeakDbtp: -1 })],
 ];
 
@@ -110,7 +130,10 @@ describe('the described changes', () => {
     diskFull = true;
     await expect(vault.toggleFavorite(id)).rejects.toThrow();
     logged.mockRestore();
-    expect(events.map((event) => event.changes.map((change) => change.kind))).toEqual([['track-changed', 'playlist-changed'], ['replaced']]);
+    expect(events.map((event) => event.changes.map((change) => change.kind))).toEqual([
+      ['track-changed', 'playlist-changed'],
+      ['replaced'],
+    ]);
     expect(follow()).toBe(false);
   });
 

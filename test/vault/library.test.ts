@@ -58,7 +58,13 @@ describe('loading', () => {
     expect(library.playlists).toHaveLength(1);
     const [playlist] = library.playlists;
     expect(Object.keys(playlist ?? {})).toEqual(['id', 'name', 'description', 'isSystem', 'createdAt', 'trackIds']);
-    expect(playlist).toMatchObject({ id: 'pl_favorites', name: 'Tus Me Gusta', description: 'Tus canciones favoritas guardadas', isSystem: true, trackIds: [] });
+    expect(playlist).toMatchObject({
+      id: 'pl_favorites',
+      name: 'Tus Me Gusta',
+      description: 'Tus canciones favoritas guardadas',
+      isSystem: true,
+      trackIds: [],
+    });
     expect(playlist?.createdAt).toMatch(ISO_UTC);
   });
 
@@ -75,10 +81,22 @@ describe('loading', () => {
   it('unknown records and keys survive a load and a save, in their order', async () => {
     const library = {
       version: '1.0',
-      tracks: [trackRecord('trk_1', { rating: 5, lyrics: { lang: 'es' } }), { id: 'trk_odd', fromAnotherVersion: true }, trackRecord('trk_gone')],
+      tracks: [
+        trackRecord('trk_1', { rating: 5, lyrics: { lang: 'es' } }),
+        { id: 'trk_odd', fromAnotherVersion: true },
+        trackRecord('trk_gone'),
+      ],
       playlists: [
         favoritesPlaylist([]),
-        { id: 'pl_x', name: 'X', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: ['trk_gone'], colour: 'red' },
+        {
+          id: 'pl_x',
+          name: 'X',
+          description: '',
+          isSystem: false,
+          createdAt: '2026-01-01T00:00:00.000Z',
+          trackIds: ['trk_gone'],
+          colour: 'red',
+        },
         { id: 'pl_smart', name: 'Smart', rules: { artist: 'Artist' } },
       ],
       settings: { shuffle: true },
@@ -152,7 +170,14 @@ describe('operations', () => {
       tracks: [trackRecord('trk_1', { isFavorite: true, coverFileName: 'trk_1.jpg' }), trackRecord('trk_2'), trackRecord('trk_3')],
       playlists: [
         favoritesPlaylist(['trk_1']),
-        { id: 'pl_a', name: 'A', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: ['trk_2', 'trk_1', 'trk_2'] },
+        {
+          id: 'pl_a',
+          name: 'A',
+          description: '',
+          isSystem: false,
+          createdAt: '2026-01-01T00:00:00.000Z',
+          trackIds: ['trk_2', 'trk_1', 'trk_2'],
+        },
       ],
     });
     vault = new VaultManager(folder.path);
@@ -174,23 +199,103 @@ describe('operations', () => {
   }
 
   const cases: OperationCase[] = [
-    { name: 'toggleFavorite on puts the id first', act: async (v) => (await v.toggleFavorite('trk_3'))?.isFavorite, result: true, saves: true, check: () => expect(members('pl_favorites')).toEqual(['trk_3', 'trk_1']) },
-    { name: 'toggleFavorite off removes the id', act: async (v) => (await v.toggleFavorite('trk_1'))?.isFavorite, result: false, saves: true, check: () => expect(members('pl_favorites')).toEqual([]) },
-    { name: 'toggleFavorite twice restores the mark', act: async (v) => { await v.toggleFavorite('trk_2'); return (await v.toggleFavorite('trk_2'))?.isFavorite; }, result: false, saves: true, check: () => expect(members('pl_favorites')).toEqual(['trk_1']) },
+    {
+      name: 'toggleFavorite on puts the id first',
+      act: async (v) => (await v.toggleFavorite('trk_3'))?.isFavorite,
+      result: true,
+      saves: true,
+      check: () => expect(members('pl_favorites')).toEqual(['trk_3', 'trk_1']),
+    },
+    {
+      name: 'toggleFavorite off removes the id',
+      act: async (v) => (await v.toggleFavorite('trk_1'))?.isFavorite,
+      result: false,
+      saves: true,
+      check: () => expect(members('pl_favorites')).toEqual([]),
+    },
+    {
+      name: 'toggleFavorite twice restores the mark',
+      act: async (v) => {
+        await v.toggleFavorite('trk_2');
+        return (await v.toggleFavorite('trk_2'))?.isFavorite;
+      },
+      result: false,
+      saves: true,
+      check: () => expect(members('pl_favorites')).toEqual(['trk_1']),
+    },
     { name: 'toggleFavorite of an unknown id', act: (v) => v.toggleFavorite('trk_none'), result: null, saves: false },
-    { name: 'createPlaylist trims and appends', act: async (v) => { const p = await v.createPlaylist('  Rock  ', ' loud '); return [p.name, p.description, p.isSystem, v.getLibrary().playlists.at(-1) === p]; }, result: ['Rock', 'loud', false, true], saves: true },
-    { name: 'createPlaylist with only spaces', act: async (v) => (await v.createPlaylist('   ')).name, result: 'Nueva Playlist', saves: true },
+    {
+      name: 'createPlaylist trims and appends',
+      act: async (v) => {
+        const p = await v.createPlaylist('  Rock  ', ' loud ');
+        return [p.name, p.description, p.isSystem, v.getLibrary().playlists.at(-1) === p];
+      },
+      result: ['Rock', 'loud', false, true],
+      saves: true,
+    },
+    {
+      name: 'createPlaylist with only spaces',
+      act: async (v) => (await v.createPlaylist('   ')).name,
+      result: 'Nueva Playlist',
+      saves: true,
+    },
     { name: 'createPlaylist without a description', act: async (v) => (await v.createPlaylist('x')).description, result: '', saves: true },
     { name: 'deletePlaylist of the favourites', act: (v) => v.deletePlaylist('pl_favorites'), result: false, saves: false },
     { name: 'deletePlaylist of an unknown id', act: (v) => v.deletePlaylist('pl_none'), result: false, saves: false },
-    { name: 'deletePlaylist keeps the member tracks', act: (v) => v.deletePlaylist('pl_a'), result: true, saves: true, check: () => { expect(members('pl_a')).toBeUndefined(); expect(vault.getLibrary().tracks).toHaveLength(3); } },
-    { name: 'addToPlaylist appends at the end', act: (v) => v.addToPlaylist('pl_a', 'trk_3'), result: true, saves: true, check: () => expect(members('pl_a')).toEqual(['trk_2', 'trk_1', 'trk_2', 'trk_3']) },
-    { name: 'addToPlaylist of an id already there does not rewrite', act: (v) => v.addToPlaylist('pl_a', 'trk_1'), result: true, saves: false, check: () => expect(members('pl_a')).toEqual(['trk_2', 'trk_1', 'trk_2']) },
+    {
+      name: 'deletePlaylist keeps the member tracks',
+      act: (v) => v.deletePlaylist('pl_a'),
+      result: true,
+      saves: true,
+      check: () => {
+        expect(members('pl_a')).toBeUndefined();
+        expect(vault.getLibrary().tracks).toHaveLength(3);
+      },
+    },
+    {
+      name: 'addToPlaylist appends at the end',
+      act: (v) => v.addToPlaylist('pl_a', 'trk_3'),
+      result: true,
+      saves: true,
+      check: () => expect(members('pl_a')).toEqual(['trk_2', 'trk_1', 'trk_2', 'trk_3']),
+    },
+    {
+      name: 'addToPlaylist of an id already there does not rewrite',
+      act: (v) => v.addToPlaylist('pl_a', 'trk_1'),
+      result: true,
+      saves: false,
+      check: () => expect(members('pl_a')).toEqual(['trk_2', 'trk_1', 'trk_2']),
+    },
     { name: 'addToPlaylist of an unknown playlist', act: (v) => v.addToPlaylist('pl_none', 'trk_1'), result: false, saves: false },
-    { name: 'removeFromPlaylist removes every occurrence', act: (v) => v.removeFromPlaylist('pl_a', 'trk_2'), result: true, saves: true, check: () => expect(members('pl_a')).toEqual(['trk_1']) },
-    { name: 'removeFromPlaylist saves even when nothing was there', act: (v) => v.removeFromPlaylist('pl_a', 'trk_3'), result: true, saves: true },
-    { name: 'removeFromPlaylist of the favourites keeps the mark', act: (v) => v.removeFromPlaylist('pl_favorites', 'trk_1'), result: true, saves: true, check: () => { expect(members('pl_favorites')).toEqual([]); expect(markOf('trk_1')).toBe(true); } },
-    { name: 'removeFromPlaylist of an unknown playlist', act: (v) => v.removeFromPlaylist('pl_none', 'trk_1'), result: false, saves: false },
+    {
+      name: 'removeFromPlaylist removes every occurrence',
+      act: (v) => v.removeFromPlaylist('pl_a', 'trk_2'),
+      result: true,
+      saves: true,
+      check: () => expect(members('pl_a')).toEqual(['trk_1']),
+    },
+    {
+      name: 'removeFromPlaylist saves even when nothing was there',
+      act: (v) => v.removeFromPlaylist('pl_a', 'trk_3'),
+      result: true,
+      saves: true,
+    },
+    {
+      name: 'removeFromPlaylist of the favourites keeps the mark',
+      act: (v) => v.removeFromPlaylist('pl_favorites', 'trk_1'),
+      result: true,
+      saves: true,
+      check: () => {
+        expect(members('pl_favorites')).toEqual([]);
+        expect(markOf('trk_1')).toBe(true);
+      },
+    },
+    {
+      name: 'removeFromPlaylist of an unknown playlist',
+      act: (v) => v.removeFromPlaylist('pl_none', 'trk_1'),
+      result: false,
+      saves: false,
+    },
     {
       name: 'deleteTrack removes files, record and every membership',
       act: (v) => v.deleteTrack('trk_1'),
@@ -206,18 +311,47 @@ describe('operations', () => {
     },
     {
       name: 'deleteTrack of a track whose files were removed by hand',
-      act: async (v) => { rmSync(join(v.tracksDir, 'trk_2.kelvo')); return v.deleteTrack('trk_2'); },
+      act: async (v) => {
+        rmSync(join(v.tracksDir, 'trk_2.kelvo'));
+        return v.deleteTrack('trk_2');
+      },
       result: true,
       saves: true,
       check: () => expect(members('pl_a')).toEqual(['trk_1']),
     },
     { name: 'deleteTrack of an unknown id', act: (v) => v.deleteTrack('trk_none'), result: false, saves: false },
-    { name: 'getTrackFilePath of a library track', act: async (v) => v.getTrackFilePath('trk_2'), result: expect.stringMatching(/\/vault\/tracks\/trk_2\.kelvo$/), saves: false },
-    { name: 'getTrackFilePath after the container was removed by hand', act: async (v) => { rmSync(join(v.tracksDir, 'trk_2.kelvo')); return v.getTrackFilePath('trk_2'); }, result: null, saves: false },
+    {
+      name: 'getTrackFilePath of a library track',
+      act: async (v) => v.getTrackFilePath('trk_2'),
+      result: expect.stringMatching(/\/vault\/tracks\/trk_2\.kelvo$/),
+      saves: false,
+    },
+    {
+      name: 'getTrackFilePath after the container was removed by hand',
+      act: async (v) => {
+        rmSync(join(v.tracksDir, 'trk_2.kelvo'));
+        return v.getTrackFilePath('trk_2');
+      },
+      result: null,
+      saves: false,
+    },
     { name: 'getTrackFilePath of an unknown id', act: async (v) => v.getTrackFilePath('trk_none'), result: null, saves: false },
-    { name: 'getCoverFilePath of a track with a cover', act: async (v) => v.getCoverFilePath('trk_1'), result: expect.stringMatching(/\/vault\/covers\/trk_1\.jpg$/), saves: false },
+    {
+      name: 'getCoverFilePath of a track with a cover',
+      act: async (v) => v.getCoverFilePath('trk_1'),
+      result: expect.stringMatching(/\/vault\/covers\/trk_1\.jpg$/),
+      saves: false,
+    },
     { name: 'getCoverFilePath of a track without one', act: async (v) => v.getCoverFilePath('trk_2'), result: null, saves: false },
-    { name: 'getCoverFilePath after the cover was removed by hand', act: async (v) => { rmSync(join(v.coversDir, 'trk_1.jpg')); return v.getCoverFilePath('trk_1'); }, result: null, saves: false },
+    {
+      name: 'getCoverFilePath after the cover was removed by hand',
+      act: async (v) => {
+        rmSync(join(v.coversDir, 'trk_1.jpg'));
+        return v.getCoverFilePath('trk_1');
+      },
+      result: null,
+      saves: false,
+    },
   ];
 
   it.each(cases)('$name', async ({ act, result, saves, check }) => {
@@ -234,7 +368,9 @@ describe('operations', () => {
 
   it('a lost favourites playlist is recreated at the front by the first toggle', async () => {
     await vault.deletePlaylist('pl_a');
-    vault.library.playlists = [{ id: 'pl_b', name: 'B', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: [] }];
+    vault.library.playlists = [
+      { id: 'pl_b', name: 'B', description: '', isSystem: false, createdAt: '2026-01-01T00:00:00.000Z', trackIds: [] },
+    ];
     const toggled = await vault.toggleFavorite('trk_2');
     expect(toggled).toEqual({ track: expect.objectContaining({ id: 'trk_2', isFavorite: true }), isFavorite: true });
     const stored = await onDisk(vault);

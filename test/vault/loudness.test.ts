@@ -194,7 +194,9 @@ describe('the background pass', () => {
       concurrency: 1,
       measure: () => {
         calls += 1;
-        return Promise.reject(calls === 1 ? new MeasurementFailed('roto') : Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT' }));
+        return Promise.reject(
+          calls === 1 ? new MeasurementFailed('roto') : Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT' }),
+        );
       },
     });
     failing.start();

@@ -13,14 +13,17 @@ import { makeCoverPicture, makeTaggedFile, TAGGED } from './tagged-audio.js';
 function post(origin: string, path: string, body: Buffer, headers: Record<string, string>): Promise<{ status: number; text: string }> {
   const { hostname, port, host } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const sent = request({ hostname, port, path, method: 'POST', headers: { Host: host, 'Content-Length': String(body.length), ...headers } }, (answer) => {
-      let text = '';
-      answer.setEncoding('utf8');
-      answer.on('data', (chunk: string) => {
-        text += chunk;
-      });
-      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text }));
-    });
+    const sent = request(
+      { hostname, port, path, method: 'POST', headers: { Host: host, 'Content-Length': String(body.length), ...headers } },
+      (answer) => {
+        let text = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text }));
+      },
+    );
     sent.on('error', reject);
     sent.end(body);
   });
@@ -63,7 +66,8 @@ describe('music in and out through the application', () => {
     const library = (await client.call('vault.getLibrary', [])).result as { tracks: { title: string; artist: string }[] };
     expect(library.tracks[0]).toMatchObject({ title: mp3?.tags.title, artist: mp3?.tags.artist });
     // Its loudness follows in the background, as for a download.
-    const loudness = async (): Promise<unknown> => ((await client.call('vault.getLibrary', [])).result as { tracks: { loudnessLufs?: unknown }[] }).tracks[0]?.loudnessLufs;
+    const loudness = async (): Promise<unknown> =>
+      ((await client.call('vault.getLibrary', [])).result as { tracks: { loudnessLufs?: unknown }[] }).tracks[0]?.loudnessLufs;
     await expect.poll(loudness, { timeout: 30_000, interval: 200 }).toEqual(expect.any(Number));
   });
 
@@ -80,9 +84,13 @@ describe('music in and out through the application', () => {
   it('imports dropped files sent by the page, lists what the page could not send, and removes the sent copies', async () => {
     const bytes = readFileSync(join(media.path, 'dropped.flac'));
     const headers = { Cookie: cookie, Origin: app.origin, 'Content-Type': 'application/octet-stream' };
-    expect((await post(app.origin, `/kelvo-upload/batch-ok-00000001?name=${encodeURIComponent('../../dropped.flac')}`, bytes, headers)).status).toBe(204);
+    expect(
+      (await post(app.origin, `/kelvo-upload/batch-ok-00000001?name=${encodeURIComponent('../../dropped.flac')}`, bytes, headers)).status,
+    ).toBe(204);
     expect((await post(app.origin, '/kelvo-upload/batch-ok-00000001?name=notes.txt', Buffer.from('x'), headers)).status).toBe(400);
-    const end = finished(await client.call('vault.importUploaded', [{ batchId: 'batch-ok-00000001', failures: [{ name: 'big.wav', reason: 'too big' }] }]));
+    const end = finished(
+      await client.call('vault.importUploaded', [{ batchId: 'batch-ok-00000001', failures: [{ name: 'big.wav', reason: 'too big' }] }]),
+    );
     expect(await end).toMatchObject({ state: 'finished', completed: 1, failures: [{ name: 'big.wav', reason: 'too big' }] });
     expect(readdirSync(join(app.userData, 'import-inbox'))).toEqual([]);
     const library = (await client.call('vault.getLibrary', [])).result as { tracks: { title: string }[] };

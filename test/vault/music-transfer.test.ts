@@ -20,12 +20,16 @@ beforeAll(async () => {
   await makeCoverPicture(cover);
   mkdirSync(join(music.path, 'a', 'b'), { recursive: true });
   await Promise.all(
-    TAGGED.map((file, index) => makeTaggedFile(join(music.path, index % 2 ? 'a' : join('a', 'b'), `song.${file.format}`), file, cover, 300 + index * 50)),
+    TAGGED.map((file, index) =>
+      makeTaggedFile(join(music.path, index % 2 ? 'a' : join('a', 'b'), `song.${file.format}`), file, cover, 300 + index * 50),
+    ),
   );
   writeFileSync(join(music.path, 'a', 'broken.flac'), 'not audio at all');
   await copyFile(join(music.path, 'a', 'b', 'song.mp3'), join(music.path, 'copy of song.mp3'));
   for (const file of TAGGED) {
-    const path = [join(music.path, 'a', `song.${file.format}`), join(music.path, 'a', 'b', `song.${file.format}`)].find((candidate) => existsSync(candidate));
+    const path = [join(music.path, 'a', `song.${file.format}`), join(music.path, 'a', 'b', `song.${file.format}`)].find((candidate) =>
+      existsSync(candidate),
+    );
     originals.set(file.format, readFileSync(path as string));
   }
 });
@@ -45,8 +49,11 @@ function snapshot(path: string): Record<string, number> {
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
-      if (entry.isDirectory()) {walk(full);}
-      else {sizes[full] = statSync(full).mtimeMs + statSync(full).size;}
+      if (entry.isDirectory()) {
+        walk(full);
+      } else {
+        sizes[full] = statSync(full).mtimeMs + statSync(full).size;
+      }
     }
   };
   walk(path);
@@ -61,7 +68,13 @@ describe('import of files and folders', () => {
   it('brings in every format with its tags, skips the copy, lists the broken file and leaves the originals alone', async () => {
     const before = snapshot(music.path);
     const outcome = await importFiles(vault, [music.path]);
-    expect(outcome).toMatchObject({ total: TAGGED.length + 2, done: TAGGED.length + 2, imported: TAGGED.length, duplicates: 1, cancelled: false });
+    expect(outcome).toMatchObject({
+      total: TAGGED.length + 2,
+      done: TAGGED.length + 2,
+      imported: TAGGED.length,
+      duplicates: 1,
+      cancelled: false,
+    });
     expect(outcome.failures).toEqual([{ name: join(music.path, 'a', 'broken.flac'), reason: expect.any(String) }]);
     const tracks = byFormat(new VaultManager(join(folder.path, 'user')).library.tracks);
     for (const file of TAGGED) {
@@ -91,7 +104,9 @@ describe('import of files and folders', () => {
       signal: controller.signal,
       concurrency: 2,
       onProgress: (counts) => {
-        if (counts.done === 2) {controller.abort();}
+        if (counts.done === 2) {
+          controller.abort();
+        }
       },
     });
     expect(outcome.cancelled).toBe(true);
@@ -120,7 +135,9 @@ describe('import of files and folders', () => {
           return {
             ...handle,
             write: (buffer, offset, length, position) =>
-              ++writes > allowed ? Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' })) : handle.write(buffer, offset, length, position),
+              ++writes > allowed
+                ? Promise.reject(Object.assign(new Error('no space'), { code: 'ENOSPC' }))
+                : handle.write(buffer, offset, length, position),
             sync: () => handle.sync(),
             stat: () => handle.stat(),
             close: () => handle.close(),
@@ -184,13 +201,18 @@ describe('export', () => {
     expect(readFileSync(join(out, expectedNames[0] as string)).equals(originals.get('flac') as Buffer)).toBe(true);
     expect(readFileSync(join(out, expectedNames[1] as string)).equals(originals.get('mp3') as Buffer)).toBe(true);
     expect(readFileSync(join(out, expectedNames[2] as string)).equals(originals.get('ogg') as Buffer)).toBe(true);
-    expect(readFileSync(join(out, 'Mi lista_ verano.m3u8'), 'utf8').split('\n').filter((line) => line && !line.startsWith('#'))).toEqual(expectedNames);
+    expect(
+      readFileSync(join(out, 'Mi lista_ verano.m3u8'), 'utf8')
+        .split('\n')
+        .filter((line) => line && !line.startsWith('#')),
+    ).toEqual(expectedNames);
 
     // The exported files are the same audio: a fresh vault reads the same tags from them.
     const other = new VaultManager(join(folder.path, 'other'));
     await other.ready;
     await importFiles(other, [out]);
-    const fields = (track: TrackRecord | undefined): unknown => track && { title: track.title, artist: track.artist, album: track.album, duration: track.duration, audioSha256: track.audioSha256 };
+    const fields = (track: TrackRecord | undefined): unknown =>
+      track && { title: track.title, artist: track.artist, album: track.album, duration: track.duration, audioSha256: track.audioSha256 };
     const again = new Map(other.library.tracks.map((track) => [track.audioSha256, track]));
     for (const id of [mp3.id, flac.id]) {
       const original = tracks.find((track) => track.id === id);
@@ -220,7 +242,9 @@ describe('export', () => {
     const left = readdirSync(out);
     expect(message).toContain(`${left.length} de ${ids.length}`);
     expect(left.length).toBeLessThan(ids.length);
-    const originalsByName = new Map(vault.library.tracks.map((track) => [`${track.artist} - ${track.title}.${track.format}`, originals.get(track.format)]));
+    const originalsByName = new Map(
+      vault.library.tracks.map((track) => [`${track.artist} - ${track.title}.${track.format}`, originals.get(track.format)]),
+    );
     for (const name of left) {
       expect(readFileSync(join(out, name)).equals(originalsByName.get(name) as Buffer), name).toBe(true);
     }
@@ -274,12 +298,15 @@ describe('backup and restore', () => {
 
   it.each([
     ['cut short', (path: string) => truncateSync(path, Math.floor(statSync(path).size * 0.6))],
-    ['with a changed byte', (path: string) => {
-      const bytes = readFileSync(path);
-      const at = bytes.length - 4096;
-      bytes[at] = (bytes[at] as number) ^ 0xff;
-      writeFileSync(path, bytes);
-    }],
+    [
+      'with a changed byte',
+      (path: string) => {
+        const bytes = readFileSync(path);
+        const at = bytes.length - 4096;
+        bytes[at] = (bytes[at] as number) ^ 0xff;
+        writeFileSync(path, bytes);
+      },
+    ],
     ['not an archive', (path: string) => writeFileSync(path, 'hello')],
   ])('refuses an archive %s and changes nothing', async (_kind, damage) => {
     const archive = await filledVault();

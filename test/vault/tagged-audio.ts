@@ -40,7 +40,18 @@ export async function makeCoverPicture(path: string): Promise<void> {
 /** Writes `file` at `path`; `frequency` makes the audio bytes differ between files of one format. */
 export async function makeTaggedFile(path: string, file: TaggedFile, coverPath: string, frequency = 440): Promise<void> {
   const { tags } = file;
-  const metadata = ['title', tags.title, 'artist', tags.artist, 'album', tags.album, 'track', `${tags.track}/12`, 'date', String(tags.year)];
+  const metadata = [
+    'title',
+    tags.title,
+    'artist',
+    tags.artist,
+    'album',
+    tags.album,
+    'track',
+    `${tags.track}/12`,
+    'date',
+    String(tags.year),
+  ];
   const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=${file.seconds}`];
   if (file.cover) {
     args.push('-i', coverPath, '-map', '0:a', '-map', '1:v', '-c:v', 'mjpeg', '-disposition:v', 'attached_pic');

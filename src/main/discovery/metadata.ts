@@ -1,9 +1,5 @@
 // Official song metadata from the two catalogue services: Deezer first, then iTunes.
-import {
-  CATALOGUE_BODY_TIMEOUT_MS,
-  DEEZER_HEAD_TIMEOUT_MS,
-  ITUNES_HEAD_TIMEOUT_MS,
-} from '../../shared/settings.js';
+import { CATALOGUE_BODY_TIMEOUT_MS, DEEZER_HEAD_TIMEOUT_MS, ITUNES_HEAD_TIMEOUT_MS } from '../../shared/settings.js';
 import type { DiscoveryHosts } from './hosts.js';
 import { getJson } from './http-json.js';
 import { field, nonEmptyList, text } from './json-values.js';
@@ -25,15 +21,17 @@ const FEATURING = /[([]\s*(?:feat\.?|ft\.?|featuring)\s[^)\]]*[)\]]|\s(?:feat\.?
 
 /** Lower case, no accents, no "feat." credit, letters and digits only: the words to compare. */
 export function matchWords(value: string): string[] {
-  return value
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .toLowerCase()
-    .replace(FEATURING, ' ')
-    // "It's" and "It’s" are one word, as the catalogues and video titles write it either way.
-    .replace(/['\u2019]/g, '')
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((word) => word !== '');
+  return (
+    value
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .toLowerCase()
+      .replace(FEATURING, ' ')
+      // "It's" and "It’s" are one word, as the catalogues and video titles write it either way.
+      .replace(/['\u2019]/g, '')
+      .split(/[^\p{L}\p{N}]+/u)
+      .filter((word) => word !== '')
+  );
 }
 
 /** Whether `inner` occurs in `outer` as a run of whole words. */
@@ -91,7 +89,12 @@ function lookupText(artist: string, title: string): string {
   return encodeURIComponent(`${artist} ${title}`.trim());
 }
 
-function firstMatch(items: unknown[], toRecord: (item: unknown) => OfficialMetadata, artist: string, title: string): OfficialMetadata | null {
+function firstMatch(
+  items: unknown[],
+  toRecord: (item: unknown) => OfficialMetadata,
+  artist: string,
+  title: string,
+): OfficialMetadata | null {
   for (const item of items) {
     const record = toRecord(item);
     if (isMetadataMatch(record, artist, title)) {
@@ -104,10 +107,14 @@ function firstMatch(items: unknown[], toRecord: (item: unknown) => OfficialMetad
 /** The first matching Deezer song of three, or null; every failure is null. */
 export async function fetchDeezerMetadata(artist: string, title: string, hosts: DiscoveryHosts): Promise<OfficialMetadata | null> {
   const address = `${hosts.deezerApi}/search?q=${lookupText(artist, title)}&limit=${LOOKUP_LIMIT}`;
-  const answer = await getJson(address, { 'User-Agent': DEEZER_USER_AGENT }, {
-    headTimeoutMs: DEEZER_HEAD_TIMEOUT_MS,
-    bodyTimeoutMs: CATALOGUE_BODY_TIMEOUT_MS,
-  });
+  const answer = await getJson(
+    address,
+    { 'User-Agent': DEEZER_USER_AGENT },
+    {
+      headTimeoutMs: DEEZER_HEAD_TIMEOUT_MS,
+      bodyTimeoutMs: CATALOGUE_BODY_TIMEOUT_MS,
+    },
+  );
   const items = answer.ok ? nonEmptyList(field(answer.body, 'data')) : null;
   if (!items) {
     return null;

@@ -151,7 +151,9 @@ export async function searchMusic(
     return { success: false, error: EMPTY_QUERY_MESSAGE };
   }
   const target = searchTarget(query.trim(), searchItemCount(field(request, 'limit')));
-  const output = await run(searchArguments(target, context.network()), { timeoutMs: options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS });
+  const output = await run(searchArguments(target, context.network()), {
+    timeoutMs: options.processTimeoutMs ?? MUSIC_SEARCH_PROCESS_TIMEOUT_MS,
+  });
   if (!output.started) {
     return { success: false, error: output.startError };
   }

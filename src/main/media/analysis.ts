@@ -84,7 +84,11 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
  * Analyses a link; never rejects, and waits as long as the tool runs. `run` is
  * the plain command unless the caller hands in the warm worker's runner.
  */
-export async function fetchInfo(url: unknown, context: AnalysisContext, run: YtdlpJsonRunner = ytdlpCommand(context.tools)): Promise<FetchInfoResult> {
+export async function fetchInfo(
+  url: unknown,
+  context: AnalysisContext,
+  run: YtdlpJsonRunner = ytdlpCommand(context.tools),
+): Promise<FetchInfoResult> {
   if (typeof url !== 'string' || url === '') {
     return { success: false, error: 'URL no válida' };
   }
@@ -96,7 +100,9 @@ export async function fetchInfo(url: unknown, context: AnalysisContext, run: Ytd
   }
   if (output.code !== 0 || output.stdout === '') {
     const error = getFriendlyErrorMessage(output.stderr);
-    return suggestsYtdlpUpdate(output.stderr, context) ? { success: false, error: withUpdateSuggestion(error), suggestYtdlpUpdate: true } : { success: false, error };
+    return suggestsYtdlpUpdate(output.stderr, context)
+      ? { success: false, error: withUpdateSuggestion(error), suggestYtdlpUpdate: true }
+      : { success: false, error };
   }
   let data: MediaInfo;
   try {

@@ -4,7 +4,16 @@
 import type { TrackRecord } from '../../shared/vault.js';
 import { isExistingFile } from '../files.js';
 import { logUnexpected } from '../log.js';
-import { completionNotice, importRequestFor, isInside, MESSAGES, stageProgress, type DownloadHost, type FinishedDownload, type Job } from './download-jobs.js';
+import {
+  completionNotice,
+  importRequestFor,
+  isInside,
+  MESSAGES,
+  stageProgress,
+  type DownloadHost,
+  type FinishedDownload,
+  type Job,
+} from './download-jobs.js';
 import { resolveFinalFile } from './final-file.js';
 
 const FINISHED_KEPT = 100;
@@ -56,7 +65,10 @@ export function createCompletion(host: DownloadHost): Completion {
         finished.delete(oldest);
       }
     }
-    host.send('download-completed', alreadyExisted ? { id: options.id, filePath, importedTrack, alreadyExisted } : { id: options.id, filePath, importedTrack });
+    host.send(
+      'download-completed',
+      alreadyExisted ? { id: options.id, filePath, importedTrack, alreadyExisted } : { id: options.id, filePath, importedTrack },
+    );
     try {
       if (!host.isWindowFocused()) {
         host.notify({ ...completionNotice(options.language, job.title), onClick: () => host.focusWindow() });

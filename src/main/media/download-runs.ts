@@ -7,7 +7,17 @@ import type { DownloadOptions } from '../../shared/media.js';
 import type { RunContext } from '../context.js';
 import { logUnexpected } from '../log.js';
 import { ffmpegFolder, planDownload, resolveTargetFolder } from './download-arguments.js';
-import { endedWithCodeMessage, isInside, MESSAGES, refuseOutputFolder, stageProgress, text, type DownloadEngine, type DownloadHost, type Job } from './download-jobs.js';
+import {
+  endedWithCodeMessage,
+  isInside,
+  MESSAGES,
+  refuseOutputFolder,
+  stageProgress,
+  text,
+  type DownloadEngine,
+  type DownloadHost,
+  type Job,
+} from './download-jobs.js';
 import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js';
 import { removePartialFiles } from './final-file.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath } from './output-reader.js';
@@ -41,7 +51,11 @@ export type RunSupervisor = Omit<DownloadEngine, 'importFinished'>;
  * paused, cancelled or replaced by a resumed run touches nothing. A run that
  * ended well leaves the table and goes to `succeeded`.
  */
-export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext: RunContext, succeeded: (job: Job) => void): RunSupervisor {
+export function createRunSupervisor(
+  host: Pick<DownloadHost, 'send'>,
+  runContext: RunContext,
+  succeeded: (job: Job) => void,
+): RunSupervisor {
   const activeProcesses = new Map<string, Job>();
 
   const isCurrent = (job: Job): boolean => activeProcesses.get(job.options.id) === job && !job.isPaused;
@@ -53,7 +67,13 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext
       activeProcesses.delete(job.options.id);
     }
     if (code !== null && suggestsYtdlpUpdate(job.errorTail, runContext)) {
-      host.send('download-error', { id: job.options.id, code, message: withUpdateSuggestion(message), resumable, suggestYtdlpUpdate: true });
+      host.send('download-error', {
+        id: job.options.id,
+        code,
+        message: withUpdateSuggestion(message),
+        resumable,
+        suggestYtdlpUpdate: true,
+      });
       return;
     }
     host.send('download-error', { id: job.options.id, code, message, resumable });
@@ -72,7 +92,9 @@ export function createRunSupervisor(host: Pick<DownloadHost, 'send'>, runContext
   async function removeCreatedFiles(job: Job): Promise<void> {
     for (const path of job.created) {
       if (!claimedByOther(job, path) && isInside(job.targetFolder, path)) {
-        await rm(path, { force: true }).catch((error: unknown) => logUnexpected('Error al borrar un archivo de una descarga cancelada:', error));
+        await rm(path, { force: true }).catch((error: unknown) =>
+          logUnexpected('Error al borrar un archivo de una descarga cancelada:', error),
+        );
       }
     }
   }

@@ -15,7 +15,6 @@ export function videoIdOf(url: string): string | null {
   return VIDEO_ID.exec(url)?.[1] ?? null;
 }
 
-
 /**
  * The path the output named when it is a file; otherwise the newest media file
  * at the top of the target folder, preferring names that hold the link's video

@@ -119,9 +119,7 @@ export function buildVideoFormats(document: Json): VideoFormat[] {
 
 /** Sound-only formats, one per extension and rounded bit rate, highest bit rate first. */
 export function buildAudioFormats(document: Json): AudioFormat[] {
-  const candidates = formatRecords(document).filter(
-    (format) => !hasStream(text(format, 'vcodec')) && hasStream(text(format, 'acodec')),
-  );
+  const candidates = formatRecords(document).filter((format) => !hasStream(text(format, 'vcodec')) && hasStream(text(format, 'acodec')));
   const seen = new Set<string>();
   const result: AudioFormat[] = [];
   for (const format of byDescending(candidates, 'abr')) {

@@ -6,7 +6,8 @@ import { COOKIE_BROWSERS, type DownloadSettings } from '../../shared/download-se
 
 const PROXY_PROTOCOLS = new Set(['http:', 'https:', 'socks5:']);
 
-export const PROXY_ERROR = 'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.';
+export const PROXY_ERROR =
+  'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.';
 
 export const PROXY_CREDENTIALS_ERROR =
   'La dirección del proxy no puede llevar usuario ni contraseña: se guardarían sin cifrar y otros usuarios del equipo los verían en la lista de procesos.';

@@ -12,7 +12,11 @@ export interface ProgressThrottle<T> {
   cancel(): void;
 }
 
-export function createProgressThrottle<T>(send: (value: T) => void, intervalMs = PROGRESS_INTERVAL_MS, now: () => number = Date.now): ProgressThrottle<T> {
+export function createProgressThrottle<T>(
+  send: (value: T) => void,
+  intervalMs = PROGRESS_INTERVAL_MS,
+  now: () => number = Date.now,
+): ProgressThrottle<T> {
   let lastSent = Number.NEGATIVE_INFINITY;
   let held: { value: T } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;

@@ -123,7 +123,11 @@ export function createQueueStore(userDataDir: string, write: QueueFileWriter = w
       }
     },
     save(jobs) {
-      next = JSON.stringify(jobs.filter((job) => isUnfinished(job.state)), null, 2);
+      next = JSON.stringify(
+        jobs.filter((job) => isUnfinished(job.state)),
+        null,
+        2,
+      );
       if (writing === null) {
         writing = drain();
       }

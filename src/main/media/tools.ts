@@ -19,7 +19,12 @@ export interface ToolLocations {
 
 /** The locations of a run of the built main script, which lives two levels below the root (dist/main/main.js). */
 export function defaultToolLocations(): ToolLocations {
-  return { sourceRoot: resolve(dirname(process.argv[1] ?? '.'), '..', '..'), resourcesPath: null, packaged: false, platform: process.platform };
+  return {
+    sourceRoot: resolve(dirname(process.argv[1] ?? '.'), '..', '..'),
+    resourcesPath: null,
+    packaged: false,
+    platform: process.platform,
+  };
 }
 
 /** Full path of a bundled copy of the tool, else its plain name for the search path. */
@@ -94,7 +99,8 @@ function copyFile(runner: YtdlpRunner): string {
 export function createTools(given: ToolLocations): Tools {
   const locations: Readonly<ToolLocations> = Object.freeze({ ...given });
   const getBinPath = (binName: string): string => binPathIn(locations, binName);
-  const isUsableCopy = (location: string): boolean => isExistingFile(location) && (locations.platform !== 'win32' || location.endsWith('.exe'));
+  const isUsableCopy = (location: string): boolean =>
+    isExistingFile(location) && (locations.platform !== 'win32' || location.endsWith('.exe'));
 
   /** The managed copy in the user-data folder, preferred while its `--version` answers. */
   let managedYtdlp: YtdlpRunner | null = null;

@@ -43,7 +43,14 @@ export function runYtdlpCommand(runner: YtdlpRunner, args: string[], limits: Ytd
       }
     };
     const failToStart = (error: unknown): void => {
-      finish({ started: false, code: null, stdout: '', stderr: '', startError: error instanceof Error ? error.message : String(error), timedOut: false });
+      finish({
+        started: false,
+        code: null,
+        stdout: '',
+        stderr: '',
+        startError: error instanceof Error ? error.message : String(error),
+        timedOut: false,
+      });
     };
     try {
       const child = spawn(runner.command, [...runner.baseArgs, ...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });

@@ -94,9 +94,7 @@ export function metainfoText(release: MetainfoRelease): string {
     .map((line) => line.trim())
     .filter(Boolean);
   const releaseBody =
-    notes.length > 0
-      ? ['      <description>', ...notes.map((line) => `        <p>${xml(line)}</p>`), '      </description>']
-      : [];
+    notes.length > 0 ? ['      <description>', ...notes.map((line) => `        <p>${xml(line)}</p>`), '      </description>'] : [];
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<component type="desktop-application">',

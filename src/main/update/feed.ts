@@ -103,7 +103,8 @@ export function parseFeed(text: string): FeedParse {
       files,
       path: typeof data.path === 'string' && data.path !== '' ? data.path : first.url,
       sha512: isSha512Base64(data.sha512) ? data.sha512 : first.sha512,
-      releaseDate: typeof data.releaseDate === 'string' ? data.releaseDate : data.releaseDate instanceof Date ? data.releaseDate.toISOString() : '',
+      releaseDate:
+        typeof data.releaseDate === 'string' ? data.releaseDate : data.releaseDate instanceof Date ? data.releaseDate.toISOString() : '',
       releaseNotes: data.releaseNotes ?? null,
     },
   };

@@ -39,4 +39,3 @@ export async function installBundle(bundle: string, root: string): Promise<strin
   await switchPointer(root, manifest.version);
   return launcher;
 }
-

@@ -16,7 +16,10 @@ async function main(): Promise<void> {
   const launcher = await installBundle(bundle, root);
   const version = readManifest(bundle)?.version ?? '';
   // The menu entry and icons come from the installed copy, which outlives this bundle folder.
-  const placed = await integrateDesktop(root, join(root, VERSIONS_DIR, version, 'share'), version, { platform: process.platform, env: process.env });
+  const placed = await integrateDesktop(root, join(root, VERSIONS_DIR, version, 'share'), version, {
+    platform: process.platform,
+    env: process.env,
+  });
   console.log(`Kelvo Media instalado en ${root}. Inícialo desde el menú de aplicaciones o con: ${launcher}`);
   for (const path of placed) {
     console.log(`  ${path}`);

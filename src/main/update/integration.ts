@@ -3,7 +3,18 @@
 // on Windows a Start-menu shortcut and an entry in the list of installed programs.
 // Each is written from the share/ folder of a bundle and removed by --uninstall.
 import { execFile } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, rmdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -87,7 +98,17 @@ export function windowsPlan(root: string, version: string, place: DesktopPlace):
   const shortcut = join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', `${DISPLAY_NAME}.lnk`);
   const icon = join(root, `${APP_ID}.ico`);
   const launcher = join(root, launcherName('win32'));
-  const value = (name: string, type: string, data: string): string[] => ['add', WINDOWS_UNINSTALL_KEY, '/v', name, '/t', type, '/d', data, '/f'];
+  const value = (name: string, type: string, data: string): string[] => [
+    'add',
+    WINDOWS_UNINSTALL_KEY,
+    '/v',
+    name,
+    '/t',
+    type,
+    '/d',
+    data,
+    '/f',
+  ];
   return {
     shortcut,
     icon,
@@ -220,7 +241,9 @@ export function isOnDesktop(root: string, place: DesktopPlace): boolean {
       return existsSync(windowsPlan(root, '', place).shortcut);
     }
     if (place.platform === 'darwin') {
-      return readFileSync(join(macAppPath(place), 'Contents', 'MacOS', APP_ID), 'utf8').includes(shellWord(join(root, launcherName('darwin'))));
+      return readFileSync(join(macAppPath(place), 'Contents', 'MacOS', APP_ID), 'utf8').includes(
+        shellWord(join(root, launcherName('darwin'))),
+      );
     }
     return startsThisCopy(readFileSync(linuxEntryPath(place), 'utf8'), root);
   } catch {

@@ -195,7 +195,10 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     installed = true;
     await rm(ready.archive, { force: true });
     try {
-      await refreshDesktop(layout.root, join(layout.root, VERSIONS_DIR, ready.version, 'share'), ready.version, { platform: options.platform, env: process.env });
+      await refreshDesktop(layout.root, join(layout.root, VERSIONS_DIR, ready.version, 'share'), ready.version, {
+        platform: options.platform,
+        env: process.env,
+      });
     } catch (error) {
       // The new version runs all the same; only its menu entry or icon stays as it was.
       options.logError('Error al actualizar la entrada del escritorio:', error);

@@ -10,10 +10,7 @@ export const STALL_TIMEOUT_MS = 30_000;
 
 /** Why the stream did not reach its end; the partial file is already removed. */
 export type StreamFailure =
-  | { kind: 'too-large' }
-  | { kind: 'stalled' }
-  | { kind: 'write'; code: string; error: unknown }
-  | { kind: 'network'; error: unknown };
+  { kind: 'too-large' } | { kind: 'stalled' } | { kind: 'write'; code: string; error: unknown } | { kind: 'network'; error: unknown };
 
 export class StreamFileError extends Error {
   constructor(readonly failure: StreamFailure) {

@@ -37,7 +37,9 @@ export async function uninstallCopy(appRoot: string, userDataDir: string, place:
     throw new UpdateError(SOURCE_COPY_UNINSTALL);
   }
   if (inside(layout.root, userDataDir)) {
-    throw new UpdateError(`Tus datos están dentro de la carpeta de instalación (${userDataDir}): muévelos antes de desinstalar; no se ha borrado nada.`);
+    throw new UpdateError(
+      `Tus datos están dentro de la carpeta de instalación (${userDataDir}): muévelos antes de desinstalar; no se ha borrado nada.`,
+    );
   }
   const removed = await removeDesktopIntegration(layout.root, place);
   if (place.platform === 'win32') {

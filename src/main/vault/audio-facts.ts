@@ -62,14 +62,19 @@ const OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 
 function runTool(tools: BinPaths, tool: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(tools.getBinPath(tool), args, { timeout: PROBE_TIME_LIMIT_MS, maxBuffer: OUTPUT_LIMIT_BYTES, windowsHide: true }, (error, stdout, stderr) => {
-      if (error) {
-        const detail = String(stderr).trim().split('\n').pop() ?? '';
-        reject(Object.assign(error, { detail }));
-        return;
-      }
-      resolve(String(stdout));
-    });
+    execFile(
+      tools.getBinPath(tool),
+      args,
+      { timeout: PROBE_TIME_LIMIT_MS, maxBuffer: OUTPUT_LIMIT_BYTES, windowsHide: true },
+      (error, stdout, stderr) => {
+        if (error) {
+          const detail = String(stderr).trim().split('\n').pop() ?? '';
+          reject(Object.assign(error, { detail }));
+          return;
+        }
+        resolve(String(stdout));
+      },
+    );
   });
 }
 
@@ -197,7 +202,12 @@ export async function readAudioFactsInProcess(filePath: string): Promise<AudioFa
   const names = probeNames(metadata);
   const video = format.hasVideo === true;
   const length = format.duration;
-  if (!names || video || !(Number(format.sampleRate) > 0 && Number(format.numberOfChannels) > 0) || !(typeof length === 'number' && Number.isFinite(length) && length > 0)) {
+  if (
+    !names ||
+    video ||
+    !(Number(format.sampleRate) > 0 && Number(format.numberOfChannels) > 0) ||
+    !(typeof length === 'number' && Number.isFinite(length) && length > 0)
+  ) {
     return null;
   }
   const table = new Map<string, unknown>([
@@ -265,9 +275,23 @@ export async function probeAudioFacts(filePath: string, tools: BinPaths): Promis
 export async function extractCover(filePath: string, streamIndex: number, destPath: string, tools: BinPaths): Promise<boolean> {
   try {
     await runTool(tools, 'ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-n',
-      '-i', resolve(filePath),
-      '-map', `0:${streamIndex}`, '-frames:v', '1', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'image2',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-n',
+      '-i',
+      resolve(filePath),
+      '-map',
+      `0:${streamIndex}`,
+      '-frames:v',
+      '1',
+      '-c:v',
+      'mjpeg',
+      '-q:v',
+      '3',
+      '-f',
+      'image2',
       destPath,
     ]);
     return true;

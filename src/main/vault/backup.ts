@@ -134,10 +134,17 @@ export async function createBackup(vault: BackupVault, archivePath: string, opti
   try {
     const libraryText = JSON.stringify(library, null, 2);
     await writeFile(join(staging, LIBRARY_NAME), libraryText, { mode: 0o600 });
-    files.unshift({ path: LIBRARY_NAME, size: Buffer.byteLength(libraryText), sha256: createHash('sha256').update(libraryText).digest('hex') });
+    files.unshift({
+      path: LIBRARY_NAME,
+      size: Buffer.byteLength(libraryText),
+      sha256: createHash('sha256').update(libraryText).digest('hex'),
+    });
     const manifest: Manifest = { format: BACKUP_FORMAT, version: 1, createdAt: new Date().toISOString(), files };
     await writeFile(join(staging, MANIFEST_NAME), JSON.stringify(manifest, null, 2), { mode: 0o600 });
-    await tar.c({ file: partial, cwd: staging, portable: true, mode: 0o600 } as tar.TarOptionsWithAliasesAsyncFile, [MANIFEST_NAME, LIBRARY_NAME]);
+    await tar.c({ file: partial, cwd: staging, portable: true, mode: 0o600 } as tar.TarOptionsWithAliasesAsyncFile, [
+      MANIFEST_NAME,
+      LIBRARY_NAME,
+    ]);
     checkCancel(options.signal);
     // In pieces, so a cancel is heard and progress moves.
     for (let start = 0; start < present.length; start += 50) {
@@ -237,7 +244,10 @@ function extensionOf(name: string): string {
 }
 
 function isEmptyVault(library: Library): boolean {
-  return library.tracks.length === 0 && library.playlists.every((playlist) => !Array.isArray(playlist.trackIds) || playlist.trackIds.length === 0);
+  return (
+    library.tracks.length === 0 &&
+    library.playlists.every((playlist) => !Array.isArray(playlist.trackIds) || playlist.trackIds.length === 0)
+  );
 }
 
 /**
@@ -247,7 +257,12 @@ function isEmptyVault(library: Library): boolean {
  * id. The archive is checked whole before anything moves; a damaged one is
  * refused with DamagedBackupError and the vault is unchanged.
  */
-export async function restoreBackup(vault: BackupVault, archivePath: string, userDataDir: string, options: BackupOptions = {}): Promise<RestoreOutcome> {
+export async function restoreBackup(
+  vault: BackupVault,
+  archivePath: string,
+  userDataDir: string,
+  options: BackupOptions = {},
+): Promise<RestoreOutcome> {
   const staging = await mkdtemp(join(userDataDir, 'restore-'));
   const moved: string[] = [];
   const pending: string[] = [];
@@ -301,7 +316,11 @@ export async function restoreBackup(vault: BackupVault, archivePath: string, use
       }
       const next: Library = empty
         ? { ...current, ...restored, tracks: finalTracks, playlists: restored.playlists.map((playlist) => mapPlaylist(playlist, idMap)) }
-        : { ...current, tracks: [...finalTracks, ...current.tracks], playlists: mergePlaylists(current.playlists, restored.playlists, idMap) };
+        : {
+            ...current,
+            tracks: [...finalTracks, ...current.tracks],
+            playlists: mergePlaylists(current.playlists, restored.playlists, idMap),
+          };
       await vault.saveDatabase(next);
     } catch (error) {
       await Promise.all(moved.map((path) => rm(path, { force: true })));

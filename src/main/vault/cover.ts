@@ -26,7 +26,8 @@ export interface CoverFetchOptions {
 }
 
 /** Why a fetch gave no cover; `saved` when it did. */
-export type CoverOutcome = 'saved' | 'no-address' | 'refused-address' | 'not-image' | 'too-large' | 'too-slow' | 'bad-status' | 'too-many-redirects' | 'failed';
+export type CoverOutcome =
+  'saved' | 'no-address' | 'refused-address' | 'not-image' | 'too-large' | 'too-slow' | 'bad-status' | 'too-many-redirects' | 'failed';
 
 export const MAX_COVER_REDIRECTS = 5;
 export const USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)';
@@ -38,14 +39,32 @@ function systemLookup(hostname: string, callback: (error: Error | null, addresse
 /** Loopback, private, link-local, shared, documentation, multicast and reserved ranges. */
 const NOT_PUBLIC = new BlockList();
 for (const [network, prefix] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
-  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
 ] as const) {
   NOT_PUBLIC.addSubnet(network, prefix, 'ipv4');
 }
 for (const [network, prefix] of [
-  ['::', 128], ['::1', 128], ['100::', 64], ['2001:db8::', 32], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
+  ['::', 128],
+  ['::1', 128],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['fec0::', 10],
+  ['ff00::', 8],
 ] as const) {
   NOT_PUBLIC.addSubnet(network, prefix, 'ipv6');
 }
@@ -86,7 +105,8 @@ function publicOnlyLookup(lookup: CoverLookup): ConnectLookup {
         callback(error ?? new Error('sin direcciones'), '');
         return;
       }
-      const wanted = options.family === 4 || options.family === 6 ? addresses.filter((entry) => entry.family === options.family) : addresses;
+      const wanted =
+        options.family === 4 || options.family === 6 ? addresses.filter((entry) => entry.family === options.family) : addresses;
       if (wanted.length === 0 || addresses.some((entry) => !isPublicAddress(entry.address))) {
         const refused: NodeJS.ErrnoException = new Error('dirección no pública');
         refused.code = 'EKELVOREFUSED';
@@ -133,7 +153,11 @@ function checkTarget(text: string, options: CoverFetchOptions, base?: URL): Targ
 }
 
 /** The answer head, or the reason there is none. */
-function requestHead(target: Target, options: CoverFetchOptions, track: (request: ClientRequest) => void): Promise<IncomingMessage | 'refused-address' | 'failed'> {
+function requestHead(
+  target: Target,
+  options: CoverFetchOptions,
+  track: (request: ClientRequest) => void,
+): Promise<IncomingMessage | 'refused-address' | 'failed'> {
   return new Promise((resolve) => {
     const get = target.address.protocol === 'https:' ? httpsGet : httpGet;
     try {
@@ -177,7 +201,13 @@ async function saveBody(response: IncomingMessage, destCoverPath: string, maxByt
 /** What is done with a picture's answer once it passed every check. */
 type TakeBody = (response: IncomingMessage, maxBytes: number) => Promise<CoverOutcome>;
 
-async function fetchWithin(imageUrl: string, take: TakeBody, options: CoverFetchOptions, track: (request: ClientRequest) => void, isLate: () => boolean): Promise<CoverOutcome> {
+async function fetchWithin(
+  imageUrl: string,
+  take: TakeBody,
+  options: CoverFetchOptions,
+  track: (request: ClientRequest) => void,
+  isLate: () => boolean,
+): Promise<CoverOutcome> {
   let target = imageUrl ? checkTarget(imageUrl, options) : 'no-address';
   let redirects = 0;
   while (typeof target !== 'string') {
@@ -221,7 +251,11 @@ async function fetchWithin(imageUrl: string, take: TakeBody, options: CoverFetch
  * first. Only https to a public address (the configured test hosts aside),
  * only `image/*` answers, at most `maxBytes`, all within one deadline.
  */
-export async function fetchCover(imageUrl: string, destCoverPath: string, overrides: Partial<CoverFetchOptions> = {}): Promise<CoverOutcome> {
+export async function fetchCover(
+  imageUrl: string,
+  destCoverPath: string,
+  overrides: Partial<CoverFetchOptions> = {},
+): Promise<CoverOutcome> {
   return guardedFetch(imageUrl, (response, maxBytes) => saveBody(response, destCoverPath, maxBytes), overrides);
 }
 
@@ -277,9 +311,15 @@ async function guardedFetch(imageUrl: string, take: TakeBody, overrides: Partial
     current?.destroy(new Error('la imagen tardó demasiado'));
   }, options.deadlineMs);
   try {
-    return await fetchWithin(imageUrl, take, options, (request) => {
-      current = request;
-    }, () => late);
+    return await fetchWithin(
+      imageUrl,
+      take,
+      options,
+      (request) => {
+        current = request;
+      },
+      () => late,
+    );
   } finally {
     clearTimeout(timer);
   }

@@ -32,7 +32,9 @@ async function measureContainer(containerPath: string, workDir: string, tools: B
  * how many were written back.
  */
 export async function backfillDurations(vault: BackfillVault, scratchParent: string): Promise<number> {
-  const waiting = vault.library.tracks.filter((track) => !(typeof track.duration === 'number' && track.duration > 0)).map((track) => track.id);
+  const waiting = vault.library.tracks
+    .filter((track) => !(typeof track.duration === 'number' && track.duration > 0))
+    .map((track) => track.id);
   if (waiting.length === 0) {
     return 0;
   }

@@ -11,7 +11,8 @@ import { applyMask, KELVO_HEADER_LENGTH } from './container.js';
 export const EXPORT_ERRORS = {
   noFile: 'la canción no tiene archivo en la bóveda',
   missingFile: 'falta su archivo en la bóveda',
-  diskFullAfter: (written: number, total: number) => `No queda espacio en el disco: la exportación se detuvo tras ${written} de ${total} canciones`,
+  diskFullAfter: (written: number, total: number) =>
+    `No queda espacio en el disco: la exportación se detuvo tras ${written} de ${total} canciones`,
   listDiskFull: 'No queda espacio en el disco: no se pudo escribir la lista M3U8',
 } as const;
 
@@ -79,7 +80,9 @@ export function safeStem(text: string): string {
     .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, '_')
     .replace(/\s+/g, ' ')
     .trim();
-  stem = cutToBytes(stem, NAME_BYTES).replace(/[. ]+$/, '').replace(/^[. ]+/, '');
+  stem = cutToBytes(stem, NAME_BYTES)
+    .replace(/[. ]+$/, '')
+    .replace(/^[. ]+/, '');
   if (stem === '') {
     return 'Sin título';
   }
@@ -179,7 +182,12 @@ function m3u8(tracks: TrackRecord[], files: string[]): string {
  * with DiskFullError after removing the half-written file (the finished ones
  * stay). A cancel stops before the next track.
  */
-export async function exportTracks(source: ExportSource, trackIds: readonly string[], folder: string, options: ExportOptions = {}): Promise<ExportOutcome> {
+export async function exportTracks(
+  source: ExportSource,
+  trackIds: readonly string[],
+  folder: string,
+  options: ExportOptions = {},
+): Promise<ExportOutcome> {
   const openTarget = options.openTarget ?? defaultOpen;
   const byId = new Map(source.library.tracks.map((track) => [track.id, track]));
   const tracks = trackIds.map((id) => byId.get(id)).filter((track): track is TrackRecord => track !== undefined);
@@ -224,7 +232,12 @@ export async function exportTracks(source: ExportSource, trackIds: readonly stri
             diskFull = true;
           } else {
             const code = (error as NodeJS.ErrnoException).code;
-            const reason = code === 'ENOENT' && !(created instanceof Error) ? EXPORT_ERRORS.missingFile : error instanceof Error ? error.message : String(error);
+            const reason =
+              code === 'ENOENT' && !(created instanceof Error)
+                ? EXPORT_ERRORS.missingFile
+                : error instanceof Error
+                  ? error.message
+                  : String(error);
             counts.failures.push({ name: `${track.artist} - ${track.title}`, reason });
           }
         }

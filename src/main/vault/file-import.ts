@@ -77,7 +77,10 @@ function describe(error: unknown): string {
  * cannot trap the walk; other files in a folder (pictures, lists) are left out.
  * A named file of another kind, or a path that cannot be read, is a failure.
  */
-export async function collectAudioFiles(paths: readonly string[], signal?: AbortSignal): Promise<{ files: string[]; failures: TransferFailure[] }> {
+export async function collectAudioFiles(
+  paths: readonly string[],
+  signal?: AbortSignal,
+): Promise<{ files: string[]; failures: TransferFailure[] }> {
   const files: string[] = [];
   const failures: TransferFailure[] = [];
   const walk = async (folder: string): Promise<void> => {
@@ -133,7 +136,11 @@ class VaultWriteError extends Error {}
  * their reason. Rejects only when the vault cannot be written; the tracks
  * saved before stay.
  */
-export async function importFiles(vault: FileImportTarget, paths: readonly string[], options: FileImportOptions = {}): Promise<FileImportOutcome> {
+export async function importFiles(
+  vault: FileImportTarget,
+  paths: readonly string[],
+  options: FileImportOptions = {},
+): Promise<FileImportOutcome> {
   const { signal, onProgress } = options;
   const listed = await collectAudioFiles(paths, signal);
   const counts: ImportCounts = { done: 0, total: listed.files.length, imported: 0, duplicates: 0, failures: [...listed.failures] };
@@ -209,7 +216,11 @@ function spaceError(error: unknown): unknown {
  * record. `saved` settles once the record is on disk; when that save fails the
  * new files are removed and it rejects with a VaultWriteError.
  */
-async function importOneFile(vault: FileImportTarget, sourcePath: string, known: Set<string>): Promise<{ track: TrackRecord; saved: Promise<void> } | false> {
+async function importOneFile(
+  vault: FileImportTarget,
+  sourcePath: string,
+  known: Set<string>,
+): Promise<{ track: TrackRecord; saved: Promise<void> } | false> {
   const threads = importThreads();
   const id = makeTrackId();
   const fileName = `${id}.kelvo`;

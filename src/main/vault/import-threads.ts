@@ -13,8 +13,7 @@ import { writeKelvoContainer } from './container.js';
 export const IMPORT_THREAD_STOPPED = 'El proceso de importación se detuvo inesperadamente';
 
 export type ToImportThread =
-  | { kind: 'copy'; id: number; source: string; container: string }
-  | { kind: 'keep'; id: number; container: string };
+  { kind: 'copy'; id: number; source: string; container: string } | { kind: 'keep'; id: number; container: string };
 
 export type FromImportThread =
   /** `facts` is null where the in-process reader could not read the file (ffprobe is asked then). */
@@ -61,7 +60,12 @@ async function answerHere(message: ToImportThread): Promise<FromImportThread> {
     await writeKelvoContainer(message.source, message.container);
     return { kind: 'copied', id: message.id, audioHash, facts: await readAudioFactsInProcess(message.source) };
   } catch (error) {
-    return { kind: 'failed', id: message.id, message: error instanceof Error ? error.message : String(error), code: (error as NodeJS.ErrnoException).code ?? null };
+    return {
+      kind: 'failed',
+      id: message.id,
+      message: error instanceof Error ? error.message : String(error),
+      code: (error as NodeJS.ErrnoException).code ?? null,
+    };
   }
 }
 

@@ -139,7 +139,10 @@ function listChange<T extends Keyed>(before: T[], now: T[], changed: (old: T, re
         }
       }
     }
-    const keptBefore = before.slice(start, endBefore).filter((record) => kept.includes(record.id)).map((record) => record.id);
+    const keptBefore = before
+      .slice(start, endBefore)
+      .filter((record) => kept.includes(record.id))
+      .map((record) => record.id);
     if (keptBefore.join('\n') !== kept.join('\n')) {
       return null;
     }
@@ -166,7 +169,11 @@ const replaced = (old: unknown, record: unknown): boolean => old !== record;
 
 /** True when the named positions still hold the same tracks (by id) in a list of the same length. */
 export function touchedHold(before: LibraryState, library: Library, touched: readonly number[] | undefined): touched is readonly number[] {
-  return touched !== undefined && before.tracks.length === library.tracks.length && touched.every((index) => library.tracks[index] !== undefined && before.tracks[index]?.id === library.tracks[index].id);
+  return (
+    touched !== undefined &&
+    before.tracks.length === library.tracks.length &&
+    touched.every((index) => library.tracks[index] !== undefined && before.tracks[index]?.id === library.tracks[index].id)
+  );
 }
 
 function touchedTracks(before: TrackRecord[], now: TrackRecord[], touched: readonly number[]): ListChange<TrackRecord> {
@@ -182,8 +189,14 @@ function touchedTracks(before: TrackRecord[], now: TrackRecord[], touched: reado
 
 /** Given `tracksTouched`, only those track positions are compared (the list's length must not have changed). */
 export function changeOps(before: LibraryState, library: Library, tracksTouched?: readonly number[]): JournalOp[] {
-  const tracks = touchedHold(before, library, tracksTouched) ? touchedTracks(before.tracks, library.tracks, tracksTouched) : listChange(before.tracks, library.tracks, replaced);
-  const playlists = listChange(before.playlists, library.playlists, (old, record) => old !== record || !sameFields(before.playlistFields.get(old), record));
+  const tracks = touchedHold(before, library, tracksTouched)
+    ? touchedTracks(before.tracks, library.tracks, tracksTouched)
+    : listChange(before.tracks, library.tracks, replaced);
+  const playlists = listChange(
+    before.playlists,
+    library.playlists,
+    (old, record) => old !== record || !sameFields(before.playlistFields.get(old), record),
+  );
   if (tracks === null || playlists === null) {
     return [{ all: { ...library } }];
   }

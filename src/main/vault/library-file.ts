@@ -205,7 +205,11 @@ export function serializeLibraryInSteps(library: Library, setAside: SetAsideReco
   };
 }
 
-export function writeLibraryFile(dbPath: string, text: string | AsyncIterable<string>, fs: AtomicFileSystem = realFileSystem): Promise<void> {
+export function writeLibraryFile(
+  dbPath: string,
+  text: string | AsyncIterable<string>,
+  fs: AtomicFileSystem = realFileSystem,
+): Promise<void> {
   return writeFileAtomically(dbPath, typeof text === 'string' ? Buffer.from(text, 'utf8') : encoded(text), fs);
 }
 

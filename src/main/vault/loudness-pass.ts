@@ -43,11 +43,12 @@ function needsMeasuring(track: TrackRecord): boolean {
   return !hasLoudness(track) && track.loudnessFailed !== true;
 }
 
-
 export function createLoudnessPass(target: LoudnessPassTarget, options: LoudnessPassOptions = {}): LoudnessPass {
   const concurrency = Math.max(1, options.concurrency ?? 2);
   const measure: ContainerMeasure =
-    options.measure ?? ((containerPath, scratchDir, signal) => measureContainerLoudness(containerPath, scratchDir, { tools: target.tools, background: true, signal }));
+    options.measure ??
+    ((containerPath, scratchDir, signal) =>
+      measureContainerLoudness(containerPath, scratchDir, { tools: target.tools, background: true, signal }));
   const abort = new AbortController();
   const inFlight = new Map<string, Promise<void>>();
   /** Tracks this run gave up on (no container): tried again at the next start. */
@@ -165,7 +166,9 @@ export function createLoudnessPass(target: LoudnessPassTarget, options: Loudness
 async function removeLeftoverCopies(vaultDir: string): Promise<void> {
   const names = await readdir(vaultDir).catch(() => [] as string[]);
   await Promise.all(
-    names.filter((name) => name.startsWith(MEASURE_SCRATCH_PREFIX)).map((name) => rm(join(vaultDir, name), { recursive: true, force: true }).catch(() => undefined)),
+    names
+      .filter((name) => name.startsWith(MEASURE_SCRATCH_PREFIX))
+      .map((name) => rm(join(vaultDir, name), { recursive: true, force: true }).catch(() => undefined)),
   );
 }
 

@@ -4,7 +4,9 @@ import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 
 /** Up to `count` base-36 characters of a random fraction; uniqueness rests on the time plus these. */
 function randomSuffix(count: number): string {
-  return Math.random().toString(36).slice(2, 2 + count);
+  return Math.random()
+    .toString(36)
+    .slice(2, 2 + count);
 }
 
 export function makeTrackId(now = Date.now()): string {

@@ -234,11 +234,7 @@ async function answerCover(files: KelvoFiles, trackId: string): Promise<KelvoRes
  * looked at. 404 for unknown kinds, ids and files; 416 for a bytes range that
  * cannot be parsed or satisfied (other units are ignored); 500 (logged) for a failure while reading.
  */
-export async function handleKelvoRequest(
-  vault: KelvoFiles,
-  url: string,
-  headers: { range?: string | undefined },
-): Promise<KelvoResponse> {
+export async function handleKelvoRequest(vault: KelvoFiles, url: string, headers: { range?: string | undefined }): Promise<KelvoResponse> {
   try {
     const parsed = new URL(url);
     const trackId = parsed.pathname.replace(/^\//, '');

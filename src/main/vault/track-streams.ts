@@ -94,7 +94,10 @@ function startThread(options: TrackStreamOptions, port: number, identity: Acknow
     }
   });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => fail(new Error('el servidor de pistas no empezó a escuchar a tiempo')), options.startTimeoutMs ?? 10_000);
+    const timer = setTimeout(
+      () => fail(new Error('el servidor de pistas no empezó a escuchar a tiempo')),
+      options.startTimeoutMs ?? 10_000,
+    );
     function fail(error: Error): void {
       clearTimeout(timer);
       void worker.terminate();

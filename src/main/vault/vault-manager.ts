@@ -3,7 +3,15 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { realFileSystem, type AtomicFileSystem } from '../../files/atomic-write.js';
 import type { LibraryChange, LibraryChangedPayload } from '../../shared/library-changes.js';
-import type { ImportRequest, Library, LibraryNotice, PlaylistRecord, ToggleFavoriteResult, TrackLoudness, TrackRecord } from '../../shared/vault.js';
+import type {
+  ImportRequest,
+  Library,
+  LibraryNotice,
+  PlaylistRecord,
+  ToggleFavoriteResult,
+  TrackLoudness,
+  TrackRecord,
+} from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { logInfo, logUnexpected } from '../log.js';
 import { createTools, defaultToolLocations, type BinPaths } from '../media/tools.js';
@@ -358,10 +366,13 @@ export class VaultManager {
     } else {
       favorites.trackIds = ids.filter((id) => id !== trackId);
     }
-    await this.saveTouched([index], [
-      { kind: 'track-changed', track },
-      recreated ? { kind: 'playlist-created', playlist: favorites, index: 0 } : { kind: 'playlist-changed', playlist: favorites },
-    ]);
+    await this.saveTouched(
+      [index],
+      [
+        { kind: 'track-changed', track },
+        recreated ? { kind: 'playlist-created', playlist: favorites, index: 0 } : { kind: 'playlist-changed', playlist: favorites },
+      ],
+    );
     return { track, isFavorite: track.isFavorite };
   }
 

@@ -132,7 +132,8 @@ export function createCardGrid(options: CardGridOptions): CardGrid {
     const [first, last] = visibleRows(element.scrollTop, element.clientHeight, geometry.rowHeight, rows);
     const from = first * geometry.columns;
     const to = Math.min(cards.length - 1, (last + 1) * geometry.columns - 1);
-    const focused = document.activeElement instanceof HTMLElement && element.contains(document.activeElement) ? document.activeElement : null;
+    const focused =
+      document.activeElement instanceof HTMLElement && element.contains(document.activeElement) ? document.activeElement : null;
     for (const [index, button] of drawn) {
       // The focused card stays, also out of view, so the focus is not dropped while scrolling.
       if ((index < from || index > to) && button !== focused) {

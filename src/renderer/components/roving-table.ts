@@ -1,15 +1,7 @@
 // Keyboard and pointer handling for a virtualised track table. The table is one
 // Tab stop: the focus stays on its container and `aria-activedescendant` names
 // the cursor row, so rows can be recycled while scrolling without losing it.
-import {
-  clickSelect,
-  EMPTY_SELECTION,
-  menuTargets,
-  moveCursor,
-  pruneSelection,
-  selectAll,
-  type Selection,
-} from './selection.js';
+import { clickSelect, EMPTY_SELECTION, menuTargets, moveCursor, pruneSelection, selectAll, type Selection } from './selection.js';
 
 export interface RovingTableOptions {
   /** The element that takes the one Tab stop (the table body's scroll box). */

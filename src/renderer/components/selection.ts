@@ -79,7 +79,11 @@ export function selectAll(selection: Selection, ids: readonly string[]): Selecti
 export function pruneSelection(selection: Selection, ids: readonly string[]): Selection {
   const shown = new Set(ids);
   const keep = (id: string | null) => (id !== null && shown.has(id) ? id : null);
-  return { selected: new Set([...selection.selected].filter((id) => shown.has(id))), anchor: keep(selection.anchor), cursor: keep(selection.cursor) };
+  return {
+    selected: new Set([...selection.selected].filter((id) => shown.has(id))),
+    anchor: keep(selection.anchor),
+    cursor: keep(selection.cursor),
+  };
 }
 
 /**

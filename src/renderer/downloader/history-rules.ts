@@ -16,12 +16,7 @@ export function historyDate(now: Date, language: string): string {
 }
 
 /** The record of a completed job, fields in their stored order; `uploader` only when the item has one. */
-export function buildHistoryRecord(
-  item: QueueItem,
-  filePath: string,
-  importedTrack: TrackRecord | null,
-  date: string,
-): HistoryRecord {
+export function buildHistoryRecord(item: QueueItem, filePath: string, importedTrack: TrackRecord | null, date: string): HistoryRecord {
   return {
     id: item.id,
     title: item.title,
@@ -43,9 +38,7 @@ export function addToHistory(history: readonly HistoryRecord[], record: HistoryR
 
 /** The first library track that is the record's download: by id, by imported track id, then by title. */
 export function findHistoryTrack(record: HistoryRecord, tracks: readonly TrackRecord[]): TrackRecord | undefined {
-  return tracks.find(
-    (track) => track.id === record.id || track.id === record.trackId || track.title === record.title,
-  );
+  return tracks.find((track) => track.id === record.id || track.id === record.trackId || track.title === record.title);
 }
 
 /**

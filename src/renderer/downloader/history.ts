@@ -37,7 +37,12 @@ function historyCard(record: HistoryRecord, tracks: readonly TrackRecord[]): HTM
   const meta = element(
     'div',
     { className: 'dl-hc-meta' },
-    channel ? [element('span', { className: 'dl-hc-channel', text: channel, title: channel }), element('span', { className: 'dl-bullet', text: '•' })] : [],
+    channel
+      ? [
+          element('span', { className: 'dl-hc-channel', text: channel, title: channel }),
+          element('span', { className: 'dl-bullet', text: '•' }),
+        ]
+      : [],
   );
   meta.append(
     element('span', { className: 'dl-hc-type', text: isAudio ? 'AUDIO' : 'VIDEO' }),
@@ -81,7 +86,11 @@ export function renderHistory(): void {
   if (!list) {
     return;
   }
-  const records = Array.isArray(downloadsStore().get().history) ? downloadsStore().get().history.filter((record) => record !== null && typeof record === 'object') : [];
+  const records = Array.isArray(downloadsStore().get().history)
+    ? downloadsStore()
+        .get()
+        .history.filter((record) => record !== null && typeof record === 'object')
+    : [];
   // Nothing to clear while the list is empty: the button shows only with records.
   setVisible(els.byId('btn-clear-history'), records.length > 0);
   if (records.length === 0) {

@@ -14,7 +14,16 @@ import { clearHistory } from './history.js';
 import { analyseField, pasteLinks, wireLinkDrop } from './link-drop.js';
 import { clearLinkList, renderLinkList } from './link-list.js';
 import { wireQueueFilters } from './queue-toolbar.js';
-import { handleDownloadCompleted, handleDownloadError, handleProgressUpdate, pauseAll, resumeAll, retryAll, showQueueFilter, startDownload } from './queue.js';
+import {
+  handleDownloadCompleted,
+  handleDownloadError,
+  handleProgressUpdate,
+  pauseAll,
+  resumeAll,
+  retryAll,
+  showQueueFilter,
+  startDownload,
+} from './queue.js';
 import { wireRecent } from './recent.js';
 import { restoreQueue } from './restore.js';
 

@@ -117,7 +117,11 @@ export function wireLinkDrop(): () => void {
     }
     // A drop into another text field stays that field's own.
     const target = event.target as HTMLElement | null;
-    if (target && target.id !== 'url-input' && (target.tagName === 'TEXTAREA' || (target.tagName === 'INPUT' && (target as HTMLInputElement).type !== 'checkbox'))) {
+    if (
+      target &&
+      target.id !== 'url-input' &&
+      (target.tagName === 'TEXTAREA' || (target.tagName === 'INPUT' && (target as HTMLInputElement).type !== 'checkbox'))
+    ) {
       return;
     }
     event.preventDefault();

@@ -162,12 +162,23 @@ function row(entry: Entry): HTMLElement {
   ]);
   const children: Node[] = [icon(STATE_ICONS[entry.state], `dl-icon dl-links-icon is-${entry.state}`), texts];
   if (entry.state === 'ready') {
-    const show = element('button', { className: 'btn btn-secondary btn-sm dl-links-open', text: t('dl.links_open'), attrs: { type: 'button' } });
+    const show = element('button', {
+      className: 'btn btn-secondary btn-sm dl-links-open',
+      text: t('dl.links_open'),
+      attrs: { type: 'button' },
+    });
     show.disabled = current;
     show.addEventListener('click', () => open(entry));
     children.push(show);
   }
-  return element('li', { className: `dl-links-row is-${entry.state}${current ? ' is-current' : ''}`, attrs: { 'data-link': entry.url, 'data-state': entry.state } }, children);
+  return element(
+    'li',
+    {
+      className: `dl-links-row is-${entry.state}${current ? ' is-current' : ''}`,
+      attrs: { 'data-link': entry.url, 'data-state': entry.state },
+    },
+    children,
+  );
 }
 
 /** Redraws the list of several links; hidden while it holds none. */

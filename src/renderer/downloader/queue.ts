@@ -267,7 +267,9 @@ function showFailed(item: QueueItem, reason: string | { key: string }): void {
   }
   setCardState(id, 'failed');
   setStatusLine(id, reason, true);
-  part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...failedActions(id));
+  part('card', id)
+    ?.querySelector('.dl-qc-actions')
+    ?.replaceChildren(...failedActions(id));
 }
 
 /** A job that never started: its row shows why, with a retry and a button that takes the row away. */
@@ -301,7 +303,11 @@ function pauseLook(node: HTMLElement, paused: boolean): void {
 
 /** "Pausar" (or "Reanudar") and "Cancelar": the actions of a job the main process holds. */
 function activeActions(id: string, paused: boolean): HTMLElement[] {
-  const pause = element('button', { className: 'btn btn-secondary btn-sm dl-btn-pause is-pause', id: CARD_IDS.pause + id, attrs: { type: 'button' } });
+  const pause = element('button', {
+    className: 'btn btn-secondary btn-sm dl-btn-pause is-pause',
+    id: CARD_IDS.pause + id,
+    attrs: { type: 'button' },
+  });
   pauseLook(pause, paused);
   pause.addEventListener('click', () => {
     void togglePause(id);
@@ -322,23 +328,40 @@ export function renderQueueItem(item: QueueItem): void {
   const channel = knownName(item.uploader) || knownName(item.artist);
   const meta = element('div', { className: 'dl-qc-meta' });
   if (channel) {
-    meta.append(element('span', { className: 'dl-qc-channel', text: channel, title: channel }), element('span', { className: 'dl-bullet', text: '•' }));
+    meta.append(
+      element('span', { className: 'dl-qc-channel', text: channel, title: channel }),
+      element('span', { className: 'dl-bullet', text: '•' }),
+    );
   }
-  meta.append(element('span', { className: 'dl-qc-format', text: queueFormatText(item.downloadType, item.audioFormat, item.videoContainer) }));
+  meta.append(
+    element('span', { className: 'dl-qc-format', text: queueFormatText(item.downloadType, item.audioFormat, item.videoContainer) }),
+  );
   if (item.isPlaylist) {
     meta.append(
       element('span', { className: 'dl-bullet', text: '•' }),
       element('span', { className: 'dl-qc-playlist', text: 'PLAYLIST' }),
       element('span', { className: 'dl-bullet', text: '•' }),
-      element('span', { className: 'dl-qc-counter', id: CARD_IDS.playlistCounts + id, text: t('queue.video_x_of_y', { curr: 1, total: '...' }) }),
+      element('span', {
+        className: 'dl-qc-counter',
+        id: CARD_IDS.playlistCounts + id,
+        text: t('queue.video_x_of_y', { curr: 1, total: '...' }),
+      }),
       element('span', { className: 'dl-qc-pl-pct', id: CARD_IDS.playlistTotal + id, text: '0.0%' }),
     );
   }
-  meta.append(element('span', { className: 'dl-bullet dl-bullet-pct', text: '•' }), element('span', { className: 'dl-qc-pct', id: CARD_IDS.percent + id, text: '0.0%' }));
+  meta.append(
+    element('span', { className: 'dl-bullet dl-bullet-pct', text: '•' }),
+    element('span', { className: 'dl-qc-pct', id: CARD_IDS.percent + id, text: '0.0%' }),
+  );
 
   const head = element('div', { className: 'dl-qc-head' }, [
     element('div', { className: 'dl-qc-title', text: title, title }),
-    element('span', { className: 'tag dl-qc-tag', id: CARD_IDS.pausedTag + id, text: t(STATE_TAGS.running), attrs: { [PAGE_MARKS.text]: STATE_TAGS.running } }),
+    element('span', {
+      className: 'tag dl-qc-tag',
+      id: CARD_IDS.pausedTag + id,
+      text: t(STATE_TAGS.running),
+      attrs: { [PAGE_MARKS.text]: STATE_TAGS.running },
+    }),
   ]);
   const bars = element('div', { className: 'dl-qc-bars' }, [progressBar(CARD_IDS.fill + id)]);
   if (item.isPlaylist) {
@@ -535,7 +558,9 @@ export function handleDownloadCompleted(event: CompletedPayload): void {
       () => item.filePath || item.outputDir || state.downloadDir,
     );
     if (!inPlayer && event.filePath) {
-      actions.unshift(button('btn-secondary dl-btn-file', 'queue.btn_open_file', () => void openFile(id), ICONS.file, 'queue.btn_open_file_title'));
+      actions.unshift(
+        button('btn-secondary dl-btn-file', 'queue.btn_open_file', () => void openFile(id), ICONS.file, 'queue.btn_open_file_title'),
+      );
     }
     card.querySelector('.dl-qc-actions')?.replaceChildren(...actions);
     moveToFinished(card);
@@ -588,7 +613,9 @@ export function showInterrupted(item: QueueItem, resumable = true, reason = ''):
     if (pauseButton) {
       pauseLook(pauseButton, true);
     } else {
-      part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...activeActions(id, true));
+      part('card', id)
+        ?.querySelector('.dl-qc-actions')
+        ?.replaceChildren(...activeActions(id, true));
     }
   }
 }
@@ -650,7 +677,9 @@ export async function retryDownload(id: string, announce = true): Promise<boolea
   setFill(part('fill', id), 0);
   setStatusLine(id, { key: 'queue.starting' });
   setCardState(id, 'running');
-  part('card', id)?.querySelector('.dl-qc-actions')?.replaceChildren(...activeActions(id, false));
+  part('card', id)
+    ?.querySelector('.dl-qc-actions')
+    ?.replaceChildren(...activeActions(id, false));
   const failure = await requestStart(optionsOf(item));
   if (failure !== null) {
     failStart(item, failure);

@@ -18,7 +18,9 @@ function text(value: unknown): string {
 function recentRow(record: HistoryRecord): HTMLElement {
   const isAudio = record.type === 'audio';
   const channel = knownName(record.uploader);
-  const meta = [channel, isAudio ? t('dl.recent_audio') : t('dl.recent_video'), text(record.date)].filter((part) => part !== '').join(' · ');
+  const meta = [channel, isAudio ? t('dl.recent_audio') : t('dl.recent_video'), text(record.date)]
+    .filter((part) => part !== '')
+    .join(' · ');
   return element('li', { className: 'dl-recent-row', attrs: { 'data-history-id': text(record.id) } }, [
     element('span', { className: `dl-recent-icon ${isAudio ? 'is-audio' : 'is-video'}` }, [icon(isAudio ? ICONS.headphones : ICONS.video)]),
     element('span', { className: 'dl-recent-text' }, [
@@ -34,7 +36,9 @@ export function renderRecent(): void {
   if (!list) {
     return;
   }
-  const records = (Array.isArray(downloadsStore().get().history) ? downloadsStore().get().history : []).filter((record) => record !== null && typeof record === 'object').slice(0, RECENT_COUNT);
+  const records = (Array.isArray(downloadsStore().get().history) ? downloadsStore().get().history : [])
+    .filter((record) => record !== null && typeof record === 'object')
+    .slice(0, RECENT_COUNT);
   list.replaceChildren(...records.map(recentRow));
   setVisible(els.byId('recent-none'), records.length === 0);
   setVisible(els.byId('btn-recent-all'), records.length > 0);

@@ -122,11 +122,7 @@ export function buildExploreTrackCard(song: SongRecord): HTMLElement {
     textLine('p', 'explore-track-meta', thirdLine(song)),
   ]);
   const isFavorite = inLibrary?.isFavorite === true;
-  const favorite = cardButton(
-    'btn-card-action btn-card-action-fav',
-    '',
-    (button) => void actions?.favorite(song, button, card),
-  );
+  const favorite = cardButton('btn-card-action btn-card-action-fav', '', (button) => void actions?.favorite(song, button, card));
   favorite.appendChild(exploreIcon('heart'));
   setFavoriteLook(favorite, isFavorite);
   const playlist = cardButton('btn-card-action btn-card-action-pl', t('explore.btn_add_to_pl'), () => actions?.addToPlaylist(song));

@@ -29,7 +29,6 @@ export const recsPaging: RecsPaging = { recsCache: [], recsLoadedIndex: 0, recsO
 let rowControlsWired = false;
 let loadMoreWired = false;
 
-
 /** Whole circles that fit in the row's width (at least one), times 102 px. */
 export function artistScrollStep(visibleWidth: number): number {
   return Math.max(1, Math.floor(visibleWidth / ARTIST_CIRCLE_STEP)) * ARTIST_CIRCLE_STEP;
@@ -59,7 +58,9 @@ export function artistMonogram(name: string): string {
 function artistCircle(artist: HomeArtist): HTMLElement {
   const avatar = element('span', { className: 'explore-artist-avatar' });
   const monogram = (): void => {
-    avatar.replaceChildren(element('span', { className: 'explore-artist-monogram', text: artistMonogram(artist.name), attrs: { 'aria-hidden': 'true' } }));
+    avatar.replaceChildren(
+      element('span', { className: 'explore-artist-monogram', text: artistMonogram(artist.name), attrs: { 'aria-hidden': 'true' } }),
+    );
   };
   if (!artist.avatar || artist.avatar === LOGO_PICTURE) {
     monogram();

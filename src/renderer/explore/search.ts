@@ -15,7 +15,6 @@ import { DEFAULT_QUALITY, exploreState } from './state.js';
 /** The explore screen asks the search service for this many songs. */
 export const EXPLORE_SEARCH_LIMIT = 14;
 
-
 function setHidden(id: string, hidden: boolean): void {
   const node = byId(id);
   if (node) {

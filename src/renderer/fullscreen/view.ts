@@ -30,7 +30,6 @@ let lastWheelStep: number | null = null;
 let cleanupTimer: ReturnType<typeof setTimeout> | null = null;
 let seeking = false;
 
-
 function overlay(): HTMLElement | null {
   return byId('fullscreen-player-overlay');
 }
@@ -52,9 +51,13 @@ function fillCard(card: HTMLElement, track: TrackRecord | null): void {
   const address = track ? coverOf(track) : null;
   if (address) {
     const image = element('img', { className: 'fs-card-cover', attrs: { alt: '', decoding: 'async', draggable: 'false' } });
-    image.addEventListener('error', () => {
-      card.replaceChildren(element('span', { className: 'fs-card-placeholder' }, [musicIcon('music', 'fs-card-symbol')]));
-    }, { once: true });
+    image.addEventListener(
+      'error',
+      () => {
+        card.replaceChildren(element('span', { className: 'fs-card-placeholder' }, [musicIcon('music', 'fs-card-symbol')]));
+      },
+      { once: true },
+    );
     image.src = address;
     card.replaceChildren(image);
   } else {
@@ -65,7 +68,9 @@ function fillCard(card: HTMLElement, track: TrackRecord | null): void {
 const SLIDE_CLASSES = ['fs-slide-next', 'fs-slide-prev', 'fs-meta-in'];
 
 function animatedParts(): HTMLElement[] {
-  return ['fs-main-card', 'fs-prev-card', 'fs-next-card', 'fs-meta'].map((id) => byId(id)).filter((node): node is HTMLElement => node !== null);
+  return ['fs-main-card', 'fs-prev-card', 'fs-next-card', 'fs-meta']
+    .map((id) => byId(id))
+    .filter((node): node is HTMLElement => node !== null);
 }
 
 /**
@@ -264,7 +269,12 @@ let wired = false;
 /** A start turns the carousel its way; any other change of what plays redraws the view as it stands. */
 function followPlayer(state: PlayerState, previous: PlayerState): void {
   const started = state.starts !== previous.starts;
-  if (started || state.currentTrack !== previous.currentTrack || state.queue !== previous.queue || state.currentIndex !== previous.currentIndex) {
+  if (
+    started ||
+    state.currentTrack !== previous.currentTrack ||
+    state.queue !== previous.queue ||
+    state.currentIndex !== previous.currentIndex
+  ) {
     updateFullscreenPlayerUI(started ? state.lastMove : undefined);
   }
 }
@@ -313,15 +323,19 @@ export function setupFullscreenPlayer(): void {
       void toggleTrackFavorite(track.id).then(() => updateFullscreenPlayerUI());
     }
   });
-  byId('fs-carousel-container')?.addEventListener('wheel', (event) => {
-    event.preventDefault();
-    const now = performance.now();
-    if (!acceptsWheelStep(lastWheelStep, now)) {
-      return;
-    }
-    lastWheelStep = now;
-    press(wheelDirection(event.deltaX, event.deltaY) === 'next' ? 'btn-player-next' : 'btn-player-prev');
-  }, { passive: false });
+  byId('fs-carousel-container')?.addEventListener(
+    'wheel',
+    (event) => {
+      event.preventDefault();
+      const now = performance.now();
+      if (!acceptsWheelStep(lastWheelStep, now)) {
+        return;
+      }
+      lastWheelStep = now;
+      press(wheelDirection(event.deltaX, event.deltaY) === 'next' ? 'btn-player-next' : 'btn-player-prev');
+    },
+    { passive: false },
+  );
 
   const bar = byId('fs-scrubber-container');
   bar?.addEventListener('pointerdown', (event) => {

@@ -1,11 +1,5 @@
 // English texts, key for key in the order of the Spanish dictionary.
-import {
-  APP_VERSION,
-  BINANCE_PAY_ID,
-  CONTACT_EMAIL,
-  X_HANDLE,
-  telegramHandle,
-} from '../../shared/settings.js';
+import { APP_VERSION, BINANCE_PAY_ID, CONTACT_EMAIL, X_HANDLE, telegramHandle } from '../../shared/settings.js';
 import type { TranslationKey } from './es.js';
 
 export const en: Record<TranslationKey, string> = {
@@ -75,7 +69,8 @@ export const en: Record<TranslationKey, string> = {
   'dl.links_none': 'No link found',
   'dl.links_too_many': 'Only the first {count} links are taken',
   'dl.drop_title': 'Drop a link or a text file of links here',
-  'dl.drop_hint': 'You can also paste several links at once: they are analyzed one after another. YouTube, TikTok, X, Twitch and many more.',
+  'dl.drop_hint':
+    'You can also paste several links at once: they are analyzed one after another. YouTube, TikTok, X, Twitch and many more.',
   'dl.drop_file_refused': '"{name}" is not a text file of links',
   'dl.drop_file_unreadable': 'Could not read "{name}"',
   'dl.recent_title': 'Recent downloads',
@@ -547,11 +542,13 @@ export const en: Record<TranslationKey, string> = {
   'toast.email_copied': `Email ${CONTACT_EMAIL} copied to clipboard`,
   'toast.download_settings_saved': 'Download settings saved',
   'toast.download_settings_error': 'Could not save the settings: {err}',
-  'toast.library_repaired': 'The library could not be read whole and was repaired with what could be read. The file as it was is kept at {path}',
+  'toast.library_repaired':
+    'The library could not be read whole and was repaired with what could be read. The file as it was is kept at {path}',
   'toast.library_unreadable': 'The library could not be read and starts empty. The file as it was is kept at {path}',
   'toast.btn_open_folder': 'Open folder',
   'toast.btn_dismiss': 'Dismiss notice',
-  'toast.start_disk_full': 'There is no space left on the disk of the data folder ({folder}). Kelvo Media runs, but it cannot save changes, queued downloads or settings until you free some space.',
+  'toast.start_disk_full':
+    'There is no space left on the disk of the data folder ({folder}). Kelvo Media runs, but it cannot save changes, queued downloads or settings until you free some space.',
   // The offer after a failure that shows an outdated yt-dlp.
   'toast.ytdlp_offer': 'yt-dlp may be out of date for this site.',
   'toast.ytdlp_offer_dismiss': 'Close notice',
@@ -559,8 +556,10 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_link_no_info': 'Could not get information about the link.',
   'toast.main_link_gone': 'The video was removed or no longer exists on the platform’s server (Error 410: Gone).',
   'toast.main_link_not_found': 'No video was found at that address. Check that the link is not broken or incomplete (Error 404).',
-  'toast.main_link_forbidden': 'Access denied by the platform (Error 403). The website blocks automatic downloads or needs session cookies.',
-  'toast.main_link_bot_check': 'The platform asks you to confirm you are not a bot. Choose your cookies in Settings → Cookies ("From the browser" or "cookies.txt file") and try again.',
+  'toast.main_link_forbidden':
+    'Access denied by the platform (Error 403). The website blocks automatic downloads or needs session cookies.',
+  'toast.main_link_bot_check':
+    'The platform asks you to confirm you are not a bot. Choose your cookies in Settings → Cookies ("From the browser" or "cookies.txt file") and try again.',
   'toast.main_link_private': 'This video is set to Private and cannot be reached publicly.',
   'toast.main_link_unsupported': 'The link is not valid or this website is not supported yet.',
   'toast.main_link_connection': 'Could not connect to the source page. Check your internet access and that the site is available.',
@@ -586,15 +585,18 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_download_cannot_resume': 'The task could not be resumed',
   'toast.main_download_not_found': 'Download not found or already finished',
   'toast.main_download_cannot_start': 'yt-dlp could not be started. Check the tools in Settings and press Resume.',
-  'toast.main_download_same_output': 'This link is already downloading into that folder. Wait for it to finish or cancel it before downloading it again.',
+  'toast.main_download_same_output':
+    'This link is already downloading into that folder. Wait for it to finish or cancel it before downloading it again.',
   'toast.main_download_same_file': 'Another download is already writing this same file; this download has stopped.',
   'toast.main_download_name_too_long': 'The file name is too long for the file system. Resuming will not fix it.',
   'toast.main_download_no_finished_file': 'That download has no finished file to save to the player',
   'toast.main_download_missing_id': 'The download has no id',
   'toast.main_download_missing_url': 'The download has no link',
   'toast.main_download_missing_finished_id': 'The finished download has no id',
-  'toast.main_settings_proxy_invalid': 'The proxy address is not valid: use http://, https:// or socks5:// followed by the server and, if needed, the port.',
-  'toast.main_settings_proxy_credentials': 'The proxy address cannot carry a user or password: they would be stored unencrypted and other users of the computer would see them in the process list.',
+  'toast.main_settings_proxy_invalid':
+    'The proxy address is not valid: use http://, https:// or socks5:// followed by the server and, if needed, the port.',
+  'toast.main_settings_proxy_credentials':
+    'The proxy address cannot carry a user or password: they would be stored unencrypted and other users of the computer would see them in the process list.',
   'toast.main_settings_cookies_file': 'The cookies file given was not found.',
   'toast.main_settings_save_failed': 'The download settings could not be saved',
   'toast.main_update_no_offer': 'No update is on offer: check for updates first',
@@ -609,7 +611,8 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_update_bad_pointer': 'The pointer to the installed version is not valid',
   'toast.main_disk_full': 'No space left on the disk: the write made no progress',
   'toast.main_import_thread_stopped': 'The import process stopped unexpectedly',
-  'toast.main_download_queue_not_saved': 'The download queue could not be saved, so the download does not start (an unexpected shutdown would lose it)',
+  'toast.main_download_queue_not_saved':
+    'The download queue could not be saved, so the download does not start (an unexpected shutdown would lose it)',
   'toast.main_download_output_folder': 'The download folder does not exist or is not a folder',
   'toast.main_download_already_exists': 'Already in the folder',
   'toast.main_settings_not_record': 'The settings received are not an object',
@@ -619,11 +622,13 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_settings_cookies_browser': 'The cookies browser must be one of: chromium, chrome, brave, edge, firefox, opera, vivaldi',
   'toast.main_settings_cookies_file_text': 'The cookies file must be a text path',
   'toast.main_detail_download_output_folder_named': 'The download folder does not exist or is not a folder: {detail}',
-  'toast.main_detail_download_queue_not_saved_because': 'The download queue could not be saved, so the download does not start (an unexpected shutdown would lose it) ({detail})',
+  'toast.main_detail_download_queue_not_saved_because':
+    'The download queue could not be saved, so the download does not start (an unexpected shutdown would lose it) ({detail})',
   'toast.main_engine_bad_key': 'The configured yt-dlp public key is not valid',
   'toast.main_engine_no_previous': 'There is no previous yt-dlp version to go back to',
   'toast.main_engine_stalled': 'The yt-dlp download stopped: the server stopped sending data',
-  'toast.main_engine_bad_sum': 'The yt-dlp file does not match its signed SHA-256 sum: it may be damaged or tampered with; it was discarded',
+  'toast.main_engine_bad_sum':
+    'The yt-dlp file does not match its signed SHA-256 sum: it may be damaged or tampered with; it was discarded',
   'toast.main_engine_release_not_json': 'The yt-dlp release description is not valid JSON',
   'toast.main_engine_save_failed': 'yt-dlp could not be saved: nothing was left half-written',
   'toast.main_transfer_busy': 'An import, export or backup is already running',
@@ -664,11 +669,13 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_detail_engine_no_build': 'yt-dlp publishes no version for this system ({detail} {detail2})',
   'toast.main_detail_engine_missing_file': 'yt-dlp version {detail} does not include {detail2}',
   'toast.main_detail_engine_unsigned': 'yt-dlp version {detail} is not signed ({detail2} is missing); it is not installed',
-  'toast.main_detail_engine_bad_signature': 'The signature of the yt-dlp {detail} sums is not valid for the project key; it is not installed',
+  'toast.main_detail_engine_bad_signature':
+    'The signature of the yt-dlp {detail} sums is not valid for the project key; it is not installed',
   'toast.main_detail_engine_does_not_start': 'yt-dlp {detail} does not start on this computer; the current version stays in use',
   'toast.main_detail_engine_wrong_version': 'yt-dlp {detail} says it is version {detail2}; it is not installed',
   'toast.main_detail_engine_previous_broken': 'The previous yt-dlp version ({detail}) no longer starts; the current one stays in use',
-  'toast.main_detail_backup_file_mismatch': 'The backup is damaged or incomplete and nothing was restored: {detail} is missing or does not match',
+  'toast.main_detail_backup_file_mismatch':
+    'The backup is damaged or incomplete and nothing was restored: {detail} is missing or does not match',
   'toast.main_detail_import_unreadable_because': 'could not be read as audio ({detail})',
   'toast.main_detail_export_disk_full_after': 'There is no space left on the disk: the export stopped after {detail} of {detail2} songs',
   'toast.main_detail_loudness_failed': 'ffmpeg could not measure the loudness (code {detail}): {detail2}',
@@ -681,15 +688,18 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_update_interrupted_timeout': 'The download was interrupted: the update server did not answer in time',
   'toast.main_update_interrupted_unreachable': 'The download was interrupted: the update server could not be reached',
   'toast.main_update_source_copy': 'This copy runs from its source folder and is updated from it; nothing was changed.',
-  'toast.main_update_system_package_new': 'Kelvo Media was installed with the system’s package manager: install the new version with it (for example, “sudo apt update && sudo apt upgrade”).',
+  'toast.main_update_system_package_new':
+    'Kelvo Media was installed with the system’s package manager: install the new version with it (for example, “sudo apt update && sudo apt upgrade”).',
   'toast.main_detail_update_interrupted': 'The download was interrupted: {detail}',
   'toast.main_detail_update_not_web_address': 'The update address is not a web address: {detail}',
   'toast.main_detail_update_package_unreadable': 'The update package cannot be read: {detail}',
   'toast.main_detail_update_package_refused': 'The update package was refused: {detail}',
   'toast.main_detail_update_start_failed': 'The new version could not be started: {detail}',
   'toast.main_detail_update_network_unreachable_code': 'Network error: the update server could not be reached ({detail})',
-  'toast.main_detail_engine_interrupted_unreachable_code': 'The yt-dlp download was interrupted: the update server could not be reached ({detail})',
-  'toast.main_detail_update_interrupted_unreachable_code': 'The download was interrupted: the update server could not be reached ({detail})',
+  'toast.main_detail_engine_interrupted_unreachable_code':
+    'The yt-dlp download was interrupted: the update server could not be reached ({detail})',
+  'toast.main_detail_update_interrupted_unreachable_code':
+    'The download was interrupted: the update server could not be reached ({detail})',
   'toast.main_detail_update_too_large': 'The download is larger than the description says ({detail} bytes); it was discarded',
   'toast.main_detail_update_save_failed': 'The download could not be saved ({detail})',
   'toast.main_detail_update_size_mismatch': 'The download has {detail} bytes and the description says {detail2}; it was discarded',
@@ -698,7 +708,8 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_detail_update_cannot_install': 'Version {detail} cannot be installed',
   'toast.main_detail_update_already_in_use': 'Version {detail} is already the one in use',
   'toast.main_detail_update_package_lacks_version': 'The package does not contain version {detail} that the description announces',
-  'toast.main_detail_update_system_package': 'Kelvo Media was installed with the system’s package manager: install version {detail} with it (for example, “sudo apt update && sudo apt upgrade”).',
+  'toast.main_detail_update_system_package':
+    'Kelvo Media was installed with the system’s package manager: install version {detail} with it (for example, “sudo apt update && sudo apt upgrade”).',
   'toast.main_catalogue_bad_address': 'The catalogue did not answer: invalid address',
   'toast.main_catalogue_not_json': 'The catalogue did not answer: the answer is not JSON',
   'toast.main_catalogue_body_timeout': 'The catalogue did not answer: the body of the answer took too long',
@@ -722,6 +733,7 @@ export const en: Record<TranslationKey, string> = {
   'toast.main_detail_vault_unavailable': 'The music vault is not available: its folders could not be created in {detail} ({detail2})',
   'toast.main_detail_picker_failed_because': 'The folder picker could not be opened ({detail}) {detail2}',
   'toast.main_engine_outdated_hint': 'yt-dlp may be out of date: press “Update yt-dlp” and try again.',
-  'toast.main_link_cookies_browser': 'The cookies in Settings → Cookies ("From the browser") point at a browser with no profile on this computer. Choose another browser, a cookies.txt file or no cookies and try again.',
+  'toast.main_link_cookies_browser':
+    'The cookies in Settings → Cookies ("From the browser") point at a browser with no profile on this computer. Choose another browser, a cookies.txt file or no cookies and try again.',
   'toast.main_picker_none': 'There is no folder picker: install zenity or kdialog',
 };

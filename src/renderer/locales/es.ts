@@ -1,11 +1,5 @@
 // Spanish texts: the default language and the fallback of every missing text.
-import {
-  APP_VERSION,
-  BINANCE_PAY_ID,
-  CONTACT_EMAIL,
-  X_HANDLE,
-  telegramHandle,
-} from '../../shared/settings.js';
+import { APP_VERSION, BINANCE_PAY_ID, CONTACT_EMAIL, X_HANDLE, telegramHandle } from '../../shared/settings.js';
 
 export const es = {
   'app.version': `Versión ${APP_VERSION}`,
@@ -94,8 +88,7 @@ export const es = {
 
   'explore.badge': 'CATÁLOGO DISCOGRÁFICO Y ARTISTAS',
   'explore.title': 'Explorador y Descargador de Música',
-  'explore.subtitle':
-    'Busca por artista, canción o combina ambos para conseguir el audio de estudio con carátula en alta definición.',
+  'explore.subtitle': 'Busca por artista, canción o combina ambos para conseguir el audio de estudio con carátula en alta definición.',
   'explore.input_placeholder': 'Ej: Bad Bunny - Tití Me Preguntó, Coldplay - Yellow...',
   'explore.quality_label': 'Formato de guardado:',
   'explore.btn_search': 'Buscar Música',
@@ -158,8 +151,7 @@ export const es = {
   'music.th_title': 'TÍTULO',
   'music.th_date': 'AÑADIDO',
   'music.empty_title': 'No hay canciones en esta lista',
-  'music.empty_subtitle':
-    'Descarga pistas desde el Explorador de Música o la pestaña Descargar para guardarlas aquí.',
+  'music.empty_subtitle': 'Descarga pistas desde el Explorador de Música o la pestaña Descargar para guardarlas aquí.',
   'music.btn_empty_add_songs': 'Agregar canciones',
   'music.stats_songs': '{count} canciones • {mins} min',
   'music.opt_already_in': 'Ya añadida',
@@ -339,13 +331,13 @@ export const es = {
   'settings.fmt_mp4': 'MP4 (Máxima compatibilidad)',
   'settings.fmt_mkv': 'MKV (Soporte avanzado de subtítulos)',
   'settings.community_title': 'Comunidad y Canales Oficiales',
-  'settings.community_desc':
-    'Únete a nuestros canales oficiales, recibe novedades al instante y ponte en contacto con nosotros.',
+  'settings.community_desc': 'Únete a nuestros canales oficiales, recibe novedades al instante y ponte en contacto con nosotros.',
   'settings.terms_title': 'Términos de Uso y Privacidad',
   'settings.terms_desc': 'Consulta la naturaleza del software, licencia de uso y compromiso de privacidad local.',
   'settings.btn_view_terms': 'Ver Términos y Condiciones',
   'settings.downloads_title': 'Descargas y Red',
-  'settings.downloads_desc': 'Cuántas descargas corren a la vez, y las cookies y el proxy que usan todas las descargas, análisis y búsquedas.',
+  'settings.downloads_desc':
+    'Cuántas descargas corren a la vez, y las cookies y el proxy que usan todas las descargas, análisis y búsquedas.',
   'settings.concurrency_title': 'Descargas simultáneas',
   'settings.concurrency_desc': 'Las demás esperan en la cola, en el orden en que las iniciaste.',
   'settings.cookies_title': 'Cookies',
@@ -489,8 +481,7 @@ export const es = {
   'modal.terms_s4_desc': `Para dudas, soporte y novedades, escríbenos a ${CONTACT_EMAIL} o síguenos en Telegram (${telegramHandle()}) y en X (${X_HANDLE}).`,
   'modal.contact_title': 'Canales Oficiales y Contacto',
   'modal.contact_subtitle': 'Comunidad, soporte y novedades oficiales de Kelvo Media',
-  'modal.contact_desc':
-    'Únete a nuestra comunidad para recibir anuncios de actualizaciones, novedades o contactarnos directamente.',
+  'modal.contact_desc': 'Únete a nuestra comunidad para recibir anuncios de actualizaciones, novedades o contactarnos directamente.',
   'modal.contact_email_title': 'Correo Electrónico',
   'modal.contact_action_join': 'Unirse',
   'modal.contact_action_follow': 'Seguir',
@@ -523,7 +514,8 @@ export const es = {
   'toast.download_cancelled': 'Descarga cancelada',
   'toast.download_success': '¡Descarga completada con éxito!',
   'toast.saved_to_player': '¡Canción guardada en tu reproductor de música!',
-  'toast.vault_import_failed': 'Descarga completada, pero no se pudo guardar en tu reproductor de música. El archivo está en tu carpeta de descargas.',
+  'toast.vault_import_failed':
+    'Descarga completada, pero no se pudo guardar en tu reproductor de música. El archivo está en tu carpeta de descargas.',
   'toast.theme_changed': 'Tema cambiado a: {theme}',
   'toast.engine_check_error': 'Error al verificar runtimes: {err}',
   'toast.clipboard_denied': 'Permiso de portapapeles no concedido',
@@ -550,23 +542,29 @@ export const es = {
   'toast.email_copied': `Correo ${CONTACT_EMAIL} copiado al portapapeles`,
   'toast.download_settings_saved': 'Ajustes de descarga guardados',
   'toast.download_settings_error': 'No se pudieron guardar los ajustes: {err}',
-  'toast.library_repaired': 'La biblioteca no se pudo leer entera y se ha reparado con lo que se pudo leer. El archivo tal como estaba se conserva en {path}',
+  'toast.library_repaired':
+    'La biblioteca no se pudo leer entera y se ha reparado con lo que se pudo leer. El archivo tal como estaba se conserva en {path}',
   'toast.library_unreadable': 'La biblioteca no se pudo leer y empieza vacía. El archivo tal como estaba se conserva en {path}',
   'toast.btn_open_folder': 'Abrir carpeta',
   'toast.btn_dismiss': 'Cerrar aviso',
-  'toast.start_disk_full': 'No queda espacio en el disco de la carpeta de datos ({folder}). Kelvo Media funciona, pero no podrá guardar cambios, descargas en cola ni ajustes hasta que liberes espacio.',
+  'toast.start_disk_full':
+    'No queda espacio en el disco de la carpeta de datos ({folder}). Kelvo Media funciona, pero no podrá guardar cambios, descargas en cola ni ajustes hasta que liberes espacio.',
   // The offer after a failure that shows an outdated yt-dlp.
   'toast.ytdlp_offer': 'Puede que yt-dlp esté desactualizado para este sitio.',
   'toast.ytdlp_offer_dismiss': 'Cerrar aviso',
   // Messages of the main process, by their code.
   'toast.main_link_no_info': 'No se pudo obtener información del enlace.',
   'toast.main_link_gone': 'El video fue eliminado o ya no existe en el servidor de la plataforma (Error 410: Retirado permanentemente).',
-  'toast.main_link_not_found': 'No se encontró el video en la dirección proporcionada. Verifica que el enlace no esté roto o incompleto (Error 404).',
-  'toast.main_link_forbidden': 'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.',
-  'toast.main_link_bot_check': 'La plataforma pide confirmar que no eres un bot. Elige tus cookies en Ajustes → Cookies ("Desde el navegador" o "Archivo cookies.txt") y vuelve a intentarlo.',
+  'toast.main_link_not_found':
+    'No se encontró el video en la dirección proporcionada. Verifica que el enlace no esté roto o incompleto (Error 404).',
+  'toast.main_link_forbidden':
+    'Acceso denegado por la plataforma (Error 403). El sitio web bloquea descargas automáticas o requiere cookies de sesión.',
+  'toast.main_link_bot_check':
+    'La plataforma pide confirmar que no eres un bot. Elige tus cookies en Ajustes → Cookies ("Desde el navegador" o "Archivo cookies.txt") y vuelve a intentarlo.',
   'toast.main_link_private': 'Este video está configurado como Privado y no es accesible públicamente.',
   'toast.main_link_unsupported': 'El enlace introducido no es válido o este sitio web aún no está soportado.',
-  'toast.main_link_connection': 'Error de conexión con la página de origen. Comprueba que tengas acceso a internet y que el sitio esté disponible.',
+  'toast.main_link_connection':
+    'Error de conexión con la página de origen. Comprueba que tengas acceso a internet y que el sitio esté disponible.',
   'toast.main_link_cut': 'La transferencia se interrumpió inesperadamente antes de finalizar.',
   'toast.main_link_invalid': 'URL no válida',
   'toast.main_detail_link_parse_failed': 'Error al interpretar JSON de metadatos: {detail}',
@@ -582,22 +580,26 @@ export const es = {
   'toast.main_detail_update_address_invalid': 'La dirección de actualizaciones no es válida: {detail}',
   'toast.main_detail_update_archive_name_invalid': 'El nombre del paquete no es válido: {detail}',
   'toast.main_detail_vault_save_failed': 'No se pudo guardar la biblioteca: {detail}',
-  'toast.main_detail_download_ended_with_code': 'La descarga finalizó con código {detail} (o se interrumpió la conexión). Puedes pulsar Reanudar.',
+  'toast.main_detail_download_ended_with_code':
+    'La descarga finalizó con código {detail} (o se interrumpió la conexión). Puedes pulsar Reanudar.',
   'toast.main_detail_update_missing_file': 'El servidor de actualizaciones no tiene {detail} (404)',
   'toast.main_download_already_active': 'La descarga ya está activa',
   'toast.main_download_not_active': 'Descarga no activa',
   'toast.main_download_cannot_resume': 'No se pudo reanudar la tarea',
   'toast.main_download_not_found': 'Descarga no encontrada o ya finalizada',
   'toast.main_download_cannot_start': 'No se pudo iniciar yt-dlp. Comprueba las herramientas en Ajustes y pulsa Reanudar.',
-  'toast.main_download_same_output': 'Este enlace ya se está descargando en esa carpeta. Espera a que termine o cancélalo antes de volver a descargarlo.',
+  'toast.main_download_same_output':
+    'Este enlace ya se está descargando en esa carpeta. Espera a que termine o cancélalo antes de volver a descargarlo.',
   'toast.main_download_same_file': 'Otra descarga ya está escribiendo este mismo archivo; esta descarga se ha detenido.',
   'toast.main_download_name_too_long': 'El nombre del archivo es demasiado largo para el sistema de archivos. Reanudar no lo arreglará.',
   'toast.main_download_no_finished_file': 'No hay ningún archivo terminado de esa descarga para guardar en el reproductor',
   'toast.main_download_missing_id': 'Falta el identificador de la descarga',
   'toast.main_download_missing_url': 'Falta el enlace de la descarga',
   'toast.main_download_missing_finished_id': 'Falta el identificador de la descarga terminada',
-  'toast.main_settings_proxy_invalid': 'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.',
-  'toast.main_settings_proxy_credentials': 'La dirección del proxy no puede llevar usuario ni contraseña: se guardarían sin cifrar y otros usuarios del equipo los verían en la lista de procesos.',
+  'toast.main_settings_proxy_invalid':
+    'La dirección del proxy no es válida: usa http://, https:// o socks5:// seguido del servidor y, si hace falta, el puerto.',
+  'toast.main_settings_proxy_credentials':
+    'La dirección del proxy no puede llevar usuario ni contraseña: se guardarían sin cifrar y otros usuarios del equipo los verían en la lista de procesos.',
   'toast.main_settings_cookies_file': 'No se encontró el archivo de cookies indicado.',
   'toast.main_settings_save_failed': 'No se pudieron guardar los ajustes de descarga',
   'toast.main_update_no_offer': 'No hay ninguna actualización ofrecida: busca actualizaciones primero',
@@ -612,21 +614,25 @@ export const es = {
   'toast.main_update_bad_pointer': 'El puntero de la versión instalada no es válido',
   'toast.main_disk_full': 'No queda espacio en el disco: la escritura no avanzó',
   'toast.main_import_thread_stopped': 'El proceso de importación se detuvo inesperadamente',
-  'toast.main_download_queue_not_saved': 'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
+  'toast.main_download_queue_not_saved':
+    'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería)',
   'toast.main_download_output_folder': 'La carpeta de descarga no existe o no es una carpeta',
   'toast.main_download_already_exists': 'Ya existe en la carpeta',
   'toast.main_settings_not_record': 'Los ajustes recibidos no son un objeto',
   'toast.main_settings_unknown_field': 'Ajuste desconocido',
   'toast.main_settings_concurrency': 'El número de descargas a la vez debe ser un entero entre 1 y 6',
   'toast.main_settings_cookies_source': 'El origen de las cookies debe ser "none", "browser" o "file"',
-  'toast.main_settings_cookies_browser': 'El navegador de las cookies debe ser uno de: chromium, chrome, brave, edge, firefox, opera, vivaldi',
+  'toast.main_settings_cookies_browser':
+    'El navegador de las cookies debe ser uno de: chromium, chrome, brave, edge, firefox, opera, vivaldi',
   'toast.main_settings_cookies_file_text': 'El archivo de cookies debe ser una ruta de texto',
   'toast.main_detail_download_output_folder_named': 'La carpeta de descarga no existe o no es una carpeta: {detail}',
-  'toast.main_detail_download_queue_not_saved_because': 'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería) ({detail})',
+  'toast.main_detail_download_queue_not_saved_because':
+    'No se pudo guardar la cola de descargas, así que la descarga no se inicia (un cierre inesperado la perdería) ({detail})',
   'toast.main_engine_bad_key': 'La clave pública de yt-dlp configurada no es válida',
   'toast.main_engine_no_previous': 'No hay una versión anterior de yt-dlp a la que volver',
   'toast.main_engine_stalled': 'La descarga de yt-dlp se detuvo: el servidor dejó de enviar datos',
-  'toast.main_engine_bad_sum': 'El archivo de yt-dlp no coincide con su suma SHA-256 firmada: puede estar dañado o manipulado; se ha descartado',
+  'toast.main_engine_bad_sum':
+    'El archivo de yt-dlp no coincide con su suma SHA-256 firmada: puede estar dañado o manipulado; se ha descartado',
   'toast.main_engine_release_not_json': 'La descripción de la versión de yt-dlp no es JSON válido',
   'toast.main_engine_save_failed': 'No se pudo guardar yt-dlp: no queda nada a medias',
   'toast.main_transfer_busy': 'Ya hay una importación, exportación o copia de seguridad en curso',
@@ -647,10 +653,13 @@ export const es = {
   'toast.main_export_missing_file': 'falta su archivo en la bóveda',
   'toast.main_export_list_disk_full': 'No queda espacio en el disco: no se pudo escribir la lista M3U8',
   'toast.main_backup_no_manifest': 'La copia de seguridad está dañada o incompleta y no se restauró nada: falta la lista de archivos',
-  'toast.main_backup_not_backup': 'La copia de seguridad está dañada o incompleta y no se restauró nada: no es una copia de seguridad de Kelvo Media',
-  'toast.main_backup_bad_entry': 'La copia de seguridad está dañada o incompleta y no se restauró nada: la lista nombra un archivo no válido',
+  'toast.main_backup_not_backup':
+    'La copia de seguridad está dañada o incompleta y no se restauró nada: no es una copia de seguridad de Kelvo Media',
+  'toast.main_backup_bad_entry':
+    'La copia de seguridad está dañada o incompleta y no se restauró nada: la lista nombra un archivo no válido',
   'toast.main_backup_bad_library': 'La copia de seguridad está dañada o incompleta y no se restauró nada: la biblioteca no se puede leer',
-  'toast.main_backup_track_without_file': 'La copia de seguridad está dañada o incompleta y no se restauró nada: una canción de la biblioteca no tiene su archivo',
+  'toast.main_backup_track_without_file':
+    'La copia de seguridad está dañada o incompleta y no se restauró nada: una canción de la biblioteca no tiene su archivo',
   'toast.main_upload_not_accepted': 'Archivo no admitido',
   'toast.main_upload_too_many': 'Demasiados archivos a la vez',
   'toast.main_upload_too_large': 'El archivo es demasiado grande',
@@ -667,11 +676,13 @@ export const es = {
   'toast.main_detail_engine_no_build': 'yt-dlp no publica una versión para este sistema ({detail} {detail2})',
   'toast.main_detail_engine_missing_file': 'La versión {detail} de yt-dlp no incluye {detail2}',
   'toast.main_detail_engine_unsigned': 'La versión {detail} de yt-dlp no está firmada (falta {detail2}); no se instala',
-  'toast.main_detail_engine_bad_signature': 'La firma de las sumas de yt-dlp {detail} no es válida para la clave del proyecto; no se instala',
+  'toast.main_detail_engine_bad_signature':
+    'La firma de las sumas de yt-dlp {detail} no es válida para la clave del proyecto; no se instala',
   'toast.main_detail_engine_does_not_start': 'yt-dlp {detail} no arranca en este equipo; se sigue usando la versión actual',
   'toast.main_detail_engine_wrong_version': 'yt-dlp {detail} dice ser la versión {detail2}; no se instala',
   'toast.main_detail_engine_previous_broken': 'La versión anterior de yt-dlp ({detail}) ya no arranca; se sigue usando la actual',
-  'toast.main_detail_backup_file_mismatch': 'La copia de seguridad está dañada o incompleta y no se restauró nada: {detail} falta o no coincide',
+  'toast.main_detail_backup_file_mismatch':
+    'La copia de seguridad está dañada o incompleta y no se restauró nada: {detail} falta o no coincide',
   'toast.main_detail_import_unreadable_because': 'no se pudo leer como audio ({detail})',
   'toast.main_detail_export_disk_full_after': 'No queda espacio en el disco: la exportación se detuvo tras {detail} de {detail2} canciones',
   'toast.main_detail_loudness_failed': 'ffmpeg no pudo medir el volumen (código {detail}): {detail2}',
@@ -680,19 +691,24 @@ export const es = {
   'toast.main_update_network_timeout': 'Error de red: el servidor de actualizaciones no respondió a tiempo',
   'toast.main_update_network_unreachable': 'Error de red: no se pudo conectar con el servidor de actualizaciones',
   'toast.main_engine_interrupted_timeout': 'La descarga de yt-dlp se interrumpió: el servidor de actualizaciones no respondió a tiempo',
-  'toast.main_engine_interrupted_unreachable': 'La descarga de yt-dlp se interrumpió: no se pudo conectar con el servidor de actualizaciones',
+  'toast.main_engine_interrupted_unreachable':
+    'La descarga de yt-dlp se interrumpió: no se pudo conectar con el servidor de actualizaciones',
   'toast.main_update_interrupted_timeout': 'La descarga se interrumpió: el servidor de actualizaciones no respondió a tiempo',
   'toast.main_update_interrupted_unreachable': 'La descarga se interrumpió: no se pudo conectar con el servidor de actualizaciones',
-  'toast.main_update_source_copy': 'Esta copia se ejecuta desde su carpeta de código fuente y se actualiza desde ella; no se ha cambiado nada.',
-  'toast.main_update_system_package_new': 'Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión nueva con él (por ejemplo, «sudo apt update && sudo apt upgrade»).',
+  'toast.main_update_source_copy':
+    'Esta copia se ejecuta desde su carpeta de código fuente y se actualiza desde ella; no se ha cambiado nada.',
+  'toast.main_update_system_package_new':
+    'Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión nueva con él (por ejemplo, «sudo apt update && sudo apt upgrade»).',
   'toast.main_detail_update_interrupted': 'La descarga se interrumpió: {detail}',
   'toast.main_detail_update_not_web_address': 'La dirección de actualizaciones no es una dirección web: {detail}',
   'toast.main_detail_update_package_unreadable': 'El paquete de la actualización no se puede leer: {detail}',
   'toast.main_detail_update_package_refused': 'El paquete de la actualización se ha rechazado: {detail}',
   'toast.main_detail_update_start_failed': 'No se pudo iniciar la nueva versión: {detail}',
   'toast.main_detail_update_network_unreachable_code': 'Error de red: no se pudo conectar con el servidor de actualizaciones ({detail})',
-  'toast.main_detail_engine_interrupted_unreachable_code': 'La descarga de yt-dlp se interrumpió: no se pudo conectar con el servidor de actualizaciones ({detail})',
-  'toast.main_detail_update_interrupted_unreachable_code': 'La descarga se interrumpió: no se pudo conectar con el servidor de actualizaciones ({detail})',
+  'toast.main_detail_engine_interrupted_unreachable_code':
+    'La descarga de yt-dlp se interrumpió: no se pudo conectar con el servidor de actualizaciones ({detail})',
+  'toast.main_detail_update_interrupted_unreachable_code':
+    'La descarga se interrumpió: no se pudo conectar con el servidor de actualizaciones ({detail})',
   'toast.main_detail_update_too_large': 'La descarga es mayor de lo que indica la descripción ({detail} bytes); se ha descartado',
   'toast.main_detail_update_save_failed': 'No se pudo guardar la descarga ({detail})',
   'toast.main_detail_update_size_mismatch': 'La descarga tiene {detail} bytes y la descripción indica {detail2}; se ha descartado',
@@ -701,7 +717,8 @@ export const es = {
   'toast.main_detail_update_cannot_install': 'La versión {detail} no puede instalarse',
   'toast.main_detail_update_already_in_use': 'La versión {detail} ya es la que está en uso',
   'toast.main_detail_update_package_lacks_version': 'El paquete no contiene la versión {detail} que anuncia la descripción',
-  'toast.main_detail_update_system_package': 'Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión {detail} con él (por ejemplo, «sudo apt update && sudo apt upgrade»).',
+  'toast.main_detail_update_system_package':
+    'Kelvo Media se instaló con el gestor de paquetes del sistema: instala la versión {detail} con él (por ejemplo, «sudo apt update && sudo apt upgrade»).',
   'toast.main_catalogue_bad_address': 'El catálogo no respondió: dirección no válida',
   'toast.main_catalogue_not_json': 'El catálogo no respondió: la respuesta no es JSON',
   'toast.main_catalogue_body_timeout': 'El catálogo no respondió: el cuerpo de la respuesta tardó demasiado',
@@ -722,10 +739,12 @@ export const es = {
   'toast.main_detail_bridge_expected_text': 'Argumento {detail} de {detail2} no válido: se esperaba un texto',
   'toast.main_detail_bridge_expected_number': 'Argumento {detail} de {detail2} no válido: se esperaba un número',
   'toast.main_detail_bridge_expected_record': 'Argumento {detail} de {detail2} no válido: se esperaba un registro',
-  'toast.main_detail_vault_unavailable': 'La bóveda de música no está disponible: no se pudieron crear sus carpetas en {detail} ({detail2})',
+  'toast.main_detail_vault_unavailable':
+    'La bóveda de música no está disponible: no se pudieron crear sus carpetas en {detail} ({detail2})',
   'toast.main_detail_picker_failed_because': 'No se pudo abrir el selector de carpetas ({detail}) {detail2}',
   'toast.main_engine_outdated_hint': 'Puede que yt-dlp esté desactualizado: pulsa «Actualizar yt-dlp» y vuelve a intentarlo.',
-  'toast.main_link_cookies_browser': 'Las cookies de Ajustes → Cookies ("Desde el navegador") apuntan a un navegador sin perfil en este equipo. Elige otro navegador, un archivo cookies.txt o ninguna cookie y vuelve a intentarlo.',
+  'toast.main_link_cookies_browser':
+    'Las cookies de Ajustes → Cookies ("Desde el navegador") apuntan a un navegador sin perfil en este equipo. Elige otro navegador, un archivo cookies.txt o ninguna cookie y vuelve a intentarlo.',
   'toast.main_picker_none': 'No hay selector de carpetas: instala zenity o kdialog',
 };
 

@@ -8,7 +8,8 @@ let trackOriginRead: string | null = null;
 /** The track server's origin from the page's head; empty when tracks come from the page's own server. */
 export function trackServerOrigin(): string {
   if (trackOriginRead === null) {
-    const named = typeof document === 'undefined' ? '' : (document.querySelector<HTMLMetaElement>('meta[name="kelvo-track-origin"]')?.content ?? '');
+    const named =
+      typeof document === 'undefined' ? '' : (document.querySelector<HTMLMetaElement>('meta[name="kelvo-track-origin"]')?.content ?? '');
     trackOriginRead = /^http:\/\/127\.0\.0\.1:\d+$/.test(named) ? named : '';
   }
   return trackOriginRead;

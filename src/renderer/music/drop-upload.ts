@@ -123,7 +123,10 @@ export function uploadDroppedItems(items: DataTransferItemList, onSent: (sent: n
           failures.push({ name: entry.name, reason: (await answer.text()) || String(answer.status) });
         }
       } catch (error) {
-        failures.push({ name: entry.name, reason: t('music.io_upload_failed', { name: entry.name, err: error instanceof Error ? error.message : String(error) }) });
+        failures.push({
+          name: entry.name,
+          reason: t('music.io_upload_failed', { name: entry.name, err: error instanceof Error ? error.message : String(error) }),
+        });
       }
       onSent(index + 1, files.length);
     }

@@ -116,7 +116,12 @@ export function groupArtists(tracks: readonly TrackRecord[], locale: string, unk
 
 /** The tracks of an album key or an artist key, for the table of the opened card. */
 export function tracksOfAlbum(tracks: readonly TrackRecord[], key: string, locale: string): TrackRecord[] {
-  return groupAlbums(tracks.filter((track) => albumKeyOf(track) === key), locale)[0]?.tracks ?? [];
+  return (
+    groupAlbums(
+      tracks.filter((track) => albumKeyOf(track) === key),
+      locale,
+    )[0]?.tracks ?? []
+  );
 }
 
 export function tracksOfArtist(tracks: readonly TrackRecord[], key: string): TrackRecord[] {
@@ -128,7 +133,10 @@ export function tracksOfArtist(tracks: readonly TrackRecord[], key: string): Tra
 
 /** Up to two letters for a card without a picture: the initials of the first two words. */
 export function monogram(name: string): string {
-  const words = name.trim().split(/\s+/).filter((word) => /[\p{L}\p{N}]/u.test(word));
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((word) => /[\p{L}\p{N}]/u.test(word));
   const initials = words.slice(0, 2).map((word) => Array.from(word.replace(/^[^\p{L}\p{N}]+/u, ''))[0] ?? '');
   return initials.join('').toLocaleUpperCase() || '?';
 }

@@ -37,7 +37,10 @@ export interface MusicTrackActions {
  * library has come.
  */
 export function connectMusicSide(stores: { library: LibraryStore; player: PlayerStore }, actions: MusicTrackActions): () => void {
-  handMusicViewActions({ openTrackOptions: (track) => actions.openTrackOptionsMenu(track), openAddSongs: (playlist) => actions.openSelectTracksToPlaylistModal(playlist) });
+  handMusicViewActions({
+    openTrackOptions: (track) => actions.openTrackOptionsMenu(track),
+    openAddSongs: (playlist) => actions.openSelectTracksToPlaylistModal(playlist),
+  });
   handShownTracks(getCurrentViewTracks);
   watchMusicViews(stores);
   connectMusicScreen({ playMusicTrack: (track, list) => playMusicTrack(track, list) });

@@ -92,7 +92,10 @@ export function createTableHeader(options: TableHeaderOptions): TableHeader {
       button.dataset.column = column;
       button.title = t(state === 'ascending' ? 'music.sort_desc' : 'music.sort_asc', { column: name });
       button.append(...face());
-      const arrow = icon(state === 'descending' ? ['M12 5v14', 'M6 13l6 6 6-6'] : ['M12 19V5', 'M6 11l6-6 6 6'], 'icon icon-sm music-th-arrow');
+      const arrow = icon(
+        state === 'descending' ? ['M12 5v14', 'M6 13l6 6 6-6'] : ['M12 19V5', 'M6 11l6-6 6 6'],
+        'icon icon-sm music-th-arrow',
+      );
       button.appendChild(arrow);
       button.addEventListener('click', () => options.onSort(sortColumn));
       head.appendChild(button);

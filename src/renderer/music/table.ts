@@ -55,9 +55,13 @@ function setSpacerHeight(row: Element | null, pixels: number): void {
 function coverCell(track: TrackRecord): HTMLElement {
   if (track.coverFileName) {
     const image = element('img', { className: 'music-row-cover', attrs: { alt: '', loading: 'lazy', decoding: 'async' } });
-    image.addEventListener('error', () => {
-      image.hidden = true;
-    }, { once: true });
+    image.addEventListener(
+      'error',
+      () => {
+        image.hidden = true;
+      },
+      { once: true },
+    );
     image.src = loadableAddress(coverAddress(track.id));
     return element('span', { className: 'music-row-art' }, [image]);
   }
@@ -68,7 +72,18 @@ function coverCell(track: TrackRecord): HTMLElement {
 const rowKeys = new WeakMap<HTMLTableRowElement, string>();
 
 function rowKey(track: TrackRecord, index: number, activeId: string | null): string {
-  return JSON.stringify([track.id, index, track.id === activeId, track.title, track.artist, track.isFavorite === true, track.coverFileName, track.dateAdded, track.duration, currentLanguage()]);
+  return JSON.stringify([
+    track.id,
+    index,
+    track.id === activeId,
+    track.title,
+    track.artist,
+    track.isFavorite === true,
+    track.coverFileName,
+    track.dateAdded,
+    track.duration,
+    currentLanguage(),
+  ]);
 }
 
 function buildRow(track: TrackRecord, index: number, activeId: string | null): HTMLTableRowElement {
@@ -80,46 +95,71 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null): H
     element('span'),
     element('span'),
   ]);
-  const playButton = element('button', {
-    className: 'music-row-play',
-    title: t('player.btn_play'),
-    attrs: { type: 'button', 'data-action': 'play', 'aria-label': t('player.btn_play') },
-  }, [musicIcon('play', 'icon-sm', true)]);
-  const favButton = element('button', {
-    className: `icon-btn icon-btn-sm music-row-fav${favorite ? ' is-favorite' : ''}`,
-    title: t(favorite ? 'player.btn_fav_remove' : 'player.btn_fav_add'),
-    attrs: { type: 'button', 'data-action': 'favorite', 'aria-pressed': String(favorite) },
-  }, [musicIcon('heart', 'icon-sm', favorite)]);
-  const optionsButton = element('button', {
-    className: 'icon-btn icon-btn-sm music-row-options',
-    title: '···',
-    attrs: { type: 'button', 'data-action': 'options', 'aria-label': '···' },
-  }, [musicIcon('more')]);
-  const row = element('tr', {
-    className: `music-row${track.id === activeId ? ' active' : ''}`,
-    attrs: { 'data-track-id': track.id, 'data-index': String(index) },
-  }, [
-    element('td', { className: 'col-index' }, [element('span', { className: 'music-row-number', text: String(index + 1) }), wave, playButton]),
-    element('td', { className: 'col-title' }, [
-      element('div', { className: 'music-row-track' }, [
-        coverCell(track),
-        element('div', { className: 'music-row-text' }, [
-          element('span', { className: 'music-row-title', text: title, title }),
-          element('span', { className: 'music-row-artist', text: artist, title: artist }),
+  const playButton = element(
+    'button',
+    {
+      className: 'music-row-play',
+      title: t('player.btn_play'),
+      attrs: { type: 'button', 'data-action': 'play', 'aria-label': t('player.btn_play') },
+    },
+    [musicIcon('play', 'icon-sm', true)],
+  );
+  const favButton = element(
+    'button',
+    {
+      className: `icon-btn icon-btn-sm music-row-fav${favorite ? ' is-favorite' : ''}`,
+      title: t(favorite ? 'player.btn_fav_remove' : 'player.btn_fav_add'),
+      attrs: { type: 'button', 'data-action': 'favorite', 'aria-pressed': String(favorite) },
+    },
+    [musicIcon('heart', 'icon-sm', favorite)],
+  );
+  const optionsButton = element(
+    'button',
+    {
+      className: 'icon-btn icon-btn-sm music-row-options',
+      title: '···',
+      attrs: { type: 'button', 'data-action': 'options', 'aria-label': '···' },
+    },
+    [musicIcon('more')],
+  );
+  const row = element(
+    'tr',
+    {
+      className: `music-row${track.id === activeId ? ' active' : ''}`,
+      attrs: { 'data-track-id': track.id, 'data-index': String(index) },
+    },
+    [
+      element('td', { className: 'col-index' }, [
+        element('span', { className: 'music-row-number', text: String(index + 1) }),
+        wave,
+        playButton,
+      ]),
+      element('td', { className: 'col-title' }, [
+        element('div', { className: 'music-row-track' }, [
+          coverCell(track),
+          element('div', { className: 'music-row-text' }, [
+            element('span', { className: 'music-row-title', text: title, title }),
+            element('span', { className: 'music-row-artist', text: artist, title: artist }),
+          ]),
         ]),
       ]),
-    ]),
-    element('td', { className: 'col-date', text: formatDateAdded(track.dateAdded) }),
-    element('td', { className: 'col-fav' }, [favButton]),
-    element('td', { className: 'col-duration', text: formatDuration(track.duration) }),
-    element('td', { className: 'col-actions' }, [optionsButton]),
-  ]);
+      element('td', { className: 'col-date', text: formatDateAdded(track.dateAdded) }),
+      element('td', { className: 'col-fav' }, [favButton]),
+      element('td', { className: 'col-duration', text: formatDuration(track.duration) }),
+      element('td', { className: 'col-actions' }, [optionsButton]),
+    ],
+  );
   rowKeys.set(row, rowKey(track, index, activeId));
   return row;
 }
 
 /** The drawn row of `track` when it shows exactly that (a background change of another field keeps it, and the focus a dialog gives back to it), else a new one. */
-function keptOrBuilt(kept: Map<string, HTMLTableRowElement>, track: TrackRecord, index: number, activeId: string | null): HTMLTableRowElement {
+function keptOrBuilt(
+  kept: Map<string, HTMLTableRowElement>,
+  track: TrackRecord,
+  index: number,
+  activeId: string | null,
+): HTMLTableRowElement {
   const key = rowKey(track, index, activeId);
   const row = kept.get(key);
   if (row) {
@@ -169,7 +209,9 @@ function restoreFocus(body: HTMLElement, mark: FocusMark | null): void {
   if (!mark || (document.activeElement instanceof HTMLElement && body.contains(document.activeElement))) {
     return;
   }
-  const row = Array.from(body.querySelectorAll<HTMLElement>('tr.music-row')).find((candidate) => candidate.dataset.trackId === mark.trackId);
+  const row = Array.from(body.querySelectorAll<HTMLElement>('tr.music-row')).find(
+    (candidate) => candidate.dataset.trackId === mark.trackId,
+  );
   const target = mark.action ? row?.querySelector<HTMLElement>(`[data-action="${mark.action}"]`) : row;
   target?.focus({ preventScroll: true });
 }

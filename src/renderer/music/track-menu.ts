@@ -38,12 +38,24 @@ export function trackMenuItems(context: TrackMenuContext): MenuItem[] {
     { id: 'play', label: single ? t('music.menu_play') : t('music.menu_play_selection', { count: context.count }), icon: 'play' },
     { id: 'play-next', label: t('music.menu_play_next'), icon: 'playNext' },
     { id: 'add-to-queue', label: t('music.menu_add_to_queue'), icon: 'queue' },
-    { id: 'add-to-playlist', label: t('music.menu_add_to_playlist'), icon: 'plus', submenu: playlistItems, emptyLabel: t('music.menu_no_playlists'), separatorBefore: true },
+    {
+      id: 'add-to-playlist',
+      label: t('music.menu_add_to_playlist'),
+      icon: 'plus',
+      submenu: playlistItems,
+      emptyLabel: t('music.menu_no_playlists'),
+      separatorBefore: true,
+    },
     { id: 'go-to-artist', label: t('music.menu_go_to_artist'), icon: 'user', disabled: !single, separatorBefore: true },
     { id: 'go-to-album', label: t('music.menu_go_to_album'), icon: 'disc', disabled: !single || !context.hasAlbum },
     context.allFavorite
       ? { id: 'unfavorite', label: t('player.btn_fav_remove'), icon: 'heart', separatorBefore: true }
       : { id: 'favorite', label: t('player.btn_fav_add'), icon: 'heart', separatorBefore: true },
-    { id: 'delete', label: single ? t('music.menu_delete') : t('music.menu_delete_selection', { count: context.count }), icon: 'trash', danger: true },
+    {
+      id: 'delete',
+      label: single ? t('music.menu_delete') : t('music.menu_delete_selection', { count: context.count }),
+      icon: 'trash',
+      danger: true,
+    },
   ];
 }

@@ -14,7 +14,6 @@ import { ALL_VIEW, FAVORITES_VIEW, findPlaylist, isPlaylistView } from './rules.
 import { musicState } from './state.js';
 import { getCurrentViewTracks } from './view.js';
 
-
 function errorText(error: unknown): string {
   return mainMessage(error);
 }
@@ -96,7 +95,13 @@ export function showTransferProgress(progress: TransferProgress): void {
     }
   }
   node.dataset.state = progress.state;
-  const iconName = running ? (progress.kind === 'export' || progress.kind === 'backup' ? 'download' : 'music') : progress.state === 'failed' ? 'alert' : 'checkCircle';
+  const iconName = running
+    ? progress.kind === 'export' || progress.kind === 'backup'
+      ? 'download'
+      : 'music'
+    : progress.state === 'failed'
+      ? 'alert'
+      : 'checkCircle';
   const actions: HTMLElement[] = [];
   if (running) {
     actions.push(panelButton('music.io_btn_cancel', 'btn-secondary', () => void cancelTransfer(progress.jobId)));
@@ -105,10 +110,12 @@ export function showTransferProgress(progress: TransferProgress): void {
       const destination = progress.destination;
       actions.push(panelButton('music.io_btn_open_folder', 'btn-secondary', () => void bridge().openFolder(destination)));
     }
-    actions.push(panelButton('music.io_btn_close', 'btn-ghost', () => {
-      node.hidden = true;
-      followed = null;
-    }));
+    actions.push(
+      panelButton('music.io_btn_close', 'btn-ghost', () => {
+        node.hidden = true;
+        followed = null;
+      }),
+    );
   }
   const children: HTMLElement[] = [
     element('div', { className: 'music-transfer-head' }, [
@@ -124,19 +131,33 @@ export function showTransferProgress(progress: TransferProgress): void {
     const fill = element('div', { className: 'music-transfer-fill' });
     fill.style.width = `${percent}%`;
     children.push(
-      element('div', {
-        className: 'music-transfer-bar',
-        attrs: { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(percent), 'aria-label': title },
-      }, [fill]),
+      element(
+        'div',
+        {
+          className: 'music-transfer-bar',
+          attrs: {
+            role: 'progressbar',
+            'aria-valuemin': '0',
+            'aria-valuemax': '100',
+            'aria-valuenow': String(percent),
+            'aria-label': title,
+          },
+        },
+        [fill],
+      ),
     );
   } else if (progress.failures.length > 0) {
     children.push(
-      element('ul', { className: 'music-transfer-failures' }, progress.failures.map((failure) =>
-        element('li', { className: 'music-transfer-failure', title: `${failure.name}: ${mainMessage(failure.reason)}` }, [
-          element('span', { className: 'music-transfer-failure-name', text: lastSegment(failure.name) }),
-          element('span', { className: 'music-transfer-failure-reason', text: mainMessage(failure.reason) }),
-        ]),
-      )),
+      element(
+        'ul',
+        { className: 'music-transfer-failures' },
+        progress.failures.map((failure) =>
+          element('li', { className: 'music-transfer-failure', title: `${failure.name}: ${mainMessage(failure.reason)}` }, [
+            element('span', { className: 'music-transfer-failure-name', text: lastSegment(failure.name) }),
+            element('span', { className: 'music-transfer-failure-reason', text: mainMessage(failure.reason) }),
+          ]),
+        ),
+      ),
     );
   }
   node.replaceChildren(...children);
@@ -274,10 +295,11 @@ async function startExport(): Promise<void> {
 
 /** The options dialog's "Export song": the dialog closes, then the folder picker opens. */
 export function exportTrackButton(track: { id: string }, closeOptions: () => void): HTMLElement {
-  const button = element('button', { className: 'btn btn-secondary track-modal-action-btn', attrs: { type: 'button', 'data-action': 'export-track' } }, [
-    icon('download', 'icon icon-sm'),
-    element('span', { text: t('music.io_export_track') }),
-  ]);
+  const button = element(
+    'button',
+    { className: 'btn btn-secondary track-modal-action-btn', attrs: { type: 'button', 'data-action': 'export-track' } },
+    [icon('download', 'icon icon-sm'), element('span', { text: t('music.io_export_track') })],
+  );
   button.addEventListener('click', () => {
     closeOptions();
     void begin('export', () => bridge().vault.exportMusic({ trackIds: [track.id] }));
@@ -305,7 +327,16 @@ async function importDropped(items: DataTransferItemList): Promise<void> {
     return;
   }
   const running = uploadDroppedItems(items, (sent, total) => {
-    showTransferProgress({ jobId: running.id, kind: 'import', state: 'running', done: sent, total, completed: 0, duplicates: 0, failures: [] });
+    showTransferProgress({
+      jobId: running.id,
+      kind: 'import',
+      state: 'running',
+      done: sent,
+      total,
+      completed: 0,
+      duplicates: 0,
+      failures: [],
+    });
   });
   upload = running;
   followed = running.id;
@@ -313,7 +344,16 @@ async function importDropped(items: DataTransferItemList): Promise<void> {
     const batch = await running.done;
     upload = null;
     if (batch.cancelled) {
-      showTransferProgress({ jobId: running.id, kind: 'import', state: 'cancelled', done: 0, total: 0, completed: 0, duplicates: 0, failures: batch.failures });
+      showTransferProgress({
+        jobId: running.id,
+        kind: 'import',
+        state: 'cancelled',
+        done: 0,
+        total: 0,
+        completed: 0,
+        duplicates: 0,
+        failures: batch.failures,
+      });
       return;
     }
     if (batch.count === 0) {
@@ -325,7 +365,17 @@ async function importDropped(items: DataTransferItemList): Promise<void> {
     follow('import', await bridge().vault.importUploaded({ batchId: batch.batchId, failures: batch.failures }));
   } catch (error) {
     upload = null;
-    showTransferProgress({ jobId: running.id, kind: 'import', state: 'failed', done: 0, total: 0, completed: 0, duplicates: 0, failures: [], error: errorText(error) });
+    showTransferProgress({
+      jobId: running.id,
+      kind: 'import',
+      state: 'failed',
+      done: 0,
+      total: 0,
+      completed: 0,
+      duplicates: 0,
+      failures: [],
+      error: errorText(error),
+    });
   }
 }
 
@@ -384,11 +434,17 @@ export function wireMusicTransfers(): void {
   });
   byId('btn-music-export')?.addEventListener('click', (event) => openExportDialog(event.currentTarget as HTMLElement));
   byId('btn-import-folder')?.addEventListener('click', () =>
-    closeAndRun('modal-music-import', 'import', () => bridge().vault.importMusic({ pick: 'folder' })));
+    closeAndRun('modal-music-import', 'import', () => bridge().vault.importMusic({ pick: 'folder' })),
+  );
   byId('btn-import-file')?.addEventListener('click', () =>
-    closeAndRun('modal-music-import', 'import', () => bridge().vault.importMusic({ pick: 'file' })));
+    closeAndRun('modal-music-import', 'import', () => bridge().vault.importMusic({ pick: 'file' })),
+  );
   byId('btn-export-start')?.addEventListener('click', () => void startExport());
-  byId('btn-backup-vault')?.addEventListener('click', () => closeAndRun('modal-music-export', 'backup', () => bridge().vault.backupVault()));
-  byId('btn-restore-vault')?.addEventListener('click', () => closeAndRun('modal-music-export', 'restore', () => bridge().vault.restoreVault()));
+  byId('btn-backup-vault')?.addEventListener('click', () =>
+    closeAndRun('modal-music-export', 'backup', () => bridge().vault.backupVault()),
+  );
+  byId('btn-restore-vault')?.addEventListener('click', () =>
+    closeAndRun('modal-music-export', 'restore', () => bridge().vault.restoreVault()),
+  );
   wireDrop();
 }

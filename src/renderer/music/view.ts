@@ -32,7 +32,6 @@ import {
 import { musicState } from './state.js';
 import { clearTable, markActiveRow, showTableTracks, type TableActions } from './table.js';
 
-
 function setText(id: string, text: string): void {
   const node = byId(id);
   if (node) {
@@ -115,15 +114,19 @@ export function renderSidebarPlaylists(): void {
   const items = userPlaylists(library()).map((playlist) => {
     const name = String(playlist.name ?? '');
     const count = Array.isArray(playlist.trackIds) ? playlist.trackIds.length : 0;
-    const item = element('button', {
-      className: `music-nav-btn music-playlist-item${playlist.id === musicState.activeView ? ' active' : ''}`,
-      title: name,
-      attrs: { type: 'button', 'data-view': playlist.id },
-    }, [
-      musicIcon('list'),
-      element('span', { className: 'music-nav-label', text: name }),
-      element('span', { className: 'count-badge', text: String(count) }),
-    ]);
+    const item = element(
+      'button',
+      {
+        className: `music-nav-btn music-playlist-item${playlist.id === musicState.activeView ? ' active' : ''}`,
+        title: name,
+        attrs: { type: 'button', 'data-view': playlist.id },
+      },
+      [
+        musicIcon('list'),
+        element('span', { className: 'music-nav-label', text: name }),
+        element('span', { className: 'count-badge', text: String(count) }),
+      ],
+    );
     item.addEventListener('click', () => switchMusicView(playlist.id));
     return item;
   });
@@ -146,9 +149,13 @@ export function getCurrentViewTracks(): TrackRecord[] {
 
 function coverImage(track: TrackRecord, className: string): HTMLImageElement {
   const image = element('img', { className, attrs: { alt: '', decoding: 'async' } });
-  image.addEventListener('error', () => {
-    image.src = LOGO_PICTURE;
-  }, { once: true });
+  image.addEventListener(
+    'error',
+    () => {
+      image.src = LOGO_PICTURE;
+    },
+    { once: true },
+  );
   image.src = loadableAddress(coverAddress(track.id));
   return image;
 }
@@ -278,7 +285,10 @@ export function updateCollectionPlayButton(): void {
   const key = playing ? 'music.btn_pause' : 'music.btn_play_all';
   button.classList.toggle('is-playing', playing);
   button.setAttribute('title', playing ? tooltips.pause : tooltips.play);
-  button.replaceChildren(musicIcon(playing ? 'pause' : 'play', '', !playing), element('span', { text: t(key), attrs: { 'data-i18n': key } }));
+  button.replaceChildren(
+    musicIcon(playing ? 'pause' : 'play', '', !playing),
+    element('span', { text: t(key), attrs: { 'data-i18n': key } }),
+  );
 }
 
 /** Marks as active exactly the present rows of `trackId`. */

@@ -94,7 +94,9 @@ function setSource(element: PlayerAudio, track: TrackRecord): void {
 
 /** The gain `track` plays at now (normalisation, target, album mode). */
 export function levelFor(track: TrackRecord): number {
-  return decibelsToGain(trackGainDb(track, playbackSettings(), { queue: playerStore().get().queue, inOrder: !playerStore().get().isShuffle }));
+  return decibelsToGain(
+    trackGainDb(track, playbackSettings(), { queue: playerStore().get().queue, inOrder: !playerStore().get().isShuffle }),
+  );
 }
 
 /** Puts the element into the graph once it runs, at its track's level. */

@@ -107,10 +107,13 @@ function onPosition(): void {
   if (untilStart <= ARM_WITHIN_SECONDS && startTimer === null) {
     const audio = playerAudio();
     const rate = audio && 'playbackRate' in audio ? Number((audio as HTMLMediaElement).playbackRate) || 1 : 1;
-    startTimer = setTimeout(() => {
-      startTimer = null;
-      begin();
-    }, Math.max(0, (untilStart * 1000) / rate));
+    startTimer = setTimeout(
+      () => {
+        startTimer = null;
+        begin();
+      },
+      Math.max(0, (untilStart * 1000) / rate),
+    );
   }
 }
 

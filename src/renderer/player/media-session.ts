@@ -52,13 +52,23 @@ const EMPTY: Entry = { title: '', artist: '', album: '', artwork: null, state: '
 
 function withMetadata(entry: Entry, metadata: SessionMetadata | null): Entry {
   return metadata
-    ? { ...entry, title: metadata.title, artist: metadata.artist, album: metadata.album ?? '', artwork: metadata.artwork ? absolute(metadata.artwork) : null }
+    ? {
+        ...entry,
+        title: metadata.title,
+        artist: metadata.artist,
+        album: metadata.album ?? '',
+        artwork: metadata.artwork ? absolute(metadata.artwork) : null,
+      }
     : { ...EMPTY };
 }
 
 function withPosition(entry: Entry, position: number, duration: number): Entry {
   const known = Number.isFinite(duration) && duration > 0;
-  return { ...entry, duration: known ? duration : 0, position: known ? Math.min(Math.max(0, position), duration) : Math.max(0, position || 0) };
+  return {
+    ...entry,
+    duration: known ? duration : 0,
+    position: known ? Math.min(Math.max(0, position), duration) : Math.max(0, position || 0),
+  };
 }
 
 /** The player's entry, the preview's while one plays, and what the session shows now. */
@@ -151,11 +161,14 @@ const browserPort: MediaSessionPort = {
       ['pause', () => handlers?.pause()],
       ['previoustrack', () => handlers?.previous()],
       ['nexttrack', () => handlers?.next()],
-      ['seekto', (details) => {
-        if (typeof details.seekTime === 'number') {
-          handlers?.seekTo(details.seekTime);
-        }
-      }],
+      [
+        'seekto',
+        (details) => {
+          if (typeof details.seekTime === 'number') {
+            handlers?.seekTo(details.seekTime);
+          }
+        },
+      ],
     ];
     for (const [action, handler] of entries) {
       try {

@@ -26,7 +26,6 @@ export function handShownTracks(tracks: () => TrackRecord[]): void {
   shownTracks = tracks;
 }
 
-
 function publishSession(track: TrackRecord | null): void {
   mediaSession().setMetadata(
     track
@@ -48,7 +47,11 @@ function publishSession(track: TrackRecord | null): void {
  */
 export function playMusicTrack(track: TrackRecord, queue?: readonly TrackRecord[], direction?: PlayDirection, index?: number): void {
   // Subscribers follow at once: a preview stops, the rows, the collection button and the fullscreen view redraw.
-  playerStore().play(track, { ...(queue ? { list: queue } : {}), ...(index === undefined ? {} : { index }), ...(direction ? { move: direction } : {}) });
+  playerStore().play(track, {
+    ...(queue ? { list: queue } : {}),
+    ...(index === undefined ? {} : { index }),
+    ...(direction ? { move: direction } : {}),
+  });
   // Carries on when the next track was already started at the end of the last one.
   playTrackOnDeck(track);
   TasteEngine.recordPlay(track);

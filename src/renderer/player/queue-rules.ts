@@ -154,7 +154,10 @@ export interface UpcomingEntry<T> {
  * on, the rest is a pool the player draws from, not an order; `shuffledRest`
  * tells the panel to say so.
  */
-export function upcoming<T>(state: QueueState<T>, options: Pick<StepOptions, 'isShuffle' | 'repeatMode'>): { entries: UpcomingEntry<T>[]; shuffledRest: boolean } {
+export function upcoming<T>(
+  state: QueueState<T>,
+  options: Pick<StepOptions, 'isShuffle' | 'repeatMode'>,
+): { entries: UpcomingEntry<T>[]; shuffledRest: boolean } {
   const list: UpcomingEntry<T>[] = [];
   const count = state.entries.length;
   const runEnd = Math.min(count - 1, state.currentIndex + state.handQueued);

@@ -134,7 +134,6 @@ export function setupMusicPlayer(): void {
     },
   });
 
-
   unsubscribePlayer?.();
   unsubscribePlayer = player.subscribe((state, previous) => {
     if (state.currentTrack !== previous.currentTrack && state.currentTrack?.id === previous.currentTrack?.id) {

@@ -94,7 +94,10 @@ export function createUpNextPanel(options: UpNextOptions): UpNextPanel {
     item.draggable = true;
     item.setAttribute('aria-posinset', String(at + 1));
     item.setAttribute('aria-setsize', String(shown));
-    item.setAttribute('aria-label', t('player.up_next_item', { title: entry.entry.title, artist: entry.entry.artist || t('music.unknown_artist') }));
+    item.setAttribute(
+      'aria-label',
+      t('player.up_next_item', { title: entry.entry.title, artist: entry.entry.artist || t('music.unknown_artist') }),
+    );
     const grip = icon(['M9 6h.01', 'M15 6h.01', 'M9 12h.01', 'M15 12h.01', 'M9 18h.01', 'M15 18h.01'], 'icon icon-sm up-next-grip');
     const remove = document.createElement('button');
     remove.type = 'button';

@@ -115,7 +115,10 @@ export async function setupDownloadSettings(): Promise<void> {
     if (cookies.value === 'none') {
       void saveDownloadSettings({ cookies: 'none' }, cookies);
     } else if (cookies.value === 'browser') {
-      void saveDownloadSettings({ cookies: 'browser', cookiesBrowser: (browser?.value ?? 'firefox') as DownloadSettings['cookiesBrowser'] }, cookies);
+      void saveDownloadSettings(
+        { cookies: 'browser', cookiesBrowser: (browser?.value ?? 'firefox') as DownloadSettings['cookiesBrowser'] },
+        cookies,
+      );
     } else {
       file?.focus();
     }

@@ -14,7 +14,10 @@ export { setupThemePicker, themeCardName } from './theme-picker.js';
 /** The settings tab's controls wired with the others: the system check button, the preferred container and the downloads card. */
 export function wireSystemControls(): void {
   wireRefreshButton();
-  wireYtdlpEngine(() => checkSystemStatus(true), () => checkSystemStatus());
+  wireYtdlpEngine(
+    () => checkSystemStatus(true),
+    () => checkSystemStatus(),
+  );
   setupContainerPicker();
   setupDownloadSettings().catch((error: unknown) => console.error('Error al preparar los ajustes de descarga:', error));
   setupPlaybackSettings();

@@ -62,7 +62,11 @@ function showStatus(status: YtdlpEngineStatus): void {
     rollback.hidden = status.rollbackTo === null;
     rollback.disabled = status.busy;
     rollback.title =
-      status.rollbackTo === 'system' ? t('settings.ytdlp_rollback_system') : status.rollbackTo ? t('settings.ytdlp_rollback_to', { version: status.rollbackTo }) : '';
+      status.rollbackTo === 'system'
+        ? t('settings.ytdlp_rollback_system')
+        : status.rollbackTo
+          ? t('settings.ytdlp_rollback_to', { version: status.rollbackTo })
+          : '';
   }
 }
 

@@ -38,9 +38,7 @@ export function readStoredHistory(): HistoryRecord[] {
   if (!Array.isArray(parsed)) {
     return [];
   }
-  return parsed.filter(
-    (entry: unknown): entry is HistoryRecord => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-  );
+  return parsed.filter((entry: unknown): entry is HistoryRecord => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
 }
 
 function storeHistory(history: readonly HistoryRecord[]): void {

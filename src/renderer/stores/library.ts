@@ -191,7 +191,9 @@ export function createLibraryStore(bridge: () => LibraryBridge): LibraryStore {
     if (!playlist) {
       return [];
     }
-    return [{ kind: 'playlist-changed', playlist: { ...playlist, trackIds: members(Array.isArray(playlist.trackIds) ? playlist.trackIds : []) } }];
+    return [
+      { kind: 'playlist-changed', playlist: { ...playlist, trackIds: members(Array.isArray(playlist.trackIds) ? playlist.trackIds : []) } },
+    ];
   }
 
   return {

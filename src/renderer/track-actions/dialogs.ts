@@ -24,7 +24,6 @@ import { triggerTrackDownload } from './download.js';
 import { toggleTrackFavorite } from './favorite.js';
 import { findTrackInLibrary, optionsAction, type AnyTrack } from './rules.js';
 
-
 /** Extra work after a dialog closes, however it closed (button, Escape); the library views follow their store. */
 const afterClose = new Map<string, () => void>();
 
@@ -123,10 +122,14 @@ function actionButton(libraryTrack: TrackRecord): HTMLElement {
     'remove-from-playlist': 'music.opt_remove_from_playlist',
     'delete-track': 'music.opt_delete_track',
   } as const;
-  const button = element('button', {
-    className: `btn ${action === 'delete-track' ? 'btn-danger' : 'btn-secondary'} track-modal-action-btn`,
-    attrs: { type: 'button', 'data-action': action },
-  }, [musicIcon(action === 'delete-track' ? 'trash' : 'minus', 'icon-sm'), element('span', { text: t(labels[action]) })]);
+  const button = element(
+    'button',
+    {
+      className: `btn ${action === 'delete-track' ? 'btn-danger' : 'btn-secondary'} track-modal-action-btn`,
+      attrs: { type: 'button', 'data-action': action },
+    },
+    [musicIcon(action === 'delete-track' ? 'trash' : 'minus', 'icon-sm'), element('span', { text: t(labels[action]) })],
+  );
   button.addEventListener('click', () => {
     if (action === 'remove-favorite') {
       hideAddToPlaylist();
@@ -184,7 +187,9 @@ export function openTrackOptionsMenu(track: AnyTrack): void {
       );
     }
   }
-  byId('modal-track-action')?.replaceChildren(...(libraryTrack ? [actionButton(libraryTrack), exportTrackButton(libraryTrack, hideAddToPlaylist)] : []));
+  byId('modal-track-action')?.replaceChildren(
+    ...(libraryTrack ? [actionButton(libraryTrack), exportTrackButton(libraryTrack, hideAddToPlaylist)] : []),
+  );
   show('modal-add-to-playlist', true, quick);
 }
 
@@ -269,9 +274,13 @@ function selectText(key: keyof (typeof SELECT_TEXTS)['es']): string {
 
 function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   const image = element('img', { className: 'track-modal-song-cover', attrs: { alt: '', loading: 'lazy' } });
-  image.addEventListener('error', () => {
-    image.src = LOGO_PICTURE;
-  }, { once: true });
+  image.addEventListener(
+    'error',
+    () => {
+      image.src = LOGO_PICTURE;
+    },
+    { once: true },
+  );
   image.src = track.coverFileName ? loadableAddress(coverAddress(track.id)) : LOGO_PICTURE;
   const title = String(track.title ?? '');
   const meta = `${artistLabel(track.artist)} • ${formatDuration(track.duration)}`;
@@ -279,7 +288,10 @@ function songRow(track: TrackRecord, playlist: PlaylistRecord): HTMLElement {
   const button = element('button', { className: `btn btn-sm ${inPlaylist ? 'btn-muted' : 'btn-soft'}`, attrs: { type: 'button' } });
   const setAdded = (added: boolean): void => {
     button.disabled = added;
-    button.replaceChildren(musicIcon(added ? 'check' : 'plus', 'icon-sm'), element('span', { text: t(added ? 'modal.btn_added' : 'modal.btn_add_to_playlist') }));
+    button.replaceChildren(
+      musicIcon(added ? 'check' : 'plus', 'icon-sm'),
+      element('span', { text: t(added ? 'modal.btn_added' : 'modal.btn_add_to_playlist') }),
+    );
     button.className = `btn btn-sm ${added ? 'btn-muted' : 'btn-soft'}`;
   };
   setAdded(inPlaylist);
@@ -323,7 +335,15 @@ export function renderSelectTracks(query: string): void {
     return;
   }
   const candidates = filter
-    ? tracks.filter((track) => String(track.title ?? '').toLowerCase().includes(filter) || String(track.artist ?? '').toLowerCase().includes(filter))
+    ? tracks.filter(
+        (track) =>
+          String(track.title ?? '')
+            .toLowerCase()
+            .includes(filter) ||
+          String(track.artist ?? '')
+            .toLowerCase()
+            .includes(filter),
+      )
     : tracks;
   if (candidates.length === 0) {
     list.replaceChildren(element('p', { className: 'track-modal-empty', text: selectText('noMatches') }));

@@ -74,5 +74,7 @@ export function optionsAction(activeTab: string, activeView: string): OptionsAct
 
 /** A short random base-36 suffix of up to `length` characters. */
 export function randomSuffix(length: number, random: () => number = Math.random): string {
-  return random().toString(36).slice(2, 2 + length);
+  return random()
+    .toString(36)
+    .slice(2, 2 + length);
 }

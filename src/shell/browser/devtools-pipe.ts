@@ -28,7 +28,12 @@ export interface DevtoolsPipe {
 
 export function connectDevtoolsPipe(toBrowser: Writable, fromBrowser: Readable): DevtoolsPipe {
   const waiting = new Map<number, Waiting>();
-  const watchers = new Set<{ method: string; accept: (params: Record<string, unknown>) => boolean; resolve(params: Record<string, unknown>): void; reject(error: Error): void }>();
+  const watchers = new Set<{
+    method: string;
+    accept: (params: Record<string, unknown>) => boolean;
+    resolve(params: Record<string, unknown>): void;
+    reject(error: Error): void;
+  }>();
   let nextId = 1;
   let buffered = '';
   let ended = false;

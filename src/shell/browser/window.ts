@@ -78,12 +78,17 @@ function pageSession(pipe: DevtoolsPipe): () => Promise<PageTarget> {
   let attached: Promise<PageTarget> | null = null;
   return () => {
     attached ??= (async () => {
-      const created = pipe.waitForEvent('Target.targetCreated', (params) => (params.targetInfo as { type?: string } | undefined)?.type === 'page');
+      const created = pipe.waitForEvent(
+        'Target.targetCreated',
+        (params) => (params.targetInfo as { type?: string } | undefined)?.type === 'page',
+      );
       // Settled either way, so a pipe that ends first leaves no rejection unheard.
       created.catch(() => undefined);
       await pipe.call('Target.setDiscoverTargets', { discover: true });
       const { targetInfo } = (await created) as { targetInfo: { targetId: string } };
-      const { sessionId } = (await pipe.call('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })) as { sessionId: string };
+      const { sessionId } = (await pipe.call('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: true })) as {
+        sessionId: string;
+      };
       return { targetId: targetInfo.targetId, sessionId };
     })();
     return attached;
@@ -102,11 +107,16 @@ async function screenArea(pipe: DevtoolsPipe, sessionId: string): Promise<Screen
   try {
     const { result } = (await pipe.call(
       'Runtime.evaluate',
-      { expression: 'JSON.stringify({left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight})', returnByValue: true },
+      {
+        expression: 'JSON.stringify({left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight})',
+        returnByValue: true,
+      },
       sessionId,
     )) as { result?: { value?: unknown } };
     const area = JSON.parse(String(result?.value)) as ScreenArea;
-    return [area.left, area.top, area.width, area.height].every((value) => Number.isFinite(value)) && area.width > 0 && area.height > 0 ? area : null;
+    return [area.left, area.top, area.width, area.height].every((value) => Number.isFinite(value)) && area.width > 0 && area.height > 0
+      ? area
+      : null;
   } catch {
     return null;
   }
@@ -134,7 +144,12 @@ async function keepWindowPlace(pipe: DevtoolsPipe, target: PageTarget, placeFile
       // The size to come back to stays the last normal one.
       kept = { ...kept, maximized: true };
     } else if (state === 'normal') {
-      const current = { left: bounds.left ?? kept.left, top: bounds.top ?? kept.top, width: bounds.width ?? kept.width, height: bounds.height ?? kept.height };
+      const current = {
+        left: bounds.left ?? kept.left,
+        top: bounds.top ?? kept.top,
+        width: bounds.width ?? kept.width,
+        height: bounds.height ?? kept.height,
+      };
       if (current.width < WINDOW.minWidth || current.height < WINDOW.minHeight) {
         current.width = Math.max(current.width, WINDOW.minWidth);
         current.height = Math.max(current.height, WINDOW.minHeight);
@@ -169,11 +184,15 @@ export function openAppWindow(browserPath: string, userDataDir: string, firstPag
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const placeFile = join(userDataDir, WINDOW_PLACE_FILE);
   const stored = readWindowPlace(placeFile);
-  const child = spawn(browserPath, windowArguments(profileDir, firstPage, fitWindowPlace(stored, null), process.getuid?.() === 0, stored !== null), {
-    // fd 3 carries commands to the browser, fd 4 its answers.
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-    windowsHide: false,
-  });
+  const child = spawn(
+    browserPath,
+    windowArguments(profileDir, firstPage, fitWindowPlace(stored, null), process.getuid?.() === 0, stored !== null),
+    {
+      // fd 3 carries commands to the browser, fd 4 its answers.
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      windowsHide: false,
+    },
+  );
   let attached = false;
   let ended = false;
   let stopFollowing: () => void = () => undefined;

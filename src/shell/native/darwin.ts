@@ -17,7 +17,9 @@ export function createDarwinPieces(): NativePieces {
         if (result.code !== null && /-128\b/.test(result.stderr)) {
           return null;
         }
-        throw new Error(`No se pudo abrir el selector de carpetas (osascript: ${result.code ?? 'no se pudo iniciar'}) ${result.stderr.trim()}`);
+        throw new Error(
+          `No se pudo abrir el selector de carpetas (osascript: ${result.code ?? 'no se pudo iniciar'}) ${result.stderr.trim()}`,
+        );
       }
       const chosen = result.stdout.trim();
       return chosen !== '' ? chosen.replace(/\/$/, '') || '/' : null;
@@ -38,7 +40,10 @@ export function createDarwinPieces(): NativePieces {
       await launchDetached('open', ['-R', path]);
     },
     notify(request) {
-      void launchDetached('osascript', ['-e', `display notification ${appleScriptString(request.body)} with title ${appleScriptString(request.title)}`]);
+      void launchDetached('osascript', [
+        '-e',
+        `display notification ${appleScriptString(request.body)} with title ${appleScriptString(request.title)}`,
+      ]);
     },
   };
 }

@@ -32,7 +32,11 @@ export function plainBody(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-async function showNotification(request: NotificationRequest, hasActions: () => Promise<boolean>, iconPath: string | undefined): Promise<void> {
+async function showNotification(
+  request: NotificationRequest,
+  hasActions: () => Promise<boolean>,
+  iconPath: string | undefined,
+): Promise<void> {
   const who = ['--app-name=Kelvo Media', ...(iconPath ? [`--icon=${iconPath}`] : []), '--hint=string:desktop-entry:kelvo-media'];
   // "--" ends the options: a title from outside can never be read as one. The summary is plain text already.
   const text = ['--', request.title, plainBody(request.body)];
@@ -53,7 +57,12 @@ export function createLinuxPieces(iconPath?: string): NativePieces {
   const hasActions = (): Promise<boolean> => (actionSupport ??= notifySendHasActions());
   return {
     async pickFolder({ title, defaultPath }) {
-      const zenity = await pickWith('zenity', ['--file-selection', '--directory', `--title=${title}`, `--filename=${defaultPath.replace(/\/?$/, '/')}`]);
+      const zenity = await pickWith('zenity', [
+        '--file-selection',
+        '--directory',
+        `--title=${title}`,
+        `--filename=${defaultPath.replace(/\/?$/, '/')}`,
+      ]);
       if (zenity !== undefined) {
         return zenity;
       }

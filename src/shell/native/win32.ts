@@ -25,7 +25,9 @@ export function createWin32Pieces(): NativePieces {
       const result = await runProgram('powershell.exe', powershell(script));
       // A cancel ends normally with nothing written; a failing exit means the picker could not work.
       if (result.code !== 0) {
-        throw new Error(`No se pudo abrir el selector de carpetas (PowerShell: ${result.code ?? 'no se pudo iniciar'}) ${result.stderr.trim()}`);
+        throw new Error(
+          `No se pudo abrir el selector de carpetas (PowerShell: ${result.code ?? 'no se pudo iniciar'}) ${result.stderr.trim()}`,
+        );
       }
       const chosen = result.stdout.trim();
       return chosen !== '' ? chosen : null;

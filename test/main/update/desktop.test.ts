@@ -7,7 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ID, BUNDLE_ID, ICNS_TYPES, ICON_SIZES, desktopEntryText, icnsFile, icoFile, metainfoText } from '../../../src/main/update/desktop.js';
+import {
+  APP_ID,
+  BUNDLE_ID,
+  ICNS_TYPES,
+  ICON_SIZES,
+  desktopEntryText,
+  icnsFile,
+  icoFile,
+  metainfoText,
+} from '../../../src/main/update/desktop.js';
 import {
   WINDOWS_UNINSTALL_KEY,
   integrateDesktop,
@@ -119,7 +128,7 @@ describe('icon containers', () => {
 describe('on macOS', () => {
   it('the application folder has a Info.plist that parses, its icon and an executable that starts the install root', async () => {
     const home = mkdtempSync(join(work, 'mac-'));
-    const root = join(home, 'Applications', "Kelvo Media.app", 'Contents', 'Resources', "it's app");
+    const root = join(home, 'Applications', 'Kelvo Media.app', 'Contents', 'Resources', "it's app");
     mkdirSync(root, { recursive: true });
     writeFileSync(join(root, APP_ID), '#!/bin/sh\necho "started $*"\n', { mode: 0o755 });
     const place = { platform: 'darwin' as const, env: {}, home };
@@ -152,7 +161,11 @@ describe('on macOS', () => {
 describe('on Windows', () => {
   it('plans a Start-menu shortcut with the .ico and an uninstall entry that runs --uninstall', () => {
     const root = 'C:\\Users\\Ana\\AppData\\Local\\Programs\\Kelvo Media';
-    const plan = windowsPlan(root, '1.2.0', { platform: 'win32', env: { APPDATA: 'C:\\Users\\Ana\\AppData\\Roaming' }, home: 'C:\\Users\\Ana' });
+    const plan = windowsPlan(root, '1.2.0', {
+      platform: 'win32',
+      env: { APPDATA: 'C:\\Users\\Ana\\AppData\\Roaming' },
+      home: 'C:\\Users\\Ana',
+    });
     expect(plan.shortcut).toMatch(/Microsoft.Windows.Start Menu.Programs.Kelvo Media\.lnk$/);
     expect(plan.icon).toMatch(/kelvo-media\.ico$/);
     // Paths reach PowerShell as variables, never as script text.

@@ -29,10 +29,22 @@ const FILES = `files:\n  - url: kelvo-media-1.2.0-linux-x64.tar.gz\n    sha512: 
 
 describe('parseFeed', () => {
   it.each<[string, string, Partial<ReleaseFeed> | string]>([
-    ['a quoted version', `version: "1.2.0"\n${FILES}`, { version: '1.2.0', releaseNotes: null, path: 'kelvo-media-1.2.0-linux-x64.tar.gz', sha512: SHA }],
-    ['an unquoted version', `version: 1.2.0\n${FILES}releaseDate: '2026-12-01T10:00:00.000Z'\n`, { version: '1.2.0', releaseDate: '2026-12-01T10:00:00.000Z' }],
+    [
+      'a quoted version',
+      `version: "1.2.0"\n${FILES}`,
+      { version: '1.2.0', releaseNotes: null, path: 'kelvo-media-1.2.0-linux-x64.tar.gz', sha512: SHA },
+    ],
+    [
+      'an unquoted version',
+      `version: 1.2.0\n${FILES}releaseDate: '2026-12-01T10:00:00.000Z'\n`,
+      { version: '1.2.0', releaseDate: '2026-12-01T10:00:00.000Z' },
+    ],
     ['notes as text', `version: '1.2.0'\n${FILES}releaseNotes: "Arreglos <b>varios</b>"\n`, { releaseNotes: 'Arreglos <b>varios</b>' }],
-    ['notes as a list', `version: '1.2.0'\n${FILES}releaseNotes:\n  - version: 1.2.0\n    note: Nuevo\n`, { releaseNotes: [{ version: '1.2.0', note: 'Nuevo' }] }],
+    [
+      'notes as a list',
+      `version: '1.2.0'\n${FILES}releaseNotes:\n  - version: 1.2.0\n    note: Nuevo\n`,
+      { releaseNotes: [{ version: '1.2.0', note: 'Nuevo' }] },
+    ],
     ['an unquoted 1.10, kept as written and refused', `version: 1.10\n${FILES}`, '«1.10» no es una versión semántica'],
     ['no version', FILES, 'falta el campo version'],
     ['no files', 'version: "1.2.0"\n', 'falta la lista files'],

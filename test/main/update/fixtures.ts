@@ -23,7 +23,10 @@ export async function makeArchive(dir: string, version: string, options: { fille
   const name = bundleName(version);
   const folder = join(dir, name);
   mkdirSync(join(folder, 'dist', 'main'), { recursive: true });
-  writeFileSync(join(folder, 'release.json'), JSON.stringify({ name: 'Kelvo Media', version, platform: process.platform, arch: process.arch }));
+  writeFileSync(
+    join(folder, 'release.json'),
+    JSON.stringify({ name: 'Kelvo Media', version, platform: process.platform, arch: process.arch }),
+  );
   writeFileSync(join(folder, 'dist', 'main', 'main.js'), `console.log(${JSON.stringify(version)});\n`);
   // Incompressible bytes, so the download is long enough to report progress.
   writeFileSync(join(folder, 'filler.bin'), randomBytes(options.filler ?? 1024));
@@ -36,7 +39,10 @@ export async function makeArchive(dir: string, version: string, options: { fille
 export function makeInstallRoot(root: string, version: string): string {
   const app = join(root, 'versions', version);
   mkdirSync(app, { recursive: true });
-  writeFileSync(join(app, 'release.json'), JSON.stringify({ name: 'Kelvo Media', version, platform: process.platform, arch: process.arch }));
+  writeFileSync(
+    join(app, 'release.json'),
+    JSON.stringify({ name: 'Kelvo Media', version, platform: process.platform, arch: process.arch }),
+  );
   writeFileSync(join(root, 'current'), `${version}\n`);
   writeFileSync(join(root, 'kelvo-media'), '#!/bin/sh\ncat "$(dirname "$0")/current" > "$(dirname "$0")/started"\n', { mode: 0o755 });
   return app;
@@ -48,7 +54,14 @@ export function sha512(bytes: Buffer): string {
 
 export function feedFor(version: string, archive: Buffer, notes: unknown = null): string {
   const url = `${bundleName(version)}.tar.gz`;
-  return feedText({ version, files: [{ url, sha512: sha512(archive), size: archive.length }], path: url, sha512: sha512(archive), releaseDate: '2026-12-22T10:00:00.000Z', releaseNotes: notes });
+  return feedText({
+    version,
+    files: [{ url, sha512: sha512(archive), size: archive.length }],
+    path: url,
+    sha512: sha512(archive),
+    releaseDate: '2026-12-22T10:00:00.000Z',
+    releaseNotes: notes,
+  });
 }
 
 export interface Answer {

@@ -45,9 +45,19 @@ function harness(options: { sourceCopy?: boolean; systemPackage?: boolean; feedB
   let appRoot = options.sourceCopy ? mkdtempSync(join(folder, 'source-')) : makeInstallRoot(root, '1.1.3');
   if (options.systemPackage) {
     appRoot = mkdtempSync(join(folder, 'usr-lib-'));
-    writeFileSync(join(appRoot, 'release.json'), JSON.stringify({ name: 'Kelvo Media', version: '1.1.3', platform: process.platform, arch: process.arch, packageManager: 'dpkg' }));
+    writeFileSync(
+      join(appRoot, 'release.json'),
+      JSON.stringify({ name: 'Kelvo Media', version: '1.1.3', platform: process.platform, arch: process.arch, packageManager: 'dpkg' }),
+    );
   }
-  const h: Harness = { service: null as unknown as UpdateService, events: [], root, userData: options.userData ?? join(folder, 'user-data'), exits: [], closed: 0 };
+  const h: Harness = {
+    service: null as unknown as UpdateService,
+    events: [],
+    root,
+    userData: options.userData ?? join(folder, 'user-data'),
+    exits: [],
+    closed: 0,
+  };
   h.service = createUpdateService({
     appRoot,
     userDataDir: h.userData,
@@ -91,13 +101,18 @@ describe('a newer release', () => {
     const check = await h.service.checkForUpdates();
     expect(check).toMatchObject({ success: true, updateInfo: { version: '1.2.0', releaseNotes: ['Nuevo reproductor', 'Arreglos'] } });
     expect(h.events).toEqual([
-      { event: 'update-available', payload: { version: '1.2.0', releaseDate: '2026-12-22T10:00:00.000Z', releaseNotes: ['Nuevo reproductor', 'Arreglos'] } },
+      {
+        event: 'update-available',
+        payload: { version: '1.2.0', releaseDate: '2026-12-22T10:00:00.000Z', releaseNotes: ['Nuevo reproductor', 'Arreglos'] },
+      },
     ]);
 
     const started = Date.now();
     expect(await h.service.startDownloadUpdate()).toEqual({ success: true });
     const elapsed = Date.now() - started;
-    const progress = h.events.filter((entry) => entry.event === 'update-progress').map((entry) => entry.payload as { percent: number; bytesPerSecond: number });
+    const progress = h.events
+      .filter((entry) => entry.event === 'update-progress')
+      .map((entry) => entry.payload as { percent: number; bytesPerSecond: number });
     expect(progress.at(-1)?.percent).toBe(100);
     expect(progress.length).toBeGreaterThan(1);
     // A few per second at most, however many pieces arrive.
@@ -153,7 +168,10 @@ describe('checks that find nothing to offer', () => {
     const answer = await h.service.checkForUpdates();
     expect(answer).toEqual(error === null ? { success: true } : { success: false, error: expect.stringContaining(error) });
     expect(h.events).toEqual([]);
-    expect(await h.service.startDownloadUpdate()).toMatchObject({ success: false, error: expect.stringContaining('busca actualizaciones') });
+    expect(await h.service.startDownloadUpdate()).toMatchObject({
+      success: false,
+      error: expect.stringContaining('busca actualizaciones'),
+    });
   });
 
   it('an unreachable feed answers a network error', async () => {
@@ -191,7 +209,13 @@ describe('a download that does not match the feed', () => {
     const destination = join(mkdtempSync(join(work, 'short-')), 'a.tar.gz');
     server.routes.set('short.tar.gz', { body: archive.subarray(0, 1000) });
     await expect(
-      downloadVerified({ url: new URL(`${server.base}/short.tar.gz`), destination, size: archive.length, sha512: sha512(archive), onProgress: () => undefined }),
+      downloadVerified({
+        url: new URL(`${server.base}/short.tar.gz`),
+        destination,
+        size: archive.length,
+        sha512: sha512(archive),
+        onProgress: () => undefined,
+      }),
     ).rejects.toThrow(/1000 bytes/);
     expect(existsSync(destination) || existsSync(`${destination}.part`)).toBe(false);
   });
@@ -293,7 +317,13 @@ describe('the download', () => {
       // Small pieces against a slow disk's back-pressure: many waits for the file to drain.
       server.routes.set('big.tar.gz', { body: archive, chunk: 32 * 1024 });
       const destination = join(mkdtempSync(join(work, 'big-')), 'big.tar.gz');
-      await downloadVerified({ url: new URL(`${server.base}/big.tar.gz`), destination, size: archive.length, sha512: sha512(archive), onProgress: () => undefined });
+      await downloadVerified({
+        url: new URL(`${server.base}/big.tar.gz`),
+        destination,
+        size: archive.length,
+        sha512: sha512(archive),
+        onProgress: () => undefined,
+      });
       await new Promise((resolve) => setImmediate(resolve));
       expect(warnings).toEqual([]);
     } finally {

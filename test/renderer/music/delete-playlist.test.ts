@@ -48,7 +48,11 @@ describe('the delete-playlist button', () => {
   it.each([
     ['confirmed', async () => true, { text: 'Playlist eliminada', kind: 'success' }],
     ['refused', async () => false, { text: 'No se pudo eliminar la playlist: la playlist ya no existe', kind: 'error' }],
-    ['failed', async () => Promise.reject(new Error('disco lleno')), { text: 'No se pudo eliminar la playlist: disco lleno', kind: 'error' }],
+    [
+      'failed',
+      async () => Promise.reject(new Error('disco lleno')),
+      { text: 'No se pudo eliminar la playlist: disco lleno', kind: 'error' },
+    ],
   ])('%s by the vault', async (_name, answer, toast) => {
     const api = fakeBridge(answer);
     await loadMusicLibrary();

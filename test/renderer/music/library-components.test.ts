@@ -14,7 +14,19 @@ import { createUpNextPanel } from '../../../src/renderer/player/up-next.js';
 import type { TrackRecord } from '../../../src/shared/vault.js';
 
 function track(id: string, fields: Partial<TrackRecord> = {}): TrackRecord {
-  return { id, title: id, artist: '', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kv`, coverFileName: null, sourceUrl: '', ...fields };
+  return {
+    id,
+    title: id,
+    artist: '',
+    duration: 60,
+    format: 'mp3',
+    dateAdded: '',
+    isFavorite: false,
+    fileName: `${id}.kv`,
+    coverFileName: null,
+    sourceUrl: '',
+    ...fields,
+  };
 }
 
 function key(target: EventTarget, name: string, extra: KeyboardEventInit = {}): void {
@@ -35,7 +47,14 @@ describe('context menu', () => {
   const items: MenuItem[] = [
     { id: 'play', label: 'Reproducir', icon: 'play' },
     { id: 'off', label: 'Desactivado', disabled: true },
-    { id: 'pl', label: 'Añadir a playlist', submenu: [{ id: 'pl_1', label: '<img src=x onerror=alert(1)>' }, { id: 'pl_2', label: 'Gym' }] },
+    {
+      id: 'pl',
+      label: 'Añadir a playlist',
+      submenu: [
+        { id: 'pl_1', label: '<img src=x onerror=alert(1)>' },
+        { id: 'pl_2', label: 'Gym' },
+      ],
+    },
     { id: 'delete', label: 'Eliminar', danger: true },
   ];
 
@@ -212,7 +231,12 @@ describe('albums and artists', () => {
 
   it('groups artists, counting their albums, with the unknown artist last', () => {
     const artists = groupArtists(tracks, 'es', 'Artista desconocido');
-    expect(artists.map((a) => `${a.name}:${a.tracks.length}:${a.albumCount}`)).toEqual(['ABBA:1:1', 'Beyoncé:2:1', 'Queen:2:1', 'Artista desconocido:1:0']);
+    expect(artists.map((a) => `${a.name}:${a.tracks.length}:${a.albumCount}`)).toEqual([
+      'ABBA:1:1',
+      'Beyoncé:2:1',
+      'Queen:2:1',
+      'Artista desconocido:1:0',
+    ]);
   });
 
   it.each([
@@ -231,7 +255,13 @@ describe('windowed grid', () => {
     Object.defineProperty(grid.element, 'clientWidth', { value: 960 });
     Object.defineProperty(grid.element, 'clientHeight', { value: 600 });
     document.body.appendChild(grid.element);
-    const cards: GridCard[] = Array.from({ length: 20_000 }, (_, i) => ({ key: `k${i}`, title: `Álbum ${i}`, subtitle: '', imageUrl: null, monogram: 'A' }));
+    const cards: GridCard[] = Array.from({ length: 20_000 }, (_, i) => ({
+      key: `k${i}`,
+      title: `Álbum ${i}`,
+      subtitle: '',
+      imageUrl: null,
+      monogram: 'A',
+    }));
     grid.update(cards);
     const drawn = grid.element.querySelectorAll('.grid-card');
     expect(drawn.length).toBeGreaterThan(5);
@@ -283,7 +313,11 @@ describe('up next', () => {
 describe('table header', () => {
   it('marks the sorted column with aria-sort and reports clicks on sortable heads only', () => {
     const onSort = vi.fn();
-    const header = createTableHeader({ columns: ['number', 'title', 'artist', 'duration', 'actions'], order: { column: 'artist', direction: 'desc' }, onSort });
+    const header = createTableHeader({
+      columns: ['number', 'title', 'artist', 'duration', 'actions'],
+      order: { column: 'artist', direction: 'desc' },
+      onSort,
+    });
     const sortOf = () => [...header.element.querySelectorAll('th')].map((th) => th.getAttribute('aria-sort') ?? '-');
     expect(sortOf()).toEqual(['-', 'none', 'descending', 'none', '-']);
     header.element.querySelector<HTMLButtonElement>('[data-column="duration"]')!.click();
@@ -319,7 +353,13 @@ describe('up next moves as shown', () => {
   }
 
   it('alt+arrows swap an entry with the one it shows next to, across the wrap of repeat all', () => {
-    const { shown, item, queue } = wired(queueOf(['A', 'B', 'C', 'D'].map((id) => track(id)), 2), 'all');
+    const { shown, item, queue } = wired(
+      queueOf(
+        ['A', 'B', 'C', 'D'].map((id) => track(id)),
+        2,
+      ),
+      'all',
+    );
     expect(shown()).toBe('DAB');
     item(0).focus();
     key(document.activeElement!, 'ArrowDown', { altKey: true });

@@ -84,24 +84,33 @@ describe('reloading the library copy', () => {
 
   type Vault = ReturnType<typeof fakeVault>;
   it.each([
-    ['a change through the bridge', async (vault: Vault) => {
-      await loadMusicLibrary();
-      vault.addTrack('trk_b');
-      await loadMusicLibrary();
-    }],
-    ['a download arriving', async (vault: Vault) => {
-      await loadMusicLibrary();
-      setupMusicPlayer();
-      // What the composition root does: the store listens, the views follow it.
-      pageStores().library.connect();
-      watchMusicViews(pageStores());
-      vault.download('trk_b');
-    }],
-    ['a change landing between the revision and the library', async (vault: Vault) => {
-      vault.changeAfterSnapshot('trk_b');
-      await loadMusicLibrary();
-      await loadMusicLibrary();
-    }],
+    [
+      'a change through the bridge',
+      async (vault: Vault) => {
+        await loadMusicLibrary();
+        vault.addTrack('trk_b');
+        await loadMusicLibrary();
+      },
+    ],
+    [
+      'a download arriving',
+      async (vault: Vault) => {
+        await loadMusicLibrary();
+        setupMusicPlayer();
+        // What the composition root does: the store listens, the views follow it.
+        pageStores().library.connect();
+        watchMusicViews(pageStores());
+        vault.download('trk_b');
+      },
+    ],
+    [
+      'a change landing between the revision and the library',
+      async (vault: Vault) => {
+        vault.changeAfterSnapshot('trk_b');
+        await loadMusicLibrary();
+        await loadMusicLibrary();
+      },
+    ],
   ])('%s is shown', async (_name, change) => {
     await change(fakeVault());
     await vi.waitFor(() => expect(shownCount()).toBe('2'));

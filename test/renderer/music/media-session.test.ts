@@ -18,12 +18,26 @@ describe('the media controls entry', () => {
     session.setMetadata({ title: 'Amanecer', artist: 'Uno', album: 'Costa', artwork: '/kelvo/cover/trk_1' });
     session.setPlaybackState('playing');
     session.setPosition(3, 30);
-    expect(shown()).toEqual({ title: 'Amanecer', artist: 'Uno', album: 'Costa', artwork: new URL('/kelvo/cover/trk_1', document.baseURI).href, state: 'playing', position: 3, duration: 30 });
+    expect(shown()).toEqual({
+      title: 'Amanecer',
+      artist: 'Uno',
+      album: 'Costa',
+      artwork: new URL('/kelvo/cover/trk_1', document.baseURI).href,
+      state: 'playing',
+      position: 3,
+      duration: 30,
+    });
 
     session.showPreview({ title: 'Clip', artist: 'Otra', album: 'Single', artwork: 'https://cdn.example/clip.jpg' });
     // The preview pauses the player: the controls keep showing the preview.
     session.setPlaybackState('paused');
-    expect(shown()).toMatchObject({ title: 'Clip', artist: 'Otra', album: 'Single', artwork: 'https://cdn.example/clip.jpg', state: 'playing' });
+    expect(shown()).toMatchObject({
+      title: 'Clip',
+      artist: 'Otra',
+      album: 'Single',
+      artwork: 'https://cdn.example/clip.jpg',
+      state: 'playing',
+    });
 
     session.endPreview();
     expect(shown()).toMatchObject({ title: 'Amanecer', album: 'Costa', state: 'paused', position: 3, duration: 30 });

@@ -16,10 +16,7 @@ const library: Library = {
     trackRecord('b', { title: 'Noche', artist: 'Sol Azul' }),
     trackRecord('a', { title: 'Mañana', artist: 'Río', isFavorite: true }),
   ],
-  playlists: [
-    favoritesPlaylist(['b']),
-    playlistRecord('pl_1_x', ['a', 'c'], { name: 'Mix' }),
-  ],
+  playlists: [favoritesPlaylist(['b']), playlistRecord('pl_1_x', ['a', 'c'], { name: 'Mix' })],
 };
 
 describe('the tracks of a view', () => {

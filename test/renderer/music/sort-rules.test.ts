@@ -4,7 +4,19 @@ import { createSortIndex, nextSortOrder, type SortColumn, type SortDirection } f
 import type { TrackRecord } from '../../../src/shared/vault.js';
 
 function track(id: string, fields: Partial<TrackRecord>): TrackRecord {
-  return { id, title: '', artist: '', duration: 0, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kv`, coverFileName: null, sourceUrl: '', ...fields };
+  return {
+    id,
+    title: '',
+    artist: '',
+    duration: 0,
+    format: 'mp3',
+    dateAdded: '',
+    isFavorite: false,
+    fileName: `${id}.kv`,
+    coverFileName: null,
+    sourceUrl: '',
+    ...fields,
+  };
 }
 
 const library = [

@@ -11,7 +11,19 @@ import { loadPage } from '../../support/page.js';
 const actions: TableActions = { play: () => undefined, toggleFavorite: () => undefined, openOptions: () => undefined };
 
 function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return { id, title: id, artist: 'Artista', duration: 60, format: 'mp3', dateAdded: '', isFavorite: false, fileName: `${id}.kelvo`, coverFileName: null, sourceUrl: '', ...extra };
+  return {
+    id,
+    title: id,
+    artist: 'Artista',
+    duration: 60,
+    format: 'mp3',
+    dateAdded: '',
+    isFavorite: false,
+    fileName: `${id}.kelvo`,
+    coverFileName: null,
+    sourceUrl: '',
+    ...extra,
+  };
 }
 
 beforeEach(() => {

@@ -64,7 +64,9 @@ function fakeBridge(answers: Answers = {}) {
 }
 
 function toastTexts(): string[] {
-  return Array.from(document.querySelectorAll('#toast-container .toast')).map((toast) => `${toast.className.replace(/.*toast-(\w+).*/, '$1')}: ${toast.textContent ?? ''}`);
+  return Array.from(document.querySelectorAll('#toast-container .toast')).map(
+    (toast) => `${toast.className.replace(/.*toast-(\w+).*/, '$1')}: ${toast.textContent ?? ''}`,
+  );
 }
 
 function addButton(): HTMLElement {
@@ -157,7 +159,11 @@ describe('a library track', () => {
     await vi.waitFor(() => expect(toastTexts()).toContain('success: Canción eliminada'));
     expect(playerStore().get().currentTrack).toBeNull();
     expect(playerStore().get().isPlaying).toBe(false);
-    expect(playerStore().get().queue.map((entry) => entry.id)).toEqual(['trk_b', 'trk_b']);
+    expect(
+      playerStore()
+        .get()
+        .queue.map((entry) => entry.id),
+    ).toEqual(['trk_b', 'trk_b']);
     expect(playerStore().get().currentIndex).toBe(-1);
     expect(document.getElementById('music-player-bar')?.hidden).toBe(true);
     expect(document.getElementById('player-floating-pill')?.hidden).toBe(true);

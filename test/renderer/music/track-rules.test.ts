@@ -8,7 +8,18 @@ import type { Library } from '../../../src/shared/vault.js';
 import { trackRecord } from '../../support/records.js';
 
 function explore(extra: Partial<MusicSearchResult>): MusicSearchResult {
-  return { id: '', url: '', title: '', artist: '', album: '', duration: 0, thumbnail: '', previewUrl: null, hasStudioCover: false, ...extra };
+  return {
+    id: '',
+    url: '',
+    title: '',
+    artist: '',
+    album: '',
+    duration: 0,
+    thumbnail: '',
+    previewUrl: null,
+    hasStudioCover: false,
+    ...extra,
+  };
 }
 
 const library: Library = {
@@ -26,7 +37,11 @@ describe('findTrackInLibrary', () => {
     ['the same id', trackRecord('trk_3'), 'trk_3'],
     ['the video id inside the stored source address', explore({ id: 'abc123XYZ_0', title: 'Different title' }), 'trk_1'],
     ['the same address', explore({ id: 'zzz', url: 'https://media.example/song.m4a' }), 'trk_2'],
-    ['title and artist in another letter case (first in library order)', explore({ id: 'q', title: 'LUZ DE LUNA', artist: 'la banda' }), 'trk_2'],
+    [
+      'title and artist in another letter case (first in library order)',
+      explore({ id: 'q', title: 'LUZ DE LUNA', artist: 'la banda' }),
+      'trk_2',
+    ],
     ['title and artist without their accents', explore({ id: 'q', title: 'Luz de Lúna', artist: 'La Bánda' }), 'trk_2'],
     ['a title without an artist', explore({ id: 'q', title: 'Luz de Luna' }), null],
     ['the same title by another artist', explore({ id: 'q', title: 'Luz de Luna', artist: 'Otra' }), null],

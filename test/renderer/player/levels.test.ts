@@ -18,12 +18,27 @@ describe('the gain of a track', () => {
   it.each([
     { name: 'a loud track comes down to the target', fields: { loudnessLufs: -8, truePeakDbtp: -0.2 }, settings: ON, gain: -6 },
     { name: 'a quiet one goes up to it', fields: { loudnessLufs: -26, truePeakDbtp: -20 }, settings: ON, gain: 12 },
-    { name: 'the peak ceiling stops a quiet but peaky one at -1 dBTP', fields: { loudnessLufs: -20, truePeakDbtp: -3 }, settings: ON, gain: 1.95 },
+    {
+      name: 'the peak ceiling stops a quiet but peaky one at -1 dBTP',
+      fields: { loudnessLufs: -20, truePeakDbtp: -3 },
+      settings: ON,
+      gain: 1.95,
+    },
     { name: 'a near-silent one is raised 20 dB at most', fields: { loudnessLufs: -60, truePeakDbtp: -50 }, settings: ON, gain: 20 },
-    { name: 'the target follows the setting', fields: { loudnessLufs: -10, truePeakDbtp: -5 }, settings: { ...ON, targetLufs: -18 as const }, gain: -8 },
+    {
+      name: 'the target follows the setting',
+      fields: { loudnessLufs: -10, truePeakDbtp: -5 },
+      settings: { ...ON, targetLufs: -18 as const },
+      gain: -8,
+    },
     { name: 'an unmeasured track plays as it is', fields: {}, settings: ON, gain: 0 },
     { name: 'a failed measurement plays as it is', fields: { loudnessFailed: true }, settings: ON, gain: 0 },
-    { name: 'normalisation off plays every track as it is', fields: { loudnessLufs: -8, truePeakDbtp: -1 }, settings: { ...ON, normalize: false }, gain: 0 },
+    {
+      name: 'normalisation off plays every track as it is',
+      fields: { loudnessLufs: -8, truePeakDbtp: -1 },
+      settings: { ...ON, normalize: false },
+      gain: 0,
+    },
   ])('$name', ({ fields, settings, gain }) => {
     expect(trackGainDb(trackRecord('t', fields), settings, alone)).toBeCloseTo(gain, 2);
   });

@@ -61,8 +61,18 @@ describe('queue steps', () => {
     ['next moves on', 'A[B]C', off, 'AB[C]'],
     ['next at the end with repeat off: nothing', 'AB[C]', off, 'null'],
     ['next at the end with repeat all: the top', 'AB[C]', { ...off, repeatMode: 'all' as const }, '[A]BC'],
-    ['next takes the hand-queued run first, even shuffled', 'A[B]xC', { isShuffle: true, repeatMode: 'off' as const, random: () => 0.99 }, 'AB[X]C'],
-    ['shuffle draws from the whole queue, maybe the same entry', 'A[B]C', { isShuffle: true, repeatMode: 'off' as const, random: () => 0.4 }, 'A[B]C'],
+    [
+      'next takes the hand-queued run first, even shuffled',
+      'A[B]xC',
+      { isShuffle: true, repeatMode: 'off' as const, random: () => 0.99 },
+      'AB[X]C',
+    ],
+    [
+      'shuffle draws from the whole queue, maybe the same entry',
+      'A[B]C',
+      { isShuffle: true, repeatMode: 'off' as const, random: () => 0.4 },
+      'A[B]C',
+    ],
     ['shuffle never runs out at the end', 'AB[C]', { isShuffle: true, repeatMode: 'off' as const, random: () => 0 }, '[A]BC'],
     ['next on an empty queue: nothing', '', off, 'null'],
   ])('%s', (_name, before, options, after) => {
@@ -81,7 +91,8 @@ describe('queue steps', () => {
 describe('up next', () => {
   it('lists the run, then the rest; wraps with repeat all; shuffled says the rest is a pool', () => {
     const q = parse('A[B]xC');
-    const letters = (list: { entry: string; handQueued: boolean }[]) => list.map((e) => (e.handQueued ? e.entry.toLowerCase() : e.entry)).join('');
+    const letters = (list: { entry: string; handQueued: boolean }[]) =>
+      list.map((e) => (e.handQueued ? e.entry.toLowerCase() : e.entry)).join('');
     expect(letters(upcoming(q, { isShuffle: false, repeatMode: 'off' }).entries)).toBe('xC');
     expect(letters(upcoming(q, { isShuffle: false, repeatMode: 'all' }).entries)).toBe('xCA');
     expect(upcoming(q, { isShuffle: true, repeatMode: 'off' }).shuffledRest).toBe(true);

@@ -8,8 +8,17 @@ import { trackRecord } from '../../support/records.js';
 
 function fakeAudio(duration: number, currentTime: number): PlayerAudio {
   return {
-    src: '', currentTime, duration, paused: true, volume: 1, muted: false,
-    play: () => Promise.resolve(), pause: () => undefined, load: () => undefined, removeAttribute: () => undefined, addEventListener: () => undefined,
+    src: '',
+    currentTime,
+    duration,
+    paused: true,
+    volume: 1,
+    muted: false,
+    play: () => Promise.resolve(),
+    pause: () => undefined,
+    load: () => undefined,
+    removeAttribute: () => undefined,
+    addEventListener: () => undefined,
   };
 }
 
@@ -28,6 +37,9 @@ describe('time labels when a track starts', () => {
     document.getElementById('player-time-total')!.textContent = '04:00';
     setPlayerAudioForTests(fakeAudio(duration, 238));
     playMusicTrack(next, [next]);
-    expect([document.getElementById('player-time-current')?.textContent, document.getElementById('player-time-total')?.textContent]).toEqual(['00:00', total]);
+    expect([
+      document.getElementById('player-time-current')?.textContent,
+      document.getElementById('player-time-total')?.textContent,
+    ]).toEqual(['00:00', total]);
   });
 });

@@ -58,7 +58,9 @@ function readCopy(value: unknown): ManagedCopy | null {
     return null;
   }
   const { version, file } = value as Record<string, unknown>;
-  return typeof version === 'string' && isYtdlpVersion(version) && typeof file === 'string' && RELEASE_FILE.test(file) ? { version, file } : null;
+  return typeof version === 'string' && isYtdlpVersion(version) && typeof file === 'string' && RELEASE_FILE.test(file)
+    ? { version, file }
+    : null;
 }
 
 /** The pointer; a missing or unreadable one means the system's yt-dlp. */

@@ -10,15 +10,7 @@ import type { YtdlpChannel, YtdlpEngineStatus, YtdlpUpdateProgressPayload, Ytdlp
 import { UpdateError, fetchSmallFile } from '../../update/http.js';
 import { execFilePromise, type YtdlpRunner } from '../tools.js';
 import { downloadChecked } from './fetch-file.js';
-import {
-  SIGNATURE_NAME,
-  SUMS_NAME,
-  checksumFor,
-  compareYtdlpVersions,
-  fetchLatestRelease,
-  findAsset,
-  releaseFileName,
-} from './release.js';
+import { SIGNATURE_NAME, SUMS_NAME, checksumFor, compareYtdlpVersions, fetchLatestRelease, findAsset, releaseFileName } from './release.js';
 import { readReleaseKey, verifyDetachedSignature } from './signature.js';
 import {
   STAGING_PREFIX,
@@ -198,7 +190,11 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
     if (automatic && state.skippedVersion === release.version) {
       return { success: true, updated: false, version: inUse, status: status() };
     }
-    const fileName = releaseFileName(options.platform, options.arch, options.platform !== 'win32' && options.platform !== 'darwin' && (await pythonIsSuitable(python)));
+    const fileName = releaseFileName(
+      options.platform,
+      options.arch,
+      options.platform !== 'win32' && options.platform !== 'darwin' && (await pythonIsSuitable(python)),
+    );
     if (!fileName) {
       throw new UpdateError(ENGINE_ERRORS.noBuild(options.platform, options.arch));
     }
@@ -226,7 +222,10 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
     const previous = pointer.current && pointer.current.version !== copy.version ? pointer.current : pointer.previous;
     const next: CopyPointer = { current: copy, previous: previous?.version === copy.version ? null : previous };
     // The copy gone back from is still on disk: used again as it is, never rewritten under a job that runs it.
-    if (sha256OfFile(copyPath(folder, copy)) === sha256 && (await answeredVersion(managedRunner(folder, copy, python))) === release.version) {
+    if (
+      sha256OfFile(copyPath(folder, copy)) === sha256 &&
+      (await answeredVersion(managedRunner(folder, copy, python))) === release.version
+    ) {
       await switchTo(next);
       saveState({ skippedVersion: null });
       return { success: true, updated: true, version: release.version, status: status() };
@@ -244,7 +243,9 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
       });
       chmodSync(stagedFile, 0o755);
       report('switching', 100, release.version);
-      const staged = answeredVersion(fileName === 'yt-dlp' ? { command: python, baseArgs: [stagedFile] } : { command: stagedFile, baseArgs: [] });
+      const staged = answeredVersion(
+        fileName === 'yt-dlp' ? { command: python, baseArgs: [stagedFile] } : { command: stagedFile, baseArgs: [] },
+      );
       const answered = await staged;
       if (answered !== release.version) {
         throw new UpdateError(
@@ -271,7 +272,10 @@ export function createYtdlpEngine(options: YtdlpEngineOptions): YtdlpEngine {
       throw new UpdateError(ENGINE_ERRORS.noPrevious);
     }
     if (previous) {
-      if (!existsSync(copyPath(folder, previous)) || (await answeredVersion(managedRunner(folder, previous, python))) !== previous.version) {
+      if (
+        !existsSync(copyPath(folder, previous)) ||
+        (await answeredVersion(managedRunner(folder, previous, python))) !== previous.version
+      ) {
         throw new UpdateError(ENGINE_ERRORS.previousBroken(previous.version));
       }
     }

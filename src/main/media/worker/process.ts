@@ -40,7 +40,12 @@ function isAnswer(value: unknown): value is WorkerAnswer & { id: number } {
     return false;
   }
   const record = value as Record<string, unknown>;
-  return typeof record.id === 'number' && typeof record.status === 'number' && typeof record.stdout === 'string' && typeof record.stderr === 'string';
+  return (
+    typeof record.id === 'number' &&
+    typeof record.status === 'number' &&
+    typeof record.stdout === 'string' &&
+    typeof record.stderr === 'string'
+  );
 }
 
 /** Starts an interpreter with the worker and waits until it has imported yt-dlp; rejects when it cannot. */

@@ -272,7 +272,14 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
       served += 1;
       renewIfGrown(current);
       if (outcome.kind === 'answer') {
-        return { started: true, code: outcome.answer.status, stdout: outcome.answer.stdout, stderr: outcome.answer.stderr, startError: '', timedOut: false };
+        return {
+          started: true,
+          code: outcome.answer.status,
+          stdout: outcome.answer.stdout,
+          stderr: outcome.answer.stderr,
+          startError: '',
+          timedOut: false,
+        };
       }
       const timedOut = outcome.reason === 'timed-out';
       if (!timedOut || limits.timeoutMs === undefined) {
