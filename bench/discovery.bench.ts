@@ -7,14 +7,12 @@
 //   goal is ≤ 1.3), and the stand-in's share of the whole search.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { fetchOfficialMetadata } from '../src/main/discovery/metadata.js';
 import { buildSearchResults, searchArguments, searchMusic, searchTarget } from '../src/main/discovery/search.js';
-import { configureToolLocations } from '../src/main/media/tools.js';
 import type { SearchMusicResult } from '../src/shared/discovery.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
 import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../test/harness/index.js';
-import { testContext } from '../test/support/context.js';
+import { testContext, testTools } from '../test/support/context.js';
 import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
@@ -79,6 +77,7 @@ async function applicationAgainstCommand(server: CatalogueServer): Promise<void>
 async function enrichment(server: CatalogueServer): Promise<void> {
   const context = testContext({
     hosts: { deezerApi: server.hosts.slowDeezer(SERVICE_DELAY_MS), itunesApi: server.hosts.slowItunes(SERVICE_DELAY_MS) },
+    tools: testTools({ ytdlpOverride: YTDLP_STANDIN }),
   });
   const { hosts } = context;
   const enrichRatios: number[] = [];
@@ -135,12 +134,10 @@ async function enrichment(server: CatalogueServer): Promise<void> {
 export default async function run(): Promise<void> {
   const server = await startCatalogueServer();
   Object.assign(process.env, standinEnvironment(server));
-  configureToolLocations({ sourceRoot: fileURLToPath(new URL('..', import.meta.url)), ytdlpOverride: YTDLP_STANDIN });
   try {
     await applicationAgainstCommand(server);
     await enrichment(server);
   } finally {
-    configureToolLocations({ ytdlpOverride: null });
     await server.close();
   }
 }

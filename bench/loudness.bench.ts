@@ -6,17 +6,15 @@ import { execFile, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { planDownload } from '../src/main/media/download-arguments.js';
-import { configureToolLocations, getBinPath } from '../src/main/media/tools.js';
 import { createLoudnessPass } from '../src/main/vault/loudness-pass.js';
 import { measureContainerLoudness, measureFileLoudness } from '../src/main/vault/loudness.js';
 import { VaultManager } from '../src/main/vault/vault-manager.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
 import type { Library, TrackRecord } from '../src/shared/vault.js';
 import { startMediaServer } from '../test/harness/index.js';
-import { runPlain } from './support/plain-ytdlp.js';
+import { benchFfmpeg, benchTools, runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
 const run = promisify(execFile);
@@ -27,7 +25,7 @@ const DOWNLOAD_GOAL = 1.05;
 function ffmpegOwnRun(path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
-      getBinPath('ffmpeg'),
+      benchTools.getBinPath('ffmpeg'),
       ['-hide_banner', '-nostats', '-i', path, '-map', '0:a:0', '-filter:a', 'ebur128=peak=true', '-f', 'null', '-'],
       {
         stdio: ['ignore', 'ignore', 'pipe'],
@@ -40,13 +38,12 @@ function ffmpegOwnRun(path: string): Promise<void> {
 }
 
 export default async function benchLoudness(): Promise<void> {
-  configureToolLocations({ sourceRoot: fileURLToPath(new URL('..', import.meta.url)) });
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-loudness-'));
   const server = await startMediaServer();
   try {
     // A 4-minute stereo MP3 with some texture: a tone over noise.
     const song = join(scratch, 'song.mp3');
-    await run(getBinPath('ffmpeg'), [
+    await run(benchTools.getBinPath('ffmpeg'), [
       '-v',
       'error',
       '-f',
@@ -63,7 +60,7 @@ export default async function benchLoudness(): Promise<void> {
       '192k',
       song,
     ]);
-    const vault = new VaultManager(join(scratch, 'data'));
+    const vault = new VaultManager(join(scratch, 'data'), { tools: benchTools });
     await vault.ready;
     // The import removes its source: it gets a copy.
     copyFileSync(song, join(scratch, 'copy.mp3'));
@@ -73,8 +70,8 @@ export default async function benchLoudness(): Promise<void> {
     const samples = await alternate(
       {
         plain: () => timed(() => ffmpegOwnRun(song)),
-        file: () => timed(() => measureFileLoudness(song)),
-        container: () => timed(() => measureContainerLoudness(container, vault.vaultDir)),
+        file: () => timed(() => measureFileLoudness(song, { tools: benchTools })),
+        container: () => timed(() => measureContainerLoudness(container, vault.vaultDir, { tools: benchTools })),
       },
       { rounds: ROUNDS },
     );
@@ -98,6 +95,7 @@ export default async function benchLoudness(): Promise<void> {
         planDownload(
           { id: `dl_bench_${round}`, url: server.routes.hlsMaster, downloadType: 'video', outputDir, title: 'bench' },
           DEFAULT_DOWNLOAD_SETTINGS,
+          benchFfmpeg,
         ).args,
       );
     };
@@ -108,6 +106,7 @@ export default async function benchLoudness(): Promise<void> {
           const pass = createLoudnessPass({
             library,
             vaultDir: vault.vaultDir,
+            tools: benchTools,
             getTrackFilePath: () => container,
             recordLoudness: async () => true,
           });

@@ -5,17 +5,15 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { analysisArguments } from '../src/main/media/analysis.js';
 import { planDownload } from '../src/main/media/download-arguments.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
-import { configureToolLocations } from '../src/main/media/tools.js';
 import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
 import { DEFAULT_DOWNLOAD_SETTINGS, type SetDownloadSettingsResult } from '../src/shared/download-settings.js';
 import type { DownloadOptions, FetchInfoResult, StartDownloadResult } from '../src/shared/media.js';
 import { startMediaServer } from '../test/harness/index.js';
 import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
-import { runPlain } from './support/plain-ytdlp.js';
+import { benchFfmpeg, runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
 const ROUNDS = 7;
@@ -92,7 +90,6 @@ async function coldAnalysis(link: string): Promise<number> {
 }
 
 export default async function run(): Promise<void> {
-  configureToolLocations({ sourceRoot: fileURLToPath(new URL('..', import.meta.url)) });
   const server = await startMediaServer();
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   if (process.env.KELVO_BENCH_COLD_ONLY !== undefined) {
@@ -168,7 +165,9 @@ export default async function run(): Promise<void> {
             engine: () => timed(() => downloadThroughBridge(bench, Array.from({ length: count }, freshOptions))),
             plain: () =>
               timed(() =>
-                Promise.all(Array.from({ length: count }, () => runPlain(planDownload(freshOptions(), DEFAULT_DOWNLOAD_SETTINGS).args))),
+                Promise.all(
+                  Array.from({ length: count }, () => runPlain(planDownload(freshOptions(), DEFAULT_DOWNLOAD_SETTINGS, benchFfmpeg).args)),
+                ),
               ),
           },
           { rounds: ROUNDS },

@@ -5,17 +5,15 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { planDownload } from '../src/main/media/download-arguments.js';
 import { createDownloadQueue } from '../src/main/media/download-queue.js';
 import { createDownloadEngine, type DownloadHost } from '../src/main/media/downloads.js';
 import { createQueueStore } from '../src/main/media/queue-store.js';
-import { configureToolLocations } from '../src/main/media/tools.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../src/shared/download-settings.js';
 import type { DownloadOptions } from '../src/shared/media.js';
 import { createRecordingHost, startMediaServer } from '../test/harness/index.js';
 import { testContext } from '../test/support/context.js';
-import { runPlain } from './support/plain-ytdlp.js';
+import { benchFfmpeg, runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios } from './support/stats.js';
 
 const ROUNDS = 5;
@@ -29,7 +27,7 @@ async function plainWorkers(jobs: DownloadOptions[]): Promise<void> {
   const left = [...jobs];
   const worker = async (): Promise<void> => {
     for (let job = left.shift(); job; job = left.shift()) {
-      await runPlain(planDownload(job, DEFAULT_DOWNLOAD_SETTINGS).args);
+      await runPlain(planDownload(job, DEFAULT_DOWNLOAD_SETTINGS, benchFfmpeg).args);
     }
   };
   await Promise.all(Array.from({ length: LIMIT }, worker));
@@ -60,7 +58,6 @@ async function throughQueue(jobs: DownloadOptions[], data: string): Promise<void
 }
 
 export default async function run(): Promise<void> {
-  configureToolLocations({ sourceRoot: fileURLToPath(new URL('..', import.meta.url)), packaged: false, resourcesPath: null });
   const server = await startMediaServer();
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-queue-'));
   let round = 0;

@@ -33,7 +33,7 @@ import { createDownloadEngine } from './media/downloads.js';
 import { createAppYtdlpEngine } from './media/engine/index.js';
 import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createQueueStore } from './media/queue-store.js';
-import { checkSystem, checkedYtdlpVersion, configureToolLocations, startToolChecks } from './media/tools.js';
+import { createTools, defaultToolLocations } from './media/tools.js';
 import { createYtdlpWorkerService } from './media/worker/service.js';
 import { createTransferHandlers } from './music-transfers.js';
 import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
@@ -116,8 +116,11 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     trackPath: (id) => loadedVault?.getTrackFilePath(id) ?? null,
   });
 
+  // Where yt-dlp, ffmpeg and ffprobe are: the vault, the analyses and the downloads all read this one value.
+  const tools = createTools({ ...defaultToolLocations(), sourceRoot: config.toolsRoot ?? appRoot, ytdlpOverride: config.ytdlpPath });
+
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
-  const vaultManager = new VaultManager(config.userDataDir, { coverOrigins: testServiceOrigins(config) });
+  const vaultManager = new VaultManager(config.userDataDir, { coverOrigins: testServiceOrigins(config), tools });
   loadedVault = vaultManager;
 
   // 3. No inspector: the main process holds the vault and the session secret.
@@ -127,10 +130,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
 
   // 4. The application's name.
   process.title = APP_NAME;
-  configureToolLocations({ sourceRoot: config.toolsRoot ?? appRoot, ytdlpOverride: config.ytdlpPath });
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
-  const ytdlpWorker = createYtdlpWorkerService();
+  const ytdlpWorker = createYtdlpWorkerService({ tools });
   // Its interpreter starts now, beside the version check, so the first analysis finds it warm.
   ytdlpWorker.prestart();
   const discoverWorker = (check: SystemCheck): Promise<unknown> => ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
@@ -138,12 +140,13 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // The managed yt-dlp, named for new runs before the first tool check; a switch re-checks and moves the worker.
   const ytdlpEngine = createAppYtdlpEngine({
     userDataDir: config.userDataDir,
+    tools,
     env: process.env,
     platform,
     arch: process.arch,
     progress: (payload) => host.send('ytdlp-update-progress', payload),
     switched: async () => {
-      await discoverWorker(await startToolChecks());
+      await discoverWorker(await tools.startToolChecks());
     },
     log: logInfo,
   });
@@ -157,7 +160,8 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // What every analysis, search and download reads: the hosts, those settings and whether yt-dlp has a later release.
   const context = createMainContext(config, {
     network: () => downloadSettings.current(),
-    laterReleaseKnown: () => ytdlpEngine.isOlderThanLatest(checkedYtdlpVersion()),
+    laterReleaseKnown: () => ytdlpEngine.isOlderThanLatest(tools.checkedYtdlpVersion()),
+    tools,
   });
 
   // 6. The job table, empty, behind the queue: at most the chosen number of runs at once, and
@@ -239,7 +243,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   const main: MainHandlers = {
     checkSystem: async (options) => {
       const refresh = options?.refresh === true;
-      const check = await checkSystem({ refresh });
+      const check = await tools.checkSystem({ refresh });
       if (refresh) {
         // A yt-dlp that changed since the worker started needs another worker; the answer says which runs.
         await discoverWorker(check);
@@ -372,7 +376,7 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   loadCertificatesAhead();
   // The tools' version queries run while the window starts; the page's check answers from them
   // (a check asked before this point starts them itself).
-  void startToolChecks().then(discoverWorker);
+  void tools.startToolChecks().then(discoverWorker);
   return {
     config,
     shell: started,

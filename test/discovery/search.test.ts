@@ -4,7 +4,6 @@
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MainContext } from '../../src/main/context.js';
 import {
@@ -20,10 +19,10 @@ import {
   songCandidates,
 } from '../../src/main/discovery/search.js';
 import { EMPTY_ERROR_MESSAGE } from '../../src/main/media/errors.js';
-import { configureToolLocations, getYtdlpRunner } from '../../src/main/media/tools.js';
+import type { Tools } from '../../src/main/media/tools.js';
 import { workerCandidate } from '../../src/main/media/worker/interpreter.js';
 import { createYtdlpWorkerService, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
-import { runYtdlpCommand } from '../../src/main/media/ytdlp-run.js';
+import { ytdlpCommand } from '../../src/main/media/ytdlp-run.js';
 import { USER_AGENT } from '../../src/main/media/ytdlp.js';
 import type { MusicSearchResult, SearchMusicResult } from '../../src/shared/discovery.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
@@ -36,10 +35,13 @@ import {
   startCatalogueServer,
   type CatalogueServer,
 } from '../harness/index.js';
-import { testContext } from '../support/context.js';
+import { testContext as plainContext, testTools, type TestContextOptions } from '../support/context.js';
 import { until } from '../support/wait.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+/** The searches here run the stand-in yt-dlp. */
+const standin = testTools({ ytdlpOverride: YTDLP_STANDIN });
+const testContext = (options: TestContextOptions = {}): MainContext => plainContext({ tools: standin, ...options });
+const runYtdlpCommand = ytdlpCommand(standin);
 let server: CatalogueServer;
 let scratch: string;
 let callLog: string;
@@ -50,11 +52,9 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-search-'));
   callLog = join(scratch, 'calls.jsonl');
   Object.assign(process.env, standinEnvironment(server, callLog));
-  configureToolLocations({ sourceRoot: repoRoot, ytdlpOverride: YTDLP_STANDIN });
 });
 
 afterAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot, ytdlpOverride: null });
   process.env = savedEnv;
   await server.close();
   rmSync(scratch, { recursive: true, force: true });
@@ -235,13 +235,11 @@ describe('searchMusic through the yt-dlp stand-in', () => {
   });
 
   it('a yt-dlp that cannot start answers the start failure', async () => {
-    configureToolLocations({ ytdlpOverride: join(scratch, 'missing-yt-dlp') });
-    try {
-      const answer = await searchMusic({ query: 'luna roja' }, testContext());
-      expect(answer.success ? '' : answer.error).toMatch(/ENOENT/);
-    } finally {
-      configureToolLocations({ ytdlpOverride: YTDLP_STANDIN });
-    }
+    const answer = await searchMusic(
+      { query: 'luna roja' },
+      testContext({ tools: testTools({ ytdlpOverride: join(scratch, 'missing-yt-dlp') }) }),
+    );
+    expect(answer.success ? '' : answer.error).toMatch(/ENOENT/);
   });
 });
 
@@ -250,7 +248,6 @@ describe('searchMusic through the warm worker', () => {
 
   afterEach(() => {
     warm?.stop();
-    configureToolLocations({ ytdlpOverride: YTDLP_STANDIN });
   });
 
   it('gives the records and messages the command gives, case by case, and a hung search restarts the worker', async () => {
@@ -276,15 +273,17 @@ describe('searchMusic through the warm worker', () => {
     const byCommand = await searchEach(runYtdlpCommand);
 
     // The interpreter is found through the stand-in's first line, and imports the version it reports.
-    const candidate = workerCandidate(getYtdlpRunner());
+    const candidate = workerCandidate(standin.getYtdlpRunner());
     expect(candidate).toEqual({ interpreter: expect.stringMatching(/python3/) as string, ytdlpCopy: YTDLP_STANDIN });
     const version = (await runYtdlpCommand(['--version'])).stdout.trim();
-    warm = createYtdlpWorkerService({ log: () => undefined });
+    // The worker's plain command follows whichever tools are current, as after an update.
+    let current: Tools = standin;
+    warm = createYtdlpWorkerService({ tools: { getYtdlpRunner: () => current.getYtdlpRunner() }, log: () => undefined });
     expect(await warm.discover(version)).toEqual({ mode: 'worker', interpreter: candidate?.interpreter });
     const service = warm;
     const pid = service.workerPid();
     // From here a run that went to the command would fail to start: what answers is the worker.
-    configureToolLocations({ ytdlpOverride: join(scratch, 'missing-yt-dlp') });
+    current = testTools({ ytdlpOverride: join(scratch, 'missing-yt-dlp') });
     const byWorker = await searchEach((args, limits) => service.run(args, limits));
     expect(byWorker).toEqual(byCommand);
     expect(byCommand.map((answer) => answer.success)).toEqual([true, true, true, true, false, false, false, false]);

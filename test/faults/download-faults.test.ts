@@ -8,16 +8,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MESSAGES, type DownloadEngine } from '../../src/main/media/downloads.js';
-import { configureToolLocations } from '../../src/main/media/tools.js';
+import type { Tools } from '../../src/main/media/tools.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import { startMediaServer, type MediaServer, type RecordingHost } from '../harness/index.js';
+import { testContext, testTools } from '../support/context.js';
 import { createEngineFixture } from '../support/download-engines.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: MediaServer;
 let scratch: string;
 let slowRoot: string;
+/** The tools of most runs here: the slow ffmpeg beside the real yt-dlp. */
+let slow: Tools;
+/** The linked tools at full speed. */
+const full = testTools();
 const engines = createEngineFixture();
 let counter = 0;
 
@@ -35,7 +40,7 @@ beforeAll(async () => {
   );
   symlinkSync(realpathSync(join(repoRoot, 'bin', 'ffprobe')), join(slowRoot, 'bin', 'ffprobe'));
   symlinkSync(realpathSync(join(repoRoot, 'bin', 'yt-dlp')), join(slowRoot, 'bin', 'yt-dlp'));
-  configureToolLocations({ sourceRoot: slowRoot, packaged: false, resourcesPath: null });
+  slow = testTools({ sourceRoot: slowRoot });
 });
 
 afterEach(async () => {
@@ -44,18 +49,15 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot });
   await server.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function setUp(vault: VaultManager | null = null): {
-  host: RecordingHost;
-  engine: DownloadEngine;
-  folder: string;
-  options: (extra?: Partial<DownloadOptions>) => DownloadOptions;
-} {
-  const { host, engine, folder, id } = engines.setUp(scratch, vault);
+function setUp(
+  vault: VaultManager | null = null,
+  tools: Tools = slow,
+): { host: RecordingHost; engine: DownloadEngine; folder: string; options: (extra?: Partial<DownloadOptions>) => DownloadOptions } {
+  const { host, engine, folder, id } = engines.setUp(scratch, vault, testContext({ tools }));
   counter += 1;
   const options = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({
     id,
@@ -111,16 +113,13 @@ describe.skipIf(process.platform === 'win32')('stopping a run during its convers
   it('pause during the conversion then resume saves the whole track to the vault, equal to an uncut run', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // The reference runs at full speed: the read rate does not change what ffmpeg writes.
-    configureToolLocations({ sourceRoot: repoRoot });
-    const reference = setUp();
+    const reference = setUp(null, full);
     reference.engine.startDownload(reference.options());
-    const uncut = await reference.host
-      .waitForEnd(reference.options().id, { timeoutMs: 90_000 })
-      .finally(() => configureToolLocations({ sourceRoot: slowRoot }));
+    const uncut = await reference.host.waitForEnd(reference.options().id, { timeoutMs: 90_000 });
     const uncutPath = uncut.event === 'download-completed' ? uncut.payload.filePath : '';
     const uncutBytes = readFileSync(uncutPath);
 
-    const vault = new VaultManager(join(scratch, `user-data-${counter}`));
+    const vault = new VaultManager(join(scratch, `user-data-${counter}`), { tools: slow });
     await vault.ready;
     const { host, engine, folder, options } = setUp(vault);
     const id = options().id;
@@ -158,67 +157,52 @@ describe('runs that must not share or retry', () => {
       `#!/bin/sh\necho "ERROR: unable to open for writing: [Errno 36] File name too long: 'x.webm.part'" >&2\nexit 1\n`,
       { mode: 0o755 },
     );
-    configureToolLocations({ sourceRoot: fakeRoot });
-    try {
-      const { host, engine, options } = setUp();
-      const id = options().id;
-      engine.startDownload(options());
-      const end = await host.waitForEnd(id);
-      expect(end).toEqual({ event: 'download-error', payload: { id, code: 1, message: MESSAGES.nameTooLong, resumable: false } });
-      expect(engine.activeProcesses.has(id)).toBe(false);
-      expect(engine.resumeDownload(id)).toEqual({ success: false, error: MESSAGES.cannotResume });
-    } finally {
-      configureToolLocations({ sourceRoot: slowRoot });
-    }
+    const { host, engine, options } = setUp(null, testTools({ sourceRoot: fakeRoot }));
+    const id = options().id;
+    engine.startDownload(options());
+    const end = await host.waitForEnd(id);
+    expect(end).toEqual({ event: 'download-error', payload: { id, code: 1, message: MESSAGES.nameTooLong, resumable: false } });
+    expect(engine.activeProcesses.has(id)).toBe(false);
+    expect(engine.resumeDownload(id)).toEqual({ success: false, error: MESSAGES.cannotResume });
   });
 });
 
 describe('a finished download asked again', () => {
   it('a file already in the folder is reported as existing, never imported nor touched', async () => {
-    configureToolLocations({ sourceRoot: repoRoot });
-    try {
-      const vault = new VaultManager(join(scratch, `user-data-existing-${counter}`));
-      await vault.ready;
-      const first = setUp();
-      first.engine.startDownload(first.options({ audioFormat: 'best' }));
-      const end = await first.host.waitForEnd(first.options().id, { timeoutMs: 90_000 });
-      expect(end).toMatchObject({ event: 'download-completed', payload: { importedTrack: null } });
-      expect(end.event === 'download-completed' ? end.payload.alreadyExisted : true).toBeUndefined();
-      const path = end.event === 'download-completed' ? end.payload.filePath : '';
-      const bytes = readFileSync(path);
+    const vault = new VaultManager(join(scratch, `user-data-existing-${counter}`), { tools: full });
+    await vault.ready;
+    const first = setUp(null, full);
+    first.engine.startDownload(first.options({ audioFormat: 'best' }));
+    const end = await first.host.waitForEnd(first.options().id, { timeoutMs: 90_000 });
+    expect(end).toMatchObject({ event: 'download-completed', payload: { importedTrack: null } });
+    expect(end.event === 'download-completed' ? end.payload.alreadyExisted : true).toBeUndefined();
+    const path = end.event === 'download-completed' ? end.payload.filePath : '';
+    const bytes = readFileSync(path);
 
-      const again = setUp(vault);
-      const options = again.options({ id: 'dl_again', outputDir: first.folder, audioFormat: 'best', saveToVault: true });
-      again.engine.startDownload(options);
-      const second = await again.host.waitForEnd('dl_again', { timeoutMs: 90_000 });
-      expect(second).toEqual({
-        event: 'download-completed',
-        payload: { id: 'dl_again', filePath: path, importedTrack: null, alreadyExisted: true },
-      });
-      expect(readFileSync(path).equals(bytes)).toBe(true);
-      expect(vault.getLibrary().tracks).toEqual([]);
-      await expect(again.engine.importFinished('dl_again')).rejects.toThrow(MESSAGES.noFinishedFile);
-    } finally {
-      configureToolLocations({ sourceRoot: slowRoot });
-    }
+    const again = setUp(vault, full);
+    const options = again.options({ id: 'dl_again', outputDir: first.folder, audioFormat: 'best', saveToVault: true });
+    again.engine.startDownload(options);
+    const second = await again.host.waitForEnd('dl_again', { timeoutMs: 90_000 });
+    expect(second).toEqual({
+      event: 'download-completed',
+      payload: { id: 'dl_again', filePath: path, importedTrack: null, alreadyExisted: true },
+    });
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    expect(vault.getLibrary().tracks).toEqual([]);
+    await expect(again.engine.importFinished('dl_again')).rejects.toThrow(MESSAGES.noFinishedFile);
   }, 120_000);
 
   it('three imports at once of one finished download make one track', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    configureToolLocations({ sourceRoot: repoRoot });
-    try {
-      const vault = new VaultManager(join(scratch, `user-data-once-${counter}`));
-      await vault.ready;
-      const { host, engine, options } = setUp(vault);
-      engine.startDownload(options({ audioFormat: 'best' }));
-      expect(await host.waitForEnd(options().id, { timeoutMs: 90_000 })).toMatchObject({ event: 'download-completed' });
-      const tracks = await Promise.all([1, 2, 3].map(() => engine.importFinished(options().id)));
-      expect(new Set(tracks.map((track) => track.id)).size).toBe(1);
-      expect(vault.getLibrary().tracks).toHaveLength(1);
-      expect((await engine.importFinished(options().id)).id).toBe(tracks[0]?.id);
-      expect(vault.getLibrary().tracks).toHaveLength(1);
-    } finally {
-      configureToolLocations({ sourceRoot: slowRoot });
-    }
+    const vault = new VaultManager(join(scratch, `user-data-once-${counter}`), { tools: full });
+    await vault.ready;
+    const { host, engine, options } = setUp(vault, full);
+    engine.startDownload(options({ audioFormat: 'best' }));
+    expect(await host.waitForEnd(options().id, { timeoutMs: 90_000 })).toMatchObject({ event: 'download-completed' });
+    const tracks = await Promise.all([1, 2, 3].map(() => engine.importFinished(options().id)));
+    expect(new Set(tracks.map((track) => track.id)).size).toBe(1);
+    expect(vault.getLibrary().tracks).toHaveLength(1);
+    expect((await engine.importFinished(options().id)).id).toBe(tracks[0]?.id);
+    expect(vault.getLibrary().tracks).toHaveLength(1);
   }, 120_000);
 });

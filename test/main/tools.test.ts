@@ -5,20 +5,14 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from '../../src/main/media/folders.js';
-import {
-  checkSystem,
-  configureToolLocations,
-  execPromise,
-  getBinPath,
-  getToolLocations,
-  getYtdlpRunner,
-  startToolChecks,
-  type ToolLocations,
-} from '../../src/main/media/tools.js';
+import { createTools, execPromise, type ToolLocations, type Tools } from '../../src/main/media/tools.js';
 import type { NativePieces } from '../../src/shell/index.js';
 
 let root: string;
-let saved: ToolLocations;
+
+function toolsAt(locations: Partial<ToolLocations>): Tools {
+  return createTools({ sourceRoot: root, resourcesPath: null, packaged: false, platform: 'linux', ...locations });
+}
 
 function tool(dir: string, name: string, script = '#!/bin/sh\necho fake\n'): string {
   mkdirSync(dir, { recursive: true });
@@ -29,12 +23,10 @@ function tool(dir: string, name: string, script = '#!/bin/sh\necho fake\n'): str
 }
 
 beforeEach(() => {
-  saved = getToolLocations();
   root = mkdtempSync(join(tmpdir(), 'kelvo-tools-'));
 });
 
 afterEach(() => {
-  configureToolLocations(saved);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -85,10 +77,10 @@ describe('getBinPath and getYtdlpRunner', () => {
     for (const name of res) {
       tool(join(root, 'res', 'bin'), name);
     }
-    configureToolLocations({ sourceRoot: join(root, 'dev'), resourcesPath: join(root, 'res'), packaged, platform });
+    const tools = toolsAt({ sourceRoot: join(root, 'dev'), resourcesPath: join(root, 'res'), packaged, platform });
     const expand = (value: string): string => (value.includes('/') ? join(root, value) : value);
-    expect(getBinPath('yt-dlp')).toBe(expand(bin));
-    const found = getYtdlpRunner();
+    expect(tools.getBinPath('yt-dlp')).toBe(expand(bin));
+    const found = tools.getYtdlpRunner();
     expect(found.command).toBe(expand(runner));
     expect(found.baseArgs).toEqual(runner.includes('/') ? [] : ['-m', 'yt_dlp']);
   });
@@ -102,8 +94,7 @@ describe('checkSystem', () => {
       'ffmpeg',
       '#!/bin/sh\n[ "$1" = "-version" ] && printf "ffmpeg version 5.1\\r\\nbuilt with gcc\\n" && exit 0\nexit 2\n',
     );
-    configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
-    expect(await checkSystem()).toEqual({
+    expect(await toolsAt({}).checkSystem()).toEqual({
       ytdlp: { available: true, version: '2025.04.30', isEmbedded: true },
       ffmpeg: { available: true, version: 'ffmpeg version 5.1', isEmbedded: true },
       defaultDownloadDir: join(homedir(), 'Downloads'),
@@ -113,8 +104,7 @@ describe('checkSystem', () => {
 
   it('reports a broken tool as unavailable and still answers', async () => {
     tool(join(root, 'bin'), 'yt-dlp', '#!/bin/sh\necho broken >&2\nexit 1\n');
-    configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
-    const check = await checkSystem();
+    const check = await toolsAt({}).checkSystem();
     expect(check.ytdlp).toEqual({ available: false, version: null, isEmbedded: true });
     // ffmpeg only on the search path (or absent) is never "embedded".
     expect(check.ffmpeg.isEmbedded).toBe(false);
@@ -126,14 +116,14 @@ describe('checkSystem from the checks run at start', () => {
     const count = join(root, 'runs');
     tool(join(root, 'bin'), 'yt-dlp', `#!/bin/sh\necho run >> "${count}"\ncat "${join(root, 'version')}"\n`);
     writeFileSync(join(root, 'version'), '2025.01.01\n');
-    configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
-    const started = startToolChecks();
-    expect((await checkSystem()).ytdlp.version).toBe('2025.01.01');
-    expect(await checkSystem()).toEqual(await started);
+    const tools = toolsAt({});
+    const started = tools.startToolChecks();
+    expect((await tools.checkSystem()).ytdlp.version).toBe('2025.01.01');
+    expect(await tools.checkSystem()).toEqual(await started);
     writeFileSync(join(root, 'version'), '2025.04.30\n');
-    expect((await checkSystem()).ytdlp.version).toBe('2025.01.01');
-    expect((await checkSystem({ refresh: true })).ytdlp.version).toBe('2025.04.30');
-    expect((await checkSystem()).ytdlp.version).toBe('2025.04.30');
+    expect((await tools.checkSystem()).ytdlp.version).toBe('2025.01.01');
+    expect((await tools.checkSystem({ refresh: true })).ytdlp.version).toBe('2025.04.30');
+    expect((await tools.checkSystem()).ytdlp.version).toBe('2025.04.30');
     expect(readFileSync(count, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
   });
 
@@ -146,9 +136,33 @@ describe('checkSystem from the checks run at start', () => {
       'yt-dlp',
       `#!/bin/sh\nfor i in $(seq 1 100); do [ -e "${marker}" ] && echo 2025.04.30 && exit 0; sleep 0.1; done\nexit 1\n`,
     );
-    configureToolLocations({ sourceRoot: root, packaged: false, platform: 'linux' });
-    const check = await checkSystem({ refresh: true });
+    const check = await toolsAt({}).checkSystem({ refresh: true });
     expect([check.ytdlp.available, check.ffmpeg.available]).toEqual([true, true]);
+  });
+});
+
+describe('tools of their own', () => {
+  it('keep their locations, managed copy, held copies and last check apart', async () => {
+    const version = (text: string): string => `#!/bin/sh\necho ${text}\n`;
+    tool(join(root, 'one', 'bin'), 'yt-dlp', version('2025.01.01'));
+    tool(join(root, 'two', 'bin'), 'yt-dlp', version('2025.02.02'));
+    const managed = tool(join(root, 'managed'), 'yt-dlp', version('2025.03.03'));
+    const one = toolsAt({ sourceRoot: join(root, 'one') });
+    const two = toolsAt({ sourceRoot: join(root, 'two') });
+    one.setManagedYtdlp({ command: managed, baseArgs: [] });
+    const held = one.holdYtdlpRunner();
+    expect([(await one.checkSystem()).ytdlp.version, one.ytdlpSource()]).toEqual(['2025.03.03', 'managed']);
+    expect([(await two.checkSystem()).ytdlp.version, two.ytdlpSource()]).toEqual(['2025.02.02', 'system']);
+    expect([[...one.ytdlpCopiesInUse()], [...two.ytdlpCopiesInUse()]]).toEqual([[managed], []]);
+    held.release();
+    expect(one.ytdlpCopiesInUse().size).toBe(0);
+  });
+
+  it('name an environment yt-dlp in place of any copy', () => {
+    tool(join(root, 'bin'), 'yt-dlp');
+    const tools = toolsAt({ ytdlpOverride: '/opt/other/yt-dlp' });
+    tools.setManagedYtdlp({ command: join(root, 'managed'), baseArgs: [] });
+    expect([tools.getYtdlpRunner(), tools.ytdlpSource()]).toEqual([{ command: '/opt/other/yt-dlp', baseArgs: [] }, 'system']);
   });
 });
 

@@ -4,12 +4,10 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDownloadQueue, type DownloadQueue } from '../../src/main/media/download-queue.js';
 import { MESSAGES, type DownloadVault } from '../../src/main/media/downloads.js';
 import { QUEUE_FILE_NAME, createQueueStore } from '../../src/main/media/queue-store.js';
-import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import {
@@ -22,7 +20,6 @@ import {
 } from '../harness/index.js';
 import { createEngineFixture, createTestEngine } from '../support/download-engines.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const LONG = 90_000;
 let server: MediaServer;
 let scratch: string;
@@ -30,7 +27,6 @@ const engines = createEngineFixture();
 let counter = 0;
 
 beforeAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
   server = await startMediaServer();
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-queue-runs-'));
 });

@@ -2,23 +2,21 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunContext } from '../../src/main/context.js';
 import { endedWithCodeMessage, MESSAGES, type DownloadEngine, type DownloadVault } from '../../src/main/media/downloads.js';
-import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { DownloadOptions } from '../../src/shared/media.js';
 import type { ImportRequest, TrackRecord } from '../../src/shared/vault.js';
 import { RSS_TITLES, startMediaServer, type MediaServer, type RecordedEvent, type RecordingHost } from '../harness/index.js';
+import { testContext, testTools } from '../support/context.js';
 import { createEngineFixture } from '../support/download-engines.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: MediaServer;
 let scratch: string;
 const engines = createEngineFixture();
 let counter = 0;
 
 beforeAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
   server = await startMediaServer();
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-downloads-'));
 });
@@ -34,13 +32,16 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function setUp(vault: DownloadVault | null = null): {
+function setUp(
+  vault: DownloadVault | null = null,
+  context?: RunContext,
+): {
   host: RecordingHost;
   engine: DownloadEngine;
   folder: string;
   options: (extra: Partial<DownloadOptions> & { url: string }) => DownloadOptions;
 } {
-  const { host, engine, folder } = engines.setUp(scratch, vault);
+  const { host, engine, folder } = engines.setUp(scratch, vault, context);
   counter += 1;
   const options = (extra: Partial<DownloadOptions> & { url: string }): DownloadOptions => ({
     id: `dl_${counter}`,
@@ -279,28 +280,23 @@ describe('a tool that cannot be started', () => {
     const fakeRoot = join(scratch, 'fake-tool');
     const fake = join(fakeRoot, 'bin', 'yt-dlp');
     mkdirSync(join(fakeRoot, 'bin'), { recursive: true });
-    const { host, engine, folder, options } = setUp();
+    const { host, engine, folder, options } = setUp(null, testContext({ tools: testTools({ sourceRoot: fakeRoot }) }));
     const id = `dl_${counter}`;
     const done = join(folder, 'done [x].mp3');
     writeFileSync(fake, `#!/bin/sh\n: > "${done}"\necho "[ExtractAudio] Destination: ${done}"\n`, { mode: 0o644 });
-    configureToolLocations({ sourceRoot: fakeRoot });
-    try {
-      engine.startDownload(options({ url: server.routes.audio, downloadType: 'audio' }));
-      const failure = await host.waitForEnd(id);
-      expect(failure).toEqual({ event: 'download-error', payload: { id, code: null, message: MESSAGES.cannotStart, resumable: true } });
-      expect(host.eventsOf(id)[0]).toMatchObject({ event: 'download-log', payload: { text: expect.stringContaining('EACCES') } });
-      expect(engine.activeProcesses.get(id)?.isPaused).toBe(true);
-      chmodSync(fake, 0o755);
-      const before = host.eventsOf(id).length;
-      expect(engine.resumeDownload(id)).toEqual({ success: true });
-      expect(completedPath(await host.waitForEnd(id, { after: before }))).toBe(done);
-      await settle(200);
-      // The conversion line the stand-in prints names its stage before the end.
-      expect(kinds(host.eventsOf(id).slice(before))).toEqual(['download-progress', 'download-completed']);
-      expect(host.eventsOf(id)[before]).toMatchObject({ payload: { stage: 'converting', stageFormat: 'MP3' } });
-    } finally {
-      configureToolLocations({ sourceRoot: repoRoot });
-    }
+    engine.startDownload(options({ url: server.routes.audio, downloadType: 'audio' }));
+    const failure = await host.waitForEnd(id);
+    expect(failure).toEqual({ event: 'download-error', payload: { id, code: null, message: MESSAGES.cannotStart, resumable: true } });
+    expect(host.eventsOf(id)[0]).toMatchObject({ event: 'download-log', payload: { text: expect.stringContaining('EACCES') } });
+    expect(engine.activeProcesses.get(id)?.isPaused).toBe(true);
+    chmodSync(fake, 0o755);
+    const before = host.eventsOf(id).length;
+    expect(engine.resumeDownload(id)).toEqual({ success: true });
+    expect(completedPath(await host.waitForEnd(id, { after: before }))).toBe(done);
+    await settle(200);
+    // The conversion line the stand-in prints names its stage before the end.
+    expect(kinds(host.eventsOf(id).slice(before))).toEqual(['download-progress', 'download-completed']);
+    expect(host.eventsOf(id)[before]).toMatchObject({ payload: { stage: 'converting', stageFormat: 'MP3' } });
   });
 });
 

@@ -2,29 +2,24 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchInfo, MAX_PARALLEL_ANALYSES } from '../../src/main/media/analysis.js';
 import { FRIENDLY_ERROR_RULES } from '../../src/main/media/errors.js';
-import { configureToolLocations } from '../../src/main/media/tools.js';
 import type { MediaInfo } from '../../src/shared/media.js';
 import { HLS_HEIGHTS, MARKUP_TITLE, RSS_TITLES, startMediaServer, type MediaServer } from '../harness/index.js';
-import { testContext } from '../support/context.js';
+import { testContext, testTools } from '../support/context.js';
 
 const context = testContext();
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 let server: MediaServer;
 let scratch: string;
 
 beforeAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
   server = await startMediaServer();
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-analysis-'));
 });
 
 afterAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot });
   await server.close();
   rmSync(scratch, { recursive: true, force: true });
 });
@@ -107,13 +102,8 @@ describe('fetchInfo with the real yt-dlp', () => {
     const fakeRoot = join(scratch, 'broken');
     mkdirSync(join(fakeRoot, 'bin'), { recursive: true });
     writeFileSync(join(fakeRoot, 'bin', 'yt-dlp'), 'not a program', { mode: 0o644 });
-    configureToolLocations({ sourceRoot: fakeRoot });
-    try {
-      const result = await fetchInfo(server.routes.audio, context);
-      expect(result).toEqual({ success: false, error: expect.stringContaining('EACCES') });
-    } finally {
-      configureToolLocations({ sourceRoot: repoRoot });
-    }
+    const result = await fetchInfo(server.routes.audio, testContext({ tools: testTools({ sourceRoot: fakeRoot }) }));
+    expect(result).toEqual({ success: false, error: expect.stringContaining('EACCES') });
   });
 
   it('runs a burst of analyses a few at a time, each still answered', async () => {
@@ -125,23 +115,19 @@ describe('fetchInfo with the real yt-dlp', () => {
       `#!/bin/sh\necho start >> '${log}'\nsleep 0.3\necho end >> '${log}'\necho 'ERROR: Unsupported URL' >&2\nexit 1\n`,
       { mode: 0o755 },
     );
-    configureToolLocations({ sourceRoot: fakeRoot });
-    try {
-      const results = await Promise.all(
-        Array.from({ length: 3 * MAX_PARALLEL_ANALYSES }, (_, index) => fetchInfo(`https://example.org/v${index}`, context)),
-      );
-      expect(results.every((result) => !result.success)).toBe(true);
-      let running = 0;
-      let most = 0;
-      const lines = readFileSync(log, 'utf8').trim().split('\n');
-      for (const line of lines) {
-        running += line === 'start' ? 1 : -1;
-        most = Math.max(most, running);
-      }
-      expect(lines.filter((line) => line === 'start')).toHaveLength(3 * MAX_PARALLEL_ANALYSES);
-      expect(most).toBeLessThanOrEqual(MAX_PARALLEL_ANALYSES);
-    } finally {
-      configureToolLocations({ sourceRoot: repoRoot });
+    const slow = testContext({ tools: testTools({ sourceRoot: fakeRoot }) });
+    const results = await Promise.all(
+      Array.from({ length: 3 * MAX_PARALLEL_ANALYSES }, (_, index) => fetchInfo(`https://example.org/v${index}`, slow)),
+    );
+    expect(results.every((result) => !result.success)).toBe(true);
+    let running = 0;
+    let most = 0;
+    const lines = readFileSync(log, 'utf8').trim().split('\n');
+    for (const line of lines) {
+      running += line === 'start' ? 1 : -1;
+      most = Math.max(most, running);
     }
+    expect(lines.filter((line) => line === 'start')).toHaveLength(3 * MAX_PARALLEL_ANALYSES);
+    expect(most).toBeLessThanOrEqual(MAX_PARALLEL_ANALYSES);
   });
 });

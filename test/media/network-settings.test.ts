@@ -6,18 +6,15 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MainContext } from '../../src/main/context.js';
 import { fetchInfo } from '../../src/main/media/analysis.js';
 import { planDownload } from '../../src/main/media/download-arguments.js';
-import { configureToolLocations, getYtdlpRunner } from '../../src/main/media/tools.js';
 import { DEFAULT_DOWNLOAD_SETTINGS } from '../../src/shared/download-settings.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
 import { testContext } from '../support/context.js';
 import { createEngineFixture, createTestEngine } from '../support/download-engines.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const LONG = 60_000;
 let server: MediaServer;
 let scratch: string;
@@ -25,7 +22,6 @@ const savedConfigHome = process.env.XDG_CONFIG_HOME;
 const engines = createEngineFixture();
 
 beforeAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
   server = await startMediaServer();
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-network-'));
 });
@@ -63,7 +59,7 @@ async function download(url: string, folder: string, id: string, context: MainCo
 }
 
 function ytdlp(args: string[]): Promise<string> {
-  const runner = getYtdlpRunner();
+  const runner = testContext().tools.getYtdlpRunner();
   return new Promise((resolve) => {
     execFile(runner.command, [...runner.baseArgs, ...args], { encoding: 'utf8' }, (_error, stdout) => resolve(stdout.trim()));
   });

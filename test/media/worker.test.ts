@@ -6,20 +6,25 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchInfo } from '../../src/main/media/analysis.js';
-import { configureToolLocations, getYtdlpRunner } from '../../src/main/media/tools.js';
+import type { Tools } from '../../src/main/media/tools.js';
 import { shebangInterpreter, workerCandidate, type WorkerCandidate } from '../../src/main/media/worker/interpreter.js';
-import { createYtdlpWorkerService, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
-import { runYtdlpCommand } from '../../src/main/media/ytdlp-run.js';
+import { createYtdlpWorkerService, type WorkerServiceOptions, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
+import { ytdlpCommand } from '../../src/main/media/ytdlp-run.js';
 import type { FetchInfoResult } from '../../src/shared/media.js';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
-import { testContext } from '../support/context.js';
+import { testContext, testTools } from '../support/context.js';
 
 const context = testContext();
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+/** The tools linked in bin/. */
+const linked = testTools();
+const runYtdlpCommand = ytdlpCommand(linked);
+/** The tools the services' plain command runs: a test puts the command out of reach by changing them. */
+let current: Tools = linked;
+/** Tools with no yt-dlp: a run that went to the command fails to start. */
+const outOfReach = (): Tools => testTools({ sourceRoot: scratch, platform: 'linux' });
 const LOST_MESSAGE = 'No se pudo obtener información del enlace.';
 let server: MediaServer;
 let hanging: Server;
@@ -30,8 +35,13 @@ let candidate: WorkerCandidate;
 let commandVersion: string;
 const services: YtdlpWorkerService[] = [];
 
-function service(options: Parameters<typeof createYtdlpWorkerService>[0] = {}): YtdlpWorkerService {
-  const created = createYtdlpWorkerService({ findCandidate: () => candidate, log: () => undefined, ...options });
+function service(options: Partial<WorkerServiceOptions> = {}): YtdlpWorkerService {
+  const created = createYtdlpWorkerService({
+    tools: { getYtdlpRunner: () => current.getYtdlpRunner() },
+    findCandidate: () => candidate,
+    log: () => undefined,
+    ...options,
+  });
   services.push(created);
   return created;
 }
@@ -47,7 +57,6 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null });
   server = await startMediaServer();
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-worker-'));
   // A page that is asked for and never answered: the run is still going when the test acts.
@@ -56,7 +65,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
   hangingUrl = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/slow/page.mp4`;
-  const found = workerCandidate(getYtdlpRunner());
+  const found = workerCandidate(linked.getYtdlpRunner());
   if (!found) {
     throw new Error('the yt-dlp in bin/ names no interpreter');
   }
@@ -66,6 +75,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
+  current = linked;
   for (const created of services.splice(0)) {
     created.stop();
   }
@@ -124,16 +134,12 @@ describe('analysis through the worker', () => {
     expect(await warm.discover(commandVersion)).toEqual({ mode: 'worker', interpreter: candidate.interpreter });
     const pid = warm.workerPid();
     // From here a run that went to the command would fail: what answers is the worker.
-    configureToolLocations({ sourceRoot: scratch, platform: 'linux' });
-    try {
-      const byWorker: FetchInfoResult[] = [];
-      for (const link of cases) {
-        byWorker.push(await fetchInfo(link, context, (args) => warm.run(args)));
-      }
-      expect(byWorker).toEqual(byCommand);
-    } finally {
-      configureToolLocations({ sourceRoot: repoRoot });
+    current = outOfReach();
+    const byWorker: FetchInfoResult[] = [];
+    for (const link of cases) {
+      byWorker.push(await fetchInfo(link, context, (args) => warm.run(args)));
     }
+    expect(byWorker).toEqual(byCommand);
     expect(warm.workerPid()).toBe(pid);
     expect(byCommand.filter((result) => result.success)).toHaveLength(3);
     // Sixteen real yt-dlp runs: on a loaded machine they pass the default minute.
@@ -177,15 +183,11 @@ describe('analysis through the worker', () => {
       byCommand.push((await runYtdlpCommand(args)).stdout);
     }
     // As above: with the command out of reach, what answers is the worker.
-    configureToolLocations({ sourceRoot: scratch, platform: 'linux' });
-    try {
-      for (const [index, args] of lines.entries()) {
-        const printed = (await warm.run(args)).stdout;
-        expect(printed, args.join(' ')).toBe(byCommand[index]);
-        expect(printed.split('\n').length).toBeGreaterThan(4);
-      }
-    } finally {
-      configureToolLocations({ sourceRoot: repoRoot });
+    current = outOfReach();
+    for (const [index, args] of lines.entries()) {
+      const printed = (await warm.run(args)).stdout;
+      expect(printed, args.join(' ')).toBe(byCommand[index]);
+      expect(printed.split('\n').length).toBeGreaterThan(4);
     }
   }, 120_000);
 
@@ -204,16 +206,12 @@ describe('the worker over time', () => {
     const warm = service();
     warm.prestart();
     // The command out of reach: only the prestarted worker can answer.
-    configureToolLocations({ sourceRoot: scratch, platform: 'linux' });
-    try {
-      const early = fetchInfo(server.routes.audio, context, (args) => warm.run(args));
-      await warm.discover(commandVersion);
-      const answer = await early;
-      expect(answer.success).toBe(true);
-      expect(warm.status().mode).toBe('worker');
-    } finally {
-      configureToolLocations({ sourceRoot: repoRoot });
-    }
+    current = outOfReach();
+    const early = fetchInfo(server.routes.audio, context, (args) => warm.run(args));
+    await warm.discover(commandVersion);
+    const answer = await early;
+    expect(answer.success).toBe(true);
+    expect(warm.status().mode).toBe('worker');
   }, 120_000);
 
   it('is renewed between requests once it has served its share, and the old one goes', async () => {

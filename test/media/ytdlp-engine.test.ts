@@ -7,11 +7,10 @@ import { createServer as createHttpServer, type ServerResponse } from 'node:http
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadChecked } from '../../src/main/media/engine/fetch-file.js';
 import { createYtdlpEngine, type YtdlpEngine } from '../../src/main/media/engine/updater.js';
-import { checkSystem, configureToolLocations, getYtdlpRunner, setManagedYtdlp, ytdlpCopiesInUse } from '../../src/main/media/tools.js';
+import type { Tools } from '../../src/main/media/tools.js';
 import { createYtdlpWorkerService } from '../../src/main/media/worker/service.js';
 import type { YtdlpUpdateProgressPayload } from '../../src/shared/ytdlp-engine.js';
 import { createRecordingHost, ensureMediaFixtures, startMediaServer } from '../harness/index.js';
@@ -26,9 +25,9 @@ import {
   type ReleaseStandIn,
   type SigningKey,
 } from '../harness/ytdlp-releases.js';
+import { testContext, testTools } from '../support/context.js';
 import { createTestEngine } from '../support/download-engines.js';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const STABLE = 'yt-dlp/yt-dlp';
 const FIRST = '2099.01.01';
 const SECOND = '2099.02.01';
@@ -42,6 +41,8 @@ let secondZip: Buffer;
 let thirdZip: Buffer;
 let failingZip: Buffer;
 let systemVersion: string;
+/** This test's process's tools: the linked yt-dlp, told by the engine which copy new runs use. */
+let tools: Tools;
 
 interface Harness {
   engine: YtdlpEngine;
@@ -59,11 +60,11 @@ function harness(options: { host?: string; userData?: string } = {}): Harness {
     platform: 'linux',
     arch: 'x64',
     systemVersion: () => Promise.resolve(systemVersion),
-    useCopy: setManagedYtdlp,
+    useCopy: tools.setManagedYtdlp,
     switched: async () => {
-      await checkSystem({ refresh: true });
+      await tools.checkSystem({ refresh: true });
     },
-    copiesInUse: ytdlpCopiesInUse,
+    copiesInUse: tools.ytdlpCopiesInUse,
     progress: (payload) => progress.push(payload),
     log: () => undefined,
   });
@@ -76,7 +77,6 @@ function copyFolder(userData: string): string {
 }
 
 beforeAll(async () => {
-  configureToolLocations({ sourceRoot: repoRoot, packaged: false, resourcesPath: null, ytdlpOverride: null });
   scratch = mkdtempSync(join(tmpdir(), 'kelvo-ytdlp-engine-'));
   [key, otherKey, standIn] = await Promise.all([makeSigningKey(), makeSigningKey('Someone else'), startReleaseStandIn()]);
   buildZipApplication(join(scratch, 'first'), FIRST);
@@ -87,19 +87,17 @@ beforeAll(async () => {
   secondZip = readFileSync(join(scratch, 'second'));
   thirdZip = readFileSync(join(scratch, 'third'));
   failingZip = readFileSync(join(scratch, 'failing'));
-  setManagedYtdlp(null);
-  const check = await checkSystem({ refresh: true });
+  const check = await testTools().checkSystem({ refresh: true });
   systemVersion = check.ytdlp.version ?? '';
 }, 120_000);
 
 afterAll(async () => {
-  setManagedYtdlp(null);
   await standIn.close();
   rmSync(scratch, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  setManagedYtdlp(null);
+  tools = testTools();
 });
 
 describe('an update from the release channel', () => {
@@ -110,12 +108,12 @@ describe('an update from the release channel', () => {
     const first = await engine.update();
     expect(first).toMatchObject({ success: true, updated: true, version: FIRST });
     expect(progress.some((step) => step.stage === 'downloading' && step.percent === 100)).toBe(true);
-    let check = await checkSystem();
+    let check = await tools.checkSystem();
     expect(check).toMatchObject({ ytdlpSource: 'managed', ytdlp: { available: true, version: FIRST } });
-    expect(getYtdlpRunner().baseArgs).toEqual([join(copyFolder(userData), FIRST, 'yt-dlp')]);
+    expect(tools.getYtdlpRunner().baseArgs).toEqual([join(copyFolder(userData), FIRST, 'yt-dlp')]);
     expect(engine.status()).toMatchObject({ managedVersion: FIRST, rollbackTo: 'system', latestVersion: FIRST });
 
-    const worker = createYtdlpWorkerService({ log: () => undefined });
+    const worker = createYtdlpWorkerService({ tools, log: () => undefined });
     try {
       expect(await worker.discover(FIRST)).toMatchObject({ mode: 'worker' });
       const answer = await worker.run(['--version']);
@@ -139,7 +137,7 @@ describe('an update from the release channel', () => {
     ).toEqual([FIRST, SECOND]);
 
     expect(await engine.rollback()).toMatchObject({ success: true, version: FIRST });
-    check = await checkSystem();
+    check = await tools.checkSystem();
     expect(check).toMatchObject({ ytdlpSource: 'managed', ytdlp: { version: FIRST } });
     // The version gone back from is not installed again by the automatic check, only by the button.
     expect(await engine.update({ automatic: true })).toMatchObject({ success: true, updated: false, version: FIRST });
@@ -150,9 +148,9 @@ describe('an update from the release channel', () => {
     expect(await engine.rollback()).toMatchObject({ success: true, version: FIRST });
 
     // A new start reads the pointer.
-    setManagedYtdlp(null);
+    tools = testTools();
     harness({ userData });
-    expect((await checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
+    expect((await tools.checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
   }, 120_000);
 
   it('falls back to the system copy when the managed one no longer starts', async () => {
@@ -160,7 +158,7 @@ describe('an update from the release channel', () => {
     const { engine, userData } = harness();
     expect(await engine.update()).toMatchObject({ success: true, updated: true });
     rmSync(join(copyFolder(userData), FIRST, 'yt-dlp'));
-    expect(await checkSystem({ refresh: true })).toMatchObject({
+    expect(await tools.checkSystem({ refresh: true })).toMatchObject({
       ytdlpSource: 'system',
       ytdlp: { available: true, version: systemVersion },
     });
@@ -257,15 +255,15 @@ describe('a failed update keeps the copy in use', () => {
       standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
       const installed = harness();
       expect(await installed.engine.update()).toMatchObject({ success: true, updated: true });
-      const inUse = getYtdlpRunner();
+      const inUse = tools.getYtdlpRunner();
 
       const { host } = await prepare();
       const { engine } = harness({ userData: installed.userData, ...(host ? { host } : {}) });
       const result = await engine.update();
       expect(result).toMatchObject({ success: false, error: expect.stringMatching(reason) });
       expect(engine.status()).toMatchObject({ managedVersion: FIRST, busy: false });
-      expect(getYtdlpRunner()).toEqual(inUse);
-      expect((await checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
+      expect(tools.getYtdlpRunner()).toEqual(inUse);
+      expect((await tools.checkSystem({ refresh: true })).ytdlp.version).toBe(FIRST);
       // Nothing half-written is left beside the copies.
       expect(readdirSync(copyFolder(installed.userData)).filter((name) => !name.endsWith('.json'))).toEqual([FIRST]);
     },
@@ -298,9 +296,9 @@ describe('the release key', () => {
       platform: 'linux',
       arch: 'x64',
       systemVersion: () => Promise.resolve(systemVersion),
-      useCopy: setManagedYtdlp,
+      useCopy: tools.setManagedYtdlp,
       switched: () => Promise.resolve(),
-      copiesInUse: ytdlpCopiesInUse,
+      copiesInUse: tools.ytdlpCopiesInUse,
       progress: () => undefined,
       log: () => undefined,
     });
@@ -346,7 +344,7 @@ describe('downloads across a switch', () => {
     await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
     const heldUrl = `http://127.0.0.1:${(held.address() as { port: number }).port}/long.mp4`;
     const host = createRecordingHost(null);
-    const downloads = createTestEngine(host);
+    const downloads = createTestEngine(host, testContext({ tools }));
     const folder = mkdtempSync(join(scratch, 'downloads-'));
     try {
       standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
@@ -406,7 +404,7 @@ describe('the warm worker across a switch', () => {
     const page = createHttpServer((_request, response) => release(response));
     await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(page.address() as { port: number }).port}/page.html`;
-    const worker = createYtdlpWorkerService({ log: () => undefined });
+    const worker = createYtdlpWorkerService({ tools, log: () => undefined });
     try {
       standIn.publish(STABLE, await signedRelease(FIRST, { 'yt-dlp': firstZip }, key));
       const { engine } = harness();

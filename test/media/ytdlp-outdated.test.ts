@@ -1,10 +1,8 @@
 // The outdated-copy rule: which failures suggest updating yt-dlp, and only
 // while a later release is known; the bot check keeps its cookies message.
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchInfo } from '../../src/main/media/analysis.js';
 import { suggestsYtdlpUpdate, UPDATE_SUGGESTION } from '../../src/main/media/engine/outdated.js';
-import { configureToolLocations } from '../../src/main/media/tools.js';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
 import { testContext } from '../support/context.js';
 
@@ -35,12 +33,6 @@ describe('suggestsYtdlpUpdate', () => {
 describe('an analysis that meets a 403 with the real yt-dlp', () => {
   let server: MediaServer;
   beforeAll(async () => {
-    configureToolLocations({
-      sourceRoot: fileURLToPath(new URL('../..', import.meta.url)),
-      packaged: false,
-      resourcesPath: null,
-      ytdlpOverride: null,
-    });
     server = await startMediaServer();
   });
   afterAll(() => server.close());

@@ -2,12 +2,9 @@
 // The explore screen on the real page markup. Searches and catalogue requests
 // are answered by the main process's own handlers (with the yt-dlp stand-in and
 // the loopback catalogue server); the music side is a small registry fake.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchCatalogue } from '../../src/main/discovery/catalogue.js';
 import { searchMusic } from '../../src/main/discovery/search.js';
-import { configureToolLocations } from '../../src/main/media/tools.js';
 import { setBridgeForTests } from '../../src/renderer/bridge-client.js';
 import { updateExploreCardDownloadState } from '../../src/renderer/downloader/explore-cards.js';
 import { CARD_ACTIONS } from '../../src/renderer/explore/actions.js';
@@ -31,11 +28,10 @@ import type { CatalogueRequest, MusicSearchResult, SongRecord } from '../../src/
 import { GLOBAL_TRENDING_ARTISTS } from '../../src/shared/settings.js';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { YTDLP_STANDIN, standinEnvironment, startCatalogueServer, type CatalogueServer } from '../harness/index.js';
-import { testContext, testHosts } from '../support/context.js';
+import { testContext, testHosts, testTools } from '../support/context.js';
 import { loadPage } from '../support/page.js';
 import { trackRecord } from '../support/records.js';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The hosts the main process behind the bridge double talks to; a test may point them elsewhere. */
 let hosts = testHosts();
 const savedEnv = { ...process.env };
@@ -129,7 +125,6 @@ function registerMusicFake(): void {
 beforeAll(async () => {
   server = await startCatalogueServer();
   Object.assign(process.env, standinEnvironment(server));
-  configureToolLocations({ sourceRoot: repoRoot, ytdlpOverride: YTDLP_STANDIN });
 });
 
 beforeEach(() => {
@@ -142,7 +137,7 @@ beforeEach(() => {
   setBridgeForTests({
     searchMusic: (request: { query?: string; limit?: number }) => {
       searches.push(String(request.query));
-      return searchMusic(request, { ...testContext(), hosts });
+      return searchMusic(request, { ...testContext({ tools: testTools({ ytdlpOverride: YTDLP_STANDIN }) }), hosts });
     },
     fetchCatalogue: (request: CatalogueRequest) => fetchCatalogue(request, hosts),
     vault: { onTrackAdded: () => () => undefined },
@@ -171,7 +166,6 @@ afterAll(async () => {
   await new Promise((resolve) => setTimeout(resolve, 150));
   setBridgeForTests(null);
   setPreviewPlayerFactoryForTests(null);
-  configureToolLocations({ ytdlpOverride: null });
   process.env = savedEnv;
   await server.close();
 });

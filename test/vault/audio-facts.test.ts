@@ -13,10 +13,12 @@ import {
 } from '../../src/main/vault/audio-facts.js';
 import { backfillDurations } from '../../src/main/vault/duration-backfill.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
+import { testTools } from '../support/context.js';
 import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
 import { makeCoverPicture, makeTaggedFile, TAGGED } from './tagged-audio.js';
 
 const run = promisify(execFile);
+const tools = testTools();
 let media: TempFolder;
 let cover = '';
 beforeAll(async () => {
@@ -29,7 +31,7 @@ afterAll(() => media.remove());
 
 describe('the file facts', () => {
   it.each(TAGGED)('reads tags and the measured length of $format', async (file) => {
-    const facts = await readAudioFacts(join(media.path, `tagged.${file.format}`));
+    const facts = await readAudioFacts(join(media.path, `tagged.${file.format}`), tools);
     // AAC without a container has no length of its own: ffprobe estimates it from the bit rate.
     expect(Math.abs(facts.duration - file.seconds)).toBeLessThanOrEqual(file.format === 'aac' ? 1 : 0);
     if (file.tagged) {
@@ -50,7 +52,7 @@ describe('the file facts', () => {
   ])('refuses a file that is not audio (%s)', async (_kind, content) => {
     const path = join(media.path, `broken-${content.length}.mp3`);
     writeFileSync(path, content);
-    await expect(readAudioFacts(path)).rejects.toBeInstanceOf(UnreadableAudioError);
+    await expect(readAudioFacts(path, tools)).rejects.toBeInstanceOf(UnreadableAudioError);
   });
 });
 
@@ -60,8 +62,8 @@ describe('the in-process reader', () => {
     const fast = await readAudioFactsInProcess(path);
     // The formats an import mostly meets are read without starting ffprobe.
     expect(fast !== null, file.format).toBe(['mp3', 'm4a', 'flac', 'ogg', 'opus'].includes(file.format));
-    const { jpegCover, ...facts } = await readAudioFacts(path);
-    expect(facts).toEqual(await probeAudioFacts(path));
+    const { jpegCover, ...facts } = await readAudioFacts(path, tools);
+    expect(facts).toEqual(await probeAudioFacts(path, tools));
     expect(jpegCover !== undefined).toBe(fast !== null && file.cover);
   });
 
@@ -86,7 +88,7 @@ describe('the in-process reader', () => {
       '-shortest',
       path,
     ]);
-    await expect(readAudioFacts(path)).rejects.toThrow(new UnreadableAudioError('es un vídeo, no un archivo de audio'));
+    await expect(readAudioFacts(path, tools)).rejects.toThrow(new UnreadableAudioError('es un vídeo, no un archivo de audio'));
   });
 
   it.each([
@@ -116,9 +118,9 @@ describe('the in-process reader', () => {
       'attached_pic',
       path,
     ]);
-    const facts = await readAudioFacts(path);
+    const facts = await readAudioFacts(path, tools);
     const target = join(media.path, `cover-${pictureCodec}.jpg`);
-    expect(await writeCover(path, facts, target)).toBe(true);
+    expect(await writeCover(path, facts, target, tools)).toBe(true);
     const written = readFileSync(target);
     expect(written.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
     if (facts.jpegCover) {

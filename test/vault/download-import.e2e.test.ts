@@ -3,10 +3,8 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } fro
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DownloadVault } from '../../src/main/media/downloads.js';
-import { configureToolLocations } from '../../src/main/media/tools.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { createRecordingHost, startMediaServer, type MediaServer } from '../harness/index.js';
@@ -20,7 +18,6 @@ let coverUrl = '';
 let folder: TempFolder;
 
 beforeAll(async () => {
-  configureToolLocations({ sourceRoot: fileURLToPath(new URL('../..', import.meta.url)), packaged: false, resourcesPath: null });
   media = await startMediaServer();
   coverServer = createServer((_request, response) => {
     response.writeHead(200, { 'Content-Type': 'image/jpeg' });

@@ -8,10 +8,12 @@ import { createLoudnessPass, type ContainerMeasure } from '../../src/main/vault/
 import { MeasurementFailed, measureContainerLoudness, parseEbur128Summary } from '../../src/main/vault/loudness.js';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
+import { testTools } from '../support/context.js';
 import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
 import { writeLevelWav, type Signal } from './loudness-fixtures.js';
 
 const run = promisify(execFile);
+const tools = testTools();
 
 let folder: TempFolder;
 beforeEach(() => {
@@ -87,7 +89,7 @@ describe('measuring a container', () => {
     const encoded = join(folder.path, `level.${ext}`);
     await run(FFMPEG, ['-v', 'error', '-y', '-i', wav, ...args, encoded]);
     const track = await vault.importTrack({ tempFilePath: encoded, title: 'x', format: ext });
-    const measured = await measureContainerLoudness(vault.getTrackFilePath(track.id) ?? '', vault.vaultDir);
+    const measured = await measureContainerLoudness(vault.getTrackFilePath(track.id) ?? '', vault.vaultDir, { tools });
     expect(Math.abs(measured.loudnessLufs + 18)).toBeLessThanOrEqual(0.5);
     expect(readdirSync(vault.vaultDir).filter((name) => name.startsWith('measure-'))).toEqual([]);
   });
@@ -95,7 +97,7 @@ describe('measuring a container', () => {
   it('fails as a measurement failure for a container of noise', async () => {
     const container = join(folder.path, 'noise.kelvo');
     writeFileSync(container, Buffer.concat([Buffer.from('KELVO_MEDIA_VAULT_V1\n'), Buffer.alloc(2000, 7)]));
-    await expect(measureContainerLoudness(container, folder.path)).rejects.toBeInstanceOf(MeasurementFailed);
+    await expect(measureContainerLoudness(container, folder.path, { tools })).rejects.toBeInstanceOf(MeasurementFailed);
   });
 });
 
@@ -138,13 +140,14 @@ describe('the background pass', () => {
     });
     const counting: ContainerMeasure = async (path, scratch, signal) => {
       measuredPaths.push(path);
-      const value = await measureContainerLoudness(path, scratch, { signal });
+      const value = await measureContainerLoudness(path, scratch, { tools, signal });
       return value;
     };
     const pass = createLoudnessPass(
       {
         library: first.library,
         vaultDir: first.vaultDir,
+        tools: first.tools,
         getTrackFilePath: (id) => first.getTrackFilePath(id),
         recordLoudness: async (id, value) => {
           const saved = await first.recordLoudness(id, value);
@@ -204,5 +207,27 @@ describe('the background pass', () => {
     await vault.whenSaved();
     const saved = (JSON.parse(readFileSync(vault.dbPath, 'utf8')) as Library).tracks;
     expect(saved.filter((track) => track.loudnessFailed === true)).toHaveLength(1);
+  });
+});
+
+describe('the ffmpeg the vault is given', () => {
+  it('is the one that measures, at import and in the background pass', async () => {
+    const root = join(folder.path, 'tools');
+    const calls = join(folder.path, 'calls');
+    mkdirSync(join(root, 'bin'), { recursive: true });
+    writeFileSync(join(root, 'bin', 'ffmpeg'), `#!/bin/sh\necho ran >> '${calls}'\nexit 1\n`, { mode: 0o755 });
+    const vault = new VaultManager(join(folder.path, 'data'), { tools: testTools({ sourceRoot: root }) });
+    await vault.ready;
+    const source = join(folder.path, 'sine.wav');
+    writeLevelWav(source, 'sine', -14, 2);
+    const track = await vault.importTrack({ tempFilePath: source, title: 'Tono', format: 'wav' });
+    expect(track).not.toHaveProperty('loudnessLufs');
+    expect(readFileSync(calls, 'utf8').trim().split('\n')).toHaveLength(1);
+    const pass = createLoudnessPass(vault, { concurrency: 1 });
+    pass.start(0);
+    await pass.idle();
+    expect(pass.progress()).toMatchObject({ measured: 0, failed: 1 });
+    // The pass tries the container as a stream, then a plain copy: both with this ffmpeg.
+    expect(readFileSync(calls, 'utf8').trim().split('\n').length).toBeGreaterThan(1);
   });
 });

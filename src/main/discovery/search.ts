@@ -6,7 +6,7 @@ import { MUSIC_SEARCH_PROCESS_TIMEOUT_MS } from '../../shared/settings.js';
 import type { MainContext } from '../context.js';
 import { getFriendlyErrorMessage } from '../media/errors.js';
 import { networkArguments } from '../media/network-options.js';
-import { runYtdlpCommand, type YtdlpJsonRunner } from '../media/ytdlp-run.js';
+import { ytdlpCommand, type YtdlpJsonRunner } from '../media/ytdlp-run.js';
 import { USER_AGENT } from '../media/ytdlp.js';
 import type { DiscoveryHosts } from './hosts.js';
 import { field, nonEmptyList, numberOrNull, text } from './json-values.js';
@@ -142,8 +142,8 @@ export interface SearchOptions {
  */
 export async function searchMusic(
   request: unknown,
-  context: Pick<MainContext, 'hosts' | 'network'>,
-  run: YtdlpJsonRunner = runYtdlpCommand,
+  context: Pick<MainContext, 'hosts' | 'network' | 'tools'>,
+  run: YtdlpJsonRunner = ytdlpCommand(context.tools),
   options: SearchOptions = {},
 ): Promise<SearchMusicResult> {
   const query = field(request, 'query');

@@ -7,7 +7,7 @@ import { suggestsYtdlpUpdate, withUpdateSuggestion } from './engine/outdated.js'
 import { getFriendlyErrorMessage } from './errors.js';
 import { buildMediaInfo, ORIGINAL_FORMAT_ID } from './media-info.js';
 import { networkArguments } from './network-options.js';
-import { runYtdlpCommand, type YtdlpJsonRunner } from './ytdlp-run.js';
+import { ytdlpCommand, type YtdlpJsonRunner } from './ytdlp-run.js';
 import { USER_AGENT } from './ytdlp.js';
 
 export interface LinkKind {
@@ -84,7 +84,11 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
  * Analyses a link; never rejects, and waits as long as the tool runs. `run` is
  * the plain command unless the caller hands in the warm worker's runner.
  */
-export async function fetchInfo(url: unknown, context: AnalysisContext, run: YtdlpJsonRunner = runYtdlpCommand): Promise<FetchInfoResult> {
+export async function fetchInfo(
+  url: unknown,
+  context: AnalysisContext,
+  run: YtdlpJsonRunner = ytdlpCommand(context.tools),
+): Promise<FetchInfoResult> {
   if (typeof url !== 'string' || url === '') {
     return { success: false, error: 'URL no válida' };
   }

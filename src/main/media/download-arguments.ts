@@ -5,7 +5,7 @@ import type { DownloadOptions } from '../../shared/media.js';
 import { isExistingFile, isExistingFolder } from '../files.js';
 import { ORIGINAL_FORMAT_ID } from './media-info.js';
 import { networkArguments } from './network-options.js';
-import { defaultDownloadDir, getBinPath } from './tools.js';
+import { defaultDownloadDir } from './tools.js';
 import { USER_AGENT } from './ytdlp.js';
 
 /** Seven fields separated by vertical bars; the output reader splits them again. */
@@ -39,7 +39,7 @@ export function outputTemplate(targetFolder: string, isPlaylist: boolean): strin
 }
 
 /** Only a copy of ffmpeg named by a path is passed on; one on the search path is found by yt-dlp itself. */
-export function ffmpegFolder(location: string = getBinPath('ffmpeg')): string | null {
+export function ffmpegFolder(location: string): string | null {
   const isPath = location.endsWith('.exe') || location.includes('/') || location.includes('\\');
   return isPath && isExistingFile(location) ? dirname(location) : null;
 }
@@ -81,7 +81,7 @@ export interface RunPlan {
  * with "-" is read as a link and never as an option; the network settings
  * (no user configuration files, cookies, proxy) come just before it.
  */
-export function planDownload(options: DownloadOptions, settings: DownloadSettings, ffmpeg: string | null = ffmpegFolder()): RunPlan {
+export function planDownload(options: DownloadOptions, settings: DownloadSettings, ffmpeg: string | null): RunPlan {
   const targetFolder = resolveTargetFolder(options.outputDir);
   const isPlaylist = options.isPlaylist === true;
   const args = [

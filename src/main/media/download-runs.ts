@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import type { DownloadOptions } from '../../shared/media.js';
 import type { RunContext } from '../context.js';
 import { logUnexpected } from '../log.js';
-import { planDownload, resolveTargetFolder } from './download-arguments.js';
+import { ffmpegFolder, planDownload, resolveTargetFolder } from './download-arguments.js';
 import {
   endedWithCodeMessage,
   isInside,
@@ -23,7 +23,6 @@ import { removePartialFiles } from './final-file.js';
 import { applyOutputLine, createLineSplitter, isPermanentFailure, readConversionOutput, readFilePath } from './output-reader.js';
 import { readPostStage } from './post-processing.js';
 import { groupGone, signalGroup, spawnInGroup } from './process-group.js';
-import { holdYtdlpRunner } from './tools.js';
 
 function stillRunning(child: ChildProcess | null): child is ChildProcess {
   return child !== null && child.exitCode === null && child.signalCode === null;
@@ -152,7 +151,7 @@ export function createRunSupervisor(
   }
 
   function spawnDownloadProcess(options: DownloadOptions, previous?: Job): Job {
-    const plan = planDownload(options, runContext.network());
+    const plan = planDownload(options, runContext.network(), ffmpegFolder(runContext.tools.getBinPath('ffmpeg')));
     const job: Job = {
       child: null,
       options,
@@ -175,7 +174,7 @@ export function createRunSupervisor(
     activeProcesses.set(options.id, job);
     const runStartedAt = Date.now();
     // The run keeps the yt-dlp it starts with, even when an update switches copies meanwhile.
-    const runner = holdYtdlpRunner();
+    const runner = runContext.tools.holdYtdlpRunner();
     let child: ChildProcess;
     try {
       child = spawnInGroup(runner.command, [...runner.baseArgs, ...plan.args], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -1,6 +1,6 @@
 // One metadata run of yt-dlp as a command: its whole output and exit status.
 import { spawn } from 'node:child_process';
-import { getYtdlpRunner } from './tools.js';
+import type { Tools, YtdlpRunner } from './tools.js';
 
 /** What a metadata run of yt-dlp gave: its output and exit status, or why it could not start. */
 export interface YtdlpRunOutput {
@@ -23,9 +23,13 @@ export interface YtdlpRunLimits {
 /** Runs a JSON-answering yt-dlp command (analysis, site search); the arguments follow the runner's own. */
 export type YtdlpJsonRunner = (args: string[], limits?: YtdlpRunLimits) => Promise<YtdlpRunOutput>;
 
+/** The plain command of the yt-dlp these tools name at each run (an update may switch copies between runs). */
+export function ytdlpCommand(tools: Pick<Tools, 'getYtdlpRunner'>): YtdlpJsonRunner {
+  return (args, limits) => runYtdlpCommand(tools.getYtdlpRunner(), args, limits);
+}
+
 /** Starts the runner's command with these arguments and collects everything it prints; never rejects. */
-export function runYtdlpCommand(args: string[], limits: YtdlpRunLimits = {}): Promise<YtdlpRunOutput> {
-  const runner = getYtdlpRunner();
+export function runYtdlpCommand(runner: YtdlpRunner, args: string[], limits: YtdlpRunLimits = {}): Promise<YtdlpRunOutput> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';

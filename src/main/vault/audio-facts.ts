@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { unlink, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseFile, type IAudioMetadata } from 'music-metadata';
-import { getBinPath } from '../media/tools.js';
+import type { BinPaths } from '../media/tools.js';
 
 /** Why a file cannot be read as audio, in the user's words. */
 export const AUDIO_FACTS_ERRORS = {
@@ -60,10 +60,10 @@ const PROBE_TIME_LIMIT_MS = 30_000;
 /** A picture bigger than this is not a cover worth keeping (and ffmpeg's answer is capped). */
 const OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 
-function runTool(tool: string, args: string[]): Promise<string> {
+function runTool(tools: BinPaths, tool: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
-      getBinPath(tool),
+      tools.getBinPath(tool),
       args,
       { timeout: PROBE_TIME_LIMIT_MS, maxBuffer: OUTPUT_LIMIT_BYTES, windowsHide: true },
       (error, stdout, stderr) => {
@@ -240,16 +240,16 @@ export async function readAudioFactsInProcess(filePath: string): Promise<AudioFa
  * for the rest and for whatever the first reader cannot read. Rejects with
  * UnreadableAudioError for a file that is not readable audio.
  */
-export async function readAudioFacts(filePath: string): Promise<AudioFacts> {
-  return (await readAudioFactsInProcess(filePath)) ?? (await probeAudioFacts(filePath));
+export async function readAudioFacts(filePath: string, tools: BinPaths): Promise<AudioFacts> {
+  return (await readAudioFactsInProcess(filePath)) ?? (await probeAudioFacts(filePath, tools));
 }
 
 /** Runs ffprobe on `filePath`. Rejects with UnreadableAudioError for a file that is not readable audio. */
-export async function probeAudioFacts(filePath: string): Promise<AudioFacts> {
+export async function probeAudioFacts(filePath: string, tools: BinPaths): Promise<AudioFacts> {
   let output: string;
   try {
     // An absolute path never starts with "-" nor reads as a protocol.
-    output = await runTool('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', resolve(filePath)]);
+    output = await runTool(tools, 'ffprobe', ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', resolve(filePath)]);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') {
@@ -272,9 +272,9 @@ export async function probeAudioFacts(filePath: string): Promise<AudioFacts> {
  * Writes the attached picture of stream `streamIndex` as a JPEG at `destPath`
  * (a new file). False when it could not be made; a half-written picture is removed.
  */
-export async function extractCover(filePath: string, streamIndex: number, destPath: string): Promise<boolean> {
+export async function extractCover(filePath: string, streamIndex: number, destPath: string, tools: BinPaths): Promise<boolean> {
   try {
-    await runTool('ffmpeg', [
+    await runTool(tools, 'ffmpeg', [
       '-hide_banner',
       '-loglevel',
       'error',
@@ -306,7 +306,7 @@ export async function extractCover(filePath: string, streamIndex: number, destPa
  * own bytes when they were read with the tags, else made by ffmpeg. False
  * when there is none or it could not be written.
  */
-export async function writeCover(filePath: string, facts: AudioFacts, destPath: string): Promise<boolean> {
+export async function writeCover(filePath: string, facts: AudioFacts, destPath: string, tools: BinPaths): Promise<boolean> {
   if (facts.jpegCover && facts.jpegCover.length > 0 && facts.jpegCover.length <= OUTPUT_LIMIT_BYTES) {
     try {
       await writeFile(destPath, facts.jpegCover, { flag: 'wx' });
@@ -319,7 +319,7 @@ export async function writeCover(filePath: string, facts: AudioFacts, destPath: 
       return false;
     }
   }
-  return facts.pictureStream !== null ? extractCover(filePath, facts.pictureStream, destPath) : false;
+  return facts.pictureStream !== null ? extractCover(filePath, facts.pictureStream, destPath, tools) : false;
 }
 
 /** The extension a file of these facts is known by, from its container and codec. */

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LibraryChange } from '../../shared/library-changes.js';
 import type { Library } from '../../shared/vault.js';
+import type { BinPaths } from '../media/tools.js';
 import { readAudioFacts } from './audio-facts.js';
 import { copyContainerAudio } from './audio-identity.js';
 
@@ -11,14 +12,15 @@ export interface BackfillVault {
   readonly tracksDir: string;
   readonly library: Library;
   saveDatabase(library?: Library, changes?: readonly LibraryChange[]): Promise<void>;
+  readonly tools: BinPaths;
 }
 
 /** ffprobe cannot read a masked container: the audio goes to a private temporary copy first. */
-async function measureContainer(containerPath: string, workDir: string): Promise<number> {
+async function measureContainer(containerPath: string, workDir: string, tools: BinPaths): Promise<number> {
   const copy = join(workDir, 'audio');
   await copyContainerAudio(containerPath, createWriteStream(copy, { mode: 0o600 }));
   try {
-    return (await readAudioFacts(copy)).duration;
+    return (await readAudioFacts(copy, tools)).duration;
   } finally {
     await rm(copy, { force: true });
   }
@@ -45,7 +47,7 @@ export async function backfillDurations(vault: BackfillVault, scratchParent: str
       if (!track || typeof track.fileName !== 'string' || track.fileName === '') {
         continue;
       }
-      const duration = await measureContainer(join(vault.tracksDir, track.fileName), workDir).catch(() => 0);
+      const duration = await measureContainer(join(vault.tracksDir, track.fileName), workDir, vault.tools).catch(() => 0);
       // The library may have changed while ffprobe ran; the record is looked up again.
       const now = vault.library.tracks.findIndex((entry) => entry.id === id);
       const current = vault.library.tracks[now];

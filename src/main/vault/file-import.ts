@@ -6,6 +6,7 @@ import type { LibraryChange } from '../../shared/library-changes.js';
 import type { TransferFailure } from '../../shared/transfer.js';
 import { IMPORTABLE_EXTENSIONS } from '../../shared/transfer.js';
 import type { Library, TrackRecord } from '../../shared/vault.js';
+import type { BinPaths } from '../media/tools.js';
 import { formatOfFacts, probeAudioFacts, UnreadableAudioError, writeCover } from './audio-facts.js';
 import { AUDIO_HASH_FIELD, libraryAudioHashes } from './audio-identity.js';
 import { IMPORT_THREADS, importThreads } from './import-threads.js';
@@ -26,6 +27,8 @@ export interface FileImportTarget {
   readonly library: Library;
   readonly pendingFiles: Set<string>;
   saveDatabase(library?: Library, changes?: readonly LibraryChange[]): Promise<void>;
+  /** Where ffprobe and ffmpeg are found, for files the in-process reader cannot read. */
+  readonly tools: BinPaths;
 }
 
 export interface ImportCounts {
@@ -248,11 +251,11 @@ async function importOneFile(
     // Claimed before the slow part, so the same bytes twice in one import count once.
     known.add(copied.audioHash);
     claimed = copied.audioHash;
-    const facts = copied.facts ?? (await probeAudioFacts(sourcePath));
+    const facts = copied.facts ?? (await probeAudioFacts(sourcePath, vault.tools));
     await threads.keep(containerPath).catch((error: unknown) => {
       throw spaceError(error);
     });
-    const hasCover = await writeCover(sourcePath, facts, coverPath);
+    const hasCover = await writeCover(sourcePath, facts, coverPath, vault.tools);
     const { tags } = facts;
     track = {
       id,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { LibraryChange } from '../../shared/library-changes.js';
 import type { ImportRequest, Library, PlaylistRecord, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
+import type { BinPaths } from '../media/tools.js';
 import { extractCover, readAudioFacts, type AudioFacts } from './audio-facts.js';
 import { isContainerFileName, isCoverFileName } from './file-names.js';
 import { makeTrackId, memberIds } from './records.js';
@@ -20,6 +21,8 @@ export interface ImportTarget {
   saveDatabase(library?: Library, changes?: readonly LibraryChange[]): Promise<void>;
   /** The source's loudness; null when it cannot be measured (the track then plays unchanged). */
   measureLoudness?(sourcePath: string): Promise<TrackLoudness | null>;
+  /** Where ffprobe and ffmpeg are found, for the file's tags and picture. */
+  readonly tools: BinPaths;
 }
 
 async function removeFile(path: string): Promise<void> {
@@ -70,12 +73,12 @@ export async function importTrack(vault: ImportTarget, request: ImportRequest): 
     const measuring = vault.measureLoudness?.(sourcePath).catch(() => null) ?? Promise.resolve(null);
 
     // The file's own facts: its measured length always, its tags where the download has none.
-    const facts: AudioFacts | null = await readAudioFacts(sourcePath).catch(() => null);
+    const facts: AudioFacts | null = await readAudioFacts(sourcePath, vault.tools).catch(() => null);
     const tags = facts?.tags ?? {};
     const thumbnailUrl = textOr(request.thumbnailUrl, '');
     let hasCover = thumbnailUrl ? await vault.downloadCover(thumbnailUrl, coverPath) : false;
     if (!hasCover && facts?.pictureStream != null) {
-      hasCover = await extractCover(sourcePath, facts.pictureStream, coverPath);
+      hasCover = await extractCover(sourcePath, facts.pictureStream, coverPath, vault.tools);
     }
     const album = textOr((request as ImportRequest & { album?: unknown }).album, tags.album ?? '');
     const loudness = await measuring;

@@ -3,6 +3,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Library, LoudnessProgress, TrackLoudness, TrackRecord } from '../../shared/vault.js';
 import { logInfo, logUnexpected } from '../log.js';
+import type { BinPaths } from '../media/tools.js';
 import { MEASURE_SCRATCH_PREFIX, MeasurementFailed, measureContainerLoudness } from './loudness.js';
 
 /** What the pass needs of the vault. */
@@ -12,6 +13,8 @@ export interface LoudnessPassTarget {
   getTrackFilePath(trackId: string): string | null;
   /** Saves the measurement (or the failure mark) on the track's record; false when the track is gone. */
   recordLoudness(trackId: string, result: TrackLoudness | null): Promise<boolean>;
+  /** Where ffmpeg is found. */
+  readonly tools: BinPaths;
 }
 
 export type ContainerMeasure = (containerPath: string, scratchDir: string, signal: AbortSignal) => Promise<TrackLoudness>;
@@ -40,12 +43,12 @@ function needsMeasuring(track: TrackRecord): boolean {
   return !hasLoudness(track) && track.loudnessFailed !== true;
 }
 
-const defaultMeasure: ContainerMeasure = (containerPath, scratchDir, signal) =>
-  measureContainerLoudness(containerPath, scratchDir, { background: true, signal });
-
 export function createLoudnessPass(target: LoudnessPassTarget, options: LoudnessPassOptions = {}): LoudnessPass {
   const concurrency = Math.max(1, options.concurrency ?? 2);
-  const measure = options.measure ?? defaultMeasure;
+  const measure: ContainerMeasure =
+    options.measure ??
+    ((containerPath, scratchDir, signal) =>
+      measureContainerLoudness(containerPath, scratchDir, { tools: target.tools, background: true, signal }));
   const abort = new AbortController();
   const inFlight = new Map<string, Promise<void>>();
   /** Tracks this run gave up on (no container): tried again at the next start. */

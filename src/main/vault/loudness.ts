@@ -5,7 +5,7 @@ import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { TrackLoudness } from '../../shared/vault.js';
-import { getBinPath } from '../media/tools.js';
+import type { BinPaths } from '../media/tools.js';
 import { KELVO_HEADER_LENGTH, createDecodedKelvoStream } from './container.js';
 
 /** Why ffmpeg gave no measurement, with its own last words. */
@@ -14,8 +14,8 @@ export function measurementFailedMessage(code: number | null, reason: string): s
 }
 
 export interface MeasureOptions {
-  /** Defaults to the discovered ffmpeg. */
-  ffmpegPath?: string;
+  /** Where ffmpeg is found. */
+  tools: BinPaths;
   /** Runs ffmpeg at the lowest scheduling priority, on one thread (the background pass). */
   background?: boolean;
   signal?: AbortSignal;
@@ -75,7 +75,7 @@ function filterArgs(input: string, background: boolean): string[] {
  */
 function runFilter(input: string, options: MeasureOptions, feed?: (stdin: NodeJS.WritableStream) => Promise<void>): Promise<TrackLoudness> {
   return new Promise<TrackLoudness>((resolve, reject) => {
-    const child = spawn(options.ffmpegPath ?? getBinPath('ffmpeg'), filterArgs(input, options.background === true), {
+    const child = spawn(options.tools.getBinPath('ffmpeg'), filterArgs(input, options.background === true), {
       stdio: [feed ? 'pipe' : 'ignore', 'ignore', 'pipe'],
       windowsHide: true,
       signal: options.signal,
@@ -118,7 +118,7 @@ function runFilter(input: string, options: MeasureOptions, feed?: (stdin: NodeJS
 }
 
 /** Measures a plain audio file. */
-export function measureFileLoudness(path: string, options: MeasureOptions = {}): Promise<TrackLoudness> {
+export function measureFileLoudness(path: string, options: MeasureOptions): Promise<TrackLoudness> {
   return runFilter(`file:${path}`, options);
 }
 
@@ -128,11 +128,7 @@ export function measureFileLoudness(path: string, options: MeasureOptions = {}):
  * sits at the end) fails on a pipe: it is then measured from a plain copy in
  * an owner-only temporary folder `scratchDir`, removed afterwards.
  */
-export async function measureContainerLoudness(
-  containerPath: string,
-  scratchDir: string,
-  options: MeasureOptions = {},
-): Promise<TrackLoudness> {
+export async function measureContainerLoudness(containerPath: string, scratchDir: string, options: MeasureOptions): Promise<TrackLoudness> {
   try {
     return await runFilter('pipe:0', options, (stdin) => pipeContainer(containerPath, stdin));
   } catch (error) {

@@ -14,6 +14,7 @@ import type {
 } from '../../shared/vault.js';
 import { FAVORITES_PLAYLIST_ID } from '../../shared/vault.js';
 import { logInfo, logUnexpected } from '../log.js';
+import { createTools, defaultToolLocations, type BinPaths } from '../media/tools.js';
 import type { DecodedChunk } from './container.js';
 import { readDecodedKelvoChunk, writeKelvoContainer } from './container.js';
 import { downloadCover } from './cover.js';
@@ -49,6 +50,8 @@ export interface VaultOptions {
   journal?: { foldBytes?: number; foldAfterMs?: number };
   /** Picture origins reached although plain http or local: the configured test hosts. */
   coverOrigins?: readonly string[];
+  /** Where ffmpeg and ffprobe are found; by default, beside the built application or on the search path. */
+  tools?: BinPaths;
 }
 
 /**
@@ -84,6 +87,7 @@ export class VaultManager {
   private libraryNotice: LibraryNotice | null = null;
   private readonly fileSystem: AtomicFileSystem;
   readonly coverOrigins: readonly string[];
+  readonly tools: BinPaths;
   private readonly journal: LibraryJournal;
   /** The library as loaded when library.json was missing or unreadable: what a put-back starts from then. */
   private loadedWithoutFile: string | null = null;
@@ -99,6 +103,7 @@ export class VaultManager {
     this.dbPath = join(this.vaultDir, 'library.json');
     this.fileSystem = options.fileSystem ?? realFileSystem;
     this.coverOrigins = [...(options.coverOrigins ?? [])];
+    this.tools = options.tools ?? createTools(defaultToolLocations());
     this.journal = new LibraryJournal({
       path: join(this.vaultDir, JOURNAL_FILE_NAME),
       fileSystem: this.fileSystem,
@@ -490,7 +495,7 @@ export class VaultManager {
   /** The loudness of a file about to be imported; null when ffmpeg cannot measure it. */
   async measureLoudness(sourcePath: string): Promise<TrackLoudness | null> {
     try {
-      return await measureFileLoudness(sourcePath);
+      return await measureFileLoudness(sourcePath, { tools: this.tools });
     } catch (error) {
       if (!(error instanceof MeasurementFailed)) {
         logUnexpected('Error al medir el volumen:', error);

@@ -2,7 +2,7 @@
 // discovery told which copy new runs use, the start-up check scheduled.
 import { YTDLP_CHECK_DELAY_MS, YTDLP_RELEASE_HOST, YTDLP_RELEASE_KEY } from '../../../shared/settings.js';
 import type { YtdlpEngineStatus, YtdlpUpdateProgressPayload } from '../../../shared/ytdlp-engine.js';
-import { checkSystem, setManagedYtdlp, ytdlpCopiesInUse } from '../tools.js';
+import type { Tools } from '../tools.js';
 import { createYtdlpEngine, releaseKeyBytes, type YtdlpEngine } from './updater.js';
 
 export { createYtdlpEngine, type YtdlpEngine } from './updater.js';
@@ -17,6 +17,8 @@ export interface AppYtdlpEngine extends YtdlpEngine {
 
 export interface AppYtdlpEngineOptions {
   userDataDir: string;
+  /** The process's tools, told which copy new runs use. */
+  tools: Tools;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   arch: string;
@@ -27,6 +29,7 @@ export interface AppYtdlpEngineOptions {
 }
 
 export function createAppYtdlpEngine(options: AppYtdlpEngineOptions): AppYtdlpEngine {
+  const { tools } = options;
   const host = options.env[RELEASE_HOST_VARIABLE]?.trim().replace(/\/+$/, '') || YTDLP_RELEASE_HOST;
   const engine = createYtdlpEngine({
     userDataDir: options.userDataDir,
@@ -35,12 +38,12 @@ export function createAppYtdlpEngine(options: AppYtdlpEngineOptions): AppYtdlpEn
     platform: options.platform,
     arch: options.arch,
     systemVersion: async () => {
-      const check = await checkSystem();
+      const check = await tools.checkSystem();
       return check.ytdlp.available ? check.ytdlp.version : null;
     },
-    useCopy: setManagedYtdlp,
+    useCopy: tools.setManagedYtdlp,
     switched: options.switched,
-    copiesInUse: ytdlpCopiesInUse,
+    copiesInUse: tools.ytdlpCopiesInUse,
     progress: options.progress,
     log: options.log,
   });

@@ -4,12 +4,14 @@
 // they stay processes of their own, paused and cancelled by signal.
 import type { YtdlpRunnerStatus } from '../../../shared/media.js';
 import { logInfo, logUnexpected } from '../../log.js';
-import { getYtdlpRunner } from '../tools.js';
-import { runYtdlpCommand, type YtdlpRunLimits, type YtdlpRunOutput } from '../ytdlp-run.js';
+import type { Tools } from '../tools.js';
+import { ytdlpCommand, type YtdlpRunLimits, type YtdlpRunOutput } from '../ytdlp-run.js';
 import { workerCandidate, type WorkerCandidate } from './interpreter.js';
 import { startWorkerProcess, type WorkerProcess } from './process.js';
 
 export interface WorkerServiceOptions {
+  /** The yt-dlp the plain command runs, and whose interpreter the worker uses by default. */
+  tools: Pick<Tools, 'getYtdlpRunner'>;
   /** Time limit of a request whose caller sets none; a request past its limit is lost and the worker restarted. */
   requestTimeoutMs?: number;
   /** Time an interpreter may take to import yt-dlp. */
@@ -58,10 +60,11 @@ const DEFAULT_RENEW_AFTER_REQUESTS = 200;
 /** A start takes about a plain command's time, so waiting for it is never slower than the command. */
 const DEFAULT_WAIT_FOR_START_MS = 5_000;
 
-export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): YtdlpWorkerService {
+export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWorkerService {
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
-  const findCandidate = options.findCandidate ?? (() => workerCandidate(getYtdlpRunner()));
+  const findCandidate = options.findCandidate ?? (() => workerCandidate(options.tools.getYtdlpRunner()));
+  const runCommand = ytdlpCommand(options.tools);
   const log = options.log ?? logInfo;
   const renewAfterRequests = options.renewAfterRequests ?? DEFAULT_RENEW_AFTER_REQUESTS;
   const waitForStartMs = options.waitForStartMs ?? DEFAULT_WAIT_FOR_START_MS;
@@ -260,7 +263,7 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions = {}): Yt
       const current = worker;
       // A busy worker is not waited for: the command starts at once, as many as are asked.
       if (!current || !current.alive || current.busy) {
-        return runYtdlpCommand(args, limits);
+        return runCommand(args, limits);
       }
       const limit = limits.timeoutMs ?? requestTimeoutMs;
       const running = current.run(args, limit);
