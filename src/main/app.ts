@@ -51,6 +51,8 @@ import { createVaultHandlers } from './vault-bridge.js';
 
 /** The background loudness pass waits this long after start, so the window and the first requests come first. */
 const LOUDNESS_PASS_DELAY_MS = 8000;
+/** When library.json is read if nothing has asked for the library by then. */
+const VAULT_LOAD_AFTER_MS = 2000;
 
 export interface RunningApplication {
   config: AppConfig;
@@ -120,8 +122,11 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   const tools = createTools({ ...defaultToolLocations(), sourceRoot: config.toolsRoot ?? appRoot, ytdlpOverride: config.ytdlpPath });
 
   // 2. The one vault: folders made, library loaded (never throws; it says when it cannot work).
-  const vaultManager = new VaultManager(config.userDataDir, { coverOrigins: testServiceOrigins(config), tools });
+  // library.json is read when the page first asks for the library (the download tab shown first
+  // does not), or a moment after start, so a large library does not hold the window.
+  const vaultManager = new VaultManager(config.userDataDir, { coverOrigins: testServiceOrigins(config), tools, loadOnFirstUse: true });
   loadedVault = vaultManager;
+  setTimeout(() => vaultManager.load(), VAULT_LOAD_AFTER_MS).unref();
 
   // 3. No inspector: the main process holds the vault and the session secret.
   if (isUnderDebugger(process.execArgv, process.env)) {

@@ -52,6 +52,11 @@ export interface VaultOptions {
   coverOrigins?: readonly string[];
   /** Where ffmpeg and ffprobe are found; by default, beside the built application or on the search path. */
   tools?: BinPaths;
+  /**
+   * Leaves library.json unread until the library is first needed (or `load()`), so a large one
+   * does not hold the start of the window; without it the constructor reads it.
+   */
+  loadOnFirstUse?: boolean;
 }
 
 /**
@@ -67,7 +72,9 @@ export class VaultManager {
   readonly coversDir: string;
   readonly orphansDir: string;
   readonly dbPath: string;
-  library: Library = { tracks: [], playlists: [] };
+  private held: Library = { tracks: [], playlists: [] };
+  /** Null once library.json has been read (or the vault cannot work); until then, what reads it. */
+  private pendingLoad: (() => void) | null = null;
   unavailableReason: string | null = null;
   /** Counts changes of the in-memory library (and put-backs after a failed save); the page compares it with its copy's. */
   private revision = 0;
@@ -125,10 +132,42 @@ export class VaultManager {
       this.ready = Promise.resolve();
       return;
     }
-    const leftovers = leftoverTemporaries(this.vaultDir);
-    const firstSave = this.loadDatabase();
-    const swept = sweepVault(this, leftovers).catch((error: unknown) => logUnexpected('Error al revisar la bóveda al iniciar:', error));
-    this.ready = Promise.all([swept, firstSave]).then(() => undefined);
+    let loaded: (value: Promise<void>) => void = () => undefined;
+    this.ready = new Promise<Promise<void>>((resolve) => {
+      loaded = resolve;
+    }).then((settled) => settled);
+    this.pendingLoad = () => {
+      const leftovers = leftoverTemporaries(this.vaultDir);
+      const firstSave = this.loadDatabase();
+      const swept = sweepVault(this, leftovers).catch((error: unknown) => logUnexpected('Error al revisar la bóveda al iniciar:', error));
+      loaded(Promise.all([swept, firstSave]).then(() => undefined));
+    };
+    if (options.loadOnFirstUse !== true) {
+      this.load();
+    }
+  }
+
+  /**
+   * The library as in memory. Reading it first reads library.json, so a vault made with
+   * `loadOnFirstUse` costs nothing at start until something needs its tracks.
+   */
+  get library(): Library {
+    this.load();
+    return this.held;
+  }
+
+  set library(library: Library) {
+    this.load();
+    this.held = library;
+  }
+
+  /** Reads library.json now, once; later calls do nothing. */
+  load(): void {
+    const pending = this.pendingLoad;
+    if (pending) {
+      this.pendingLoad = null;
+      pending();
+    }
   }
 
   /** The vault's folders, owner-only; existing ones are tightened too. */
@@ -201,6 +240,8 @@ export class VaultManager {
 
   /** The notice of a library that could not be read whole; given once, then null. */
   takeLibraryNotice(): LibraryNotice | null {
+    // The notice comes from reading library.json.
+    this.load();
     const notice = this.libraryNotice;
     this.libraryNotice = null;
     return notice;
@@ -226,6 +267,7 @@ export class VaultManager {
   }
 
   private requireAvailable(): void {
+    this.load();
     if (this.unavailableReason !== null) {
       throw new Error(this.unavailableReason);
     }
