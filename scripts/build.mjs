@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Bundles the main process, the bridge script and the page into dist/.
-import { build } from 'esbuild';
+import { build, transformSync } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +59,9 @@ await build({
   banner: {
     js: "import { createRequire as createRequireForBundle } from 'node:module';\nconst require = createRequireForBundle(import.meta.url);",
   },
+  // Packages loaded only when needed (release signatures, file tags) go into chunks of their own.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   sourcemap: true,
   logLevel: 'warning',
 });
@@ -75,6 +78,8 @@ await build({
   format: 'iife',
   target: 'chrome120',
   plugins: [versionStamp],
+  // The window parses and compiles this script before the page is usable.
+  minify: true,
   sourcemap: true,
   logLevel: 'warning',
 });
@@ -104,7 +109,10 @@ function joinStyleSheets(html) {
     return html;
   }
   const joined = links.map(([, href]) => `/* ${href} */\n${readFileSync(join(rendererDir, href), 'utf8')}`).join('\n');
-  writeFileSync(join(dist, 'renderer', 'styles', 'page.css'), joined);
+  writeFileSync(
+    join(dist, 'renderer', 'styles', 'page.css'),
+    transformSync(joined, { loader: 'css', minify: true, target: 'chrome120' }).code,
+  );
   const [first] = links;
   return html
     .replace(first[0], '<link rel="stylesheet" href="styles/page.css">\n')

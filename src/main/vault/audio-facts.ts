@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import { unlink, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { parseFile, type IAudioMetadata } from 'music-metadata';
+import type { IAudioMetadata } from 'music-metadata';
 import type { BinPaths } from '../media/tools.js';
 
 /** Why a file cannot be read as audio, in the user's words. */
@@ -194,6 +194,8 @@ function probeNames(metadata: IAudioMetadata): { container: string; codec: strin
 export async function readAudioFactsInProcess(filePath: string): Promise<AudioFacts | null> {
   let metadata: IAudioMetadata;
   try {
+    // Loaded with the first file read, not at start.
+    const { parseFile } = await import('music-metadata');
     metadata = await parseFile(filePath, { duration: true });
   } catch {
     return null;

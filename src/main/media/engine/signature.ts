@@ -1,12 +1,16 @@
 // Detached OpenPGP signatures of the yt-dlp project's checksum list. openpgp
 // rather than the system's gpgv: Windows and macOS have no gpgv, and one
 // verifier on every platform is one behaviour to test.
-import { createMessage, readKey, readSignature, verify, type Key, type Signature } from 'openpgp';
+import type { Key, Signature } from 'openpgp';
+
+// Loaded when a release is checked, not at start: it is most of the main script's size.
+const openpgp = (): Promise<typeof import('openpgp')> => import('openpgp');
 
 /** Reads a public key given armored ("-----BEGIN PGP PUBLIC KEY BLOCK-----") or binary; null when it is none. */
 export async function readReleaseKey(bytes: Uint8Array): Promise<Key | null> {
   try {
     const text = Buffer.from(bytes).toString('utf8');
+    const { readKey } = await openpgp();
     return text.includes('-----BEGIN PGP PUBLIC KEY BLOCK-----')
       ? await readKey({ armoredKey: text })
       : await readKey({ binaryKey: bytes });
@@ -18,6 +22,7 @@ export async function readReleaseKey(bytes: Uint8Array): Promise<Key | null> {
 async function readDetached(bytes: Uint8Array): Promise<Signature | null> {
   try {
     const text = Buffer.from(bytes).toString('utf8');
+    const { readSignature } = await openpgp();
     return text.includes('-----BEGIN PGP SIGNATURE-----')
       ? await readSignature({ armoredSignature: text })
       : await readSignature({ binarySignature: bytes });
@@ -33,6 +38,7 @@ export async function verifyDetachedSignature(data: Uint8Array, signature: Uint8
     return false;
   }
   try {
+    const { createMessage, verify } = await openpgp();
     const result = await verify({ message: await createMessage({ binary: data }), signature: parsed, verificationKeys: key });
     if (result.signatures.length === 0) {
       return false;
