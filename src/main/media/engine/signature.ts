@@ -1,10 +1,11 @@
 // Detached OpenPGP signatures of the yt-dlp project's checksum list. openpgp
 // rather than the system's gpgv: Windows and macOS have no gpgv, and one
 // verifier on every platform is one behaviour to test.
+import type * as OpenPgp from 'openpgp';
 import type { Key, Signature } from 'openpgp';
 
 // Loaded when a release is checked, not at start: it is most of the main script's size.
-const openpgp = (): Promise<typeof import('openpgp')> => import('openpgp');
+const openpgp = (): Promise<typeof OpenPgp> => import('openpgp');
 
 /** Reads a public key given armored ("-----BEGIN PGP PUBLIC KEY BLOCK-----") or binary; null when it is none. */
 export async function readReleaseKey(bytes: Uint8Array): Promise<Key | null> {
