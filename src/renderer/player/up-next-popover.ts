@@ -1,6 +1,6 @@
 // Up next from the player bar: the queue button opens the panel above the bar;
-// Escape, the button again or a press outside close it, and the focus goes
-// back to the button.
+// Escape, the button again or a press outside the panel and the bar close it,
+// and the focus goes back to the button.
 import { byId } from '../dom.js';
 import { createQueuePanel, type QueuePanel } from './queue-panel.js';
 
@@ -60,7 +60,9 @@ export function wireUpNextPopover(): void {
   });
   document.addEventListener('pointerdown', (event) => {
     const target = event.target instanceof Node ? event.target : null;
-    if (isUpNextOpen() && target && !box.contains(target) && !button.contains(target)) {
+    // The bar's own controls (next, previous) leave it open: the queue shows what they do.
+    const bar = byId('music-player-bar');
+    if (isUpNextOpen() && target && !box.contains(target) && !(bar ?? button).contains(target)) {
       closeUpNext(false);
     }
   });
