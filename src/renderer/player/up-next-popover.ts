@@ -2,6 +2,7 @@
 // Escape, the button again or a press outside the panel and the bar close it,
 // and the focus goes back to the button.
 import { byId } from '../dom.js';
+import { playerStore } from '../stores/page.js';
 import { createQueuePanel, type QueuePanel } from './queue-panel.js';
 
 let panel: QueuePanel | null = null;
@@ -56,6 +57,12 @@ export function wireUpNextPopover(): void {
     if (event.key === 'Escape' && isUpNextOpen() && !event.defaultPrevented) {
       event.preventDefault();
       closeUpNext();
+    }
+  });
+  // The bar went away under it (its track was deleted): the panel goes with it.
+  playerStore().subscribe(() => {
+    if (isUpNextOpen() && byId('music-player-bar')?.hidden === true) {
+      closeUpNext(false);
     }
   });
   document.addEventListener('pointerdown', (event) => {
