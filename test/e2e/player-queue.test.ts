@@ -86,6 +86,16 @@ describe('up next, the player keys and the fullscreen volume', () => {
     await page.keyboard.press('Space');
     await waitForAudio(page, (audio) => !audio.paused);
 
+    // After a click on "next" the button has the focus, yet Space pauses rather than pressing it again.
+    await page.click('#btn-player-next');
+    await expect.poll(title, { timeout: LONG }).toBe('Brisa');
+    await waitForAudio(page, (audio) => !audio.paused);
+    await page.keyboard.press('Space');
+    await waitForAudio(page, (audio) => audio.paused);
+    expect(await title()).toBe('Brisa');
+    await page.keyboard.press('Space');
+    await waitForAudio(page, (audio) => !audio.paused);
+
     await page.click('#music-filter-input');
     await page.keyboard.type('al ba');
     expect(await page.inputValue('#music-filter-input')).toBe('al ba');

@@ -66,8 +66,17 @@ const KEEPS_SPACE = [
   '[role="menuitem"]',
 ].join(',');
 
-/** True when the focused element (or an open modal dialog) keeps `key` from the player. */
-export function focusKeepsKey(focused: Element | null, key: string, page: Document = document): boolean {
+/**
+ * True when the focused element (or an open modal dialog) keeps `key` from the
+ * player. A button keeps Space only when the keyboard brought the focus to it:
+ * after a click on "next", Space pauses rather than pressing "next" again.
+ */
+export function focusKeepsKey(
+  focused: Element | null,
+  key: string,
+  page: Document = document,
+  keyboardFocus: (element: Element) => boolean = () => true,
+): boolean {
   if (page.querySelector('dialog[open]')) {
     return true;
   }
@@ -77,7 +86,7 @@ export function focusKeepsKey(focused: Element | null, key: string, page: Docume
   if (focused.closest(KEEPS_EVERY_KEY)) {
     return true;
   }
-  return key === ' ' && focused.closest(KEEPS_SPACE) !== null;
+  return key === ' ' && focused.closest(KEEPS_SPACE) !== null && keyboardFocus(focused);
 }
 
 function onMac(): boolean {
@@ -99,12 +108,38 @@ export function wirePlayerKeys(actions: Record<PlayerKeyAction, () => void>): vo
   }
   wired = true;
   const isMac = onMac();
+  // What a press of the pointer focused (the focus ring cannot tell: any key press makes it show).
+  let pointerPressed = false;
+  let pointerFocused: EventTarget | null = null;
+  document.addEventListener(
+    'pointerdown',
+    () => {
+      pointerPressed = true;
+    },
+    true,
+  );
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      pointerFocused = pointerPressed ? event.target : null;
+      pointerPressed = false;
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    () => {
+      pointerPressed = false;
+    },
+    true,
+  );
+  const byKeyboard = (element: Element): boolean => element !== pointerFocused;
   document.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || event.isComposing) {
       return;
     }
     const action = playerKeyAction(event, isMac);
-    if (!action || focusKeepsKey(document.activeElement, event.key)) {
+    if (!action || focusKeepsKey(document.activeElement, event.key, document, byKeyboard)) {
       return;
     }
     // The page would scroll on Space and the arrows.

@@ -29,7 +29,7 @@ describe('player keys', () => {
     expect(playerKeyAction(keys, isMac)).toBe(expected);
   });
 
-  it.each<[string, string, string, boolean]>([
+  it.each<[string, string, string, boolean, boolean?]>([
     ['nothing focused', '', ' ', false],
     ['a text field', '<input id="focus">', ' ', true],
     ['a range input', '<input id="focus" type="range">', 'ArrowRight', true],
@@ -38,7 +38,8 @@ describe('player keys', () => {
     ['an editable box', '<div id="focus" contenteditable="true"></div>', ' ', true],
     ['a menu item', '<div role="menu"><button id="focus" role="menuitem">x</button></div>', 'ArrowRight', true],
     ['a dialog\u2019s button', '<div role="dialog"><button id="focus">x</button></div>', 'ArrowRight', true],
-    ['a button keeps Space', '<button id="focus">x</button>', ' ', true],
+    ['a button the keyboard focused keeps Space', '<button id="focus">x</button>', ' ', true],
+    ['a button focused by a click lets Space by', '<button id="focus">x</button>', ' ', false, false],
     ['a button lets the step keys by', '<button id="focus">x</button>', 'ArrowRight', false],
     ['a table row', '<div role="grid"><div id="focus" role="row" tabindex="0"></div></div>', ' ', false],
     [
@@ -48,9 +49,9 @@ describe('player keys', () => {
       false,
     ],
     ['an open modal with the focus behind it', '<dialog open></dialog><div id="focus" tabindex="0"></div>', ' ', true],
-  ])('%s', (_name, markup, key, kept) => {
+  ])('%s', (_name, markup, key, kept, byKeyboard = true) => {
     document.body.innerHTML = markup;
     const focused = document.getElementById('focus') ?? document.body;
-    expect(focusKeepsKey(focused, key)).toBe(kept);
+    expect(focusKeepsKey(focused, key, document, () => byKeyboard)).toBe(kept);
   });
 });
