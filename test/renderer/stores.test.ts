@@ -361,6 +361,182 @@ describe('the player store', () => {
   });
 });
 
+describe('the player store\u2019s queue actions', () => {
+  const [A, B, C, D, E] = ['trk_a', 'trk_b', 'trk_c', 'trk_d', 'trk_e'].map((id) => track(id)) as [
+    TrackRecord,
+    TrackRecord,
+    TrackRecord,
+    TrackRecord,
+    TrackRecord,
+  ];
+  const playing = (list: TrackRecord[], at: TrackRecord): PlayerStore => {
+    const player = createPlayerStore();
+    player.play(at, { list });
+    return player;
+  };
+  type Case = [string, () => PlayerStore, Partial<PlayerState>, number | null];
+  it.each<Case>([
+    [
+      'play next goes right after the current entry, before what was queued earlier',
+      () => {
+        const player = playing([A, B, C], A);
+        player.addToQueue([D]);
+        player.playNext([E]);
+        return player;
+      },
+      { queue: [A, E, D, B, C], currentIndex: 0, handQueued: 2 },
+      1,
+    ],
+    [
+      'add to queue goes after the hand-queued run, before the rest of the list',
+      () => {
+        const player = playing([A, B, C], A);
+        player.addToQueue([D]);
+        player.addToQueue([E]);
+        return player;
+      },
+      { queue: [A, D, E, B, C], handQueued: 2 },
+      1,
+    ],
+    [
+      'with shuffle on the hand-queued entry still plays next',
+      () => {
+        const player = playing([A, B, C], B);
+        player.toggleShuffle();
+        player.addToQueue([D]);
+        return player;
+      },
+      { queue: [A, B, D, C], handQueued: 1 },
+      2,
+    ],
+    [
+      'playing the first queued entry leaves the rest of the run ahead',
+      () => {
+        const player = playing([A, B], A);
+        player.addToQueue([D, E]);
+        player.play(D, { index: 1, move: 'next' });
+        return player;
+      },
+      { currentTrack: D, currentIndex: 1, handQueued: 1 },
+      2,
+    ],
+    [
+      'a new list ends the run',
+      () => {
+        const player = playing([A, B], A);
+        player.playNext([D]);
+        player.play(C, { list: [B, C] });
+        return player;
+      },
+      { queue: [B, C], currentIndex: 1, handQueued: 0 },
+      null,
+    ],
+    [
+      'queued with nothing playing: the first of them plays next',
+      () => {
+        const player = createPlayerStore();
+        player.playNext([A, B]);
+        return player;
+      },
+      { queue: [A, B], currentIndex: -1, handQueued: 2, currentTrack: null },
+      0,
+    ],
+    [
+      'removing the current entry keeps its track; next plays what followed it',
+      () => {
+        const player = playing([A, B, C], B);
+        player.removeFromQueue(1);
+        return player;
+      },
+      { queue: [A, C], currentIndex: 0, currentTrack: B },
+      1,
+    ],
+    [
+      'removing a queued entry shortens the run',
+      () => {
+        const player = playing([A, B], A);
+        player.addToQueue([D, E]);
+        player.removeFromQueue(1);
+        return player;
+      },
+      { queue: [A, E, B], handQueued: 1 },
+      1,
+    ],
+    [
+      'moving the current entry keeps it current',
+      () => {
+        const player = playing([A, B, C], A);
+        player.moveInQueue(0, 2);
+        return player;
+      },
+      { queue: [B, C, A], currentIndex: 2, currentTrack: A },
+      null,
+    ],
+    [
+      'moving an entry into the run makes it hand-queued',
+      () => {
+        const player = playing([A, B, C], A);
+        player.playNext([D]);
+        player.moveInQueue(3, 1);
+        return player;
+      },
+      { queue: [A, C, D, B], handQueued: 2 },
+      1,
+    ],
+    [
+      'a deleted track leaves the run too',
+      () => {
+        const player = playing([A, B, C], A);
+        player.playNext([C]);
+        player.trackDeleted('trk_c');
+        return player;
+      },
+      { queue: [A, B], currentIndex: 0, handQueued: 0 },
+      1,
+    ],
+  ])('%s', (_name, arrange, expected, next) => {
+    const player = arrange();
+    expect(player.get()).toMatchObject(expected);
+    expect(player.nextIndex(() => 0.99)).toBe(next);
+  });
+
+  it('each edit notifies once with a new queue; edits that change nothing notify no one', () => {
+    const player = playing([A, B, C], A);
+    const queues: TrackRecord[][] = [];
+    player.subscribe((state) => queues.push(state.queue));
+    player.playNext([]);
+    player.addToQueue([]);
+    player.removeFromQueue(7);
+    player.removeFromQueue(-1);
+    player.moveInQueue(1, 1);
+    player.moveInQueue(0, 9);
+    expect(queues).toHaveLength(0);
+    const before = player.get().queue;
+    player.playNext([D]);
+    player.addToQueue([E]);
+    player.moveInQueue(4, 1);
+    player.removeFromQueue(2);
+    expect(queues.map(ids)).toEqual([
+      ['trk_a', 'trk_d', 'trk_b', 'trk_c'],
+      ['trk_a', 'trk_d', 'trk_e', 'trk_b', 'trk_c'],
+      ['trk_a', 'trk_c', 'trk_d', 'trk_e', 'trk_b'],
+      ['trk_a', 'trk_c', 'trk_e', 'trk_b'],
+    ]);
+    expect(new Set([before, ...queues]).size).toBe(5);
+  });
+
+  it('previous steps back and ends the run; at the top it wraps only with repeat all', () => {
+    const player = playing([A, B, C], B);
+    player.playNext([D]);
+    expect(player.previousIndex()).toBe(0);
+    player.play(A, { index: 0, move: 'prev' });
+    expect(player.get().handQueued).toBe(0);
+    expect(player.previousIndex()).toBeNull();
+    player.cycleRepeat();
+    expect(player.previousIndex()).toBe(3);
+  });
+});
+
 describe('the downloads store', () => {
   beforeEach(() => localStorage.clear());
 

@@ -12,12 +12,14 @@ import { playerAudio } from '../player/audio.js';
 import { setOverlayOpen } from '../player/background.js';
 import { barShare, hasKnownDuration } from '../player/rules.js';
 import { showTrackLines } from '../player/track-lines.js';
+import { closeUpNext } from '../player/up-next-popover.js';
 import { artistLabel } from '../song-identity.js';
 import { playerStore } from '../stores/page.js';
 import type { PlayerState } from '../stores/player.js';
 import { showToast } from '../toast.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { WHEEL_STEP_MS, acceptsWheelStep, carouselNeighbours, wheelDirection } from './rules.js';
+import { closeSheet, isSheetOpen, wireSheet } from './up-next-sheet.js';
 
 /** How long the slide marks stay before they are removed. */
 export const CAROUSEL_CLEANUP_MS = 520;
@@ -212,6 +214,7 @@ export function openFullscreen(): void {
     showToast(t('toast.no_active_track'), 'info');
     return;
   }
+  closeUpNext(false);
   view.hidden = false;
   document.body.classList.add('fs-open');
   setOverlayOpen('fullscreen-player-overlay', true);
@@ -240,6 +243,7 @@ export function closeFullscreen(): void {
   if (!view || view.hidden) {
     return;
   }
+  closeSheet(false);
   view.hidden = true;
   document.body.classList.remove('fs-open');
   setOverlayOpen('fullscreen-player-overlay', false);
@@ -289,10 +293,15 @@ export function setupFullscreenPlayer(): void {
   playerStore().subscribe(followPlayer);
   byId('btn-player-fullscreen')?.addEventListener('click', openFullscreen);
   byId('btn-exit-fullscreen')?.addEventListener('click', closeFullscreen);
+  wireSheet();
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && isFullscreenOpen()) {
       event.preventDefault();
-      closeFullscreen();
+      if (isSheetOpen()) {
+        closeSheet();
+      } else {
+        closeFullscreen();
+      }
     }
   });
   // In fullscreen the browser takes Escape itself to give the screen back: the view closes with it.

@@ -419,6 +419,9 @@ export const en: Record<TranslationKey, string> = {
   'player.up_next_empty': 'Nothing else in the queue',
   'player.up_next_remove': 'Remove from queue',
   'player.up_next_item': '{title}, by {artist}. Alt + arrows to move it, Delete to remove it',
+  'player.btn_up_next': 'Up next',
+  'player.volume': 'Volume',
+  'player.up_next_keys': 'Space: play or pause · {mod} + ← →: previous or next · Shift + ← →: 5 s back or forward · Esc: close',
 
   'modal.donate_title': 'Support Kelvo Media',
   'modal.donate_badge': "Thank you for using Kelvo Media! It's 100% free.",

@@ -419,6 +419,10 @@ export const es = {
   'player.up_next_empty': 'No hay nada más en la cola',
   'player.up_next_remove': 'Quitar de la cola',
   'player.up_next_item': '{title}, de {artist}. Alt + flechas para moverla, Supr para quitarla',
+  'player.btn_up_next': 'A continuación',
+  'player.volume': 'Volumen',
+  'player.up_next_keys':
+    'Espacio: reproducir o pausar · {mod} + ← →: anterior o siguiente · Mayús + ← →: 5 s atrás o adelante · Esc: cerrar',
 
   'modal.donate_title': 'Apoyar Kelvo Media',
   'modal.donate_badge': '¡Gracias por usar Kelvo Media! Es 100% gratis.',

@@ -8,7 +8,6 @@ import { isPlayerAudioReplaced, playerAudio } from './audio.js';
 import { discardPrepared, onPlayerAudio, prepareTrack, preparedTrackId, startPrepared, wireDecks } from './decks.js';
 import { playbackSettings } from './playback-settings.js';
 import { handleTrackEnded, playMusicTrack, showDuration, showPosition } from './player.js';
-import { nextIndex } from './rules.js';
 
 /** How long before the start the next track is loaded. */
 export const PREPARE_AHEAD_SECONDS = 20;
@@ -36,18 +35,19 @@ function clearStartTimer(): void {
 
 /** The next entry by the rule of next; null under repeat "one" or at the end of the list. */
 function chooseUpcoming(): { index: number; track: TrackRecord } | null {
-  const { queue, currentIndex, isShuffle, repeatMode } = playerStore().get();
+  const { queue, isShuffle, repeatMode, handQueued } = playerStore().get();
   if (repeatMode === 'one' || queue.length === 0) {
     upcoming = null;
     return null;
   }
-  if (upcoming && upcoming.shuffled && isShuffle) {
+  // An entry queued by hand since the pick was drawn goes first.
+  if (upcoming && upcoming.shuffled && isShuffle && handQueued === 0) {
     const kept = queue[upcoming.index];
     if (kept && kept.id === upcoming.trackId) {
       return { index: upcoming.index, track: kept };
     }
   }
-  const index = nextIndex(queue.length, currentIndex, isShuffle, repeatMode);
+  const index = playerStore().nextIndex();
   const track = index === null ? undefined : queue[index];
   if (index === null || !track) {
     upcoming = null;

@@ -14,7 +14,7 @@ import { showToast } from '../toast.js';
 import { playerAudio, startPlayback } from './audio.js';
 import { discardPrepared, playTrackOnDeck } from './decks.js';
 import { mediaSession } from './media-session.js';
-import { barShare, endStep, hasKnownDuration, nextIndex, previousStep } from './rules.js';
+import { barShare, endStep, hasKnownDuration, PREVIOUS_RESTART_SECONDS } from './rules.js';
 import { showTrackLines } from './track-lines.js';
 
 export type { PlayDirection } from '../stores/player.js';
@@ -143,10 +143,14 @@ export function resumePlayback(): void {
   startPlayback(audio);
 }
 
-/** Play or pause: without a track the active view starts from its first track. */
+/** Play or pause: without a track what was queued plays, else the active view starts from its first track. */
 export function togglePlayPause(): void {
   const audio = playerAudio();
   if (!playerStore().get().currentTrack) {
+    if (playerStore().get().queue.length > 0) {
+      playNext();
+      return;
+    }
     const tracks = shownTracks();
     const first = tracks[0];
     if (first) {
@@ -164,15 +168,11 @@ export function togglePlayPause(): void {
   }
 }
 
-/** Next by the queue rule; at the end of a list without repeat the track stays loaded. */
+/** Next by the queue rule (hand-queued entries first); at the end of a list without repeat the track stays loaded. */
 export function playNext(): void {
-  const { queue, currentIndex, isShuffle, repeatMode } = playerStore().get();
-  const index = nextIndex(queue.length, currentIndex, isShuffle, repeatMode);
-  if (index === null) {
-    return;
-  }
-  const track = queue[index];
-  if (track) {
+  const index = playerStore().nextIndex();
+  const track = index === null ? undefined : playerStore().get().queue[index];
+  if (index !== null && track) {
     playMusicTrack(track, undefined, 'next', index);
   }
 }
@@ -180,20 +180,31 @@ export function playNext(): void {
 /** Previous: restarts after 3 s played or at the first track without repeat, else moves back. */
 export function playPrevious(): void {
   const audio = playerAudio();
-  const { queue, currentIndex, repeatMode } = playerStore().get();
-  const step = previousStep(audio ? audio.currentTime : 0, queue.length, currentIndex, repeatMode);
-  if (step.kind === 'restart') {
-    if (audio) {
-      audio.currentTime = 0;
-    }
+  const played = audio ? audio.currentTime : 0;
+  const index = played > PREVIOUS_RESTART_SECONDS ? null : playerStore().previousIndex();
+  const track = index === null ? undefined : playerStore().get().queue[index];
+  if (index !== null && track) {
+    playMusicTrack(track, undefined, 'prev', index);
+  } else if (audio && playerStore().get().queue.length > 0) {
+    audio.currentTime = 0;
+  }
+}
+
+/** Plays the queue entry at `index` (an entry chosen in up next). */
+export function playQueueEntry(index: number): void {
+  const track = playerStore().get().queue[index];
+  if (track) {
+    playMusicTrack(track, undefined, index < playerStore().get().currentIndex ? 'prev' : 'next', index);
+  }
+}
+
+/** Seeks by `seconds` within the loaded track. */
+export function seekBy(seconds: number): void {
+  const audio = playerAudio();
+  if (!audio || !playerStore().get().currentTrack || !hasKnownDuration(audio.duration)) {
     return;
   }
-  if (step.kind === 'play') {
-    const track = queue[step.index];
-    if (track) {
-      playMusicTrack(track, undefined, 'prev', step.index);
-    }
-  }
+  audio.currentTime = Math.min(audio.duration, Math.max(0, audio.currentTime + seconds));
 }
 
 /** The natural end of a track: repeat "one" plays it again from 0 without recording a play; otherwise next. */
@@ -256,16 +267,31 @@ export function seekToPointer(clientX: number): void {
   audio.currentTime = barShare(clientX, box.left, box.width) * audio.duration;
 }
 
-function showVolume(share: number, muted: boolean): void {
-  const fill = byId('player-volume-fill');
-  if (fill) {
-    fill.style.width = `${muted ? 0 : share * 100}%`;
-  }
-  const mute = byId('btn-player-mute');
-  if (mute) {
-    mute.replaceChildren(musicIcon(muted ? 'muted' : 'speaker', 'icon-sm'));
-    mute.classList.toggle('active', muted);
-    mute.setAttribute('aria-pressed', String(muted));
+/** The bar's and the fullscreen view's volume controls: both show the one value. */
+const VOLUME_CONTROLS = [
+  { box: 'player-volume-box', fill: 'player-volume-fill', mute: 'btn-player-mute', iconClass: 'icon-sm' },
+  { box: 'fs-volume-box', fill: 'fs-volume-fill', mute: 'fs-btn-mute', iconClass: '' },
+] as const;
+
+export const VOLUME_BOXES = VOLUME_CONTROLS.map((control) => control.box);
+
+export function showVolume(share: number, muted: boolean): void {
+  for (const control of VOLUME_CONTROLS) {
+    const fill = byId(control.fill);
+    if (fill) {
+      fill.style.width = `${muted ? 0 : share * 100}%`;
+    }
+    const box = byId(control.box);
+    if (box) {
+      box.setAttribute('aria-valuenow', String(Math.round(share * 100)));
+      box.setAttribute('aria-valuetext', muted ? '0 %' : `${Math.round(share * 100)} %`);
+    }
+    const mute = byId(control.mute);
+    if (mute) {
+      mute.replaceChildren(musicIcon(muted ? 'muted' : 'speaker', control.iconClass));
+      mute.classList.toggle('active', muted);
+      mute.setAttribute('aria-pressed', String(muted));
+    }
   }
 }
 
@@ -281,8 +307,8 @@ export function setVolume(share: number): void {
   showVolume(value, false);
 }
 
-export function setVolumeToPointer(clientX: number): void {
-  const bar = byId('player-volume-box');
+export function setVolumeToPointer(clientX: number, boxId: string = 'player-volume-box'): void {
+  const bar = byId(boxId);
   if (!bar) {
     return;
   }

@@ -4,6 +4,7 @@ import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { playerAudio } from './audio.js';
 import { onPlayerAudio } from './decks.js';
 import { resetGaplessForTests, wireGapless } from './gapless.js';
+import { SEEK_STEP_SECONDS, wirePlayerKeys } from './keys.js';
 import { mediaSession } from './media-session.js';
 import {
   cycleRepeat,
@@ -11,6 +12,7 @@ import {
   playNext,
   playPrevious,
   resumePlayback,
+  seekBy,
   setVolume,
   setVolumeToPointer,
   seekToPointer,
@@ -18,11 +20,42 @@ import {
   showPlayerBar,
   showPlayingSymbol,
   showPosition,
+  showVolume,
   toggleMute,
   togglePlayPause,
   toggleShuffle,
   updatePlayerBarUI,
+  VOLUME_BOXES,
 } from './player.js';
+import { closeUpNext, wireUpNextPopover } from './up-next-popover.js';
+
+/** The share one arrow press on a volume slider moves (Page Up/Down: four of them). */
+const VOLUME_KEY_STEP = 0.05;
+
+/** Arrows, Page Up/Down, Home and End on a volume slider. */
+function wireVolumeKeys(id: string): void {
+  document.getElementById(id)?.addEventListener('keydown', (event) => {
+    if (event.ctrlKey || event.metaKey || event.altKey || event.shiftKey) {
+      return;
+    }
+    const volume = playerStore().get().volume;
+    const steps: Record<string, number> = {
+      ArrowRight: VOLUME_KEY_STEP,
+      ArrowUp: VOLUME_KEY_STEP,
+      ArrowLeft: -VOLUME_KEY_STEP,
+      ArrowDown: -VOLUME_KEY_STEP,
+      PageUp: 4 * VOLUME_KEY_STEP,
+      PageDown: -4 * VOLUME_KEY_STEP,
+      Home: -1,
+      End: 1,
+    };
+    const step = steps[event.key];
+    if (step !== undefined) {
+      event.preventDefault();
+      setVolume(Math.round((volume + step) * 100) / 100);
+    }
+  });
+}
 
 function on(id: string, type: string, listener: (event: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, listener);
@@ -105,15 +138,30 @@ export function setupMusicPlayer(): void {
   on('btn-player-shuffle', 'click', toggleShuffle);
   on('btn-player-repeat', 'click', cycleRepeat);
   wireDrag('player-scrubber-container', seekToPointer);
-  wireDrag('player-volume-box', setVolumeToPointer);
+  for (const box of VOLUME_BOXES) {
+    wireDrag(box, (clientX) => setVolumeToPointer(clientX, box));
+    wireVolumeKeys(box);
+  }
   on('btn-player-mute', 'click', toggleMute);
+  on('fs-btn-mute', 'click', toggleMute);
+  wireUpNextPopover();
+  wirePlayerKeys({
+    toggle: togglePlayPause,
+    previous: playPrevious,
+    next: playNext,
+    back: () => seekBy(-SEEK_STEP_SECONDS),
+    forward: () => seekBy(SEEK_STEP_SECONDS),
+  });
   on('btn-player-fav', 'click', () => {
     const track = player.get().currentTrack;
     if (track) {
       void toggleTrackFavorite(track.id);
     }
   });
-  on('btn-player-toggle-visibility', 'click', () => hidePlayerBar(true));
+  on('btn-player-toggle-visibility', 'click', () => {
+    closeUpNext(false);
+    hidePlayerBar(true);
+  });
   on('player-floating-pill', 'click', showPlayerBar);
   mediaSession().setHandlers({
     play: () => {
@@ -138,6 +186,9 @@ export function setupMusicPlayer(): void {
   unsubscribePlayer = player.subscribe((state, previous) => {
     if (state.currentTrack !== previous.currentTrack && state.currentTrack?.id === previous.currentTrack?.id) {
       updatePlayerBarUI(state.currentTrack);
+    }
+    if (state.volume !== previous.volume) {
+      showVolume(state.volume, playerAudio()?.muted === true);
     }
   });
 }

@@ -56,6 +56,8 @@ export function createUpNextPanel(options: UpNextOptions): UpNextPanel {
   let view: UpNextView = { current: null, upcoming: [], shuffledRest: false };
   let focusAt = 0;
   let dragFrom: number | null = null;
+  // A redraw during a drag would remove the dragged row and cancel the drag: it waits for the drag's end.
+  let drawAfterDrag = false;
 
   function line(track: TrackRecord): HTMLElement {
     const box = document.createElement('span');
@@ -221,12 +223,17 @@ export function createUpNextPanel(options: UpNextOptions): UpNextPanel {
     dragFrom = atOf(event.target);
     if (dragFrom !== null && event.dataTransfer) {
       event.dataTransfer.effectAllowed = 'move';
-      event.dataTransfer.setData('text/plain', String(dragFrom));
+      // A type of our own: plain text would read as a dropped link to download.
+      event.dataTransfer.setData('application/x-kelvo-queue-entry', String(dragFrom));
     }
   });
   list.addEventListener('dragover', (event) => {
     if (dragFrom !== null && atOf(event.target) !== null) {
       event.preventDefault();
+      // Left to the browser it may offer "copy", which a "move" drag refuses to drop.
+      if (event.dataTransfer) {
+        event.dataTransfer.dropEffect = 'move';
+      }
       for (const item of list.querySelectorAll('.is-drop-target')) {
         item.classList.remove('is-drop-target');
       }
@@ -252,6 +259,10 @@ export function createUpNextPanel(options: UpNextOptions): UpNextPanel {
     for (const item of list.querySelectorAll('.is-drop-target')) {
       item.classList.remove('is-drop-target');
     }
+    if (drawAfterDrag) {
+      drawAfterDrag = false;
+      draw();
+    }
   });
 
   draw();
@@ -259,7 +270,11 @@ export function createUpNextPanel(options: UpNextOptions): UpNextPanel {
     element,
     update(next) {
       view = next;
-      draw();
+      if (dragFrom === null) {
+        draw();
+      } else {
+        drawAfterDrag = true;
+      }
     },
   };
 }
