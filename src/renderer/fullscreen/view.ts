@@ -137,26 +137,28 @@ function showPlaying(): void {
   overlay()?.classList.toggle('is-playing', playing);
 }
 
+/**
+ * The time line. Until the loaded source reports its length (just after an advance) it shows the
+ * start and the record's length, never the last track's times.
+ */
 function showTime(): void {
   const audio = playerAudio();
   if (!audio) {
     return;
   }
-  if (typeof audio.duration === 'number' && Number.isFinite(audio.duration)) {
-    const total = byId('fs-time-total');
-    if (total) {
-      total.textContent = formatDuration(audio.duration);
-    }
+  const known = hasKnownDuration(audio.duration);
+  const track = playerStore().get().currentTrack;
+  const total = byId('fs-time-total');
+  if (total && (known || track)) {
+    total.textContent = formatDuration(known ? audio.duration : Number(track?.duration) || 0);
   }
-  if (typeof audio.currentTime === 'number' && Number.isFinite(audio.currentTime)) {
-    const current = byId('fs-time-current');
-    if (current) {
-      current.textContent = formatDuration(audio.currentTime);
-    }
+  const current = byId('fs-time-current');
+  if (current) {
+    current.textContent = formatDuration(known && Number.isFinite(audio.currentTime) ? audio.currentTime : 0);
   }
   const fill = byId('fs-scrubber-fill');
-  if (fill && hasKnownDuration(audio.duration)) {
-    fill.style.width = `${Math.min(100, (audio.currentTime / audio.duration) * 100)}%`;
+  if (fill) {
+    fill.style.width = known ? `${Math.min(100, (audio.currentTime / audio.duration) * 100)}%` : '0%';
   }
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The bar's time labels when a track starts, on the real page markup with a fake element.
 import { afterEach, describe, expect, it } from 'vitest';
+import { updateFullscreenPlayerUI } from '../../../src/renderer/fullscreen/index.js';
 import { setPlayerAudioForTests, type PlayerAudio } from '../../../src/renderer/player/audio.js';
 import { playMusicTrack } from '../../../src/renderer/player/player.js';
 import { loadPage } from '../../support/page.js';
@@ -26,7 +27,7 @@ const next = trackRecord('trk_2', { title: 'Next', duration: 200 });
 
 afterEach(() => setPlayerAudioForTests(null));
 
-describe('time labels when a track starts', () => {
+describe('time labels of the bar and fullscreen when a track starts', () => {
   it.each([
     // The new source has not reported its length yet: the record's length.
     ['length unknown', Number.NaN, '03:20'],
@@ -36,7 +37,14 @@ describe('time labels when a track starts', () => {
     document.getElementById('player-time-current')!.textContent = '03:58';
     document.getElementById('player-time-total')!.textContent = '04:00';
     setPlayerAudioForTests(fakeAudio(duration, 238));
+    document.getElementById('fs-time-current')!.textContent = '03:58';
+    document.getElementById('fs-time-total')!.textContent = '04:00';
     playMusicTrack(next, [next]);
+    updateFullscreenPlayerUI();
+    expect([document.getElementById('fs-time-current')?.textContent, document.getElementById('fs-time-total')?.textContent]).toEqual([
+      '00:00',
+      total,
+    ]);
     expect([
       document.getElementById('player-time-current')?.textContent,
       document.getElementById('player-time-total')?.textContent,
