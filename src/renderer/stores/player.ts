@@ -1,6 +1,7 @@
 // What the player plays and in which order: the queue is the one record of
 // what comes next, and only these actions change it.
 import type { TrackRecord } from '../../shared/vault.js';
+import { addToQueue as queueAfterHandQueued, playNext as queueAfterCurrent, type QueueState } from '../player/queue-rules.js';
 import { nextRepeatMode, queueForPlay, type RepeatMode } from '../player/rules.js';
 import { createStore, type Readable } from './store.js';
 
@@ -47,6 +48,11 @@ export interface PlayerStore extends Readable<PlayerState> {
   trackDeleted(trackId: string): void;
   /** A new record of a track (its favourite mark): the current track follows. */
   trackChanged(track: TrackRecord): void;
+  // queue edits
+  /** Puts the tracks right after the current one. */
+  playNext(tracks: readonly TrackRecord[]): void;
+  /** Puts the tracks after those queued by hand. */
+  addToQueue(tracks: readonly TrackRecord[]): void;
 }
 
 export function initialPlayerState(): PlayerState {
@@ -66,6 +72,19 @@ export function initialPlayerState(): PlayerState {
 
 export function createPlayerStore(): PlayerStore {
   const store = createStore<PlayerState>(initialPlayerState());
+  // queue edits: how many entries after the current one were queued by hand, for the queue we last edited.
+  let handQueued = { queue: null as TrackRecord[] | null, count: 0 };
+  function editQueue(edit: (state: QueueState<TrackRecord>) => QueueState<TrackRecord>, tracks: readonly TrackRecord[]): void {
+    if (tracks.length === 0) {
+      return;
+    }
+    const state = store.get();
+    const count = handQueued.queue === state.queue ? handQueued.count : 0;
+    const next = edit({ entries: state.queue, currentIndex: state.currentIndex, handQueued: count });
+    const queue = [...next.entries];
+    handQueued = { queue, count: next.handQueued };
+    store.set({ queue, currentIndex: next.currentIndex });
+  }
   return {
     get: store.get,
     subscribe: store.subscribe,
@@ -113,6 +132,13 @@ export function createPlayerStore(): PlayerStore {
       if (store.get().currentTrack?.id === track.id) {
         store.set({ currentTrack: track });
       }
+    },
+    // queue edits
+    playNext(tracks) {
+      editQueue((state) => queueAfterCurrent(state, tracks), tracks);
+    },
+    addToQueue(tracks) {
+      editQueue((state) => queueAfterHandQueued(state, tracks), tracks);
     },
   };
 }
