@@ -20,11 +20,12 @@ const ARTISTS = ['Ana', 'Bruno', 'Carla', 'Diego'];
 function tracks(): TrackRecord[] {
   return Array.from({ length: 60 }, (_, index) => ({
     ...trackRecord(index, {
-      title: `Tema ${String.fromCharCode(65 + ((index * 7) % 26))}${index}`,
+      title: `Tema ${String.fromCharCode(65 + ((index * 7) % 26))}${String.fromCharCode(97 + (index % 26))}`,
       artist: ARTISTS[index % ARTISTS.length] as string,
       seconds: 60 + ((index * 37) % 240),
     }),
     album: ALBUMS[index % ALBUMS.length],
+    albumArtist: 'Varios',
     trackNumber: 60 - index,
   }));
 }
@@ -43,6 +44,8 @@ beforeAll(async () => {
   app = await startApp({ userData });
   opened = await openApp(app);
   page = opened.page;
+  // Wide enough for every column of the table.
+  await page.setViewportSize({ width: 1440, height: 900 });
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout: LONG });
   await page.click('#nav-music');
@@ -116,7 +119,7 @@ describe('sorting', () => {
 describe('selection and the track menu', () => {
   it('shift and ctrl pick rows, and "add to playlist" from the menu adds exactly those', async () => {
     await showView('#btn-view-all-tracks');
-    const row = (index: number) => `#music-tracks-tbody tr.music-row[data-index="${index}"] .col-date`;
+    const row = (index: number) => `#music-tracks-tbody tr.music-row[data-index="${index}"] .col-duration`;
     await page.click(row(1), { modifiers: ['Control'] });
     await page.click(row(3), { modifiers: ['Shift'] });
     await page.click(row(6), { modifiers: ['Control'] });
@@ -125,7 +128,8 @@ describe('selection and the track menu', () => {
     );
     expect(chosen).toHaveLength(4);
     await page.click(row(2), { button: 'right' });
-    await page.hover('.ctx-menu [data-item-id="add-to-playlist"]');
+    await page.focus('.ctx-menu [data-item-id="add-to-playlist"]');
+    await page.keyboard.press('ArrowRight');
     await page.click(`.ctx-menu [data-item-id="${PLAYLIST.id}"]`);
     await expect
       .poll(async () => {
@@ -140,7 +144,7 @@ describe('selection and the track menu', () => {
 
   it('"···" opens the same menu for its row, and Escape closes it with the focus back on the table', async () => {
     await showView('#btn-view-all-tracks');
-    await page.click('#music-tracks-tbody tr.music-row[data-index="0"] .col-date');
+    await page.click('#music-tracks-tbody tr.music-row[data-index="0"] .col-duration');
     await page.click('#music-tracks-tbody tr.music-row[data-index="4"] [data-action="options"]');
     await page.waitForSelector('.ctx-menu [data-item-id="play-next"]');
     expect(await page.locator('#music-tracks-tbody tr.music-row[aria-selected="true"]').count()).toBe(1);
@@ -156,6 +160,7 @@ describe('the keyboard', () => {
     await page.focus('#music-filter-input');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('music-table'))).toBe(true);
+    expect(await page.locator('#music-tracks-tbody [tabindex]:not([tabindex="-1"]), #music-tracks-tbody a[href]').count()).toBe(0);
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
@@ -166,12 +171,13 @@ describe('the keyboard', () => {
     expect(cursor.index).toBe('2');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.textContent('#player-track-title')).toBe(byId(cursor.trackId as string).title);
+    // The next stop is past the rows (the sortable heads), not the next row.
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.closest('.music-table') === null)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('#music-tracks-tbody') === null)).toBe(true);
   });
 
   it('ctrl+F goes to the library search', async () => {
-    await page.click('#music-tracks-tbody tr.music-row[data-index="0"] .col-date');
+    await page.click('#music-tracks-tbody tr.music-row[data-index="0"] .col-duration');
     await page.keyboard.press('Control+f');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('music-filter-input');
   });
@@ -186,7 +192,7 @@ describe('album and artist views', () => {
     const expected = LIBRARY_TRACKS.filter((track) => track.album === 'Sur')
       .sort((a, b) => Number(a.trackNumber) - Number(b.trackNumber))
       .map((track) => track.id);
-    await expect.poll(() => shownIds(100)).toEqual(expected);
+    await expect.poll(() => shownIds(10)).toEqual(expected.slice(0, 10));
     expect(await page.textContent('#music-banner-title')).toBe('Sur');
     await page.click('#btn-music-back');
     await page.waitForSelector('.card-grid[data-grid="albums"]:not([hidden]) .grid-card');

@@ -404,11 +404,11 @@ const menuHost: TrackMenuHost = {
   },
   playNext(targets) {
     playerStore().playNext(targets);
-    showToast(t('music.menu_queued_next', { count: targets.length }), 'success');
+    showToast(t('music.menu_queued_next'), 'success');
   },
   addToQueue(targets) {
     playerStore().addToQueue(targets);
-    showToast(t('music.menu_queued', { count: targets.length }), 'success');
+    showToast(t('music.menu_queued'), 'success');
   },
   addToPlaylist: (playlistId, trackId) => libraryStore().addToPlaylist(playlistId, trackId),
   newPlaylist(targets) {
