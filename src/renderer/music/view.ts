@@ -152,8 +152,8 @@ export function switchMusicView(viewId: string): void {
   }
   libraryRoving()?.setSelection({ selected: new Set(), anchor: null, cursor: null });
   renderMusicView();
-  if (openedCard(viewId)) {
-    // An opened card starts at its banner, as a new page would.
+  if (gridOf(viewId)) {
+    // A grid or an opened card starts at its banner, as a new page would.
     byId('music-banner-title')?.closest('.main-content')?.scrollTo({ top: 0, behavior: 'instant' });
   }
 }
