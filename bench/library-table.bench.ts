@@ -1,6 +1,6 @@
 // The library table in headless Chromium against the real main process, a
 // library of 50,000 tracks side by side with one of 10,000, in one run:
-// - scrolling the table top to bottom a view per frame, in library order and sorted by title
+// - scrolling the table top to bottom in 300 steps, one per frame, in library order and sorted by title
 //   (the frame times: their median, the longest, and how many pass 50 ms);
 // - a click on the title head to the sorted table drawn, once the page has been idle after the
 //   load (the title column is ranked then), and a click that reverses it.
@@ -18,6 +18,8 @@ import { checkGoal, formatSpread, median, roundRatios } from './support/stats.js
 
 const SIZES = [10_000, 50_000] as const;
 const ROUNDS = 5;
+/** Frames per scroll through the table, the same at both sizes. */
+const STEPS = 300;
 const WORDS = ['Árbol', 'zeta', 'Canción', 'cancion', 'Ñandú', 'élan', 'Bravo', 'alpha', 'Déjà vu', 'Quiet'];
 
 interface Side {
@@ -42,6 +44,7 @@ async function openSide(browser: Browser, size: number): Promise<Side> {
   const app = await startApp({ userData });
   const context = await browser.newContext({ locale: 'es-ES', viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
+  page.on('crash', () => console.error(`the page of ${size} tracks crashed`));
   await page.goto(app.launchUrl);
   await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout: 60_000 });
   await page.click('#nav-music');
@@ -55,16 +58,20 @@ interface Frames {
   frames: number[];
 }
 
-/** Scrolls the pane a view at a time, one step per frame, to the bottom; gives the frame times. */
+/**
+ * Scrolls the pane top to bottom in a fixed number of steps, one per frame (each step at least a
+ * view, so every frame draws a fresh window of rows); gives the frame times.
+ */
 function scrollThrough(page: Page): Promise<Frames> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (steps) => {
     const pane = document.getElementById('main-content') as HTMLElement;
     pane.scrollTo({ top: 0, behavior: 'instant' });
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const frames: number[] = [];
+    const step = Math.max(pane.clientHeight, (pane.scrollHeight - pane.clientHeight) / steps);
     let last = performance.now();
     while (pane.scrollTop + pane.clientHeight < pane.scrollHeight - 1) {
-      pane.scrollTo({ top: pane.scrollTop + pane.clientHeight, behavior: 'instant' });
+      pane.scrollTo({ top: pane.scrollTop + step, behavior: 'instant' });
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const now = performance.now();
       frames.push(now - last);
@@ -72,7 +79,7 @@ function scrollThrough(page: Page): Promise<Frames> {
     }
     pane.scrollTo({ top: 0, behavior: 'instant' });
     return { frames };
-  });
+  }, STEPS);
 }
 
 /** A click on a column head to the table drawn in its new order. */
