@@ -47,6 +47,10 @@ export const ICONS = {
   queue: ['M4 6.5h16', 'M4 12h16', 'M4 17.5h9', 'M18 15v5', 'M15.5 17.5h5'],
   user: ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4.5 20a7.5 7.5 0 0 1 15 0'],
   disc: ['M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z', 'M12 9.5a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z'],
+
+  // The library table: back from an opened album or artist, and the row density.
+  back: ['M19 12H5', 'M11 6l-6 6 6 6'],
+  rows: ['M4 5.5h16', 'M4 10h16', 'M4 14.5h16', 'M4 19h16'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof ICONS;

@@ -13,7 +13,9 @@ import { setupSidebarAndDonations } from './sidebar/index.js';
 import { startInterface, type StartupScreens } from './startup.js';
 import { createPageStores } from './stores/page.js';
 import {
+  deleteTrack,
   findTrackInLibrary,
+  openCreatePlaylistModal,
   isTrackDownloading,
   openSelectTracksToPlaylistModal,
   openTrackOptionsMenu,
@@ -30,7 +32,13 @@ function compose(): StartupScreens {
     // The one listener of the vault's library events, from before the first fetch.
     stores.library.connect();
   }
-  const setupMusicPlayer = connectMusicSide(stores, { openTrackOptionsMenu, openSelectTracksToPlaylistModal, wirePlaylistDialogs });
+  const setupMusicPlayer = connectMusicSide(stores, {
+    openTrackOptionsMenu,
+    openSelectTracksToPlaylistModal,
+    wirePlaylistDialogs,
+    openCreatePlaylistModal,
+    deleteTrack,
+  });
   handExploreMusicSide({
     libraryTracks: () => stores.library.get().library.tracks,
     findTrackInLibrary: (song) => findTrackInLibrary(stores.library.get().library, song),

@@ -64,24 +64,35 @@ async function toMusic(): Promise<void> {
   await page.waitForSelector('#music-tracks-tbody tr.music-row');
 }
 
-/** Each dialog: how to reach its opener, the opener, and the dialog. */
-const DIALOGS: ReadonlyArray<readonly [name: string, reach: () => Promise<void>, opener: () => string, dialog: string]> = [
-  ['donation', async () => undefined, () => '#btn-sidebar-donate', '#modal-donate'],
-  ['contact', async () => undefined, () => '#btn-sidebar-contact', '#modal-contact'],
-  ['terms', () => page.click('#nav-settings'), () => '#btn-open-terms-modal', '#modal-terms'],
-  ['create playlist', toMusic, () => '#btn-modal-create-playlist', '#modal-create-playlist'],
-  ['track options', toMusic, () => `${row(tracks[0])} .music-row-options`, '#modal-add-to-playlist'],
+/** Each dialog: how to reach its opener, the opener, the dialog, and what takes the focus back when it is not the opener. */
+const DIALOGS: ReadonlyArray<readonly [name: string, reach: () => Promise<void>, opener: () => string, dialog: string, returns?: string]> =
   [
-    'select songs',
-    async () => {
-      await toMusic();
-      await page.click(`#music-playlists-nav [data-view="${PLAYLIST_ID}"]`);
-      await page.waitForSelector('#btn-empty-add-songs:not([hidden])');
-    },
-    () => '#btn-empty-add-songs',
-    '#modal-select-tracks-to-playlist',
-  ],
-];
+    ['donation', async () => undefined, () => '#btn-sidebar-donate', '#modal-donate'],
+    ['contact', async () => undefined, () => '#btn-sidebar-contact', '#modal-contact'],
+    ['terms', () => page.click('#nav-settings'), () => '#btn-open-terms-modal', '#modal-terms'],
+    ['create playlist', toMusic, () => '#btn-modal-create-playlist', '#modal-create-playlist'],
+    [
+      'track options',
+      async () => {
+        await toMusic();
+        // The options dialog is the track menu's last item; the menu gives the focus back to the table.
+        await page.click(`${row(tracks[0])} .music-row-options`);
+      },
+      () => '.ctx-menu [data-item-id="more-options"]',
+      '#modal-add-to-playlist',
+      '#tab-music .music-table',
+    ],
+    [
+      'select songs',
+      async () => {
+        await toMusic();
+        await page.click(`#music-playlists-nav [data-view="${PLAYLIST_ID}"]`);
+        await page.waitForSelector('#btn-empty-add-songs:not([hidden])');
+      },
+      () => '#btn-empty-add-songs',
+      '#modal-select-tracks-to-playlist',
+    ],
+  ];
 
 const focusIn = (selector: string): Promise<boolean> =>
   page.evaluate((wanted) => document.querySelector(wanted)?.contains(document.activeElement) === true, selector);
@@ -94,7 +105,7 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
   });
 
   it('every dialog opened from the keyboard keeps Tab inside, closes on Escape and gives the focus back', async () => {
-    for (const [name, reach, openerOf, dialog] of DIALOGS) {
+    for (const [name, reach, openerOf, dialog, returns] of DIALOGS) {
       const opener = openerOf();
       await reach();
       await page.focus(opener);
@@ -114,7 +125,7 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
       expect(ring.card, name).toBe('none');
       await page.keyboard.press('Escape');
       await page.waitForSelector(dialog, { state: 'hidden' });
-      expect(await focusIs(opener), name).toBe(true);
+      expect(await focusIs(returns ?? opener), name).toBe(true);
       expect(await page.evaluate(() => document.getElementById('app-shell')?.inert), name).toBe(false);
     }
   });

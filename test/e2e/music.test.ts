@@ -79,7 +79,8 @@ describe('start-up with an empty library and with 10,000 tracks', () => {
         expect(rows).toBeGreaterThan(0);
         expect(rows).toBeLessThan(100);
         const height = await opened.page.evaluate(() => document.getElementById('music-tracks-tbody')?.getBoundingClientRect().height ?? 0);
-        expect(height).toBeGreaterThan(count * 50);
+        // Compact rows (the default) are 32 px.
+        expect(height).toBeGreaterThan(count * 30);
         expect(await opened.page.textContent('#music-banner-stats')).toBe('10000 canciones • 30000 min');
       }
       expect(errors).toEqual([]);

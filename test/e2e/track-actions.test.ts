@@ -83,6 +83,7 @@ describe('track actions', () => {
   it('the quick create-and-add with only spaces creates nothing', async () => {
     const before = (await library()).playlists.length;
     await page.click(`${row(tracks[0])} .music-row-options`);
+    await page.click('.ctx-menu [data-item-id="more-options"]');
     await page.waitForSelector('#modal-add-to-playlist:not([hidden])');
     expect(await page.textContent('#modal-add-track-title')).toBe('Selecciona una lista: "Amanecer"');
     await page.fill('#input-modal-quick-pl-name', '   ');
@@ -116,7 +117,7 @@ describe('track actions', () => {
     await page.click(`${row(tracks[3])} .col-title`);
     await page.waitForFunction(() => document.getElementById('player-track-title')?.textContent === 'Duna');
     await page.click(`${row(tracks[3])} .music-row-options`);
-    await page.click('#modal-track-action [data-action="delete-track"]');
+    await page.click('.ctx-menu [data-item-id="delete"]');
     await toastShown('Canción eliminada');
     await page.waitForFunction((selector) => document.querySelector(selector) === null, row(tracks[3]));
     expect(await page.isVisible('#music-player-bar')).toBe(false);

@@ -33,8 +33,8 @@ export interface ContextMenu {
   element: HTMLElement;
   /** Opens with its corner at a window point (a right-click); the focus returns to `returnFocus` on close. */
   openAt(x: number, y: number, returnFocus?: HTMLElement | null): void;
-  /** Opens under (or above, when there is no room) an element, such as a "···" button, which gets the focus back. */
-  openFrom(anchor: HTMLElement): void;
+  /** Opens under (or above, when there is no room) an element, such as a "···" button, which gets the focus back unless `returnFocus` is given. */
+  openFrom(anchor: HTMLElement, returnFocus?: HTMLElement | null): void;
   close(): void;
   isOpen(): boolean;
   /** Replaces the items (e.g. playlists changed while open). */
@@ -311,7 +311,7 @@ export function createContextMenu(options: ContextMenuOptions): ContextMenu {
     const back = returnTo;
     returnTo = null;
     if (back && back.isConnected) {
-      back.focus();
+      back.focus({ preventScroll: true });
     }
     options.onClose?.();
   }
@@ -321,9 +321,9 @@ export function createContextMenu(options: ContextMenuOptions): ContextMenu {
     openAt(x, y, focusBack = null) {
       show(x, y, focusBack);
     },
-    openFrom(anchor) {
+    openFrom(anchor, focusBack) {
       const box = anchor.getBoundingClientRect();
-      show(box.left, box.bottom + 4, anchor);
+      show(box.left, box.bottom + 4, focusBack ?? anchor);
       const size = root.element.getBoundingClientRect();
       if (box.bottom + 4 + size.height > window.innerHeight - EDGE && box.top - size.height - 4 >= EDGE) {
         place(root.element, box.left, box.top - size.height - 4);

@@ -124,11 +124,14 @@ export function tracksOfAlbum(tracks: readonly TrackRecord[], key: string, local
   );
 }
 
+/** The artist card a track belongs to ("" for tracks without an artist). */
+export function artistKeyOf(track: TrackRecord): string {
+  const name = text(track.artist);
+  return name === '' ? '' : nameKey(name);
+}
+
 export function tracksOfArtist(tracks: readonly TrackRecord[], key: string): TrackRecord[] {
-  return tracks.filter((track) => {
-    const name = text(track.artist);
-    return (name === '' ? '' : nameKey(name)) === key;
-  });
+  return tracks.filter((track) => artistKeyOf(track) === key);
 }
 
 /** Up to two letters for a card without a picture: the initials of the first two words. */

@@ -6,9 +6,10 @@ import { handShownTracks, playMusicTrack } from '../player/player.js';
 import { setupMusicPlayer } from '../player/setup.js';
 import type { LibraryStore } from '../stores/library.js';
 import type { PlayerStore } from '../stores/player.js';
+import { confirmDeleteTracks } from './confirm-delete.js';
 import { showLibraryNotice } from './library-notice.js';
 import { wireMusicTab } from './setup.js';
-import { getCurrentViewTracks, handMusicViewActions, watchMusicViews } from './view.js';
+import { getCurrentViewTracks, handDeleteConfirmation, handMusicViewActions, watchMusicViews } from './view.js';
 
 export {
   getCurrentViewTracks,
@@ -28,6 +29,8 @@ export interface MusicTrackActions {
   openTrackOptionsMenu(track: TrackRecord | MusicSearchResult): void;
   openSelectTracksToPlaylistModal(playlist?: PlaylistRecord): void;
   wirePlaylistDialogs(): void;
+  openCreatePlaylistModal(): void;
+  deleteTrack(track: TrackRecord): Promise<void>;
 }
 
 /**
@@ -40,7 +43,10 @@ export function connectMusicSide(stores: { library: LibraryStore; player: Player
   handMusicViewActions({
     openTrackOptions: (track) => actions.openTrackOptionsMenu(track),
     openAddSongs: (playlist) => actions.openSelectTracksToPlaylistModal(playlist),
+    openCreatePlaylist: () => actions.openCreatePlaylistModal(),
+    deleteTrack: (track) => actions.deleteTrack(track),
   });
+  handDeleteConfirmation(confirmDeleteTracks);
   handShownTracks(getCurrentViewTracks);
   watchMusicViews(stores);
   connectMusicScreen({ playMusicTrack: (track, list) => playMusicTrack(track, list) });

@@ -50,6 +50,22 @@ function textOf(track: TrackRecord, column: 'title' | 'artist' | 'album'): strin
 export interface SortIndex {
   /** The tracks of `list` in the given order; `list` may be any subset of the indexed tracks. */
   sort(list: readonly TrackRecord[], order: SortOrder): TrackRecord[];
+  /** True when every track of `list` is indexed with the sort keys it has now (a favourite mark changes none). */
+  covers(list: readonly TrackRecord[]): boolean;
+  /** Ranks a column ahead of its first sort (while the page is idle). */
+  warm(column: SortColumn): void;
+}
+
+/** Whether two records of a track sort alike. */
+function sameKeys(a: TrackRecord, b: TrackRecord): boolean {
+  return (
+    a.title === b.title &&
+    a.artist === b.artist &&
+    trackAlbum(a) === trackAlbum(b) &&
+    a.dateAdded === b.dateAdded &&
+    a.duration === b.duration &&
+    trackPlays(a) === trackPlays(b)
+  );
 }
 
 /**
@@ -60,12 +76,22 @@ export interface SortIndex {
  */
 export function createSortIndex(tracks: readonly TrackRecord[], locale: string): SortIndex {
   const collator = new Intl.Collator(locale, { sensitivity: 'base', numeric: true });
-  const position = new Map<TrackRecord, number>();
+  // By id: the store replaces a record on every change, and most changes (a favourite) keep its keys.
+  const position = new Map<string, number>();
   tracks.forEach((track, i) => {
-    if (!position.has(track)) {
-      position.set(track, i);
+    if (!position.has(track.id)) {
+      position.set(track.id, i);
     }
   });
+
+  function indexed(track: TrackRecord): number | undefined {
+    const found = position.get(track.id);
+    if (found === undefined) {
+      return undefined;
+    }
+    const held = tracks[found] as TrackRecord;
+    return held === track || sameKeys(held, track) ? found : undefined;
+  }
   const ranks = new Map<SortColumn, Float64Array>();
 
   function ranksOf(column: SortColumn): Float64Array {
@@ -102,7 +128,7 @@ export function createSortIndex(tracks: readonly TrackRecord[], locale: string):
     sort(list, order) {
       const at = new Uint32Array(list.length);
       for (let i = 0; i < list.length; i += 1) {
-        const found = position.get(list[i] as TrackRecord);
+        const found = indexed(list[i] as TrackRecord);
         if (found === undefined) {
           // A record from another copy of the library: index this list on its own.
           return createSortIndex(list, locale).sort(list, order);
@@ -124,6 +150,12 @@ export function createSortIndex(tracks: readonly TrackRecord[], locale: string):
       // Equal values (and two missing ones, whose difference is NaN) fall back to view order.
       rows.sort((a, b) => (value[a] as number) - (value[b] as number) || a - b);
       return Array.from(rows, (row) => list[row] as TrackRecord);
+    },
+    covers(list) {
+      return list.every((track) => indexed(track) !== undefined);
+    },
+    warm(column) {
+      ranksOf(column);
     },
   };
 }

@@ -3,6 +3,7 @@
 // their stores.
 import type { MusicSearchResult } from '../../shared/discovery.js';
 import type { TrackRecord } from '../../shared/vault.js';
+import type { SortOrder } from './sort-rules.js';
 
 /** "all", "favorites", or a playlist id. */
 export type MusicViewId = string;
@@ -11,6 +12,8 @@ export interface MusicState {
   activeView: MusicViewId;
   searchQuery: string;
   trackPendingAddToPlaylist: TrackRecord | MusicSearchResult | null;
+  /** Each view's table order (view id → order); a view without one shows library order. */
+  sortOrders: Map<MusicViewId, SortOrder>;
 }
 
 export function createMusicState(): MusicState {
@@ -18,6 +21,7 @@ export function createMusicState(): MusicState {
     activeView: 'all',
     searchQuery: '',
     trackPendingAddToPlaylist: null,
+    sortOrders: new Map(),
   };
 }
 

@@ -9,6 +9,7 @@ import { artistLabel } from '../song-identity.js';
 import { coverAddress, loadableAddress } from './addresses.js';
 import { musicIcon } from './icons.js';
 import { formatDateAdded } from './rules.js';
+import { trackAlbum, trackPlays } from './sort-rules.js';
 
 /** Row height the layout draws (kept in step with music.css); measured again once a row exists. */
 export const DEFAULT_ROW_HEIGHT = 56;
@@ -20,7 +21,17 @@ const UNLAID_ROWS = 30;
 export interface TableActions {
   play(track: TrackRecord, index: number): void;
   toggleFavorite(track: TrackRecord): void;
-  openOptions(track: TrackRecord): void;
+  /** The "···" button: the track's menu under it. */
+  openOptions(track: TrackRecord, index: number, anchor: HTMLElement): void;
+  /** After rows were drawn (the selection marks them). */
+  drawn?(): void;
+}
+
+export interface TableLayout {
+  /** The plays column, when the library counts plays. */
+  plays: boolean;
+  /** The row height to lay out with before a row is measured. */
+  rowHeight: number;
 }
 
 interface TableModel {
@@ -31,14 +42,17 @@ interface TableModel {
   end: number;
   rowHeight: number;
   actions: TableActions;
+  plays: boolean;
+  layoutHeight: number;
   frame: number | null;
 }
 
 let model: TableModel | null = null;
 const wiredBodies = new WeakSet<HTMLElement>();
 
+// One cell: a span wider than the columns the sheet shows (narrow windows hide some) would add a column.
 function spacer(className: string): HTMLTableRowElement {
-  const cell = element('td', { attrs: { colspan: '6' } });
+  const cell = element('td');
   return element('tr', { className: `music-spacer ${className}`, attrs: { 'aria-hidden': 'true' } }, [cell]);
 }
 
@@ -71,13 +85,15 @@ function coverCell(track: TrackRecord): HTMLElement {
 /** What a drawn row shows; a row whose key is unchanged is kept as it is by a redraw. */
 const rowKeys = new WeakMap<HTMLTableRowElement, string>();
 
-function rowKey(track: TrackRecord, index: number, activeId: string | null): string {
+function rowKey(track: TrackRecord, index: number, activeId: string | null, plays: boolean): string {
   return JSON.stringify([
     track.id,
     index,
     track.id === activeId,
     track.title,
     track.artist,
+    trackAlbum(track),
+    plays ? trackPlays(track) : false,
     track.isFavorite === true,
     track.coverFileName,
     track.dateAdded,
@@ -86,7 +102,10 @@ function rowKey(track: TrackRecord, index: number, activeId: string | null): str
   ]);
 }
 
-function buildRow(track: TrackRecord, index: number, activeId: string | null): HTMLTableRowElement {
+// Row controls take no Tab stop: the table is one, and the keyboard moves between rows.
+const ROW_BUTTON = { type: 'button', tabindex: '-1' } as const;
+
+function buildRow(track: TrackRecord, index: number, activeId: string | null, plays: boolean): HTMLTableRowElement {
   const title = String(track.title ?? '');
   const artist = artistLabel(track.artist);
   const favorite = track.isFavorite === true;
@@ -100,7 +119,7 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null): H
     {
       className: 'music-row-play',
       title: t('player.btn_play'),
-      attrs: { type: 'button', 'data-action': 'play', 'aria-label': t('player.btn_play') },
+      attrs: { ...ROW_BUTTON, 'data-action': 'play', 'aria-label': t('player.btn_play') },
     },
     [musicIcon('play', 'icon-sm', true)],
   );
@@ -109,7 +128,7 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null): H
     {
       className: `icon-btn icon-btn-sm music-row-fav${favorite ? ' is-favorite' : ''}`,
       title: t(favorite ? 'player.btn_fav_remove' : 'player.btn_fav_add'),
-      attrs: { type: 'button', 'data-action': 'favorite', 'aria-pressed': String(favorite) },
+      attrs: { ...ROW_BUTTON, 'data-action': 'favorite', 'aria-pressed': String(favorite) },
     },
     [musicIcon('heart', 'icon-sm', favorite)],
   );
@@ -118,7 +137,7 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null): H
     {
       className: 'icon-btn icon-btn-sm music-row-options',
       title: '···',
-      attrs: { type: 'button', 'data-action': 'options', 'aria-label': '···' },
+      attrs: { ...ROW_BUTTON, 'data-action': 'options', 'aria-haspopup': 'menu', 'aria-label': '···' },
     },
     [musicIcon('more')],
   );
@@ -143,13 +162,16 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null): H
           ]),
         ]),
       ]),
+      element('td', { className: 'col-artist', text: artist, title: artist }),
+      element('td', { className: 'col-album', text: trackAlbum(track), title: trackAlbum(track) }),
       element('td', { className: 'col-date', text: formatDateAdded(track.dateAdded) }),
+      ...(plays ? [element('td', { className: 'col-plays', text: String(trackPlays(track) ?? '') })] : []),
       element('td', { className: 'col-fav' }, [favButton]),
       element('td', { className: 'col-duration', text: formatDuration(track.duration) }),
       element('td', { className: 'col-actions' }, [optionsButton]),
     ],
   );
-  rowKeys.set(row, rowKey(track, index, activeId));
+  rowKeys.set(row, rowKey(track, index, activeId, plays));
   return row;
 }
 
@@ -159,14 +181,15 @@ function keptOrBuilt(
   track: TrackRecord,
   index: number,
   activeId: string | null,
+  plays: boolean,
 ): HTMLTableRowElement {
-  const key = rowKey(track, index, activeId);
+  const key = rowKey(track, index, activeId, plays);
   const row = kept.get(key);
   if (row) {
     kept.delete(key);
     return row;
   }
-  return buildRow(track, index, activeId);
+  return buildRow(track, index, activeId, plays);
 }
 
 function scroller(body: HTMLElement): HTMLElement | null {
@@ -246,7 +269,7 @@ function draw(current: TableModel, force: boolean): void {
     for (let index = start; index < Math.min(end, current.start); index += 1) {
       const track = current.tracks[index];
       if (track) {
-        before.push(buildRow(track, index, current.activeId));
+        before.push(buildRow(track, index, current.activeId, current.plays));
       }
     }
     top.after(...before);
@@ -254,7 +277,7 @@ function draw(current: TableModel, force: boolean): void {
     for (let index = Math.max(start, current.end); index < end; index += 1) {
       const track = current.tracks[index];
       if (track) {
-        after.push(buildRow(track, index, current.activeId));
+        after.push(buildRow(track, index, current.activeId, current.plays));
       }
     }
     bottom.before(...after);
@@ -274,7 +297,7 @@ function draw(current: TableModel, force: boolean): void {
     for (let index = start; index < end; index += 1) {
       const track = current.tracks[index];
       if (track) {
-        rows.push(keptOrBuilt(kept, track, index, current.activeId));
+        rows.push(keptOrBuilt(kept, track, index, current.activeId, current.plays));
       }
     }
     body.replaceChildren(top, ...rows, bottom);
@@ -289,6 +312,7 @@ function draw(current: TableModel, force: boolean): void {
   }
   setSpacerHeight(top, start * current.rowHeight);
   setSpacerHeight(bottom, (current.tracks.length - end) * current.rowHeight);
+  current.actions.drawn?.();
 }
 
 function scheduleDraw(): void {
@@ -316,12 +340,14 @@ function onBodyClick(event: Event): void {
   if (!track || track.id !== row.dataset.trackId) {
     return;
   }
-  const action = target?.closest<HTMLElement>('[data-action]')?.dataset.action;
+  // A click elsewhere on the row selects it and plays it: the roving table handles that.
+  const button = target?.closest<HTMLElement>('[data-action]');
+  const action = button?.dataset.action;
   if (action === 'favorite') {
     current.actions.toggleFavorite(track);
-  } else if (action === 'options') {
-    current.actions.openOptions(track);
-  } else {
+  } else if (action === 'options' && button) {
+    current.actions.openOptions(track, index, button);
+  } else if (action === 'play') {
     current.actions.play(track, index);
   }
 }
@@ -347,6 +373,7 @@ export function showTableTracks(
   tracks: readonly TrackRecord[],
   activeId: string | null,
   actions: TableActions,
+  layout: TableLayout = { plays: false, rowHeight: DEFAULT_ROW_HEIGHT },
 ): void {
   follow(body);
   if (model?.frame != null) {
@@ -358,8 +385,11 @@ export function showTableTracks(
     activeId,
     start: -1,
     end: -1,
-    rowHeight: model?.body === body ? model.rowHeight : DEFAULT_ROW_HEIGHT,
+    // A density switch changes the height: lay out with the new one until a row is measured.
+    rowHeight: model?.body === body && model.layoutHeight === layout.rowHeight ? model.rowHeight : layout.rowHeight,
+    layoutHeight: layout.rowHeight,
     actions,
+    plays: layout.plays,
     frame: null,
   };
   draw(model, true);
@@ -389,4 +419,33 @@ export function redrawTableWindow(): void {
   if (model) {
     draw(model, false);
   }
+}
+
+/** The drawn row at a position of the shown list, or null outside the drawn window. */
+export function tableRow(index: number): HTMLElement | null {
+  return model?.body.querySelector<HTMLElement>(`:scope > tr.music-row[data-index="${index}"]`) ?? null;
+}
+
+/** Scrolls the least distance that shows the row at `index` whole (below the sticky head), then draws it. */
+export function scrollTableTo(index: number, stickyTop: number): void {
+  const current = model;
+  const view = current ? scroller(current.body) : null;
+  if (!current || !view) {
+    return;
+  }
+  const bodyTop = current.body.getBoundingClientRect().top - view.getBoundingClientRect().top + view.scrollTop;
+  const rowTop = bodyTop + index * current.rowHeight;
+  const rowBottom = rowTop + current.rowHeight;
+  if (rowTop < view.scrollTop + stickyTop) {
+    view.scrollTo({ top: rowTop - stickyTop, behavior: 'instant' });
+  } else if (rowBottom > view.scrollTop + view.clientHeight) {
+    view.scrollTo({ top: rowBottom - view.clientHeight, behavior: 'instant' });
+  }
+  draw(current, false);
+}
+
+/** Rows that fit in the scroller's view. */
+export function tablePageSize(stickyTop: number): number {
+  const view = model ? scroller(model.body) : null;
+  return model && view ? Math.max(1, Math.floor((view.clientHeight - stickyTop) / model.rowHeight)) : 10;
 }

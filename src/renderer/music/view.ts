@@ -3,18 +3,24 @@
 // windowed track table and the collection play button.
 import { LOGO_PICTURE } from '../../shared/settings.js';
 import type { Library, PlaylistRecord, TrackRecord } from '../../shared/vault.js';
+import { menuTargets } from '../components/selection.js';
 import { element, byId } from '../dom.js';
 import { currentLanguage, t } from '../i18n.js';
 import { mainMessage } from '../main-messages.js';
 import { playerAudio } from '../player/audio.js';
 import { playMusicTrack, resumePlayback } from '../player/player.js';
+import { artistLabel } from '../song-identity.js';
 import type { LibraryStore } from '../stores/library.js';
 import { libraryStore, playerStore } from '../stores/page.js';
 import type { PlayerStore } from '../stores/player.js';
+import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { coverAddress, loadableAddress } from './addresses.js';
+import { albumView, artistView, cardTracks, gridOf, hideGrids, isGridView, openedCard, showGrid, unknownArtist } from './collections.js';
+import { albumKeyOf, artistKeyOf } from './grouping.js';
 import { musicIcon } from './icons.js';
+import { bindLibraryRoving, densityRowHeight, libraryRoving, showTableHead, tableColumns, tableDensity } from './library-table.js';
 import {
   ALL_VIEW,
   FAVORITES_VIEW,
@@ -29,8 +35,10 @@ import {
   userPlaylists,
   viewTracks,
 } from './rules.js';
+import { createSortIndex, nextSortOrder, type SortColumn, type SortIndex } from './sort-rules.js';
 import { musicState } from './state.js';
 import { clearTable, markActiveRow, showTableTracks, type TableActions } from './table.js';
+import { openTrackMenu, type TrackMenuHost } from './track-menu-actions.js';
 
 function setText(id: string, text: string): void {
   const node = byId(id);
@@ -83,6 +91,8 @@ export function watchMusicViews(stores: { library: LibraryStore; player: PlayerS
 export interface MusicViewActions {
   openTrackOptions(track: TrackRecord): void;
   openAddSongs(playlist: PlaylistRecord): void;
+  openCreatePlaylist(): void;
+  deleteTrack(track: TrackRecord): Promise<void>;
 }
 
 let actions: MusicViewActions | null = null;
@@ -136,15 +146,66 @@ export function renderSidebarPlaylists(): void {
 /** Makes `viewId` the active collection, marks exactly its sidebar entry and redraws; the search text stays. */
 export function switchMusicView(viewId: string): void {
   musicState.activeView = viewId;
+  const marked = gridOf(viewId) ?? viewId;
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('.music-sidebar [data-view]'))) {
-    button.classList.toggle('active', button.dataset.view === viewId);
+    button.classList.toggle('active', button.dataset.view === marked);
   }
+  libraryRoving()?.setSelection({ selected: new Set(), anchor: null, cursor: null });
   renderMusicView();
+  if (gridOf(viewId)) {
+    // A grid or an opened card starts at its banner, as a new page would.
+    byId('music-banner-title')?.closest('.main-content')?.scrollTo({ top: 0, behavior: 'instant' });
+  }
 }
 
-/** The tracks of the active view after the search filter, in library order. */
+/** The view's tracks before the search: an opened album or artist card gives its own. */
+function baseViewTracks(): { library: Library; viewId: string } {
+  const card = openedCard(musicState.activeView);
+  if (!card) {
+    return { library: library(), viewId: musicState.activeView };
+  }
+  return { library: { tracks: cardTracks(library().tracks, card, currentLanguage()), playlists: [] }, viewId: ALL_VIEW };
+}
+
+let sortIndex: SortIndex | null = null;
+let sortIndexOf: { tracks: readonly TrackRecord[]; language: string } | null = null;
+
+/** The library's sort index, made again when the copy changed a sort key, gained a track or was replaced. */
+function librarySortIndex(list: readonly TrackRecord[]): SortIndex {
+  const tracks = library().tracks;
+  const language = currentLanguage();
+  if (!sortIndex || sortIndexOf?.tracks !== tracks || sortIndexOf.language !== language || !sortIndex.covers(list)) {
+    sortIndex = createSortIndex(tracks, language);
+    sortIndexOf = { tracks, language };
+  }
+  return sortIndex;
+}
+
+let warming = 0;
+
+/** The title column ranked while the page is idle, so the first click on its head answers at once. */
+function warmSortIndex(): void {
+  if (warming || typeof requestIdleCallback !== 'function') {
+    return;
+  }
+  warming = requestIdleCallback(() => {
+    warming = 0;
+    librarySortIndex(library().tracks).warm('title');
+  });
+}
+
+/** The tracks of the active view after the search filter, in the view's sort order (library order when it has none). */
 export function getCurrentViewTracks(): TrackRecord[] {
-  return viewTracks(library(), musicState.activeView, musicState.searchQuery);
+  const base = baseViewTracks();
+  const tracks = viewTracks(base.library, base.viewId, musicState.searchQuery);
+  const order = musicState.sortOrders.get(musicState.activeView);
+  return order ? librarySortIndex(tracks).sort(tracks, order) : tracks;
+}
+
+/** A head click: the column sorts, again reverses; each view keeps its own order. */
+export function sortMusicView(column: SortColumn): void {
+  musicState.sortOrders.set(musicState.activeView, nextSortOrder(musicState.sortOrders.get(musicState.activeView) ?? null, column));
+  renderMusicView();
 }
 
 function coverImage(track: TrackRecord, className: string): HTMLImageElement {
@@ -161,7 +222,23 @@ function coverImage(track: TrackRecord, className: string): HTMLImageElement {
 }
 
 function renderBannerArt(art: HTMLElement, viewId: string, tracks: readonly TrackRecord[]): void {
-  art.classList.remove('is-mosaic', 'is-cover');
+  art.classList.remove('is-mosaic', 'is-cover', 'is-round');
+  const card = openedCard(viewId);
+  if (card) {
+    const cover = tracks.find((track) => track.coverFileName);
+    art.classList.toggle('is-round', card.kind === 'artists');
+    if (cover) {
+      art.classList.add('is-cover');
+      art.replaceChildren(coverImage(cover, 'music-banner-cover'));
+    } else {
+      art.replaceChildren(musicIcon(card.kind === 'albums' ? 'disc' : 'user', 'music-banner-symbol'));
+    }
+    return;
+  }
+  if (isGridView(viewId)) {
+    art.replaceChildren(musicIcon(viewId === 'albums' ? 'disc' : 'user', 'music-banner-symbol'));
+    return;
+  }
   if (viewId === ALL_VIEW || !isPlaylistView(viewId)) {
     art.replaceChildren(musicIcon(viewId === FAVORITES_VIEW ? 'heart' : 'music', 'music-banner-symbol', viewId === FAVORITES_VIEW));
     return;
@@ -178,6 +255,45 @@ function renderBannerArt(art: HTMLElement, viewId: string, tracks: readonly Trac
   }
 }
 
+/** Tag, title and description of an album or artist view, or of an opened card (from its first track). */
+function collectionBanner(viewId: string, tracks: readonly TrackRecord[]): { type: string; title: string; description: string } | null {
+  if (isGridView(viewId)) {
+    const albums = viewId === 'albums';
+    return {
+      type: t('music.banner_type_grid'),
+      title: t(albums ? 'music.grid_albums' : 'music.grid_artists'),
+      description: t(albums ? 'music.banner_desc_albums' : 'music.banner_desc_artists'),
+    };
+  }
+  const card = openedCard(viewId);
+  if (!card) {
+    return null;
+  }
+  const first = tracks[0];
+  if (card.kind === 'albums') {
+    const title = typeof first?.album === 'string' ? first.album.trim() : '';
+    const artist = String(first?.albumArtist ?? '').trim() || artistLabel(first?.artist);
+    return { type: t('music.banner_type_album'), title: title || t('music.grid_albums'), description: artist };
+  }
+  const name = String(first?.artist ?? '').trim() || unknownArtist();
+  return { type: t('music.banner_type_artist'), title: name, description: t('music.banner_desc_artist') };
+}
+
+/** The back control of an opened card: to the grid it came from. */
+function renderBackControl(viewId: string): void {
+  const back = byId('btn-music-back');
+  if (!back) {
+    return;
+  }
+  const card = openedCard(viewId);
+  back.hidden = !card;
+  if (card) {
+    const label = t(card.kind === 'albums' ? 'music.back_to_albums' : 'music.back_to_artists');
+    back.dataset.view = card.kind;
+    back.replaceChildren(musicIcon('back', 'icon-sm'), element('span', { text: label }));
+  }
+}
+
 /** Banner of the view; a playlist id that matches no playlist leaves the banner as it was. */
 function renderBanner(tracks: readonly TrackRecord[]): void {
   const viewId = musicState.activeView;
@@ -185,7 +301,10 @@ function renderBanner(tracks: readonly TrackRecord[]): void {
   let type: string;
   let title: string;
   let description: string;
-  if (isPlaylistView(viewId)) {
+  const collection = collectionBanner(viewId, tracks);
+  if (collection) {
+    ({ type, title, description } = collection);
+  } else if (isPlaylistView(viewId)) {
     const playlist = findPlaylist(library(), viewId);
     if (!playlist) {
       return;
@@ -204,6 +323,7 @@ function renderBanner(tracks: readonly TrackRecord[]): void {
   }
   setText('music-banner-type', type);
   setText('music-banner-title', title);
+  setText('music-strip-title', title);
   byId('music-banner-title')?.setAttribute('title', title);
   setText('music-banner-desc', description);
   byId('music-banner-desc')?.setAttribute('title', description);
@@ -214,6 +334,24 @@ function renderBanner(tracks: readonly TrackRecord[]): void {
   if (deleteButton) {
     deleteButton.hidden = !isPlaylistView(viewId);
   }
+  renderBackControl(viewId);
+}
+
+/** The tracks a menu opened on `track` acts on: the selection when it holds the track, else the track, which becomes the selection. */
+function menuTracksFor(track: TrackRecord): TrackRecord[] {
+  const roving = libraryRoving();
+  const ids = currentTableTracks.map((entry) => entry.id);
+  if (!roving) {
+    return [track];
+  }
+  const chosen = menuTargets(roving.getSelection(), ids, track.id);
+  roving.setSelection(chosen.selection);
+  const wanted = new Set(chosen.targets);
+  return currentTableTracks.filter((entry) => wanted.has(entry.id));
+}
+
+function tableElement(): HTMLTableElement | null {
+  return document.querySelector<HTMLTableElement>('#tab-music .music-table');
 }
 
 const tableActions: TableActions = {
@@ -224,13 +362,145 @@ const tableActions: TableActions = {
   toggleFavorite(track) {
     void toggleTrackFavorite(track.id);
   },
-  openOptions(track) {
-    actions?.openTrackOptions(track);
+  openOptions(track, _index, anchor) {
+    openTrackMenu(menuHost, menuTracksFor(track), { anchor }, tableElement());
+  },
+  drawn() {
+    libraryRoving()?.refresh();
   },
 };
 
 /** The list the table shows now; a row click queues exactly this list. */
 let currentTableTracks: TrackRecord[] = [];
+
+async function setFavorites(targets: TrackRecord[], favorite: boolean): Promise<void> {
+  const changing = targets.filter((track) => (track.isFavorite === true) !== favorite);
+  if (changing.length === 1 && targets.length === 1) {
+    await toggleTrackFavorite(changing[0]?.id ?? '');
+    return;
+  }
+  try {
+    for (const track of changing) {
+      const answer = await libraryStore().toggleFavorite(track.id);
+      if (answer) {
+        TasteEngine.recordFavorite(track, answer.isFavorite === true);
+      }
+    }
+  } catch (error) {
+    showToast(t('toast.comm_error', { err: mainMessage(error) }), 'error');
+    return;
+  }
+  showToast(t(favorite ? 'toast.added_to_favs' : 'toast.removed_from_favs'), 'success');
+}
+
+const menuHost: TrackMenuHost = {
+  library,
+  play(targets) {
+    const first = targets[0];
+    if (first) {
+      // One track plays within the shown list, as a click does; a selection becomes the queue.
+      playMusicTrack(first, targets.length === 1 ? currentTableTracks : targets);
+    }
+  },
+  playNext(targets) {
+    playerStore().playNext(targets);
+    showToast(t('music.menu_queued_next'), 'success');
+  },
+  addToQueue(targets) {
+    playerStore().addToQueue(targets);
+    showToast(t('music.menu_queued'), 'success');
+  },
+  addToPlaylist: (playlistId, trackId) => libraryStore().addToPlaylist(playlistId, trackId),
+  newPlaylist(targets) {
+    const first = targets[0];
+    if (targets.length === 1 && first) {
+      actions?.openTrackOptions(first);
+    } else {
+      actions?.openCreatePlaylist();
+    }
+  },
+  goToArtist(track) {
+    switchMusicView(artistView(artistKeyOf(track)));
+  },
+  goToAlbum(track) {
+    const key = albumKeyOf(track);
+    if (key !== null) {
+      switchMusicView(albumView(key));
+    }
+  },
+  setFavorite: setFavorites,
+  async deleteTracks(targets) {
+    if (targets.length === 1 && targets[0]) {
+      await actions?.deleteTrack(targets[0]);
+      return;
+    }
+    if (await confirmDelete(targets.length)) {
+      for (const track of targets) {
+        await actions?.deleteTrack(track);
+      }
+    }
+  },
+  moreOptions(track) {
+    actions?.openTrackOptions(track);
+  },
+};
+
+let confirmHandler: ((count: number) => Promise<boolean>) | null = null;
+
+/** Deleting several tracks at once asks first (handed by the composition root with the page's dialog). */
+export function handDeleteConfirmation(handler: (count: number) => Promise<boolean>): void {
+  confirmHandler = handler;
+}
+
+function confirmDelete(count: number): Promise<boolean> {
+  return confirmHandler ? confirmHandler(count) : Promise.resolve(false);
+}
+
+function wireRoving(table: HTMLTableElement): void {
+  bindLibraryRoving(table, {
+    tracks: () => currentTableTracks,
+    play(index) {
+      const track = currentTableTracks[index];
+      if (track) {
+        playMusicTrack(track, currentTableTracks);
+      }
+    },
+    openMenu(targets, at) {
+      if ('anchor' in at) {
+        // The keyboard's menu opens beside the cursor row; the focus comes back to the table.
+        const box = at.anchor.getBoundingClientRect();
+        openTrackMenu(menuHost, targets, { x: box.left + 48, y: box.bottom }, table);
+      } else {
+        openTrackMenu(menuHost, targets, at, table);
+      }
+    },
+  });
+}
+
+function showCollectionGrid(table: HTMLTableElement | null, kind: 'albums' | 'artists'): void {
+  const wrap = byId('music-tracks-tbody')?.closest<HTMLElement>('.music-table-wrap');
+  const tracks = viewTracks(library(), ALL_VIEW, musicState.searchQuery);
+  currentTableTracks = [];
+  if (table) {
+    table.hidden = true;
+  }
+  const empty = byId('music-empty-state');
+  if (empty) {
+    empty.hidden = true;
+  }
+  wrap?.classList.remove('is-empty');
+  wrap?.classList.add('is-grid');
+  renderBanner(tracks);
+  if (!wrap) {
+    return;
+  }
+  const count = showGrid(wrap, kind, tracks, currentLanguage(), {
+    open: (viewId) => switchMusicView(viewId),
+    menu: (groupTracks, at) => openTrackMenu(menuHost, groupTracks, at, null),
+  });
+  setText('music-banner-stats', t(kind === 'albums' ? 'music.stats_albums' : 'music.stats_artists', { count }));
+  updateCollectionPlayButton();
+}
 
 /** Redraws banner, statistics and table (or the empty state) of the active view. */
 export function renderMusicView(): void {
@@ -238,24 +508,42 @@ export function renderMusicView(): void {
   if (!body) {
     return;
   }
+  const table = tableElement();
+  const grid = gridOf(musicState.activeView);
+  if (grid && isGridView(musicState.activeView)) {
+    clearTable(body);
+    showCollectionGrid(table, grid);
+    return;
+  }
+  hideGrids();
+  body.closest('.music-table-wrap')?.classList.remove('is-grid');
+  if (table) {
+    table.hidden = false;
+    table.setAttribute('aria-label', t('music.table_label'));
+  }
   const tracks = getCurrentViewTracks();
   currentTableTracks = tracks;
   renderBanner(tracks);
   setText('music-banner-stats', t(countKey('music.stats_songs', tracks.length), { count: tracks.length, mins: totalMinutes(tracks) }));
   const empty = byId('music-empty-state');
   const wrap = body.closest('.music-table-wrap');
+  if (table) {
+    showTableHead(table, tableColumns(library().tracks), musicState.sortOrders.get(musicState.activeView) ?? null, sortMusicView);
+    wireRoving(table);
+  }
   if (tracks.length === 0) {
     clearTable(body);
     setText('music-empty-title', t('music.empty_title'));
     setText('music-empty-subtitle', t('music.empty_subtitle'));
     const addSongs = byId('btn-empty-add-songs');
     if (addSongs) {
-      addSongs.hidden = musicState.activeView === ALL_VIEW || musicState.activeView === FAVORITES_VIEW;
+      addSongs.hidden = !isPlaylistView(musicState.activeView);
     }
     wrap?.classList.add('is-empty');
     if (empty) {
       empty.hidden = false;
     }
+    libraryRoving()?.viewChanged();
     updateCollectionPlayButton();
     return;
   }
@@ -263,8 +551,28 @@ export function renderMusicView(): void {
   if (empty) {
     empty.hidden = true;
   }
-  showTableTracks(body, tracks, currentTrack()?.id ?? null, tableActions);
+  const columns = tableColumns(library().tracks);
+  showTableTracks(body, tracks, currentTrack()?.id ?? null, tableActions, {
+    plays: columns.includes('plays'),
+    rowHeight: densityRowHeight(),
+  });
+  libraryRoving()?.viewChanged();
   updateCollectionPlayButton();
+  warmSortIndex();
+}
+
+/** The density switch above the table: compact or comfortable rows, kept for the next start. */
+export function applyTableDensity(): void {
+  const table = tableElement();
+  const density = tableDensity();
+  if (table) {
+    table.dataset.density = density;
+  }
+  const button = byId('btn-music-density');
+  if (button) {
+    button.setAttribute('aria-pressed', String(density === 'comfortable'));
+  }
+  renderMusicView();
 }
 
 const COLLECTION_TOOLTIPS = {

@@ -79,7 +79,7 @@ async function reload(): Promise<void> {
   await libraryStore().refresh();
 }
 
-async function deleteTrack(track: TrackRecord): Promise<void> {
+export async function deleteTrack(track: TrackRecord): Promise<void> {
   hideAddToPlaylist();
   if (await confirmed(() => libraryStore().deleteTrack(track.id))) {
     showToast(t('toast.track_deleted'), 'success');

@@ -2,4 +2,10 @@
 export { toggleTrackFavorite } from './favorite.js';
 export { isTrackDownloading, triggerTrackDownload, type TrackDownloadOptions } from './download.js';
 export { findTrackInLibrary, type AnyTrack } from './rules.js';
-export { openSelectTracksToPlaylistModal, openTrackOptionsMenu, wirePlaylistDialogs } from './dialogs.js';
+export {
+  deleteTrack,
+  openCreatePlaylistModal,
+  openSelectTracksToPlaylistModal,
+  openTrackOptionsMenu,
+  wirePlaylistDialogs,
+} from './dialogs.js';

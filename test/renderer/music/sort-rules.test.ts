@@ -60,6 +60,17 @@ describe('sorting the table', () => {
     expect(ids(index.sort([library[4]!, stranger], { column: 'title', direction: 'asc' }))).toBe('xe');
   });
 
+  it('a record replaced by the store keeps the index when its sort keys stayed, and not when one changed', () => {
+    const index = createSortIndex(library, 'es');
+    const favourite = { ...library[0]!, isFavorite: true };
+    expect(index.covers([favourite, library[1]!])).toBe(true);
+    expect(index.covers([{ ...library[0]!, title: 'Zzz' }])).toBe(false);
+    expect(index.covers([track('new', { title: 'Nueva' })])).toBe(false);
+    // A renamed record is sorted by its new title, not the one the index ranked.
+    const renamed = { ...library[4]!, title: 'Aaa' };
+    expect(ids(index.sort([library[2]!, renamed], { column: 'title', direction: 'asc' }))).toBe('ec');
+  });
+
   it('reverses on a second click; a new column starts ascending, dates and plays newest/most first', () => {
     expect(nextSortOrder(null, 'title')).toEqual({ column: 'title', direction: 'asc' });
     expect(nextSortOrder({ column: 'title', direction: 'asc' }, 'title')).toEqual({ column: 'title', direction: 'desc' });
