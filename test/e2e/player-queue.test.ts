@@ -152,6 +152,28 @@ describe('up next, the player keys and the fullscreen volume', () => {
     expect(await page.getAttribute('#btn-player-queue', 'aria-expanded')).toBe('false');
   });
 
+  it('"add to queue" and "play next" from the track menu change the up-next order, and next follows it', async () => {
+    await playAlba();
+    const rowCell = (index: number): string => `#music-tracks-tbody tr[data-track-id="${(tracks[index] as TrackRecord).id}"] .col-duration`;
+    const choose = async (index: number, item: string): Promise<void> => {
+      await page.click(rowCell(index), { button: 'right' });
+      await page.click(`.ctx-menu [data-item-id="${item}"]`);
+      expect(await page.locator('.ctx-menu').count()).toBe(0);
+    };
+    // Queued by hand: after the current track, the later "play next" ahead of the earlier "add to queue".
+    await choose(2, 'add-to-queue');
+    await choose(3, 'play-next');
+    await page.click('#btn-player-queue');
+    await page.waitForSelector('#up-next-popover:not([hidden])');
+    await expect.poll(() => upNextTitles('#up-next-popover')).toEqual(['Duna', 'Cielo', 'Brisa', 'Cielo', 'Duna']);
+    expect(await title()).toBe('Alba');
+    await page.click('#btn-player-next');
+    await expect.poll(title, { timeout: LONG }).toBe('Duna');
+    await expect.poll(() => upNextTitles('#up-next-popover')).toEqual(['Cielo', 'Brisa', 'Cielo', 'Duna']);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#up-next-popover', { state: 'hidden' });
+  });
+
   it('the fullscreen volume and the bar\u2019s follow each other; up next in fullscreen closes on Escape first', async () => {
     await playAlba();
     await page.click('#btn-player-fullscreen');
