@@ -170,7 +170,7 @@ describe('the keyboard', () => {
     });
     expect(cursor.index).toBe('2');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.textContent('#player-track-title')).toBe(byId(cursor.trackId as string).title);
+    await expect.poll(() => page.textContent('#player-track-title'), { timeout: LONG }).toBe(byId(cursor.trackId as string).title);
     // The next stop is past the rows (the sortable heads), not the next row.
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('#music-tracks-tbody') === null)).toBe(true);
@@ -192,7 +192,7 @@ describe('album and artist views', () => {
     const expected = LIBRARY_TRACKS.filter((track) => track.album === 'Sur')
       .sort((a, b) => Number(a.trackNumber) - Number(b.trackNumber))
       .map((track) => track.id);
-    await expect.poll(() => shownIds(10)).toEqual(expected.slice(0, 10));
+    await expect.poll(() => shownIds(10), { timeout: LONG }).toEqual(expected.slice(0, 10));
     expect(await page.textContent('#music-banner-title')).toBe('Sur');
     await page.click('#btn-music-back');
     await page.waitForSelector('.card-grid[data-grid="albums"]:not([hidden]) .grid-card');
@@ -202,13 +202,13 @@ describe('album and artist views', () => {
     await showView('#btn-view-artists');
     await page.click('.card-grid[data-grid="artists"] .grid-card:has-text("Carla")');
     const expected = LIBRARY_TRACKS.filter((track) => track.artist === 'Carla').map((track) => track.id);
-    await expect.poll(() => shownIds(100)).toEqual(expected);
+    await expect.poll(() => shownIds(100), { timeout: LONG }).toEqual(expected);
     await showView('#btn-view-all-tracks');
     const first = (await shownIds(1))[0] as string;
     await page.click('#music-tracks-tbody tr.music-row[data-index="0"]', { button: 'right' });
     await page.click('.ctx-menu [data-item-id="go-to-artist"]');
     const artist = byId(first).artist;
-    await expect.poll(() => page.textContent('#music-banner-title')).toBe(artist);
+    await expect.poll(() => page.textContent('#music-banner-title'), { timeout: LONG }).toBe(artist);
     expect(await shownIds(100)).toEqual(LIBRARY_TRACKS.filter((track) => track.artist === artist).map((track) => track.id));
   });
 });

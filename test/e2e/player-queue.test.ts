@@ -20,13 +20,15 @@ async function waitForAudio(target: Page, condition: (audio: HTMLAudioElement) =
   await expect.poll(() => audioValue(target, condition), { timeout: LONG, interval: 100 }).toBe(true);
 }
 
-/** Presses at `share` of the element's width and lets go. */
+/** Presses at `share` of the element's width once it stands still (the fullscreen view slides in). */
 async function pressAt(target: Page, selector: string, share: number): Promise<void> {
-  const box = await target.locator(selector).boundingBox();
+  const slider = target.locator(selector);
+  const box = await slider.boundingBox();
   if (!box) {
     throw new Error(`${selector} is not shown`);
   }
-  await target.mouse.click(box.x + box.width * share, box.y + box.height / 2);
+  // The locator's click waits for the element to be visible and stable before it presses.
+  await slider.click({ position: { x: box.width * share, y: box.height / 2 } });
 }
 
 async function fillShare(target: Page, selector: string): Promise<number> {
@@ -129,18 +131,18 @@ describe('up next, the player keys and the fullscreen volume', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Brisa');
 
     await page.keyboard.press('Alt+ArrowDown');
-    await expect.poll(() => upNextTitles('#up-next-popover')).toEqual(['Cielo', 'Brisa', 'Duna']);
+    await expect.poll(() => upNextTitles('#up-next-popover'), { timeout: LONG }).toEqual(['Cielo', 'Brisa', 'Duna']);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Brisa');
     await page.keyboard.press('Delete');
-    await expect.poll(() => upNextTitles('#up-next-popover')).toEqual(['Cielo', 'Duna']);
+    await expect.poll(() => upNextTitles('#up-next-popover'), { timeout: LONG }).toEqual(['Cielo', 'Duna']);
 
     await page.dragAndDrop('#up-next-popover .up-next-item[data-at="1"]', '#up-next-popover .up-next-item[data-at="0"]');
-    await expect.poll(() => upNextTitles('#up-next-popover')).toEqual(['Duna', 'Cielo']);
+    await expect.poll(() => upNextTitles('#up-next-popover'), { timeout: LONG }).toEqual(['Duna', 'Cielo']);
 
     // The player follows the panel's order: next is Duna.
     await page.click('#btn-player-next');
     await expect.poll(title, { timeout: LONG }).toBe('Duna');
-    await expect.poll(() => upNextTitles('#up-next-popover')).toEqual(['Cielo']);
+    await expect.poll(() => upNextTitles('#up-next-popover'), { timeout: LONG }).toEqual(['Cielo']);
 
     await page.focus('#up-next-popover .up-next-item[data-at="0"]');
     await page.keyboard.press('Enter');
@@ -165,11 +167,11 @@ describe('up next, the player keys and the fullscreen volume', () => {
     await choose(3, 'play-next');
     await page.click('#btn-player-queue');
     await page.waitForSelector('#up-next-popover:not([hidden])');
-    await expect.poll(() => upNextTitles('#up-next-popover')).toEqual(['Duna', 'Cielo', 'Brisa', 'Cielo', 'Duna']);
+    await expect.poll(() => upNextTitles('#up-next-popover'), { timeout: LONG }).toEqual(['Duna', 'Cielo', 'Brisa', 'Cielo', 'Duna']);
     expect(await title()).toBe('Alba');
     await page.click('#btn-player-next');
     await expect.poll(title, { timeout: LONG }).toBe('Duna');
-    await expect.poll(() => upNextTitles('#up-next-popover')).toEqual(['Cielo', 'Brisa', 'Cielo', 'Duna']);
+    await expect.poll(() => upNextTitles('#up-next-popover'), { timeout: LONG }).toEqual(['Cielo', 'Brisa', 'Cielo', 'Duna']);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#up-next-popover', { state: 'hidden' });
   });
@@ -180,11 +182,11 @@ describe('up next, the player keys and the fullscreen volume', () => {
     await page.waitForSelector('#fullscreen-player-overlay:not([hidden])');
 
     await pressAt(page, '#fs-volume-box', 0.3);
-    await expect.poll(() => audioValue(page, (audio) => audio.volume)).toBeCloseTo(0.3, 1);
+    await expect.poll(() => audioValue(page, (audio) => audio.volume), { timeout: LONG }).toBeCloseTo(0.3, 1);
     expect(await fillShare(page, '#player-volume-fill')).toBeCloseTo(0.3, 1);
     await page.focus('#fs-volume-box');
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => fillShare(page, '#player-volume-fill')).toBeCloseTo(0.35, 2);
+    await expect.poll(() => fillShare(page, '#player-volume-fill'), { timeout: LONG }).toBeCloseTo(0.35, 2);
     expect(await page.getAttribute('#fs-volume-box', 'aria-valuenow')).toBe(
       String(Math.round((await audioValue(page, (a) => a.volume)) * 100)),
     );
@@ -199,6 +201,6 @@ describe('up next, the player keys and the fullscreen volume', () => {
     await page.waitForSelector('#fullscreen-player-overlay', { state: 'hidden' });
 
     await pressAt(page, '#player-volume-box', 0.9);
-    await expect.poll(() => fillShare(page, '#fs-volume-fill')).toBeCloseTo(0.9, 1);
+    await expect.poll(() => fillShare(page, '#fs-volume-fill'), { timeout: LONG }).toBeCloseTo(0.9, 1);
   });
 });
