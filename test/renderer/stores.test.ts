@@ -9,25 +9,14 @@ import { createPlayerStore, type PlayerState, type PlayerStore } from '../../src
 import { createStore } from '../../src/renderer/stores/store.js';
 import type { LibraryChange, LibraryChangedPayload } from '../../src/shared/library-changes.js';
 import type { Library, PlaylistRecord, TrackRecord } from '../../src/shared/vault.js';
+import { playlistRecord, trackRecord } from '../support/records.js';
 
 function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return {
-    id,
-    title: id,
-    artist: 'Artista',
-    duration: 60,
-    format: 'mp3',
-    dateAdded: '',
-    isFavorite: false,
-    fileName: `${id}.kelvo`,
-    coverFileName: null,
-    sourceUrl: '',
-    ...extra,
-  };
+  return trackRecord(id, { title: id, artist: 'Artista', dateAdded: '', ...extra });
 }
 
 function playlist(id: string, trackIds: string[]): PlaylistRecord {
-  return { id, name: id, description: '', isSystem: false, createdAt: '', trackIds };
+  return playlistRecord(id, trackIds, { name: id, createdAt: '' });
 }
 
 /** The vault as the bridge shows it: a library, a revision, and the two events it pushes. */

@@ -7,23 +7,12 @@ import { applyLanguage } from '../../../src/renderer/i18n.js';
 import { showTableTracks, type TableActions } from '../../../src/renderer/music/table.js';
 import type { TrackRecord } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
+import { trackRecord } from '../../support/records.js';
 
 const actions: TableActions = { play: () => undefined, toggleFavorite: () => undefined, openOptions: () => undefined };
 
 function track(id: string, extra: Partial<TrackRecord> = {}): TrackRecord {
-  return {
-    id,
-    title: id,
-    artist: 'Artista',
-    duration: 60,
-    format: 'mp3',
-    dateAdded: '',
-    isFavorite: false,
-    fileName: `${id}.kelvo`,
-    coverFileName: null,
-    sourceUrl: '',
-    ...extra,
-  };
+  return trackRecord(id, { title: id, artist: 'Artista', dateAdded: '', ...extra });
 }
 
 beforeEach(() => {
