@@ -44,14 +44,18 @@ interface Side {
 
 async function openSide(browser: Browser, size: number): Promise<Side> {
   const userData = mkdtempSync(join(tmpdir(), 'kelvo-music-bench-'));
-  const tracks = Array.from({ length: size }, (_, index) =>
-    trackRecord(index, {
+  // Measured already, as a library in use is: the records have no audio behind them, and the
+  // background loudness pass would otherwise run over every one of them during the rounds.
+  const tracks = Array.from({ length: size }, (_, index) => ({
+    ...trackRecord(index, {
       title: `Pista ${index + 1} con un título de longitud corriente`,
       artist: `Artista ${index % 37}`,
       seconds: 200 + (index % 90),
       favorite: index % 6 === 0,
     }),
-  );
+    loudnessLufs: -14,
+    truePeakDbtp: -1,
+  }));
   writeLibrary(userData, { version: '1.0', tracks, playlists: [favoritesPlaylist(tracks)] });
   const app = await startApp({ userData });
   const context = await browser.newContext({ locale: 'es-ES', viewport: { width: 1160, height: 800 } });
