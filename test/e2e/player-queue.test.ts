@@ -184,9 +184,11 @@ describe('up next, the player keys and the fullscreen volume', () => {
     await pressAt(page, '#fs-volume-box', 0.3);
     await expect.poll(() => audioValue(page, (audio) => audio.volume), { timeout: LONG }).toBeCloseTo(0.3, 1);
     expect(await fillShare(page, '#player-volume-fill')).toBeCloseTo(0.3, 1);
+    // The press lands near 0.3, not on it: the arrow moves 5 % on from wherever it is.
+    const pressed = await audioValue(page, (audio) => audio.volume);
     await page.focus('#fs-volume-box');
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => fillShare(page, '#player-volume-fill'), { timeout: LONG }).toBeCloseTo(0.35, 2);
+    await expect.poll(() => fillShare(page, '#player-volume-fill'), { timeout: LONG }).toBeCloseTo(pressed + 0.05, 2);
     expect(await page.getAttribute('#fs-volume-box', 'aria-valuenow')).toBe(
       String(Math.round((await audioValue(page, (a) => a.volume)) * 100)),
     );

@@ -9,6 +9,7 @@ import { MeasurementFailed, measureContainerLoudness, parseEbur128Summary } from
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { testTools } from '../support/context.js';
+import { libraryRecord, trackRecord } from '../support/records.js';
 import { FFMPEG, makeTempFolder, type TempFolder } from './helpers.js';
 import { writeLevelWav, type Signal } from './loudness-fixtures.js';
 
@@ -207,6 +208,37 @@ describe('the background pass', () => {
     await vault.whenSaved();
     const saved = (JSON.parse(readFileSync(vault.dbPath, 'utf8')) as Library).tracks;
     expect(saved.filter((track) => track.loudnessFailed === true)).toHaveLength(1);
+  });
+
+  it('passes over thousands of tracks whose container is gone without holding the event loop', async () => {
+    const tracks = Array.from({ length: 3000 }, (_, index) => trackRecord(`trk_gone_${index}`));
+    let looked = 0;
+    let lookedWhenTheLoopRan = -1;
+    const pass = createLoudnessPass(
+      {
+        library: libraryRecord(tracks),
+        vaultDir: folder.path,
+        tools,
+        getTrackFilePath: () => {
+          looked += 1;
+          if (looked === 1) {
+            // A turn of the loop (a bridge request's, say) waiting behind the pass.
+            setImmediate(() => {
+              lookedWhenTheLoopRan = looked;
+            });
+          }
+          return null;
+        },
+        recordLoudness: () => Promise.resolve(true),
+      },
+      { measure: () => Promise.reject(new Error('nothing should be measured')) },
+    );
+    pass.start();
+    await pass.idle();
+    expect(looked).toBe(3000);
+    expect(lookedWhenTheLoopRan).toBeGreaterThan(0);
+    expect(lookedWhenTheLoopRan).toBeLessThan(3000);
+    expect(pass.progress()).toMatchObject({ total: 3000, measured: 0, failed: 0 });
   });
 });
 

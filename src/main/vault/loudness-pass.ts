@@ -39,6 +39,9 @@ export function hasLoudness(track: TrackRecord): boolean {
   return typeof track.loudnessLufs === 'number' && typeof track.truePeakDbtp === 'number';
 }
 
+/** Container look-ups per turn of the event loop while looking for tracks to measure. */
+const LOOKS_PER_TURN = 200;
+
 function needsMeasuring(track: TrackRecord): boolean {
   return !hasLoudness(track) && track.loudnessFailed !== true;
 }
@@ -71,12 +74,7 @@ export function createLoudnessPass(target: LoudnessPassTarget, options: Loudness
     }
   };
 
-  const measureOne = async (track: TrackRecord): Promise<void> => {
-    const path = target.getTrackFilePath(track.id);
-    if (!path) {
-      skipped.add(track.id);
-      return;
-    }
+  const measureOne = async (track: TrackRecord, path: string): Promise<void> => {
     let result: TrackLoudness | null;
     try {
       result = await measure(path, target.vaultDir, abort.signal);
@@ -105,17 +103,33 @@ export function createLoudnessPass(target: LoudnessPassTarget, options: Loudness
       settleIdle();
       return;
     }
+    let looked = 0;
     for (const track of pending()) {
       if (inFlight.size >= concurrency) {
         break;
       }
-      const run = measureOne(track).finally(() => {
+      // Tracks whose container is gone are passed over a slice at a time, and every refill waits
+      // for the next turn: a large library of them would otherwise hold the loop (and the bridge).
+      if (looked === LOOKS_PER_TURN) {
+        refillSoon();
+        return;
+      }
+      looked += 1;
+      const path = target.getTrackFilePath(track.id);
+      if (!path) {
+        skipped.add(track.id);
+        continue;
+      }
+      const run = measureOne(track, path).finally(() => {
         inFlight.delete(track.id);
-        fill();
+        refillSoon();
       });
       inFlight.set(track.id, run);
     }
     settleIdle();
+  };
+  const refillSoon = (): void => {
+    setImmediate(fill);
   };
 
   return {
