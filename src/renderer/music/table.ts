@@ -44,6 +44,8 @@ interface TableModel {
   actions: TableActions;
   plays: boolean;
   layoutHeight: number;
+  /** Whether a drawn row gave the height (else the layout's). */
+  measured: boolean;
   frame: number | null;
 }
 
@@ -105,10 +107,76 @@ function rowKey(track: TrackRecord, index: number, activeId: string | null, play
 // Row controls take no Tab stop: the table is one, and the keyboard moves between rows.
 const ROW_BUTTON = { type: 'button', tabindex: '-1' } as const;
 
-function buildRow(track: TrackRecord, index: number, activeId: string | null, plays: boolean): HTMLTableRowElement {
+/** The parts of a drawn row that show a track, so a row scrolled out can show another one. */
+interface RowParts {
+  number: HTMLElement;
+  track: HTMLElement;
+  art: HTMLElement;
+  /** The cover the art shows (the track id, or '' for the placeholder). */
+  artOf: string;
+  title: HTMLElement;
+  artist: HTMLElement;
+  artistCell: HTMLElement;
+  albumCell: HTMLElement;
+  dateCell: HTMLElement;
+  playsCell: HTMLElement | null;
+  favButton: HTMLElement;
+  favIcon: SVGSVGElement;
+  durationCell: HTMLElement;
+}
+
+const rowParts = new WeakMap<HTMLTableRowElement, RowParts>();
+
+function setShown(node: HTMLElement, text: string, title?: string): void {
+  if (node.textContent !== text) {
+    node.textContent = text;
+  }
+  if (title !== undefined && node.getAttribute('title') !== title) {
+    node.setAttribute('title', title);
+  }
+}
+
+/** Makes a drawn row show `track` at `index`: only what differs is written, so a scrolled row costs no new nodes. */
+function fillRow(
+  row: HTMLTableRowElement,
+  parts: RowParts,
+  track: TrackRecord,
+  index: number,
+  activeId: string | null,
+  plays: boolean,
+): void {
   const title = String(track.title ?? '');
   const artist = artistLabel(track.artist);
+  const album = trackAlbum(track);
   const favorite = track.isFavorite === true;
+  row.classList.toggle('active', track.id === activeId);
+  row.dataset.trackId = track.id;
+  row.dataset.index = String(index);
+  setShown(parts.number, String(index + 1));
+  const artOf = track.coverFileName ? `${track.id}/${track.coverFileName}` : '';
+  if (artOf !== parts.artOf) {
+    const art = coverCell(track);
+    parts.art.replaceWith(art);
+    parts.art = art;
+    parts.artOf = artOf;
+  }
+  setShown(parts.title, title, title);
+  setShown(parts.artist, artist, artist);
+  setShown(parts.artistCell, artist, artist);
+  setShown(parts.albumCell, album, album);
+  setShown(parts.dateCell, formatDateAdded(track.dateAdded));
+  if (parts.playsCell) {
+    setShown(parts.playsCell, String(trackPlays(track) ?? ''));
+  }
+  parts.favButton.classList.toggle('is-favorite', favorite);
+  parts.favButton.setAttribute('title', t(favorite ? 'player.btn_fav_remove' : 'player.btn_fav_add'));
+  parts.favButton.setAttribute('aria-pressed', String(favorite));
+  parts.favIcon.classList.toggle('icon-fill', favorite);
+  setShown(parts.durationCell, formatDuration(track.duration));
+  rowKeys.set(row, rowKey(track, index, activeId, plays));
+}
+
+function buildRow(track: TrackRecord, index: number, activeId: string | null, plays: boolean): HTMLTableRowElement {
   const wave = element('span', { className: 'music-row-wave', attrs: { 'aria-hidden': 'true' } }, [
     element('span'),
     element('span'),
@@ -123,14 +191,11 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null, pl
     },
     [musicIcon('play', 'icon-sm', true)],
   );
+  const favIcon = musicIcon('heart', 'icon-sm');
   const favButton = element(
     'button',
-    {
-      className: `icon-btn icon-btn-sm music-row-fav${favorite ? ' is-favorite' : ''}`,
-      title: t(favorite ? 'player.btn_fav_remove' : 'player.btn_fav_add'),
-      attrs: { ...ROW_BUTTON, 'data-action': 'favorite', 'aria-pressed': String(favorite) },
-    },
-    [musicIcon('heart', 'icon-sm', favorite)],
+    { className: 'icon-btn icon-btn-sm music-row-fav', attrs: { ...ROW_BUTTON, 'data-action': 'favorite' } },
+    [favIcon],
   );
   const optionsButton = element(
     'button',
@@ -141,38 +206,53 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null, pl
     },
     [musicIcon('more')],
   );
-  const row = element(
-    'tr',
-    {
-      className: `music-row${track.id === activeId ? ' active' : ''}`,
-      attrs: { 'data-track-id': track.id, 'data-index': String(index) },
-    },
-    [
-      element('td', { className: 'col-index' }, [
-        element('span', { className: 'music-row-number', text: String(index + 1) }),
-        wave,
-        playButton,
-      ]),
-      element('td', { className: 'col-title' }, [
-        element('div', { className: 'music-row-track' }, [
-          coverCell(track),
-          element('div', { className: 'music-row-text' }, [
-            element('span', { className: 'music-row-title', text: title, title }),
-            element('span', { className: 'music-row-artist', text: artist, title: artist }),
-          ]),
-        ]),
-      ]),
-      element('td', { className: 'col-artist', text: artist, title: artist }),
-      element('td', { className: 'col-album', text: trackAlbum(track), title: trackAlbum(track) }),
-      element('td', { className: 'col-date', text: formatDateAdded(track.dateAdded) }),
-      ...(plays ? [element('td', { className: 'col-plays', text: String(trackPlays(track) ?? '') })] : []),
-      element('td', { className: 'col-fav' }, [favButton]),
-      element('td', { className: 'col-duration', text: formatDuration(track.duration) }),
-      element('td', { className: 'col-actions' }, [optionsButton]),
-    ],
-  );
-  rowKeys.set(row, rowKey(track, index, activeId, plays));
+  const parts: RowParts = {
+    number: element('span', { className: 'music-row-number' }),
+    track: element('div', { className: 'music-row-track' }),
+    art: coverCell(track),
+    artOf: track.coverFileName ? `${track.id}/${track.coverFileName}` : '',
+    title: element('span', { className: 'music-row-title' }),
+    artist: element('span', { className: 'music-row-artist' }),
+    artistCell: element('td', { className: 'col-artist' }),
+    albumCell: element('td', { className: 'col-album' }),
+    dateCell: element('td', { className: 'col-date' }),
+    playsCell: plays ? element('td', { className: 'col-plays' }) : null,
+    favButton,
+    favIcon,
+    durationCell: element('td', { className: 'col-duration' }),
+  };
+  parts.track.append(parts.art, element('div', { className: 'music-row-text' }, [parts.title, parts.artist]));
+  const row = element('tr', { className: 'music-row' }, [
+    element('td', { className: 'col-index' }, [parts.number, wave, playButton]),
+    element('td', { className: 'col-title' }, [parts.track]),
+    parts.artistCell,
+    parts.albumCell,
+    parts.dateCell,
+    ...(parts.playsCell ? [parts.playsCell] : []),
+    element('td', { className: 'col-fav' }, [favButton]),
+    parts.durationCell,
+    element('td', { className: 'col-actions' }, [optionsButton]),
+  ]);
+  rowParts.set(row, parts);
+  fillRow(row, parts, track, index, activeId, plays);
   return row;
+}
+
+/** A row scrolled out, made to show `track`; a new row when there is none to take or it lays out other columns. */
+function recycledRow(
+  pool: HTMLTableRowElement[],
+  track: TrackRecord,
+  index: number,
+  activeId: string | null,
+  plays: boolean,
+): HTMLTableRowElement {
+  const row = pool.pop();
+  const parts = row ? rowParts.get(row) : undefined;
+  if (row && parts && (parts.playsCell !== null) === plays) {
+    fillRow(row, parts, track, index, activeId, plays);
+    return row;
+  }
+  return buildRow(track, index, activeId, plays);
 }
 
 /** The drawn row of `track` when it shows exactly that (a background change of another field keeps it, and the focus a dialog gives back to it), else a new one. */
@@ -197,7 +277,7 @@ function scroller(body: HTMLElement): HTMLElement | null {
 }
 
 /** The range of rows to draw: those crossing the scroller's view, plus the overscan. */
-function wantedRange(current: TableModel): { start: number; end: number } {
+function wantedRange(current: TableModel, overscan: number): { start: number; end: number } {
   const count = current.tracks.length;
   const view = scroller(current.body);
   const bodyBox = current.body.getBoundingClientRect();
@@ -206,8 +286,8 @@ function wantedRange(current: TableModel): { start: number; end: number } {
   }
   const viewBox = view.getBoundingClientRect();
   const top = viewBox.top - bodyBox.top;
-  const first = Math.floor(top / current.rowHeight) - OVERSCAN_ROWS;
-  const last = Math.ceil((top + view.clientHeight) / current.rowHeight) + OVERSCAN_ROWS;
+  const first = Math.floor(top / current.rowHeight) - overscan;
+  const last = Math.ceil((top + view.clientHeight) / current.rowHeight) + overscan;
   const start = Math.max(0, Math.min(count, first));
   const end = Math.max(start, Math.min(count, last));
   return { start, end };
@@ -245,43 +325,82 @@ function presentRows(body: HTMLElement): HTMLTableRowElement[] {
 
 /**
  * Brings the drawn rows to the wanted range. A move keeps the rows still in
- * range in place (only rows leaving or entering change), so a focused control
- * stays where it is; a forced redraw builds every row and gives the focus back.
+ * range in place and makes the rows leaving it show the entering tracks (a
+ * focused control stays where it is); a forced redraw keeps the rows that show
+ * the same, builds the others and gives the focus back.
  */
 function draw(current: TableModel, force: boolean): void {
-  const { start, end } = wantedRange(current);
+  let { start, end } = wantedRange(current, OVERSCAN_ROWS);
+  const jumped = !force && current.start >= 0 && (start >= current.end || end <= current.start);
+  if (jumped) {
+    // A jump past every drawn row (a dragged scrollbar) draws the view alone: the rows around it come with the next move.
+    ({ start, end } = wantedRange(current, 0));
+  }
   if (!force && start === current.start && end === current.end) {
     return;
   }
-  const overlaps = !force && current.start >= 0 && start < current.end && end > current.start;
   const body = current.body;
   let top = body.querySelector<HTMLTableRowElement>(':scope > tr.music-spacer-top');
   let bottom = body.querySelector<HTMLTableRowElement>(':scope > tr.music-spacer-bottom');
   let firstRow: HTMLTableRowElement | undefined;
-  if (overlaps && top && bottom) {
-    for (const row of presentRows(body)) {
-      const index = Number(row.dataset.index);
-      if (index < start || index >= end) {
-        row.remove();
+  if (!force && current.start >= 0 && top && bottom) {
+    // A scroll: rows leaving the range show the entering tracks, so a fast scroll builds no nodes.
+    const focused = document.activeElement;
+    const present = presentRows(body);
+    const pool: HTMLTableRowElement[] = [];
+    if (jumped) {
+      // Nothing stays in range: the rows in place show the new range, in order (no node moves).
+      let next = start;
+      for (const row of present) {
+        const track = current.tracks[next];
+        const parts = rowParts.get(row);
+        if (next < end && track && parts && !row.contains(focused) && (parts.playsCell !== null) === current.plays) {
+          fillRow(row, parts, track, next, current.activeId, current.plays);
+          next += 1;
+        } else {
+          row.remove();
+        }
       }
-    }
-    const before: HTMLTableRowElement[] = [];
-    for (let index = start; index < Math.min(end, current.start); index += 1) {
-      const track = current.tracks[index];
-      if (track) {
-        before.push(buildRow(track, index, current.activeId, current.plays));
+      const after: HTMLTableRowElement[] = [];
+      for (; next < end; next += 1) {
+        const track = current.tracks[next];
+        if (track) {
+          after.push(buildRow(track, next, current.activeId, current.plays));
+        }
       }
-    }
-    top.after(...before);
-    const after: HTMLTableRowElement[] = [];
-    for (let index = Math.max(start, current.end); index < end; index += 1) {
-      const track = current.tracks[index];
-      if (track) {
-        after.push(buildRow(track, index, current.activeId, current.plays));
+      bottom.before(...after);
+    } else {
+      for (const row of present) {
+        const index = Number(row.dataset.index);
+        if (index < start || index >= end) {
+          row.remove();
+          // The row holding the focus is not made to show another track under it.
+          if (!row.contains(focused)) {
+            pool.push(row);
+          }
+        }
       }
+      const before: HTMLTableRowElement[] = [];
+      for (let index = start; index < Math.min(end, current.start); index += 1) {
+        const track = current.tracks[index];
+        if (track) {
+          before.push(recycledRow(pool, track, index, current.activeId, current.plays));
+        }
+      }
+      top.after(...before);
+      const after: HTMLTableRowElement[] = [];
+      for (let index = Math.max(start, current.end); index < end; index += 1) {
+        const track = current.tracks[index];
+        if (track) {
+          after.push(recycledRow(pool, track, index, current.activeId, current.plays));
+        }
+      }
+      bottom.before(...after);
     }
-    bottom.before(...after);
-    firstRow = presentRows(body)[0];
+    // Measured once per layout height: a measure per scroll would force a layout in every frame.
+    if (!current.measured) {
+      firstRow = presentRows(body)[0];
+    }
   } else {
     const focus = focusedControl(body);
     top = spacer('music-spacer-top');
@@ -307,8 +426,11 @@ function draw(current: TableModel, force: boolean): void {
   current.start = start;
   current.end = end;
   const measured = firstRow?.getBoundingClientRect().height ?? 0;
-  if (measured > 0 && Math.abs(measured - current.rowHeight) > 0.5) {
-    current.rowHeight = measured;
+  if (measured > 0) {
+    current.measured = true;
+    if (Math.abs(measured - current.rowHeight) > 0.5) {
+      current.rowHeight = measured;
+    }
   }
   setSpacerHeight(top, start * current.rowHeight);
   setSpacerHeight(bottom, (current.tracks.length - end) * current.rowHeight);
@@ -388,6 +510,7 @@ export function showTableTracks(
     // A density switch changes the height: lay out with the new one until a row is measured.
     rowHeight: model?.body === body && model.layoutHeight === layout.rowHeight ? model.rowHeight : layout.rowHeight,
     layoutHeight: layout.rowHeight,
+    measured: model?.body === body && model.layoutHeight === layout.rowHeight ? model.measured : false,
     actions,
     plays: layout.plays,
     frame: null,
