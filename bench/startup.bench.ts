@@ -32,23 +32,48 @@ async function waitForAddress(file: string, child: ChildProcess): Promise<string
   }
 }
 
+/** Where one start's time went, in milliseconds. */
+interface StartPhases {
+  /** Process start to its launch address. */
+  address: number;
+  /** The browser's fresh context and page. */
+  context: number;
+  /** Navigation start to the page's load event, the token's redirect included (the page's own clock). */
+  load: number;
+  /** The load event to the page reported usable. */
+  usable: number;
+}
+
 /**
  * Starts the process, opens a browser on the address it writes (or a fresh
- * context of the one given), and waits for the page to be usable.
+ * context of the one given), and waits for the page to be usable. `phases`
+ * receives where the time went.
  */
-async function startToUsable(start: () => { child: ChildProcess; addressFile: string }, shared?: Browser): Promise<number> {
+async function startToUsable(
+  start: () => { child: ChildProcess; addressFile: string },
+  shared?: Browser,
+  phases?: StartPhases[],
+): Promise<number> {
   const started = performance.now();
   const { child, addressFile } = start();
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const address = await waitForAddress(addressFile, child);
+    const addressAt = performance.now();
     const browser = shared ?? (await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS }));
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
+      const pageAt = performance.now();
       await page.goto(address);
+      const loadedAt = performance.now();
       await page.waitForFunction(() => (window as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { polling: 'raf' });
-      return performance.now() - started;
+      const usable = performance.now() - started;
+      if (phases) {
+        const load = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+        phases.push({ address: addressAt - started, context: pageAt - addressAt, load, usable: usable - (loadedAt - started) });
+      }
+      return usable;
     } finally {
       await context.close();
       if (!shared) {
@@ -115,15 +140,27 @@ export default async function run(): Promise<void> {
     // hundred milliseconds to both and hides the page's own share.
     const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
     try {
+      const phases = { application: [] as StartPhases[], floor: [] as StartPhases[] };
       const shared = await alternate(
         {
-          application: () => startToUsable(application(userData), browser),
-          floor: () => startToUsable(floor, browser),
+          application: () => startToUsable(application(userData), browser, phases.application),
+          floor: () => startToUsable(floor, browser, phases.floor),
         },
         { rounds: ROUNDS },
       );
       console.log(
         `start to usable page in one shared browser: application ${formatSpread(shared.application, 0, 'ms')}, plain server and page ${formatSpread(shared.floor, 0, 'ms')}`,
+      );
+      // The warm-up round left out.
+      const spreadOf = (list: StartPhases[], key: keyof StartPhases) =>
+        formatSpread(
+          list.slice(1).map((entry) => entry[key]),
+          0,
+          'ms',
+        );
+      const phase = (key: keyof StartPhases) => `${spreadOf(phases.application, key)} / ${spreadOf(phases.floor, key)}`;
+      console.log(
+        `  where it goes (application / plain server and page): launch address ${phase('address')}; browser context and page ${phase('context')}; page load event ${phase('load')}; load event to usable ${phase('usable')}`,
       );
       checkGoal('start-up in one shared browser, application/plain server and page', roundRatios(shared.application, shared.floor), {
         atMost: 1.3,

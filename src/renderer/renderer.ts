@@ -86,6 +86,9 @@ function start(): void {
     });
 }
 
+// Deferred, the script runs once the page is parsed: it starts at once rather than at
+// DOMContentLoaded, a task later, in which the window could paint the page untranslated and in
+// the default theme first (and style it twice).
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', start, { once: true });
 } else {

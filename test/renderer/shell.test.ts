@@ -170,7 +170,7 @@ describe('startInterface', () => {
     vi.restoreAllMocks();
   });
 
-  it("runs the screens' steps in order, each to its end but the system check and the library, and goes on past a failing one", async () => {
+  it("runs the screens' steps in order, each to its end but the system check, the explore screen and the library, and goes on past a failing one", async () => {
     const calls: string[] = [];
     const step = (name: string) => () => {
       calls.push(name);
@@ -204,10 +204,12 @@ describe('startInterface', () => {
       wireDownloaderControls: step('wireDownloaderControls'),
     };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // The routine ends while the system check and the library are still out: the page waits for neither.
+    // The routine ends while the system check is still out, and before the screens not shown
+    // first are set up: the page waits for none of them.
     await startInterface(screens);
-    expect(calls.at(-1)).toBe('loadMusicLibrary');
-    // The player is set up once the library's load has ended, even in failure.
+    expect(calls.at(-1)).toBe('checkSystemStatus');
+    // After the first paint: explore, then the library; the player once the library's load has
+    // ended, even in failure.
     await vi.waitFor(() => expect(calls.at(-1)).toBe('setupMusicPlayer'));
     expect(calls).toEqual([
       'wireDownloaderControls',
@@ -216,10 +218,10 @@ describe('startInterface', () => {
       'setupThemePicker',
       'setupLanguagePicker',
       'setupSidebarAndDonations',
-      'setupExploreMusic',
       'setupFullscreenPlayer',
       'renderHistory',
       'checkSystemStatus',
+      'setupExploreMusic',
       'loadMusicLibrary',
       'setupMusicPlayer',
     ]);
@@ -230,6 +232,26 @@ describe('startInterface', () => {
     expect(calls.at(-1)).toBe('checkSystemStatus done');
     expect(errors).toHaveBeenCalledTimes(2);
     errors.mockRestore();
+  });
+
+  it('sets the explore screen up, once, when its tab is entered before the first paint', async () => {
+    const calls: string[] = [];
+    let deferredRan: () => void = () => {};
+    const deferred = new Promise<void>((resolve) => {
+      deferredRan = resolve;
+    });
+    await startInterface({
+      setupExploreMusic: () => calls.push('setupExploreMusic'),
+      loadExploreRecommendations: () => {
+        calls.push('loadExploreRecommendations');
+      },
+      // Loaded after the first paint, right after the deferred explore set-up.
+      loadMusicLibrary: async () => deferredRan(),
+    });
+    document.getElementById('nav-explore')?.click();
+    expect(calls).toEqual(['setupExploreMusic', 'loadExploreRecommendations']);
+    await deferred;
+    expect(calls).toEqual(['setupExploreMusic', 'loadExploreRecommendations']);
   });
 
   it('leaves the downloader unwired when the page has no download tab', async () => {
