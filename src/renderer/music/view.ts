@@ -10,7 +10,7 @@ import { mainMessage } from '../main-messages.js';
 import { playerAudio } from '../player/audio.js';
 import { playMusicTrack, resumePlayback } from '../player/player.js';
 import { artistLabel } from '../song-identity.js';
-import type { LibraryStore } from '../stores/library.js';
+import type { LibraryState, LibraryStore } from '../stores/library.js';
 import { libraryStore, playerStore } from '../stores/page.js';
 import type { PlayerStore } from '../stores/player.js';
 import { TasteEngine } from '../taste-engine.js';
@@ -37,6 +37,7 @@ import {
 } from './rules.js';
 import { createSortIndex, nextSortOrder, type SortColumn, type SortIndex } from './sort-rules.js';
 import { musicState } from './state.js';
+import type { HeaderColumn } from './table-header.js';
 import { clearTable, markActiveRow, showTableTracks, type TableActions } from './table.js';
 import { openTrackMenu, type TrackMenuHost } from './track-menu-actions.js';
 
@@ -158,48 +159,59 @@ export function switchMusicView(viewId: string): void {
   }
 }
 
-/** The view's tracks before the search: an opened album or artist card gives its own. */
-function baseViewTracks(): { library: Library; viewId: string } {
+/** The view's tracks before the search: an opened album or artist card gives its own (and has no kept search keys). */
+function baseViewTracks(): { library: Library; viewId: string; keys?: readonly string[] } {
   const card = openedCard(musicState.activeView);
   if (!card) {
-    return { library: library(), viewId: musicState.activeView };
+    return { library: library(), viewId: musicState.activeView, keys: libraryStore().searchKeys() };
   }
   return { library: { tracks: cardTracks(library().tracks, card, currentLanguage()), playlists: [] }, viewId: ALL_VIEW };
 }
 
 let sortIndex: SortIndex | null = null;
-let sortIndexOf: { tracks: readonly TrackRecord[]; language: string } | null = null;
+let sortIndexOf: { tracks: readonly TrackRecord[]; language: string; state: LibraryState } | null = null;
 
-/** The library's sort index, made again when the copy changed a sort key, gained a track or was replaced. */
-function librarySortIndex(list: readonly TrackRecord[]): SortIndex {
-  const tracks = library().tracks;
+/**
+ * The library's sort index, made again when the copy changed a sort key,
+ * gained a track or was replaced. Whether it still covers the copy is asked
+ * once per change of the copy, not on every keystroke: a view's tracks are
+ * records of the copy, and one that is not falls back to an index of its own.
+ */
+function librarySortIndex(): SortIndex {
+  const state = libraryStore().get();
+  const tracks = state.library.tracks;
   const language = currentLanguage();
-  if (!sortIndex || sortIndexOf?.tracks !== tracks || sortIndexOf.language !== language || !sortIndex.covers(list)) {
+  if (!sortIndex || sortIndexOf?.tracks !== tracks || sortIndexOf.language !== language) {
     sortIndex = createSortIndex(tracks, language);
-    sortIndexOf = { tracks, language };
+  } else if (sortIndexOf.state !== state && !sortIndex.covers(tracks)) {
+    sortIndex = createSortIndex(tracks, language);
   }
+  sortIndexOf = { tracks, language, state };
   return sortIndex;
 }
 
 let warming = 0;
+let warmedFor: { state: LibraryState; language: string } | null = null;
 
-/** The title column ranked while the page is idle, so the first click on its head answers at once. */
+/** The title column ranked while the page is idle, so the first click on its head answers at once; once per copy and language. */
 function warmSortIndex(): void {
-  if (warming || typeof requestIdleCallback !== 'function') {
+  const state = libraryStore().get();
+  if (warming || (warmedFor?.state === state && warmedFor.language === currentLanguage()) || typeof requestIdleCallback !== 'function') {
     return;
   }
   warming = requestIdleCallback(() => {
     warming = 0;
-    librarySortIndex(library().tracks).warm('title');
+    warmedFor = { state: libraryStore().get(), language: currentLanguage() };
+    librarySortIndex().warm('title');
   });
 }
 
 /** The tracks of the active view after the search filter, in the view's sort order (library order when it has none). */
 export function getCurrentViewTracks(): TrackRecord[] {
   const base = baseViewTracks();
-  const tracks = viewTracks(base.library, base.viewId, musicState.searchQuery);
+  const tracks = viewTracks(base.library, base.viewId, musicState.searchQuery, base.keys);
   const order = musicState.sortOrders.get(musicState.activeView);
-  return order ? librarySortIndex(tracks).sort(tracks, order) : tracks;
+  return order ? librarySortIndex().sort(tracks, order) : tracks;
 }
 
 /** A head click: the column sorts, again reverses; each view keeps its own order. */
@@ -479,7 +491,7 @@ function wireRoving(table: HTMLTableElement): void {
 
 function showCollectionGrid(table: HTMLTableElement | null, kind: 'albums' | 'artists'): void {
   const wrap = byId('music-tracks-tbody')?.closest<HTMLElement>('.music-table-wrap');
-  const tracks = viewTracks(library(), ALL_VIEW, musicState.searchQuery);
+  const tracks = viewTracks(library(), ALL_VIEW, musicState.searchQuery, libraryStore().searchKeys());
   currentTableTracks = [];
   if (table) {
     table.hidden = true;
@@ -500,6 +512,17 @@ function showCollectionGrid(table: HTMLTableElement | null, kind: 'albums' | 'ar
   });
   setText('music-banner-stats', t(kind === 'albums' ? 'music.stats_albums' : 'music.stats_artists', { count }));
   updateCollectionPlayButton();
+}
+
+let columnsOf: { state: LibraryState; columns: readonly HeaderColumn[] } | null = null;
+
+/** The table's columns depend on the whole library, not the search: counted once per change of the copy. */
+function libraryColumns(): readonly HeaderColumn[] {
+  const state = libraryStore().get();
+  if (columnsOf?.state !== state) {
+    columnsOf = { state, columns: tableColumns(state.library.tracks) };
+  }
+  return columnsOf.columns;
 }
 
 /** Redraws banner, statistics and table (or the empty state) of the active view. */
@@ -528,7 +551,7 @@ export function renderMusicView(): void {
   const empty = byId('music-empty-state');
   const wrap = body.closest('.music-table-wrap');
   if (table) {
-    showTableHead(table, tableColumns(library().tracks), musicState.sortOrders.get(musicState.activeView) ?? null, sortMusicView);
+    showTableHead(table, libraryColumns(), musicState.sortOrders.get(musicState.activeView) ?? null, sortMusicView);
     wireRoving(table);
   }
   if (tracks.length === 0) {
@@ -551,7 +574,7 @@ export function renderMusicView(): void {
   if (empty) {
     empty.hidden = true;
   }
-  const columns = tableColumns(library().tracks);
+  const columns = libraryColumns();
   showTableTracks(body, tracks, currentTrack()?.id ?? null, tableActions, {
     plays: columns.includes('plays'),
     rowHeight: densityRowHeight(),
