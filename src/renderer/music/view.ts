@@ -525,6 +525,24 @@ function libraryColumns(): readonly HeaderColumn[] {
   return columnsOf.columns;
 }
 
+let minutesOf: { state: LibraryState; minutes: number } | null = null;
+
+/**
+ * The minutes of a view's tracks. A view's tracks are picked from the copy's
+ * list (an opened card's are not), so a view as long as the list is all of it:
+ * the whole library's minutes, counted once per change of the copy.
+ */
+function viewMinutes(tracks: readonly TrackRecord[]): number {
+  const state = libraryStore().get();
+  if (tracks.length !== state.library.tracks.length || openedCard(musicState.activeView)) {
+    return totalMinutes(tracks);
+  }
+  if (minutesOf?.state !== state) {
+    minutesOf = { state, minutes: totalMinutes(state.library.tracks) };
+  }
+  return minutesOf.minutes;
+}
+
 /** Redraws banner, statistics and table (or the empty state) of the active view. */
 export function renderMusicView(): void {
   const body = byId<HTMLTableSectionElement>('music-tracks-tbody');
@@ -547,7 +565,7 @@ export function renderMusicView(): void {
   const tracks = getCurrentViewTracks();
   currentTableTracks = tracks;
   renderBanner(tracks);
-  setText('music-banner-stats', t(countKey('music.stats_songs', tracks.length), { count: tracks.length, mins: totalMinutes(tracks) }));
+  setText('music-banner-stats', t(countKey('music.stats_songs', tracks.length), { count: tracks.length, mins: viewMinutes(tracks) }));
   const empty = byId('music-empty-state');
   const wrap = body.closest('.music-table-wrap');
   if (table) {
