@@ -17,7 +17,18 @@ import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { coverAddress, loadableAddress } from './addresses.js';
-import { albumView, artistView, cardTracks, gridOf, hideGrids, isGridView, openedCard, showGrid, unknownArtist } from './collections.js';
+import {
+  albumView,
+  artistView,
+  cardTracks,
+  gridOf,
+  hideGrids,
+  isGridView,
+  openedCard,
+  showGrid,
+  unknownArtist,
+  type GridKind,
+} from './collections.js';
 import { albumKeyOf, artistKeyOf } from './grouping.js';
 import { musicIcon } from './icons.js';
 import { bindLibraryRoving, densityRowHeight, libraryRoving, showTableHead, tableColumns, tableDensity } from './library-table.js';
@@ -159,13 +170,26 @@ export function switchMusicView(viewId: string): void {
   }
 }
 
+let cardOf: { state: LibraryState; viewId: string; language: string; tracks: TrackRecord[] } | null = null;
+
+/** An opened card's tracks, gathered once per change of the copy: a keystroke only searches them. */
+function openedCardTracks(card: { kind: GridKind; key: string }): TrackRecord[] {
+  const state = libraryStore().get();
+  const viewId = musicState.activeView;
+  const language = currentLanguage();
+  if (cardOf?.state !== state || cardOf.viewId !== viewId || cardOf.language !== language) {
+    cardOf = { state, viewId, language, tracks: cardTracks(state.library.tracks, card, language) };
+  }
+  return cardOf.tracks;
+}
+
 /** The view's tracks before the search: an opened album or artist card gives its own (and has no kept search keys). */
 function baseViewTracks(): { library: Library; viewId: string; keys?: readonly string[] } {
   const card = openedCard(musicState.activeView);
   if (!card) {
     return { library: library(), viewId: musicState.activeView, keys: libraryStore().searchKeys() };
   }
-  return { library: { tracks: cardTracks(library().tracks, card, currentLanguage()), playlists: [] }, viewId: ALL_VIEW };
+  return { library: { tracks: openedCardTracks(card), playlists: [] }, viewId: ALL_VIEW };
 }
 
 let sortIndex: SortIndex | null = null;
