@@ -3,6 +3,7 @@
 // copy following the vault's events without fetching.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HistoryRecord, QueueItem } from '../../src/renderer/downloader/records.js';
+import { searchKey, viewTracks } from '../../src/renderer/music/rules.js';
 import { createDownloadsStore } from '../../src/renderer/stores/downloads.js';
 import { createLibraryStore, type LibraryBridge, type LibraryState } from '../../src/renderer/stores/library.js';
 import { createPlayerStore, type PlayerState, type PlayerStore } from '../../src/renderer/stores/player.js';
@@ -226,6 +227,77 @@ describe('the library store follows the vault', () => {
     expect(vault.vault.getLibrary).toHaveBeenCalledTimes(1);
     expect(await store.refresh()).toBe(false);
     expect(vault.vault.getLibrary).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (vault: ReturnType<typeof fakeVault>) => void, string[], number]>([
+    [
+      'a track added first',
+      (vault) => vault.change([{ kind: 'track-added', track: track('Luz Nueva'), index: 0 }]),
+      ['Luz Nueva', 'trk_b', 'trk_a'],
+      1,
+    ],
+    [
+      'a track added between',
+      (vault) => vault.change([{ kind: 'track-added', track: track('Luz Nueva'), index: 1 }]),
+      ['trk_b', 'Luz Nueva', 'trk_a'],
+      1,
+    ],
+    [
+      'a track added past the end',
+      (vault) => vault.change([{ kind: 'track-added', track: track('Luz Nueva'), index: 9 }]),
+      ['trk_b', 'trk_a', 'Luz Nueva'],
+      1,
+    ],
+    [
+      'a track renamed',
+      (vault) => vault.change([{ kind: 'track-changed', track: track('trk_a', { title: 'Luz Nueva' }) }]),
+      ['trk_b', 'trk_a'],
+      1,
+    ],
+    [
+      'a changed track the copy lacked',
+      (vault) => vault.change([{ kind: 'track-changed', track: track('Luz Nueva') }]),
+      ['Luz Nueva', 'trk_b', 'trk_a'],
+      1,
+    ],
+    ['a track removed', (vault) => vault.change([{ kind: 'track-removed', trackId: 'trk_b' }]), ['trk_a'], 0],
+    [
+      'two changes in one event',
+      (vault) =>
+        vault.change([
+          { kind: 'track-removed', trackId: 'trk_b' },
+          { kind: 'track-added', track: track('Luz Nueva'), index: 0 },
+        ]),
+      ['Luz Nueva', 'trk_a'],
+      1,
+    ],
+    ['a pushed import', (vault) => vault.announce(track('Luz Nueva')), ['Luz Nueva', 'trk_b', 'trk_a'], 1],
+  ])('the search keys follow %s, each record keyed once', async (_name, act, order, keyed) => {
+    const { store, vault } = await loaded();
+    store.searchKeys();
+    // Each key lower-cases its title and artist: counting the calls counts the keys made.
+    const lowerCase = vi.spyOn(String.prototype, 'toLowerCase');
+    act(vault);
+    const keys = store.searchKeys();
+    const made = lowerCase.mock.calls.length;
+    lowerCase.mockRestore();
+    const tracks = store.get().library.tracks;
+    expect(ids(tracks)).toEqual(order);
+    expect(keys).toEqual(tracks.map(searchKey));
+    expect(made).toBe(2 * keyed);
+    expect(ids(viewTracks(store.get().library, 'all', 'LUZ', keys))).toEqual(
+      keyed ? [tracks.find((entry) => entry.title === 'Luz Nueva')?.id] : [],
+    );
+  });
+
+  it('a list changed behind the store is keyed again where it differs, never searched on stale keys', async () => {
+    const { store } = await loaded();
+    store.searchKeys();
+    const tracks = store.get().library.tracks;
+    tracks[1] = track('trk_a', { title: 'Luz Nueva' });
+    expect(ids(viewTracks(store.get().library, 'all', 'luz', store.searchKeys()))).toEqual(['trk_a']);
+    tracks.splice(0, 1);
+    expect(store.searchKeys()).toEqual(tracks.map(searchKey));
   });
 
   it('a failed fetch keeps the copy', async () => {

@@ -70,11 +70,12 @@ export function bindRovingTable(options: RovingTableOptions): RovingTable {
   }
 
   function refresh(): void {
-    const ids = options.ids();
+    // Without a selection no row needs its id: a new list's ids are not made for nothing.
+    const ids = selection.selected.size > 0 ? options.ids() : null;
     const cursor = cursorIndex();
     for (const row of container.querySelectorAll<HTMLElement>('[data-index]')) {
       const index = Number(row.dataset.index);
-      const id = ids[index];
+      const id = ids?.[index];
       row.setAttribute('role', 'row');
       row.id = `${prefix}${index}`;
       row.setAttribute('aria-selected', id !== undefined && selection.selected.has(id) ? 'true' : 'false');
@@ -86,6 +87,30 @@ export function bindRovingTable(options: RovingTableOptions): RovingTable {
     } else {
       container.removeAttribute('aria-activedescendant');
     }
+  }
+
+  /**
+   * The rows the selection holds (selected, anchor, cursor) that `ids` still
+   * shows: one pass that stops once every one is found, so pruning a small
+   * selection costs no set of the whole view.
+   */
+  function stillShown(ids: readonly string[]): string[] {
+    const held = new Set(selection.selected);
+    for (const id of [selection.anchor, selection.cursor]) {
+      if (id !== null) {
+        held.add(id);
+      }
+    }
+    const shown: string[] = [];
+    for (const id of ids) {
+      if (held.size === 0) {
+        break;
+      }
+      if (held.delete(id)) {
+        shown.push(id);
+      }
+    }
+    return shown;
   }
 
   function openMenuAtCursor(): void {
@@ -217,7 +242,8 @@ export function bindRovingTable(options: RovingTableOptions): RovingTable {
       set(next, false);
     },
     viewChanged() {
-      set(pruneSelection(selection, options.ids()), false);
+      const empty = selection.selected.size === 0 && selection.anchor === null && selection.cursor === null;
+      set(empty ? selection : pruneSelection(selection, stillShown(options.ids())), false);
     },
     refresh,
     destroy() {

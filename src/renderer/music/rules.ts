@@ -18,16 +18,42 @@ export function userPlaylists(library: Library): PlaylistRecord[] {
   return library.playlists.filter((playlist) => !playlist.isSystem);
 }
 
-const searchKeys = new WeakMap<TrackRecord, { title: string; artist: string }>();
+/**
+ * Between the two fields of a search key. The search box cannot hold it; a
+ * search text that does is matched field by field instead.
+ */
+const KEY_SEPARATOR = '\n';
 
-/** Lower-cased title and artist, kept per record so a keystroke does not lower-case the whole library again. */
-function searchKey(track: TrackRecord): { title: string; artist: string } {
-  let key = searchKeys.get(track);
-  if (!key) {
-    key = { title: String(track.title ?? '').toLowerCase(), artist: String(track.artist ?? '').toLowerCase() };
-    searchKeys.set(track, key);
+/**
+ * The lower-cased title and artist of a record as one string, so a search
+ * text is one `includes`: without the separator in the text, a match lies
+ * inside one of the two fields.
+ */
+export function searchKey(track: TrackRecord): string {
+  return `${String(track.title ?? '').toLowerCase()}${KEY_SEPARATOR}${String(track.artist ?? '').toLowerCase()}`;
+}
+
+const cachedKeys = new WeakMap<TrackRecord, string>();
+
+/** The key of a record outside the library store's list (an opened card's tracks), made once per record. */
+function cachedKey(track: TrackRecord): string {
+  let key = cachedKeys.get(track);
+  if (key === undefined) {
+    key = searchKey(track);
+    cachedKeys.set(track, key);
   }
   return key;
+}
+
+function fieldsHold(track: TrackRecord, needle: string): boolean {
+  return (
+    String(track.title ?? '')
+      .toLowerCase()
+      .includes(needle) ||
+    String(track.artist ?? '')
+      .toLowerCase()
+      .includes(needle)
+  );
 }
 
 /** The search text as the views use it: surrounding white space removed. */
@@ -42,29 +68,40 @@ export function normaliseQuery(text: string): string {
  * list plays no part); a playlist id the tracks whose id it lists, or none when
  * the playlist is gone. A non-empty query keeps the tracks whose title or
  * artist contains it, both sides lower-cased (marks are not folded).
+ * `keys`, when given, are the search keys of `library.tracks`, position by
+ * position (the library store keeps them with the copy).
  */
-export function viewTracks(library: Library, viewId: string, query: string): TrackRecord[] {
-  let tracks: TrackRecord[];
+export function viewTracks(library: Library, viewId: string, query: string, keys?: readonly string[]): TrackRecord[] {
+  const all = library.tracks;
+  let member: ((track: TrackRecord) => boolean) | null = null;
   if (viewId === FAVORITES_VIEW) {
-    tracks = library.tracks.filter((track) => track.isFavorite === true);
+    member = (track) => track.isFavorite === true;
   } else if (isPlaylistView(viewId)) {
     const playlist = findPlaylist(library, viewId);
     if (!playlist) {
       return [];
     }
     const members = new Set(playlist.trackIds);
-    tracks = library.tracks.filter((track) => members.has(track.id));
-  } else {
-    tracks = library.tracks;
+    member = (track) => members.has(track.id);
   }
   const needle = normaliseQuery(query).toLowerCase();
   if (needle === '') {
-    return tracks === library.tracks ? [...tracks] : tracks;
+    return member ? all.filter(member) : [...all];
   }
-  return tracks.filter((track) => {
-    const key = searchKey(track);
-    return key.title.includes(needle) || key.artist.includes(needle);
-  });
+  const aligned = keys && keys.length === all.length ? keys : null;
+  const byField = needle.includes(KEY_SEPARATOR);
+  // One pass over the library for view and search together.
+  const matches: TrackRecord[] = [];
+  for (let index = 0; index < all.length; index += 1) {
+    const track = all[index] as TrackRecord;
+    if (member && !member(track)) {
+      continue;
+    }
+    if (byField ? fieldsHold(track, needle) : (aligned?.[index] ?? cachedKey(track)).includes(needle)) {
+      matches.push(track);
+    }
+  }
+  return matches;
 }
 
 /**

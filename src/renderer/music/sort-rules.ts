@@ -123,10 +123,69 @@ export function createSortIndex(tracks: readonly TrackRecord[], locale: string):
     ranks.set(column, ranked);
     return ranked;
   }
+  const orders = new Map<SortColumn, Uint32Array>();
+
+  /** Every position of the library by rank, ties in library order, missing values last: one sort per column and copy. */
+  function orderOf(column: SortColumn): Uint32Array {
+    let order = orders.get(column);
+    if (!order) {
+      const ranked = ranksOf(column);
+      order = new Uint32Array(tracks.length);
+      for (let i = 0; i < order.length; i += 1) {
+        order[i] = i;
+      }
+      order.sort((a, b) => (ranked[a] as number) - (ranked[b] as number) || a - b);
+      orders.set(column, order);
+    }
+    return order;
+  }
+
+  /**
+   * A list in library order, sorted by walking the library's order once: the
+   * runs of equal rank in rank order (reversed for "desc", each run still in
+   * library order), missing values last. `at` holds each entry's position.
+   */
+  function walk(list: readonly TrackRecord[], at: Uint32Array, order: SortOrder): TrackRecord[] {
+    const slot = new Int32Array(tracks.length).fill(-1);
+    for (let i = 0; i < at.length; i += 1) {
+      slot[at[i] as number] = i;
+    }
+    const byRank = orderOf(order.column);
+    const ranked = ranksOf(order.column);
+    const sorted: TrackRecord[] = [];
+    const take = (from: number, to: number) => {
+      for (let i = from; i < to; i += 1) {
+        const entry = slot[byRank[i] as number] as number;
+        if (entry >= 0) {
+          sorted.push(list[entry] as TrackRecord);
+        }
+      }
+    };
+    let known = byRank.length;
+    while (known > 0 && ranked[byRank[known - 1] as number] === MISSING) {
+      known -= 1;
+    }
+    if (order.direction === 'asc') {
+      take(0, known);
+    } else {
+      for (let end = known; end > 0;) {
+        const rank = ranked[byRank[end - 1] as number];
+        let start = end - 1;
+        while (start > 0 && ranked[byRank[start - 1] as number] === rank) {
+          start -= 1;
+        }
+        take(start, end);
+        end = start;
+      }
+    }
+    take(known, byRank.length);
+    return sorted;
+  }
 
   return {
     sort(list, order) {
       const at = new Uint32Array(list.length);
+      let inLibraryOrder = true;
       for (let i = 0; i < list.length; i += 1) {
         const found = indexed(list[i] as TrackRecord);
         if (found === undefined) {
@@ -134,6 +193,11 @@ export function createSortIndex(tracks: readonly TrackRecord[], locale: string):
           return createSortIndex(list, locale).sort(list, order);
         }
         at[i] = found;
+        inLibraryOrder &&= i === 0 || found > (at[i - 1] as number);
+      }
+      if (inLibraryOrder) {
+        // A view of the library (a search, the favourites, a playlist): no sort of its own.
+        return walk(list, at, order);
       }
       const ranked = ranksOf(order.column);
       // One number per row: the rank, negated to run the other way; a missing value stays +∞ (last) either way.
@@ -155,7 +219,7 @@ export function createSortIndex(tracks: readonly TrackRecord[], locale: string):
       return list.every((track) => indexed(track) !== undefined);
     },
     warm(column) {
-      ranksOf(column);
+      orderOf(column);
     },
   };
 }

@@ -10,14 +10,25 @@ import { mainMessage } from '../main-messages.js';
 import { playerAudio } from '../player/audio.js';
 import { playMusicTrack, resumePlayback } from '../player/player.js';
 import { artistLabel } from '../song-identity.js';
-import type { LibraryStore } from '../stores/library.js';
+import type { LibraryState, LibraryStore } from '../stores/library.js';
 import { libraryStore, playerStore } from '../stores/page.js';
 import type { PlayerStore } from '../stores/player.js';
 import { TasteEngine } from '../taste-engine.js';
 import { showToast } from '../toast.js';
 import { toggleTrackFavorite } from '../track-actions/favorite.js';
 import { coverAddress, loadableAddress } from './addresses.js';
-import { albumView, artistView, cardTracks, gridOf, hideGrids, isGridView, openedCard, showGrid, unknownArtist } from './collections.js';
+import {
+  albumView,
+  artistView,
+  cardTracks,
+  gridOf,
+  hideGrids,
+  isGridView,
+  openedCard,
+  showGrid,
+  unknownArtist,
+  type GridKind,
+} from './collections.js';
 import { albumKeyOf, artistKeyOf } from './grouping.js';
 import { musicIcon } from './icons.js';
 import { bindLibraryRoving, densityRowHeight, libraryRoving, showTableHead, tableColumns, tableDensity } from './library-table.js';
@@ -37,6 +48,7 @@ import {
 } from './rules.js';
 import { createSortIndex, nextSortOrder, type SortColumn, type SortIndex } from './sort-rules.js';
 import { musicState } from './state.js';
+import type { HeaderColumn } from './table-header.js';
 import { clearTable, markActiveRow, showTableTracks, type TableActions } from './table.js';
 import { openTrackMenu, type TrackMenuHost } from './track-menu-actions.js';
 
@@ -158,48 +170,72 @@ export function switchMusicView(viewId: string): void {
   }
 }
 
-/** The view's tracks before the search: an opened album or artist card gives its own. */
-function baseViewTracks(): { library: Library; viewId: string } {
+let cardOf: { state: LibraryState; viewId: string; language: string; tracks: TrackRecord[] } | null = null;
+
+/** An opened card's tracks, gathered once per change of the copy: a keystroke only searches them. */
+function openedCardTracks(card: { kind: GridKind; key: string }): TrackRecord[] {
+  const state = libraryStore().get();
+  const viewId = musicState.activeView;
+  const language = currentLanguage();
+  if (cardOf?.state !== state || cardOf.viewId !== viewId || cardOf.language !== language) {
+    cardOf = { state, viewId, language, tracks: cardTracks(state.library.tracks, card, language) };
+  }
+  return cardOf.tracks;
+}
+
+/** The view's tracks before the search: an opened album or artist card gives its own (and has no kept search keys). */
+function baseViewTracks(): { library: Library; viewId: string; keys?: readonly string[] } {
   const card = openedCard(musicState.activeView);
   if (!card) {
-    return { library: library(), viewId: musicState.activeView };
+    return { library: library(), viewId: musicState.activeView, keys: libraryStore().searchKeys() };
   }
-  return { library: { tracks: cardTracks(library().tracks, card, currentLanguage()), playlists: [] }, viewId: ALL_VIEW };
+  return { library: { tracks: openedCardTracks(card), playlists: [] }, viewId: ALL_VIEW };
 }
 
 let sortIndex: SortIndex | null = null;
-let sortIndexOf: { tracks: readonly TrackRecord[]; language: string } | null = null;
+let sortIndexOf: { tracks: readonly TrackRecord[]; language: string; state: LibraryState } | null = null;
 
-/** The library's sort index, made again when the copy changed a sort key, gained a track or was replaced. */
-function librarySortIndex(list: readonly TrackRecord[]): SortIndex {
-  const tracks = library().tracks;
+/**
+ * The library's sort index, made again when the copy changed a sort key,
+ * gained a track or was replaced. Whether it still covers the copy is asked
+ * once per change of the copy, not on every keystroke: a view's tracks are
+ * records of the copy, and one that is not falls back to an index of its own.
+ */
+function librarySortIndex(): SortIndex {
+  const state = libraryStore().get();
+  const tracks = state.library.tracks;
   const language = currentLanguage();
-  if (!sortIndex || sortIndexOf?.tracks !== tracks || sortIndexOf.language !== language || !sortIndex.covers(list)) {
+  if (!sortIndex || sortIndexOf?.tracks !== tracks || sortIndexOf.language !== language) {
     sortIndex = createSortIndex(tracks, language);
-    sortIndexOf = { tracks, language };
+  } else if (sortIndexOf.state !== state && !sortIndex.covers(tracks)) {
+    sortIndex = createSortIndex(tracks, language);
   }
+  sortIndexOf = { tracks, language, state };
   return sortIndex;
 }
 
 let warming = 0;
+let warmedFor: { state: LibraryState; language: string } | null = null;
 
-/** The title column ranked while the page is idle, so the first click on its head answers at once. */
+/** The title column ranked while the page is idle, so the first click on its head answers at once; once per copy and language. */
 function warmSortIndex(): void {
-  if (warming || typeof requestIdleCallback !== 'function') {
+  const state = libraryStore().get();
+  if (warming || (warmedFor?.state === state && warmedFor.language === currentLanguage()) || typeof requestIdleCallback !== 'function') {
     return;
   }
   warming = requestIdleCallback(() => {
     warming = 0;
-    librarySortIndex(library().tracks).warm('title');
+    warmedFor = { state: libraryStore().get(), language: currentLanguage() };
+    librarySortIndex().warm('title');
   });
 }
 
 /** The tracks of the active view after the search filter, in the view's sort order (library order when it has none). */
 export function getCurrentViewTracks(): TrackRecord[] {
   const base = baseViewTracks();
-  const tracks = viewTracks(base.library, base.viewId, musicState.searchQuery);
+  const tracks = viewTracks(base.library, base.viewId, musicState.searchQuery, base.keys);
   const order = musicState.sortOrders.get(musicState.activeView);
-  return order ? librarySortIndex(tracks).sort(tracks, order) : tracks;
+  return order ? librarySortIndex().sort(tracks, order) : tracks;
 }
 
 /** A head click: the column sorts, again reverses; each view keeps its own order. */
@@ -479,7 +515,7 @@ function wireRoving(table: HTMLTableElement): void {
 
 function showCollectionGrid(table: HTMLTableElement | null, kind: 'albums' | 'artists'): void {
   const wrap = byId('music-tracks-tbody')?.closest<HTMLElement>('.music-table-wrap');
-  const tracks = viewTracks(library(), ALL_VIEW, musicState.searchQuery);
+  const tracks = viewTracks(library(), ALL_VIEW, musicState.searchQuery, libraryStore().searchKeys());
   currentTableTracks = [];
   if (table) {
     table.hidden = true;
@@ -500,6 +536,35 @@ function showCollectionGrid(table: HTMLTableElement | null, kind: 'albums' | 'ar
   });
   setText('music-banner-stats', t(kind === 'albums' ? 'music.stats_albums' : 'music.stats_artists', { count }));
   updateCollectionPlayButton();
+}
+
+let columnsOf: { state: LibraryState; columns: readonly HeaderColumn[] } | null = null;
+
+/** The table's columns depend on the whole library, not the search: counted once per change of the copy. */
+function libraryColumns(): readonly HeaderColumn[] {
+  const state = libraryStore().get();
+  if (columnsOf?.state !== state) {
+    columnsOf = { state, columns: tableColumns(state.library.tracks) };
+  }
+  return columnsOf.columns;
+}
+
+let minutesOf: { state: LibraryState; minutes: number } | null = null;
+
+/**
+ * The minutes of a view's tracks. A view's tracks are picked from the copy's
+ * list (an opened card's are not), so a view as long as the list is all of it:
+ * the whole library's minutes, counted once per change of the copy.
+ */
+function viewMinutes(tracks: readonly TrackRecord[]): number {
+  const state = libraryStore().get();
+  if (tracks.length !== state.library.tracks.length || openedCard(musicState.activeView)) {
+    return totalMinutes(tracks);
+  }
+  if (minutesOf?.state !== state) {
+    minutesOf = { state, minutes: totalMinutes(state.library.tracks) };
+  }
+  return minutesOf.minutes;
 }
 
 /** Redraws banner, statistics and table (or the empty state) of the active view. */
@@ -524,11 +589,11 @@ export function renderMusicView(): void {
   const tracks = getCurrentViewTracks();
   currentTableTracks = tracks;
   renderBanner(tracks);
-  setText('music-banner-stats', t(countKey('music.stats_songs', tracks.length), { count: tracks.length, mins: totalMinutes(tracks) }));
+  setText('music-banner-stats', t(countKey('music.stats_songs', tracks.length), { count: tracks.length, mins: viewMinutes(tracks) }));
   const empty = byId('music-empty-state');
   const wrap = body.closest('.music-table-wrap');
   if (table) {
-    showTableHead(table, tableColumns(library().tracks), musicState.sortOrders.get(musicState.activeView) ?? null, sortMusicView);
+    showTableHead(table, libraryColumns(), musicState.sortOrders.get(musicState.activeView) ?? null, sortMusicView);
     wireRoving(table);
   }
   if (tracks.length === 0) {
@@ -551,7 +616,7 @@ export function renderMusicView(): void {
   if (empty) {
     empty.hidden = true;
   }
-  const columns = tableColumns(library().tracks);
+  const columns = libraryColumns();
   showTableTracks(body, tracks, currentTrack()?.id ?? null, tableActions, {
     plays: columns.includes('plays'),
     rowHeight: densityRowHeight(),

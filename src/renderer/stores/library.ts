@@ -4,6 +4,7 @@
 import type { BridgeApi } from '../../shared/bridge.js';
 import { applyLibraryChanges, type LibraryChange, type LibraryChangedPayload } from '../../shared/library-changes.js';
 import type { Library, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from '../../shared/vault.js';
+import { createSearchKeys } from './search-keys.js';
 import { createStore, type Readable } from './store.js';
 
 export interface LibraryState {
@@ -22,6 +23,8 @@ export interface LibraryStore extends Readable<LibraryState> {
   /** Subscribes to the vault's events, once; the answer unsubscribes. */
   connect(): () => void;
   track(trackId: string): TrackRecord | undefined;
+  /** The search keys of the copy's tracks, position by position (see `viewTracks`). */
+  searchKeys(): readonly string[];
   toggleFavorite(trackId: string): Promise<ToggleFavoriteResult | null>;
   createPlaylist(name: string, description?: string): Promise<PlaylistRecord>;
   deletePlaylist(playlistId: string): Promise<boolean>;
@@ -67,6 +70,7 @@ export interface LibraryBridge {
 export function createLibraryStore(bridge: () => LibraryBridge): LibraryStore {
   const store = createStore<LibraryState>({ library: emptyLibrary(), revision: null, added: null });
   let byId = new Map<string, TrackRecord>();
+  const keys = createSearchKeys();
   let loading: Promise<void> | null = null;
   let refreshing: Promise<boolean> | null = null;
   /** Events that came while a fetch ran: applied after it, as the copy may predate them. */
@@ -96,6 +100,7 @@ export function createLibraryStore(bridge: () => LibraryBridge): LibraryStore {
       }
       const library = asLibrary(answer);
       byId = new Map(library.tracks.map((track) => [track.id, track]));
+      keys.reset(library.tracks);
       store.set({ library, revision });
     } finally {
       const waiting = held ?? [];
@@ -113,10 +118,23 @@ export function createLibraryStore(bridge: () => LibraryBridge): LibraryStore {
     return loading;
   }
 
-  /** Applies described changes to the copy and its id index; false when they ask for the whole library. */
+  /** Where the record a change acts on stands in the copy now; -1 when it has none or the change is not a track's. */
+  function trackPosition(tracks: readonly TrackRecord[], change: LibraryChange): number {
+    if (change.kind === 'track-added' || change.kind === 'track-changed') {
+      return tracks.findIndex((track) => track.id === change.track.id);
+    }
+    return change.kind === 'track-removed' ? tracks.findIndex((track) => track.id === change.trackId) : -1;
+  }
+
+  /** Applies described changes to the copy, its id index and its search keys; false when they ask for the whole library. */
   function applyInPlace(changes: readonly LibraryChange[]): boolean {
-    if (!applyLibraryChanges(store.get().library, changes)) {
-      return false;
+    const library = store.get().library;
+    for (const change of changes) {
+      const at = trackPosition(library.tracks, change);
+      if (!applyLibraryChanges(library, [change])) {
+        return false;
+      }
+      keys.follow(change, at);
     }
     for (const change of changes) {
       if (change.kind === 'track-added' || change.kind === 'track-changed') {
@@ -174,6 +192,7 @@ export function createLibraryStore(bridge: () => LibraryBridge): LibraryStore {
     if (!byId.has(track.id)) {
       store.get().library.tracks.unshift(track);
       byId.set(track.id, track);
+      keys.prepend(track);
     }
     store.set({ added: track });
     // One question confirms the copy is current; it fetches only when an event was missed.
@@ -215,6 +234,7 @@ export function createLibraryStore(bridge: () => LibraryBridge): LibraryStore {
       return disconnect;
     },
     track: (trackId) => byId.get(trackId),
+    searchKeys: () => keys.of(store.get().library.tracks),
     async toggleFavorite(trackId) {
       const answer = await bridge().vault.toggleFavorite(trackId);
       const current = byId.get(trackId);

@@ -151,9 +151,10 @@ describe('roving focus on a virtual table', () => {
     draw();
     document.body.appendChild(container);
     const seen: { selection: Selection[]; played: number[]; menus: string[][] } = { selection: [], played: [], menus: [] };
+    const askIds = vi.fn(() => ids);
     const roving = bindRovingTable({
       container,
-      ids: () => ids,
+      ids: askIds,
       rowElement: (index) => container.querySelector<HTMLElement>(`[data-index="${index}"]`),
       scrollToIndex: (index) => {
         if (index < first || index >= first + drawn) {
@@ -166,7 +167,7 @@ describe('roving focus on a virtual table', () => {
       onActivate: (index) => seen.played.push(index),
       onContextMenu: (targets) => seen.menus.push(targets),
     });
-    return { container, roving, seen };
+    return { container, roving, seen, ids, askIds, draw };
   }
   const selected = (s: Selection) => [...s.selected].join(',');
 
@@ -205,6 +206,26 @@ describe('roving focus on a virtual table', () => {
     expect(seen.menus.at(-1)).toEqual(['t0']);
     expect(selected(roving.getSelection())).toBe('t0');
     expect(seen.played).toEqual([]);
+  });
+
+  it('a new view keeps the selected rows it still shows; with nothing selected it asks no ids', () => {
+    const { container, roving, ids, askIds, draw } = table(8);
+    const row = (i: number) => container.querySelector(`[data-index="${i}"]`)!;
+    row(1).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    row(3).dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }));
+    row(6).dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: true }));
+    // A search: t1 and t3 are gone, t2 shows twice (a record listed twice), t6 is last.
+    ids.splice(0, ids.length, 't2', 't2', 't0', 't6');
+    draw();
+    roving.viewChanged();
+    expect(roving.getSelection()).toEqual({ selected: new Set(['t2', 't6']), anchor: 't6', cursor: 't6' });
+    expect([0, 1, 2, 3].map((i) => row(i).getAttribute('aria-selected'))).toEqual(['true', 'true', 'false', 'true']);
+    expect(row(3).classList.contains('is-cursor')).toBe(true);
+    roving.setSelection({ selected: new Set(), anchor: null, cursor: null });
+    askIds.mockClear();
+    roving.viewChanged();
+    expect(askIds).not.toHaveBeenCalled();
+    expect(row(0).getAttribute('aria-selected')).toBe('false');
   });
 });
 

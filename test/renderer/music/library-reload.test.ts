@@ -4,8 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBridgeForTests } from '../../../src/renderer/bridge-client.js';
 import { applyLanguage } from '../../../src/renderer/i18n.js';
+import { artistView } from '../../../src/renderer/music/collections.js';
 import { resetMusicStateForTests } from '../../../src/renderer/music/state.js';
-import { loadMusicLibrary, watchMusicViews } from '../../../src/renderer/music/view.js';
+import { loadMusicLibrary, setMusicSearch, switchMusicView, watchMusicViews } from '../../../src/renderer/music/view.js';
 import { resetPlayerSetupForTests, setupMusicPlayer } from '../../../src/renderer/player/setup.js';
 import { pageStores, resetPageStoresForTests } from '../../../src/renderer/stores/page.js';
 import type { BridgeApi } from '../../../src/shared/bridge.js';
@@ -33,8 +34,8 @@ function fakeVault() {
     },
   };
   setBridgeForTests({ vault } as unknown as BridgeApi);
-  function addTrack(id: string): TrackRecord {
-    const record = trackRecord(id);
+  function addTrack(id: string, fields: Partial<TrackRecord> = {}): TrackRecord {
+    const record = trackRecord(id, fields);
     library.tracks.unshift(record);
     revision += 1;
     return record;
@@ -43,8 +44,8 @@ function fakeVault() {
     vault,
     addTrack,
     /** The import finished and its event reaches the page. */
-    download(id: string): void {
-      added?.(addTrack(id));
+    download(id: string, fields: Partial<TrackRecord> = {}): void {
+      added?.(addTrack(id, fields));
     },
     /** The next change lands just after `getLibrary` took its snapshot. */
     changeAfterSnapshot(id: string): void {
@@ -126,5 +127,31 @@ describe('reloading the library copy', () => {
     await loadMusicLibrary();
     await loadMusicLibrary();
     expect(vault.getLibrary).toHaveBeenCalledTimes(2);
+  });
+
+  it('what is counted once per change of the copy follows each change: minutes, the plays column, a search, an opened card', async () => {
+    const vault = fakeVault();
+    await loadMusicLibrary();
+    setupMusicPlayer();
+    pageStores().library.connect();
+    watchMusicViews(pageStores());
+    const stats = () => document.getElementById('music-banner-stats')?.textContent;
+    const rows = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#music-tracks-tbody tr.music-row')).map((row) => row.dataset.trackId);
+    const playsHead = () => document.querySelector('#tab-music .music-table thead .col-plays') !== null;
+    expect(stats()).toBe('1 canción • 1 min');
+    expect(playsHead()).toBe(false);
+    vault.download('trk_b', { title: 'Luz', artist: 'Luna', duration: 150, plays: 2 });
+    await vi.waitFor(() => expect(stats()).toBe('2 canciones • 4 min'));
+    expect(playsHead()).toBe(true);
+    setMusicSearch('luz');
+    expect(rows()).toEqual(['trk_b']);
+    vault.download('trk_c', { title: 'Luz de día', artist: 'Luna' });
+    await vi.waitFor(() => expect(rows()).toEqual(['trk_c', 'trk_b']));
+    setMusicSearch('');
+    switchMusicView(artistView('luna'));
+    expect(rows()).toEqual(['trk_c', 'trk_b']);
+    vault.download('trk_d', { artist: 'Luna' });
+    await vi.waitFor(() => expect(rows()).toEqual(['trk_d', 'trk_c', 'trk_b']));
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { en } from '../../../src/renderer/locales/en.js';
 import { es } from '../../../src/renderer/locales/es.js';
 import { loadableAddress } from '../../../src/renderer/music/addresses.js';
-import { countKey, isViewPlaying, mosaicCovers, totalMinutes, viewTracks } from '../../../src/renderer/music/rules.js';
+import { countKey, isViewPlaying, mosaicCovers, searchKey, totalMinutes, viewTracks } from '../../../src/renderer/music/rules.js';
 import type { RepeatMode } from '../../../src/renderer/player/rules.js';
 import { endStep, nextIndex, nextRepeatMode, previousStep, queueForPlay } from '../../../src/renderer/player/rules.js';
 import type { Library, TrackRecord } from '../../../src/shared/vault.js';
@@ -37,8 +37,12 @@ describe('the tracks of a view', () => {
     ['spaces around the query', 'all', '  azul  ', ['c', 'b']],
     ['accents are not folded', 'all', 'cancion', []],
     ['inside a playlist', 'pl_1_x', 'azul', ['c']],
-  ])('search on %s', (_name, view, query, expected) => {
+    ['inside the favourites', 'favorites', 'a', ['c', 'a']],
+    ['never across title and artist', 'all', 'azul luna', []],
+    ['never across title and artist, even with a line break', 'all', 'azul\nluna', []],
+  ])('search on %s, with and without the kept keys', (_name, view, query, expected) => {
     expect(viewTracks(library, view, query).map((entry) => entry.id)).toEqual(expected);
+    expect(viewTracks(library, view, query, library.tracks.map(searchKey)).map((entry) => entry.id)).toEqual(expected);
   });
 });
 

@@ -60,6 +60,20 @@ describe('sorting the table', () => {
     expect(ids(index.sort([library[4]!, stranger], { column: 'title', direction: 'asc' }))).toBe('xe');
   });
 
+  it.each<[SortColumn, SortDirection, string]>([
+    ['plays', 'asc', 'adec'],
+    ['plays', 'desc', 'eadc'],
+    ['title', 'desc', 'aecd'],
+    ['duration', 'asc', 'cdae'],
+  ])('a view in library order (a search, a playlist) sorts by %s %s the same, with the records it holds', (column, direction, expected) => {
+    const index = createSortIndex(library, 'es');
+    // The store replaced a: a favourite mark keeps its sort keys, and the view shows the new record.
+    const favourite = { ...library[0]!, isFavorite: true };
+    const sorted = index.sort([favourite, library[2]!, library[3]!, library[4]!], { column, direction });
+    expect(ids(sorted)).toBe(expected);
+    expect(sorted).toContain(favourite);
+  });
+
   it('a record replaced by the store keeps the index when its sort keys stayed, and not when one changed', () => {
     const index = createSortIndex(library, 'es');
     const favourite = { ...library[0]!, isFavorite: true };
