@@ -65,7 +65,7 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 const DEFAULT_START_TIMEOUT_MS = 30_000;
 /** Starts that may fail in a row after a loss before the command takes over for good. */
 const RESTART_ATTEMPTS = 3;
-/** yt-dlp keeps about 47 KiB of every run (its caches and extractor state): past this many, a fresh worker. */
+/** yt-dlp keeps a little of every run (its caches, about 1.5 KiB for an analysis): past this many, a fresh worker all the same. */
 const DEFAULT_RENEW_AFTER_REQUESTS = 200;
 /** A start takes about a plain command's time, so waiting for it is never slower than the command. */
 const DEFAULT_WAIT_FOR_START_MS = 5_000;
