@@ -15,6 +15,16 @@ import type { PrestartedWorker } from './service.js';
 /** Time an interpreter may take to import yt-dlp, as the service allows its own starts. */
 const START_TIMEOUT_MS = 30_000;
 
+/** The last start, until the entry point takes it. */
+let lastStart: PrestartedWorker | null = null;
+
+/** The interpreter `startEarlyWorker` started, taken once. */
+export function takeEarlyWorker(): PrestartedWorker | null {
+  const taken = lastStart;
+  lastStart = null;
+  return taken;
+}
+
 /**
  * Starts the interpreter the system's yt-dlp runs with; null when there is none,
  * or when a managed copy of yt-dlp is in use (its runner is known only once the
@@ -33,11 +43,12 @@ export function startEarlyWorker(appRoot: string): PrestartedWorker | null {
       return null;
     }
     const ending = new AbortController();
-    return {
+    lastStart = {
       candidate,
       started: startWorkerProcess({ ...candidate, startTimeoutMs: START_TIMEOUT_MS, signal: ending.signal }).catch(() => null),
       abandon: () => ending.abort(),
     };
+    return lastStart;
   } catch {
     // The application's own start reads the same settings and says what is wrong with them.
     return null;

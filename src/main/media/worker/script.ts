@@ -162,6 +162,7 @@ def ask_ffmpeg():
 
 ffmpeg_question = threading.Thread(target=ask_ffmpeg, daemon=True)
 ffmpeg_question.start()
+ffmpeg_waited = []
 
 # The rest of the first-run work, in slices. yt-dlp compiles an extractor's
 # link pattern the first time it tries a link on it, and a link no extractor
@@ -200,8 +201,10 @@ def serve(line):
     except BaseException:
         return
     # A request that comes while ffmpeg is still being asked waits for the answer rather than asking
-    # again; one that hangs is left to yt-dlp, as it would be without the question ahead.
-    ffmpeg_question.join(10)
+    # again, once: a question that hangs is left to yt-dlp, as it would be without it.
+    if not ffmpeg_waited:
+        ffmpeg_question.join(10)
+        ffmpeg_waited.append(True)
     status, printed, errors = run(argv)
     answer({'id': request_id, 'status': status, 'stdout': printed, 'stderr': errors})
     if ahead is not None:
