@@ -1,19 +1,23 @@
 // The media engine through the real main process and its bridge, against the
 // same yt-dlp command run plainly: analysis of the HLS page and of a 500-entry
 // feed (answered by the warm worker), one download and five at once (separate
-// processes, as the command); and the output reader's speed.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// processes, as the command); and the output reader's speed. The warm worker on
+// its own: where the time to its first answer goes, and its memory over many
+// analyses.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { analysisArguments } from '../src/main/media/analysis.js';
 import { planDownload } from '../src/main/media/download-arguments.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
+import { workerCandidate } from '../src/main/media/worker/interpreter.js';
+import { startWorkerProcess, type WorkerProcess } from '../src/main/media/worker/process.js';
 import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
 import { DEFAULT_DOWNLOAD_SETTINGS, type SetDownloadSettingsResult } from '../src/shared/download-settings.js';
 import type { DownloadOptions, FetchInfoResult, StartDownloadResult } from '../src/shared/media.js';
 import { startMediaServer } from '../test/harness/index.js';
 import { startBenchApp, waitForWorker, type BenchApp } from './support/app.js';
-import { benchFfmpeg, runPlain } from './support/plain-ytdlp.js';
+import { benchFfmpeg, benchTools, runPlain } from './support/plain-ytdlp.js';
 import { alternate, checkGoal, formatSpread, roundRatios, timed } from './support/stats.js';
 
 const ROUNDS = 7;
@@ -21,6 +25,9 @@ const ROUNDS = 7;
 const OVERHEAD_GOAL = 1.15;
 /** Analysis on the warm worker: at most a quarter of the command's wall time. */
 const WORKER_GOAL = 0.25;
+/** The warm worker's memory over analyses after its first ones: at most this much growth. */
+const WORKER_MEMORY_GROWTH_GOAL = 0.05;
+const MiB = 1024 * 1024;
 
 function report(name: string, samples: { engine: number[]; plain: number[] }, goal: number): void {
   console.log(`${name}: engine ${formatSpread(samples.engine, 0, 'ms')}, plain ${formatSpread(samples.plain, 0, 'ms')}`);
@@ -89,6 +96,94 @@ async function coldAnalysis(link: string): Promise<number> {
   }
 }
 
+/** A worker of the interpreter the linked yt-dlp runs with, started outside the application. */
+async function startBareWorker(): Promise<WorkerProcess> {
+  const candidate = workerCandidate(benchTools.getYtdlpRunner());
+  if (!candidate) {
+    throw new Error('the yt-dlp in bin/ names no interpreter');
+  }
+  return startWorkerProcess({ ...candidate, startTimeoutMs: 30_000 });
+}
+
+async function analyseOnWorker(worker: WorkerProcess, link: string): Promise<void> {
+  const outcome = await worker.run(analysisArguments(link, DEFAULT_DOWNLOAD_SETTINGS), 120_000);
+  if (outcome.kind !== 'answer' || outcome.answer.status !== 0) {
+    throw new Error(`the worker did not analyse ${link}: ${outcome.kind === 'answer' ? outcome.answer.stderr : outcome.reason}`);
+  }
+}
+
+/**
+ * Where a fresh worker's time goes: starting the interpreter and importing yt-dlp (until it says
+ * it is ready), its first analysis at once (which pays yt-dlp's first-run work: some 1,900 link
+ * patterns compiled), and the next one.
+ */
+async function reportWorkerStart(link: string): Promise<void> {
+  const ready: number[] = [];
+  const first: number[] = [];
+  const warm: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const started = performance.now();
+    const worker = await startBareWorker();
+    try {
+      ready.push(performance.now() - started);
+      first.push(await timed(() => analyseOnWorker(worker, link)));
+      warm.push(await timed(() => analyseOnWorker(worker, link)));
+    } finally {
+      worker.stop();
+    }
+  }
+  console.log(
+    `fresh worker: ready (interpreter + yt-dlp import) ${formatSpread(ready, 0, 'ms')}, first analysis at once ${formatSpread(first, 0, 'ms')}, the next ${formatSpread(warm, 0, 'ms')}`,
+  );
+}
+
+/** Resident memory of a process, from Linux's process table; null elsewhere. */
+function residentBytes(pid: number | undefined): number | null {
+  try {
+    const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return line ? Number(line[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The worker's memory after its first 50 analyses and after 300 more, HLS pages and feeds in turn. */
+async function reportWorkerMemory(links: readonly string[]): Promise<void> {
+  const worker = await startBareWorker();
+  try {
+    const analyse = async (count: number): Promise<void> => {
+      for (let index = 0; index < count; index += 1) {
+        await analyseOnWorker(worker, links[index % links.length] ?? '');
+      }
+    };
+    await analyse(50);
+    const settled = residentBytes(worker.pid);
+    if (settled === null) {
+      console.log('warm worker memory: not measured (no process table to read)');
+      return;
+    }
+    const samples: number[] = [];
+    for (let step = 0; step < 3; step += 1) {
+      await analyse(100);
+      samples.push(residentBytes(worker.pid) ?? Number.NaN);
+    }
+    const last = samples.at(-1) ?? Number.NaN;
+    console.log(
+      `warm worker memory: ${(settled / MiB).toFixed(1)} MiB after 50 analyses, ${samples.map((bytes) => (bytes / MiB).toFixed(1)).join(' → ')} MiB after 100, 200, 300 more (${((last - settled) / 300 / 1024).toFixed(1)} KiB per analysis)`,
+    );
+    checkGoal(
+      'warm worker memory, growth over 300 analyses after its first 50',
+      [(last - settled) / settled],
+      {
+        atMost: WORKER_MEMORY_GROWTH_GOAL,
+      },
+      3,
+    );
+  } finally {
+    worker.stop();
+  }
+}
+
 export default async function run(): Promise<void> {
   const server = await startMediaServer();
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
@@ -105,6 +200,7 @@ export default async function run(): Promise<void> {
         ),
         WORKER_GOAL,
       );
+      await reportWorkerStart(server.routes.hlsMaster);
     } finally {
       await server.close();
       rmSync(scratch, { recursive: true, force: true });
@@ -122,6 +218,8 @@ export default async function run(): Promise<void> {
     ),
     WORKER_GOAL,
   );
+  await reportWorkerStart(server.routes.hlsMaster);
+  await reportWorkerMemory([server.routes.hlsMaster, server.routes.longFeed]);
   const bench = await startBenchApp();
   try {
     console.log(`analysis worker: ${await waitForWorker(bench)}`);

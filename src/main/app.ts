@@ -2,8 +2,7 @@
 // refusal, name, job table, update client and bridge handlers; then the
 // server and the window.
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { BridgeEvents } from '../shared/bridge.js';
 import type { SystemCheck } from '../shared/media.js';
 import { APP_NAME, APP_VERSION, contentSecurityPolicy, type PageSource } from '../shared/settings.js';
@@ -34,7 +33,7 @@ import { createAppYtdlpEngine } from './media/engine/index.js';
 import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createQueueStore } from './media/queue-store.js';
 import { createTools, defaultToolLocations } from './media/tools.js';
-import { createYtdlpWorkerService } from './media/worker/service.js';
+import { createYtdlpWorkerService, type PrestartedWorker } from './media/worker/service.js';
 import { createTransferHandlers } from './music-transfers.js';
 import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
 import { loadCertificatesAhead } from './tls-warmup.js';
@@ -84,8 +83,11 @@ function lateShell(get: () => DesktopShell | null): LateShell {
   };
 }
 
-/** Starts the application, or hands this start to the instance already running on the folder (null). */
-export async function startApplication(appRoot: string): Promise<RunningApplication | null> {
+/**
+ * Starts the application, or hands this start to the instance already running on the folder (null).
+ * `earlyWorker` is the warm worker's interpreter when the entry point started it already.
+ */
+export async function startApplication(appRoot: string, earlyWorker: PrestartedWorker | null = null): Promise<RunningApplication | null> {
   const platform = process.platform;
   // 1. Environment files first, so every later step sees their values.
   loadEnvironmentFiles(appRoot, () => readConfig(process.env, platform).userDataDir);
@@ -138,8 +140,6 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
   const ytdlpWorker = createYtdlpWorkerService({ tools });
-  // Its interpreter starts now, beside the version check, so the first analysis finds it warm.
-  ytdlpWorker.prestart();
   const discoverWorker = (check: SystemCheck): Promise<unknown> => ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
 
   // The managed yt-dlp, named for new runs before the first tool check; a switch re-checks and moves the worker.
@@ -156,6 +156,9 @@ export async function startApplication(appRoot: string): Promise<RunningApplicat
     log: logInfo,
   });
   ytdlpEngine.load();
+  // The worker's interpreter: the one the entry point started when it serves the yt-dlp now named
+  // (managed or not), else one starts now, beside the version check, so the first analysis finds it warm.
+  ytdlpWorker.prestart(earlyWorker);
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -411,11 +414,6 @@ async function claimOrOpenAnyway(userDataDir: string, platform: NodeJS.Platform,
     notices.add({ kind: 'disk-full', folder: userDataDir });
     return { kind: 'first', lock: { onActivate: () => undefined, release: () => undefined } };
   }
-}
-
-/** The folder two levels above the main script: the root that holds `bin/` and `dist/`. */
-export function applicationRoot(mainScriptUrl: string): string {
-  return resolve(dirname(fileURLToPath(mainScriptUrl)), '..', '..');
 }
 
 export function reportFatal(error: unknown): never {

@@ -1,19 +1,22 @@
 // The warm yt-dlp worker with the real interpreter and yt-dlp against the local
 // media server: the same records and messages as the command, a worker lost
 // mid-request or past its time limit, and an interpreter that cannot serve.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchInfo } from '../../src/main/media/analysis.js';
+import { toolsFolder, writePointer } from '../../src/main/media/engine/store.js';
 import type { Tools } from '../../src/main/media/tools.js';
+import { startEarlyWorker } from '../../src/main/media/worker/early.js';
 import { shebangInterpreter, workerCandidate, type WorkerCandidate } from '../../src/main/media/worker/interpreter.js';
 import { createYtdlpWorkerService, type WorkerServiceOptions, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
 import { ytdlpCommand } from '../../src/main/media/ytdlp-run.js';
 import type { FetchInfoResult } from '../../src/shared/media.js';
 import { startMediaServer, type MediaServer } from '../harness/index.js';
+import { REPO_ROOT } from '../support/app.js';
 import { testContext, testTools } from '../support/context.js';
 
 const context = testContext();
@@ -233,6 +236,68 @@ describe('the worker over time', () => {
     }, 'the old worker to end');
     expect(await fetchInfo(server.routes.audio, context, (args) => warm.run(args))).toEqual(expected);
   }, 120_000);
+});
+
+describe('the interpreter started at the first moment of the main process', () => {
+  let userData: string;
+  const savedUserData = process.env.KELVO_USER_DATA;
+
+  beforeAll(() => {
+    userData = join(scratch, 'early-user-data');
+    mkdirSync(userData, { recursive: true });
+    process.env.KELVO_USER_DATA = userData;
+  });
+
+  afterAll(() => {
+    if (savedUserData === undefined) {
+      delete process.env.KELVO_USER_DATA;
+    } else {
+      process.env.KELVO_USER_DATA = savedUserData;
+    }
+  });
+
+  function ended(pid: number | undefined): boolean {
+    try {
+      process.kill(pid ?? 0, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  it('is the one the service takes when the command runs with it: the first analysis is its answer, with no command run', async () => {
+    const early = startEarlyWorker(REPO_ROOT);
+    expect(early?.candidate).toEqual(candidate);
+    const warm = service();
+    warm.prestart(early);
+    current = outOfReach();
+    const first = fetchInfo(server.routes.hlsMaster, context, (args) => warm.run(args));
+    await warm.discover(commandVersion);
+    expect((await first).success).toBe(true);
+    expect(warm.workerPid()).toBe((await early?.started)?.pid);
+  }, 120_000);
+
+  it('is ended when the service runs another interpreter, which then serves', async () => {
+    const early = startEarlyWorker(REPO_ROOT);
+    // The same interpreter with another copy of yt-dlp named: not the early start's.
+    const warm = service({ findCandidate: () => ({ ...candidate, ytdlpCopy: join(scratch, 'another-copy') }) });
+    warm.prestart(early);
+    const left = await early?.started;
+    await until(() => left === null || left === undefined || !left.alive, 'the early interpreter to end');
+    expect(await warm.discover(commandVersion)).toEqual({ mode: 'worker', interpreter: candidate.interpreter });
+    expect(warm.workerPid()).not.toBe(left?.pid);
+    expect(left ? ended(left.pid) : true).toBe(true);
+  }, 120_000);
+
+  it('is not started while a managed copy of yt-dlp is in use: its runner is known only later', () => {
+    mkdirSync(toolsFolder(userData), { recursive: true });
+    writePointer(toolsFolder(userData), { current: { version: '2025.01.01', file: 'yt-dlp' }, previous: null });
+    try {
+      expect(startEarlyWorker(REPO_ROOT)).toBeNull();
+    } finally {
+      rmSync(join(userData, 'tools'), { recursive: true, force: true });
+    }
+  });
 });
 
 describe('an interpreter that cannot serve', () => {

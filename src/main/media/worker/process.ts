@@ -33,6 +33,8 @@ export interface WorkerStart {
   /** The yt-dlp copy the command runs, put on the module path when it is a zip application. */
   ytdlpCopy: string;
   startTimeoutMs: number;
+  /** Ends the interpreter, ready or not (a start that turned out not to be needed). */
+  signal?: AbortSignal;
 }
 
 function isAnswer(value: unknown): value is WorkerAnswer & { id: number } {
@@ -53,7 +55,11 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(start.interpreter, ['-c', WORKER_SOURCE, start.ytdlpCopy], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(start.interpreter, ['-c', WORKER_SOURCE, start.ytdlpCopy], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        ...(start.signal ? { signal: start.signal, killSignal: 'SIGKILL' as const } : {}),
+      });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -5,9 +5,15 @@
 // printed and its exit status. Requests are JSON lines on standard input;
 // answers are JSON lines on a private copy of standard output, while the real
 // standard output is pointed at standard error so that nothing stray can mix
-// into the answers.
+// into the answers. The rest of yt-dlp's first-run work is done after it says
+// it is ready, a slice at a time while no request waits.
 export const WORKER_SOURCE = String.raw`
-import io, json, os, ssl, sys, traceback, zipfile
+import gc
+# Importing yt-dlp makes some hundred thousand objects that all live on; the
+# collector would only walk them again and again meanwhile.
+gc.disable()
+
+import io, json, os, queue, ssl, sys, threading, traceback, zipfile
 
 answers = os.fdopen(os.dup(1), 'w', encoding='utf-8', newline='\n')
 os.dup2(2, 1)
@@ -36,8 +42,16 @@ def exit_status(code, err):
     err.write(str(code) + '\n')
     return 1
 
+# Runs print into the same two buffers, emptied before each: yt-dlp remembers
+# every stream it has seen (whether it takes terminal codes), so new ones per
+# run would keep each run's whole output alive.
+captured_out, captured_err = io.StringIO(), io.StringIO()
+
 def run(argv):
-    out, err = io.StringIO(), io.StringIO()
+    out, err = captured_out, captured_err
+    for stream in (out, err):
+        stream.seek(0)
+        stream.truncate(0)
     saved = sys.stdout, sys.stderr
     sys.stdout, sys.stderr = out, err
     try:
@@ -135,19 +149,84 @@ try:
 except BaseException:
     pass
 
-# yt-dlp loads most of its machinery on its first run: a link that is no link
-# fails at once, offline, and the first real request no longer pays for it.
-run(['--dump-single-json', '--skip-download', '--no-warnings', '--', 'kelvo-warm-up'])
-answer({'ready': True, 'version': version})
+# yt-dlp's first analysis asks ffmpeg its version (to know whether formats can
+# be merged) and keeps the answer. The question is asked now with yt-dlp's own
+# function, on a thread of its own: the program takes a while to start, and
+# meanwhile the interpreter goes on with the patterns below.
+def ask_ffmpeg():
+    try:
+        from yt_dlp.postprocessor.ffmpeg import FFmpegPostProcessor
+        FFmpegPostProcessor().available
+    except BaseException:
+        pass
 
-for line in sys.stdin:
+ffmpeg_question = threading.Thread(target=ask_ffmpeg, daemon=True)
+ffmpeg_question.start()
+ffmpeg_waited = []
+
+# The rest of the first-run work, in slices. yt-dlp compiles an extractor's
+# link pattern the first time it tries a link on it, and a link no extractor
+# knows tries about two thousand of them; then a link that is no link goes
+# through the whole run once, offline, as the first request would.
+def warm_up():
+    try:
+        from yt_dlp.extractor import gen_extractor_classes
+        extractors = gen_extractor_classes()
+    except BaseException:
+        extractors = []
+    for start in range(0, len(extractors), 40):
+        for extractor in extractors[start:start + 40]:
+            try:
+                extractor.suitable('kelvo-warm-up')
+            except BaseException:
+                pass
+        yield True
+    run(['--dump-single-json', '--skip-download', '--no-warnings', '--', 'kelvo-warm-up'])
+
+# Requests are read on a thread of their own, so that the slices above stop
+# as soon as one arrives.
+requests = queue.Queue()
+
+def read_requests():
+    for line in sys.stdin:
+        requests.put(line)
+    requests.put(None)
+
+threading.Thread(target=read_requests, daemon=True).start()
+
+def serve(line):
     try:
         request = json.loads(line)
         request_id, argv = request['id'], [str(value) for value in request['args']]
     except BaseException:
-        continue
+        return
+    # A request that comes while ffmpeg is still being asked waits for the answer rather than asking
+    # again, once: a question that hangs is left to yt-dlp, as it would be without it.
+    if not ffmpeg_waited:
+        ffmpeg_question.join(10)
+        ffmpeg_waited.append(True)
     status, printed, errors = run(argv)
     answer({'id': request_id, 'status': status, 'stdout': printed, 'stderr': errors})
     if ahead is not None:
         ahead.prepare()
+
+# What was made so far lives as long as the worker: the collector leaves it be from now on.
+gc.freeze()
+gc.enable()
+answer({'ready': True, 'version': version})
+
+pending = warm_up()
+while True:
+    if pending is not None:
+        try:
+            line = requests.get_nowait()
+        except queue.Empty:
+            if next(pending, False) is False:
+                pending = None
+            continue
+    else:
+        line = requests.get()
+    if line is None:
+        break
+    serve(line)
 `;

@@ -25,6 +25,15 @@ export interface WorkerServiceOptions {
   waitForStartMs?: number;
 }
 
+/** An interpreter started before the service existed (at the first moment of the main process). */
+export interface PrestartedWorker {
+  candidate: WorkerCandidate;
+  /** The worker once ready; null when it could not start. */
+  started: Promise<WorkerProcess | null>;
+  /** Ends it, ready or not. */
+  abandon(): void;
+}
+
 export interface YtdlpWorkerService {
   /**
    * Starts a worker whose interpreter imports `expectedVersion`, the version the
@@ -46,19 +55,24 @@ export interface YtdlpWorkerService {
   /**
    * Starts the interpreter at once, at launch, before the command's version is
    * known: the next `discover` takes it when it imports that version, so the
-   * first analysis finds a warm worker.
+   * first analysis finds a warm worker. An interpreter started earlier still is
+   * taken instead when it is the one the command runs with, else ended.
    */
-  prestart(): void;
+  prestart(given?: PrestartedWorker | null): void;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
 const DEFAULT_START_TIMEOUT_MS = 30_000;
 /** Starts that may fail in a row after a loss before the command takes over for good. */
 const RESTART_ATTEMPTS = 3;
-/** yt-dlp keeps about 47 KiB of every run (its caches and extractor state): past this many, a fresh worker. */
+/** yt-dlp keeps a little of every run (its caches, about 1.5 KiB for an analysis): past this many, a fresh worker all the same. */
 const DEFAULT_RENEW_AFTER_REQUESTS = 200;
 /** A start takes about a plain command's time, so waiting for it is never slower than the command. */
 const DEFAULT_WAIT_FOR_START_MS = 5_000;
+
+function sameCandidate(a: WorkerCandidate, b: WorkerCandidate): boolean {
+  return a.interpreter === b.interpreter && a.ytdlpCopy === b.ytdlpCopy;
+}
 
 export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWorkerService {
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
@@ -79,13 +93,23 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
   /** Requests the live worker has answered. */
   let served = 0;
   /** A start begun by `prestart`, for the candidate it was begun with. */
-  let early: { candidate: WorkerCandidate; started: Promise<WorkerProcess | null> } | null = null;
+  let early: PrestartedWorker | null = null;
   /** Settles when the discovery or restart under way has decided which runner serves. */
   let settling: Promise<void> | null = null;
   let afterDiscovery: (() => void) | null = null;
 
-  function spawnWorker(chosen: WorkerCandidate): Promise<WorkerProcess> {
-    return startWorkerProcess({ interpreter: chosen.interpreter, ytdlpCopy: chosen.ytdlpCopy, startTimeoutMs });
+  function spawnWorker(chosen: WorkerCandidate, signal?: AbortSignal): Promise<WorkerProcess> {
+    return startWorkerProcess({
+      interpreter: chosen.interpreter,
+      ytdlpCopy: chosen.ytdlpCopy,
+      startTimeoutMs,
+      ...(signal ? { signal } : {}),
+    });
+  }
+
+  function prestartWorker(chosen: WorkerCandidate): PrestartedWorker {
+    const ending = new AbortController();
+    return { candidate: chosen, started: spawnWorker(chosen, ending.signal).catch(() => null), abandon: () => ending.abort() };
   }
 
   /** The prestarted worker when it was begun for `chosen`; it is taken once. */
@@ -95,10 +119,10 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
     if (!taken) {
       return null;
     }
-    if (taken.candidate.interpreter === chosen.interpreter && taken.candidate.ytdlpCopy === chosen.ytdlpCopy) {
+    if (sameCandidate(taken.candidate, chosen)) {
       return taken.started;
     }
-    void taken.started.then((process) => process?.stop());
+    taken.abandon();
     return null;
   }
 
@@ -222,9 +246,8 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
       failedStarts = 0;
       candidate = expectedVersion === null ? null : findCandidate();
       if (candidate === null && early !== null) {
-        const unused = early;
+        early.abandon();
         early = null;
-        void unused.started.then((process) => process?.stop());
       }
       discoveries += 1;
       const discovering = startWorker(forGeneration);
@@ -241,15 +264,20 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
       }
       return status();
     },
-    prestart() {
+    prestart(given) {
       if (worker !== null || early !== null || settling !== null) {
+        given?.abandon();
         return;
       }
       const chosen = findCandidate();
+      const taken = given && chosen && sameCandidate(given.candidate, chosen) ? given : null;
+      if (given && !taken) {
+        given.abandon();
+      }
       if (!chosen) {
         return;
       }
-      early = { candidate: chosen, started: spawnWorker(chosen).catch(() => null) };
+      early = taken ?? prestartWorker(chosen);
       // Until the discovery says which version the command holds (and takes this start), runs wait.
       settling = new Promise((resolve) => {
         afterDiscovery = resolve;
@@ -295,12 +323,11 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
       generation += 1;
       candidate = null;
       dropWorker();
-      const unused = early;
+      early?.abandon();
       early = null;
       settling = null;
       afterDiscovery?.();
       afterDiscovery = null;
-      void unused?.started.then((process) => process?.stop());
     },
   };
 }
