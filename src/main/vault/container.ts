@@ -217,14 +217,20 @@ function pieceSize(): number {
 /** The sending path's pieces: reused, and at most this many held by all answers together. */
 const SEND_PIECE = 1024 * 1024;
 const SEND_PIECES = 24;
+/**
+ * How long the pieces' memory stays once nothing is sent: a player asks range
+ * after range, and memory kept between them costs no fresh pages per answer.
+ */
+const ARENA_IDLE_MS = 15_000;
 
 /**
- * A WebAssembly module with 1 MiB of memory and `mask(at, length, byte)`,
- * which XORs 16 bytes per step. Copying a piece in and back out and masking
- * it there takes half the time of the fastest plain-script loop, which was a
- * quarter of the serving thread's time with many listeners. Its text:
+ * A WebAssembly module with `mask(at, length, byte)`, which XORs 16 bytes per
+ * step in the memory it is given. The pieces are slices of that memory, so a
+ * piece is read from the file and unmasked where it lies, and goes to the
+ * socket from there: no copy in and out, which was a quarter of the serving
+ * thread's time with many listeners. Its text:
  *
- *   (memory (export "memory") 16 16)
+ *   (import "env" "memory" (memory 1))
  *   (func (export "mask") (param $at i32) (param $length i32) (param $byte i32)
  *     (local $end i32) (local $wide i32) (local $key v128)
  *     (local.set $key (i8x16.splat (local.get $byte)))
@@ -238,59 +244,67 @@ const SEND_PIECES = 24;
  *       (local.set $at (i32.add (local.get $at) (i32.const 1))) (br 0))))
  */
 const MASK_MODULE =
-  'AGFzbQEAAAABBwFgA39/fwADAgEABQQBARAQBxECBm1lbW9yeQIABG1hc2sAAApoAWYCAn8BeyAC/Q8hBSAAIAFqIQMgACABQXBxaiEEAkADQCAAIARPDQEgACAA/QAAACAF/VH9CwAAIABBEGohAAwACwsCQANAIAAgA08NASAAIAAtAAAgAnM6AAAgAEEBaiEADAALCws=';
+  'AGFzbQEAAAABBwFgA39/fwACDwEDZW52Bm1lbW9yeQIAAQMCAQAHCAEEbWFzawAACmgBZgICfwF7IAL9DyEFIAAgAWohAyAAIAFBcHFqIQQCQANAIAAgBE8NASAAIAD9AAAAIAX9Uf0LAAAgAEEQaiEADAALCwJAA0AgACADTw0BIAAgAC0AACACczoAACAAQQFqIQAMAAsLCw==';
+const WASM_PAGE = 64 * 1024;
 
 /** What of WebAssembly is used here (the main process's types do not declare it). */
 interface WasmApi {
   Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object) => { exports: unknown };
+  Instance: new (module: object, imports: object) => { exports: unknown };
+  Memory: new (limits: { initial: number; maximum: number }) => { buffer: ArrayBuffer };
 }
 interface MaskExports {
-  memory: { buffer: ArrayBuffer };
   mask(at: number, length: number, byte: number): void;
 }
 
-/** Unmasks `length` bytes of a piece in place: null where WebAssembly's vectors are missing. */
-function vectorUnmasker(): ((piece: Buffer, length: number) => void) | null {
-  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-  if (!wasm) {
-    return null;
-  }
-  try {
-    const exports = new wasm.Instance(new wasm.Module(Buffer.from(MASK_MODULE, 'base64'))).exports as MaskExports;
-    const scratch = Buffer.from(exports.memory.buffer);
-    if (scratch.length < SEND_PIECE) {
-      return null;
-    }
-    return (piece, length) => {
-      for (let at = 0; at < length; at += scratch.length) {
-        const part = piece.subarray(at, Math.min(length, at + scratch.length));
-        scratch.set(part);
-        exports.mask(0, part.length, VAULT_MASK_BYTE);
-        part.set(scratch.subarray(0, part.length));
-      }
-    };
-  } catch {
-    return null;
-  }
+/** The memory all pieces are slices of, and how a piece of it is unmasked in place. */
+interface Arena {
+  bytes: Buffer;
+  /** Unmasks `length` bytes at `at` of `bytes`; null where WebAssembly's vectors are missing. */
+  mask: ((at: number, length: number) => void) | null;
 }
 
-let vectorUnmask: ((piece: Buffer, length: number) => void) | null | undefined;
+let maskModule: object | null | undefined;
 
+function makeArena(): Arena {
+  const size = SEND_PIECE * SEND_PIECES;
+  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  if (wasm && maskModule !== null) {
+    try {
+      maskModule ??= new wasm.Module(Buffer.from(MASK_MODULE, 'base64'));
+      const memory = new wasm.Memory({ initial: size / WASM_PAGE, maximum: size / WASM_PAGE });
+      const exports = new wasm.Instance(maskModule, { env: { memory } }).exports as MaskExports;
+      // The memory never grows, so this view stays valid as long as the arena lives.
+      return { bytes: Buffer.from(memory.buffer), mask: (at, length) => exports.mask(at, length, VAULT_MASK_BYTE) };
+    } catch {
+      maskModule = null;
+    }
+  }
+  return { bytes: Buffer.allocUnsafeSlow(size), mask: null };
+}
+
+let arena: Arena | null = null;
+let idleTimer: NodeJS.Timeout | null = null;
 const freePieces: Buffer[] = [];
 let piecesMade = 0;
 const waitingForPiece: ((piece: Buffer) => void)[] = [];
 
 /** Hands a piece to `use` now or once one is given back; the returned call gives up waiting. */
 function takePiece(use: (piece: Buffer) => void): () => void {
+  if (idleTimer) {
+    clearTimeout(idleTimer);
+    idleTimer = null;
+  }
   const free = freePieces.pop();
   if (free) {
     use(free);
     return () => undefined;
   }
   if (piecesMade < SEND_PIECES) {
+    arena ??= makeArena();
+    const at = piecesMade * SEND_PIECE;
     piecesMade += 1;
-    use(Buffer.allocUnsafeSlow(SEND_PIECE));
+    use(arena.bytes.subarray(at, at + SEND_PIECE));
     return () => undefined;
   }
   waitingForPiece.push(use);
@@ -309,22 +323,24 @@ function givePiece(piece: Buffer): void {
     return;
   }
   freePieces.push(piece);
-  if (freePieces.length === piecesMade) {
-    // Nobody is sending: the memory goes back until the next answer.
-    freePieces.length = 0;
-    piecesMade = 0;
+  if (freePieces.length === piecesMade && !idleTimer) {
+    // Nobody is sending: the memory goes back unless another answer comes soon.
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      freePieces.length = 0;
+      piecesMade = 0;
+      arena = null;
+    }, ARENA_IDLE_MS);
+    idleTimer.unref();
   }
 }
 
 function unmaskPiece(piece: Buffer, length: number): Buffer {
-  if (vectorUnmask === undefined) {
-    vectorUnmask = vectorUnmasker();
+  if (arena?.mask && piece.buffer === arena.bytes.buffer) {
+    arena.mask(piece.byteOffset - arena.bytes.byteOffset, length);
+    return piece.subarray(0, length);
   }
-  if (vectorUnmask === null) {
-    return applyMask(piece.subarray(0, length));
-  }
-  vectorUnmask(piece, length);
-  return piece.subarray(0, length);
+  return applyMask(piece.subarray(0, length));
 }
 
 const WAITING = Buffer.alloc(0);
