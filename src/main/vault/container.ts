@@ -351,31 +351,35 @@ export interface PieceTarget {
 }
 
 /**
- * Unmasked audio of an opened container. Read as a stream it hands on a fresh
- * piece per read; `sendTo` is the faster way for a server: pieces from a
- * shared pool, each taken back once the target has written it, so no piece
- * is made per read and all answers together hold a bounded amount.
+ * Bytes of an opened file, unmasked when it is a container. Read as a stream
+ * it hands on a fresh piece per read; `sendTo` is the faster way for a server:
+ * pieces from a shared pool, each taken back once the target has written it,
+ * so no piece is made per read and all answers together hold a bounded amount.
  */
-export class KelvoAudioStream extends Readable {
+export class PieceStream extends Readable {
   private position: number;
   private readonly last: number;
   private counted = true;
 
+  /** `start` and `end` count from `offset`, where the bytes begin; `masked` for a container's audio. */
   constructor(
     private readonly handle: FileHandle,
+    private readonly offset: number,
+    private readonly masked: boolean,
     start: number,
     end: number,
     private readonly onError: (error: Error) => void,
   ) {
     // One piece read ahead while the last one drains to the socket: two per answer, as the budget counts.
     super({ highWaterMark: SMALLEST_PIECE });
-    this.position = KELVO_HEADER_LENGTH + start;
-    this.last = KELVO_HEADER_LENGTH + end;
+    this.position = offset + start;
+    this.last = offset + end;
     answersInFlight += 1;
   }
 
   private shortened(): Error {
-    return new Error(`El contenedor se acortó durante la lectura (${this.position - KELVO_HEADER_LENGTH} bytes leídos)`);
+    const what = this.masked ? 'El contenedor' : 'El archivo';
+    return new Error(`${what} se acortó durante la lectura (${this.position - this.offset} bytes leídos)`);
   }
 
   override _read(): void {
@@ -393,7 +397,8 @@ export class KelvoAudioStream extends Readable {
           throw this.shortened();
         }
         this.position += bytesRead;
-        return applyMask(bytesRead === count ? piece : piece.subarray(0, bytesRead));
+        const bytes = bytesRead === count ? piece : piece.subarray(0, bytesRead);
+        return this.masked ? applyMask(bytes) : bytes;
       })
       .then(
         (unmasked) => {
@@ -465,7 +470,7 @@ export class KelvoAudioStream extends Readable {
             return;
           }
           this.position += bytesRead;
-          target.write(unmaskPiece(piece, bytesRead), (error) => {
+          target.write(this.masked ? unmaskPiece(piece, bytesRead) : piece.subarray(0, bytesRead), (error) => {
             giveBack(piece);
             if (error) {
               finish(error, false);
@@ -511,6 +516,22 @@ export class KelvoAudioStream extends Readable {
       },
     };
   }
+}
+
+/** Unmasked audio of an opened container. */
+export class KelvoAudioStream extends PieceStream {
+  constructor(handle: FileHandle, start: number, end: number, onError: (error: Error) => void) {
+    super(handle, KELVO_HEADER_LENGTH, true, start, end, onError);
+  }
+}
+
+/**
+ * Bytes `start` to `end` (inclusive) of an opened file stored as it is (a
+ * cover), through the same pooled pieces as the audio: many readers at once
+ * hold no more than the pool whatever the file's size. Owns and closes the handle.
+ */
+export function createPlainFileStream(handle: FileHandle, start: number, end: number, onError: (error: Error) => void): PieceStream {
+  return new PieceStream(handle, 0, false, start, end, onError);
 }
 
 /**
