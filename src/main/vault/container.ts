@@ -6,6 +6,7 @@ import { open, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { VAULT_MASK_BYTE } from '../../shared/settings.js';
+import { givePiece, takePiece, unmaskPiece } from './pieces.js';
 
 export const KELVO_HEADER = Buffer.from('KELVO_MEDIA_VAULT_V1\n', 'ascii');
 export const KELVO_HEADER_LENGTH = KELVO_HEADER.length;
@@ -214,135 +215,6 @@ function pieceSize(): number {
   return Math.max(SMALLEST_PIECE, Math.min(LARGEST_PIECE, share - (share % 4096)));
 }
 
-/** The sending path's pieces: reused, and at most this many held by all answers together. */
-const SEND_PIECE = 1024 * 1024;
-const SEND_PIECES = 24;
-/**
- * How long the pieces' memory stays once nothing is sent: a player asks range
- * after range, and memory kept between them costs no fresh pages per answer.
- */
-const ARENA_IDLE_MS = 15_000;
-
-/**
- * A WebAssembly module with `mask(at, length, byte)`, which XORs 16 bytes per
- * step in the memory it is given. The pieces are slices of that memory, so a
- * piece is read from the file and unmasked where it lies, and goes to the
- * socket from there: no copy in and out, which was a quarter of the serving
- * thread's time with many listeners. Its text:
- *
- *   (import "env" "memory" (memory 1))
- *   (func (export "mask") (param $at i32) (param $length i32) (param $byte i32)
- *     (local $end i32) (local $wide i32) (local $key v128)
- *     (local.set $key (i8x16.splat (local.get $byte)))
- *     (local.set $end (i32.add (local.get $at) (local.get $length)))
- *     (local.set $wide (i32.add (local.get $at) (i32.and (local.get $length) (i32.const -16))))
- *     (block (loop (br_if 1 (i32.ge_u (local.get $at) (local.get $wide)))
- *       (v128.store (local.get $at) (v128.xor (v128.load (local.get $at)) (local.get $key)))
- *       (local.set $at (i32.add (local.get $at) (i32.const 16))) (br 0)))
- *     (block (loop (br_if 1 (i32.ge_u (local.get $at) (local.get $end)))
- *       (i32.store8 (local.get $at) (i32.xor (i32.load8_u (local.get $at)) (local.get $byte)))
- *       (local.set $at (i32.add (local.get $at) (i32.const 1))) (br 0))))
- */
-const MASK_MODULE =
-  'AGFzbQEAAAABBwFgA39/fwACDwEDZW52Bm1lbW9yeQIAAQMCAQAHCAEEbWFzawAACmgBZgICfwF7IAL9DyEFIAAgAWohAyAAIAFBcHFqIQQCQANAIAAgBE8NASAAIAD9AAAAIAX9Uf0LAAAgAEEQaiEADAALCwJAA0AgACADTw0BIAAgAC0AACACczoAACAAQQFqIQAMAAsLCw==';
-const WASM_PAGE = 64 * 1024;
-
-/** What of WebAssembly is used here (the main process's types do not declare it). */
-interface WasmApi {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object, imports: object) => { exports: unknown };
-  Memory: new (limits: { initial: number; maximum: number }) => { buffer: ArrayBuffer };
-}
-interface MaskExports {
-  mask(at: number, length: number, byte: number): void;
-}
-
-/** The memory all pieces are slices of, and how a piece of it is unmasked in place. */
-interface Arena {
-  bytes: Buffer;
-  /** Unmasks `length` bytes at `at` of `bytes`; null where WebAssembly's vectors are missing. */
-  mask: ((at: number, length: number) => void) | null;
-}
-
-let maskModule: object | null | undefined;
-
-function makeArena(): Arena {
-  const size = SEND_PIECE * SEND_PIECES;
-  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-  if (wasm && maskModule !== null) {
-    try {
-      maskModule ??= new wasm.Module(Buffer.from(MASK_MODULE, 'base64'));
-      const memory = new wasm.Memory({ initial: size / WASM_PAGE, maximum: size / WASM_PAGE });
-      const exports = new wasm.Instance(maskModule, { env: { memory } }).exports as MaskExports;
-      // The memory never grows, so this view stays valid as long as the arena lives.
-      return { bytes: Buffer.from(memory.buffer), mask: (at, length) => exports.mask(at, length, VAULT_MASK_BYTE) };
-    } catch {
-      maskModule = null;
-    }
-  }
-  return { bytes: Buffer.allocUnsafeSlow(size), mask: null };
-}
-
-let arena: Arena | null = null;
-let idleTimer: NodeJS.Timeout | null = null;
-const freePieces: Buffer[] = [];
-let piecesMade = 0;
-const waitingForPiece: ((piece: Buffer) => void)[] = [];
-
-/** Hands a piece to `use` now or once one is given back; the returned call gives up waiting. */
-function takePiece(use: (piece: Buffer) => void): () => void {
-  if (idleTimer) {
-    clearTimeout(idleTimer);
-    idleTimer = null;
-  }
-  const free = freePieces.pop();
-  if (free) {
-    use(free);
-    return () => undefined;
-  }
-  if (piecesMade < SEND_PIECES) {
-    arena ??= makeArena();
-    const at = piecesMade * SEND_PIECE;
-    piecesMade += 1;
-    use(arena.bytes.subarray(at, at + SEND_PIECE));
-    return () => undefined;
-  }
-  waitingForPiece.push(use);
-  return () => {
-    const index = waitingForPiece.indexOf(use);
-    if (index !== -1) {
-      waitingForPiece.splice(index, 1);
-    }
-  };
-}
-
-function givePiece(piece: Buffer): void {
-  const waiting = waitingForPiece.shift();
-  if (waiting) {
-    waiting(piece);
-    return;
-  }
-  freePieces.push(piece);
-  if (freePieces.length === piecesMade && !idleTimer) {
-    // Nobody is sending: the memory goes back unless another answer comes soon.
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      freePieces.length = 0;
-      piecesMade = 0;
-      arena = null;
-    }, ARENA_IDLE_MS);
-    idleTimer.unref();
-  }
-}
-
-function unmaskPiece(piece: Buffer, length: number): Buffer {
-  if (arena?.mask && piece.buffer === arena.bytes.buffer) {
-    arena.mask(piece.byteOffset - arena.bytes.byteOffset, length);
-    return piece.subarray(0, length);
-  }
-  return applyMask(piece.subarray(0, length));
-}
-
 const WAITING = Buffer.alloc(0);
 
 /** Where `sendTo` writes: an HTTP response or any writable whose callback says a chunk was taken. */
@@ -431,7 +303,7 @@ export class PieceStream extends Readable {
    */
   sendTo(target: PieceTarget, done: (error: Error | null) => void): { stop(): void } {
     const held = new Set<Buffer>();
-    /** The piece a read is filling: it stays out of the pool until that read settles. */
+    /** The piece a read (then its unmasking) is filling: it stays out of the pool until both settle. */
     let reading: Buffer | null = null;
     let stopped = false;
     let cancelWait: () => void = () => undefined;
@@ -453,38 +325,51 @@ export class PieceStream extends Readable {
       this.destroy();
       done(error);
     };
+    const failed = (piece: Buffer, error: Error): void => {
+      reading = null;
+      giveBack(piece);
+      finish(error, !stopped);
+    };
+    const send = (piece: Buffer, bytes: Buffer): void => {
+      reading = null;
+      if (stopped) {
+        giveBack(piece);
+        return;
+      }
+      target.write(bytes, (error) => {
+        giveBack(piece);
+        if (error) {
+          finish(error, false);
+        } else {
+          pump();
+        }
+      });
+      pump();
+    };
     const read = (piece: Buffer): void => {
       held.add(piece);
       reading = piece;
       const count = Math.min(piece.length, this.last - this.position + 1);
       this.handle.read(piece, 0, count, this.position).then(
         ({ bytesRead }) => {
-          reading = null;
           if (stopped) {
+            reading = null;
             giveBack(piece);
             return;
           }
           if (bytesRead === 0) {
-            giveBack(piece);
-            finish(this.shortened(), true);
+            failed(piece, this.shortened());
             return;
           }
           this.position += bytesRead;
-          target.write(this.masked ? unmaskPiece(piece, bytesRead) : piece.subarray(0, bytesRead), (error) => {
-            giveBack(piece);
-            if (error) {
-              finish(error, false);
-            } else {
-              pump();
-            }
-          });
-          pump();
+          const bytes = piece.subarray(0, bytesRead);
+          if (!this.masked) {
+            send(piece, bytes);
+          } else if (!unmaskPiece(piece, bytesRead, (error) => (error ? failed(piece, error) : send(piece, bytes)))) {
+            send(piece, applyMask(bytes));
+          }
         },
-        (error: Error) => {
-          reading = null;
-          giveBack(piece);
-          finish(error, !stopped);
-        },
+        (error: Error) => failed(piece, error),
       );
     };
     const pump = (): void => {
