@@ -132,7 +132,7 @@ let maskModule: object | null | undefined;
 
 function makeArena(): Arena {
   const size = SEND_PIECE * SEND_PIECES;
-  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
   if (wasm && maskModule !== null) {
     try {
       maskModule ??= new wasm.Module(Buffer.from(MASK_MODULE, 'base64'));
