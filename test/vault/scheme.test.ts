@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { KELVO_HEADER, type KelvoAudioStream, writeKelvoContainer } from '../../src/main/vault/container.js';
+import { KELVO_HEADER, type PieceStream, writeKelvoContainer } from '../../src/main/vault/container.js';
 import { handleKelvoRequest, type KelvoFiles } from '../../src/main/vault/scheme.js';
 import { FFMPEG, makeTempFolder, patternBytes, startKelvoServer, type KelvoServer, type TempFolder } from './helpers.js';
 
@@ -289,14 +289,23 @@ describe('kelvo answers over HTTP', () => {
     expect(received).toBe(100_000);
   });
 
-  it('sent in pieces, a container cut short fails the answer after the bytes it had, and every piece comes back', async () => {
-    await addTrack('trk_cut_sent', longAudio);
-    const answer = await handleKelvoRequest(files, 'kelvo://track/trk_cut_sent', {});
-    truncateSync(tracks.get('trk_cut_sent') ?? '', KELVO_HEADER.length + 100_000);
+  it.each([
+    ['a container', 'track', KELVO_HEADER.length],
+    // A cover file replaced or cut while read once ended the answer short of its length as if it were whole.
+    ['a cover', 'cover', 0],
+  ])('sent in pieces, %s cut short fails the answer after the bytes it had, and every piece comes back', async (_label, kind, header) => {
+    if (kind === 'track') {
+      await addTrack('trk_cut_sent', longAudio);
+    } else {
+      writeFileSync(join(folder.path, 'cut.jpg'), longAudio);
+      covers.set('trk_cut_sent', join(folder.path, 'cut.jpg'));
+    }
+    const answer = await handleKelvoRequest(files, `kelvo://${kind}/trk_cut_sent`, {});
+    truncateSync((kind === 'track' ? tracks : covers).get('trk_cut_sent') ?? '', header + 100_000);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const chunks: Buffer[] = [];
     const error = await new Promise<Error | null>((resolve) => {
-      (answer.body as KelvoAudioStream).sendTo(
+      (answer.body as PieceStream).sendTo(
         {
           write(chunk, callback) {
             chunks.push(Buffer.from(chunk));

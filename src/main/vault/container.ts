@@ -6,6 +6,7 @@ import { open, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { VAULT_MASK_BYTE } from '../../shared/settings.js';
+import { givePiece, takePiece, unmaskPiece } from './pieces.js';
 
 export const KELVO_HEADER = Buffer.from('KELVO_MEDIA_VAULT_V1\n', 'ascii');
 export const KELVO_HEADER_LENGTH = KELVO_HEADER.length;
@@ -214,119 +215,6 @@ function pieceSize(): number {
   return Math.max(SMALLEST_PIECE, Math.min(LARGEST_PIECE, share - (share % 4096)));
 }
 
-/** The sending path's pieces: reused, and at most this many held by all answers together. */
-const SEND_PIECE = 1024 * 1024;
-const SEND_PIECES = 24;
-
-/**
- * A WebAssembly module with 1 MiB of memory and `mask(at, length, byte)`,
- * which XORs 16 bytes per step. Copying a piece in and back out and masking
- * it there takes half the time of the fastest plain-script loop, which was a
- * quarter of the serving thread's time with many listeners. Its text:
- *
- *   (memory (export "memory") 16 16)
- *   (func (export "mask") (param $at i32) (param $length i32) (param $byte i32)
- *     (local $end i32) (local $wide i32) (local $key v128)
- *     (local.set $key (i8x16.splat (local.get $byte)))
- *     (local.set $end (i32.add (local.get $at) (local.get $length)))
- *     (local.set $wide (i32.add (local.get $at) (i32.and (local.get $length) (i32.const -16))))
- *     (block (loop (br_if 1 (i32.ge_u (local.get $at) (local.get $wide)))
- *       (v128.store (local.get $at) (v128.xor (v128.load (local.get $at)) (local.get $key)))
- *       (local.set $at (i32.add (local.get $at) (i32.const 16))) (br 0)))
- *     (block (loop (br_if 1 (i32.ge_u (local.get $at) (local.get $end)))
- *       (i32.store8 (local.get $at) (i32.xor (i32.load8_u (local.get $at)) (local.get $byte)))
- *       (local.set $at (i32.add (local.get $at) (i32.const 1))) (br 0))))
- */
-const MASK_MODULE =
-  'AGFzbQEAAAABBwFgA39/fwADAgEABQQBARAQBxECBm1lbW9yeQIABG1hc2sAAApoAWYCAn8BeyAC/Q8hBSAAIAFqIQMgACABQXBxaiEEAkADQCAAIARPDQEgACAA/QAAACAF/VH9CwAAIABBEGohAAwACwsCQANAIAAgA08NASAAIAAtAAAgAnM6AAAgAEEBaiEADAALCws=';
-
-/** What of WebAssembly is used here (the main process's types do not declare it). */
-interface WasmApi {
-  Module: new (bytes: Uint8Array) => object;
-  Instance: new (module: object) => { exports: unknown };
-}
-interface MaskExports {
-  memory: { buffer: ArrayBuffer };
-  mask(at: number, length: number, byte: number): void;
-}
-
-/** Unmasks `length` bytes of a piece in place: null where WebAssembly's vectors are missing. */
-function vectorUnmasker(): ((piece: Buffer, length: number) => void) | null {
-  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
-  if (!wasm) {
-    return null;
-  }
-  try {
-    const exports = new wasm.Instance(new wasm.Module(Buffer.from(MASK_MODULE, 'base64'))).exports as MaskExports;
-    const scratch = Buffer.from(exports.memory.buffer);
-    if (scratch.length < SEND_PIECE) {
-      return null;
-    }
-    return (piece, length) => {
-      for (let at = 0; at < length; at += scratch.length) {
-        const part = piece.subarray(at, Math.min(length, at + scratch.length));
-        scratch.set(part);
-        exports.mask(0, part.length, VAULT_MASK_BYTE);
-        part.set(scratch.subarray(0, part.length));
-      }
-    };
-  } catch {
-    return null;
-  }
-}
-
-let vectorUnmask: ((piece: Buffer, length: number) => void) | null | undefined;
-
-const freePieces: Buffer[] = [];
-let piecesMade = 0;
-const waitingForPiece: ((piece: Buffer) => void)[] = [];
-
-/** Hands a piece to `use` now or once one is given back; the returned call gives up waiting. */
-function takePiece(use: (piece: Buffer) => void): () => void {
-  const free = freePieces.pop();
-  if (free) {
-    use(free);
-    return () => undefined;
-  }
-  if (piecesMade < SEND_PIECES) {
-    piecesMade += 1;
-    use(Buffer.allocUnsafeSlow(SEND_PIECE));
-    return () => undefined;
-  }
-  waitingForPiece.push(use);
-  return () => {
-    const index = waitingForPiece.indexOf(use);
-    if (index !== -1) {
-      waitingForPiece.splice(index, 1);
-    }
-  };
-}
-
-function givePiece(piece: Buffer): void {
-  const waiting = waitingForPiece.shift();
-  if (waiting) {
-    waiting(piece);
-    return;
-  }
-  freePieces.push(piece);
-  if (freePieces.length === piecesMade) {
-    // Nobody is sending: the memory goes back until the next answer.
-    freePieces.length = 0;
-    piecesMade = 0;
-  }
-}
-
-function unmaskPiece(piece: Buffer, length: number): Buffer {
-  if (vectorUnmask === undefined) {
-    vectorUnmask = vectorUnmasker();
-  }
-  if (vectorUnmask === null) {
-    return applyMask(piece.subarray(0, length));
-  }
-  vectorUnmask(piece, length);
-  return piece.subarray(0, length);
-}
-
 const WAITING = Buffer.alloc(0);
 
 /** Where `sendTo` writes: an HTTP response or any writable whose callback says a chunk was taken. */
@@ -335,31 +223,35 @@ export interface PieceTarget {
 }
 
 /**
- * Unmasked audio of an opened container. Read as a stream it hands on a fresh
- * piece per read; `sendTo` is the faster way for a server: pieces from a
- * shared pool, each taken back once the target has written it, so no piece
- * is made per read and all answers together hold a bounded amount.
+ * Bytes of an opened file, unmasked when it is a container. Read as a stream
+ * it hands on a fresh piece per read; `sendTo` is the faster way for a server:
+ * pieces from a shared pool, each taken back once the target has written it,
+ * so no piece is made per read and all answers together hold a bounded amount.
  */
-export class KelvoAudioStream extends Readable {
+export class PieceStream extends Readable {
   private position: number;
   private readonly last: number;
   private counted = true;
 
+  /** `start` and `end` count from `offset`, where the bytes begin; `masked` for a container's audio. */
   constructor(
     private readonly handle: FileHandle,
+    private readonly offset: number,
+    private readonly masked: boolean,
     start: number,
     end: number,
     private readonly onError: (error: Error) => void,
   ) {
     // One piece read ahead while the last one drains to the socket: two per answer, as the budget counts.
     super({ highWaterMark: SMALLEST_PIECE });
-    this.position = KELVO_HEADER_LENGTH + start;
-    this.last = KELVO_HEADER_LENGTH + end;
+    this.position = offset + start;
+    this.last = offset + end;
     answersInFlight += 1;
   }
 
   private shortened(): Error {
-    return new Error(`El contenedor se acortó durante la lectura (${this.position - KELVO_HEADER_LENGTH} bytes leídos)`);
+    const what = this.masked ? 'El contenedor' : 'El archivo';
+    return new Error(`${what} se acortó durante la lectura (${this.position - this.offset} bytes leídos)`);
   }
 
   override _read(): void {
@@ -377,7 +269,8 @@ export class KelvoAudioStream extends Readable {
           throw this.shortened();
         }
         this.position += bytesRead;
-        return applyMask(bytesRead === count ? piece : piece.subarray(0, bytesRead));
+        const bytes = bytesRead === count ? piece : piece.subarray(0, bytesRead);
+        return this.masked ? applyMask(bytes) : bytes;
       })
       .then(
         (unmasked) => {
@@ -410,7 +303,7 @@ export class KelvoAudioStream extends Readable {
    */
   sendTo(target: PieceTarget, done: (error: Error | null) => void): { stop(): void } {
     const held = new Set<Buffer>();
-    /** The piece a read is filling: it stays out of the pool until that read settles. */
+    /** The piece a read (then its unmasking) is filling: it stays out of the pool until both settle. */
     let reading: Buffer | null = null;
     let stopped = false;
     let cancelWait: () => void = () => undefined;
@@ -432,38 +325,51 @@ export class KelvoAudioStream extends Readable {
       this.destroy();
       done(error);
     };
+    const failed = (piece: Buffer, error: Error): void => {
+      reading = null;
+      giveBack(piece);
+      finish(error, !stopped);
+    };
+    const send = (piece: Buffer, bytes: Buffer): void => {
+      reading = null;
+      if (stopped) {
+        giveBack(piece);
+        return;
+      }
+      target.write(bytes, (error) => {
+        giveBack(piece);
+        if (error) {
+          finish(error, false);
+        } else {
+          pump();
+        }
+      });
+      pump();
+    };
     const read = (piece: Buffer): void => {
       held.add(piece);
       reading = piece;
       const count = Math.min(piece.length, this.last - this.position + 1);
       this.handle.read(piece, 0, count, this.position).then(
         ({ bytesRead }) => {
-          reading = null;
           if (stopped) {
+            reading = null;
             giveBack(piece);
             return;
           }
           if (bytesRead === 0) {
-            giveBack(piece);
-            finish(this.shortened(), true);
+            failed(piece, this.shortened());
             return;
           }
           this.position += bytesRead;
-          target.write(unmaskPiece(piece, bytesRead), (error) => {
-            giveBack(piece);
-            if (error) {
-              finish(error, false);
-            } else {
-              pump();
-            }
-          });
-          pump();
+          const bytes = piece.subarray(0, bytesRead);
+          if (!this.masked) {
+            send(piece, bytes);
+          } else if (!unmaskPiece(piece, bytesRead, (error) => (error ? failed(piece, error) : send(piece, bytes)))) {
+            send(piece, applyMask(bytes));
+          }
         },
-        (error: Error) => {
-          reading = null;
-          giveBack(piece);
-          finish(error, !stopped);
-        },
+        (error: Error) => failed(piece, error),
       );
     };
     const pump = (): void => {
@@ -495,6 +401,22 @@ export class KelvoAudioStream extends Readable {
       },
     };
   }
+}
+
+/** Unmasked audio of an opened container. */
+export class KelvoAudioStream extends PieceStream {
+  constructor(handle: FileHandle, start: number, end: number, onError: (error: Error) => void) {
+    super(handle, KELVO_HEADER_LENGTH, true, start, end, onError);
+  }
+}
+
+/**
+ * Bytes `start` to `end` (inclusive) of an opened file stored as it is (a
+ * cover), through the same pooled pieces as the audio: many readers at once
+ * hold no more than the pool whatever the file's size. Owns and closes the handle.
+ */
+export function createPlainFileStream(handle: FileHandle, start: number, end: number, onError: (error: Error) => void): PieceStream {
+  return new PieceStream(handle, 0, false, start, end, onError);
 }
 
 /**

@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { KelvoAnswer } from '../../shell/kelvo-answer.js';
 import { logUnexpected } from '../log.js';
-import { applyMask, audioLength, createDecodedKelvoStream, KELVO_HEADER_LENGTH } from './container.js';
+import { applyMask, audioLength, createDecodedKelvoStream, createPlainFileStream, KELVO_HEADER_LENGTH } from './container.js';
 import { answerThumbnail } from './thumbnails.js';
 
 /** What both servers send for a vault address. */
@@ -230,13 +230,8 @@ async function answerCover(files: KelvoFiles, trackId: string): Promise<KelvoRes
   if (!opened) {
     return emptyAnswer(404);
   }
-  const file = opened.handle.createReadStream({ highWaterMark: 64 * 1024, autoClose: true });
-  file.on('error', (error: NodeJS.ErrnoException) => {
-    // A reader that goes away (the page closes) is no failure.
-    if (error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
-      logStreamError(error);
-    }
-  });
+  // Pooled pieces rather than a read stream's fresh one per read: a hundred readers of a large cover stay small.
+  const file = createPlainFileStream(opened.handle, 0, opened.size - 1, logStreamError);
   return {
     status: 200,
     headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'max-age=86400', 'Content-Length': String(opened.size) },
