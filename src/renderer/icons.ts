@@ -65,7 +65,11 @@ export function icon(name: IconName | readonly string[], className = 'icon'): SV
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('aria-hidden', 'true');
   svg.setAttribute('class', className);
-  for (const d of paths) {
+  // A stroked icon is one path of several strokes (each starts with an absolute move): a path
+  // element per stroke is laid out and painted apart, and a table draws hundreds of icons.
+  // Filled shapes stay apart, where overlapping ones could cancel out.
+  const filled = className.split(' ').includes('icon-fill');
+  for (const d of filled ? paths : [paths.join(' ')]) {
     const path = document.createElementNS(SVG_NS, 'path');
     path.setAttribute('d', d);
     svg.appendChild(path);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { startApp, type RunningApp } from '../support/app.js';
-import { openApp, type OpenedApp } from '../support/browser.js';
+import { enterMusicTab, openApp, type OpenedApp } from '../support/browser.js';
 import { libraryRecord, playlistRecord } from '../support/records.js';
 import { favoritesPlaylist, trackRecord, writeLibrary } from '../support/vault-fill.js';
 
@@ -42,14 +42,10 @@ beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'kelvo-library-table-'));
   writeLibrary(userData, libraryRecord(LIBRARY_TRACKS, [favoritesPlaylist(LIBRARY_TRACKS), PLAYLIST]));
   app = await startApp({ userData });
-  opened = await openApp(app);
-  page = opened.page;
   // Wide enough for every column of the table.
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout: LONG });
-  await page.click('#nav-music');
-  await page.waitForFunction(() => document.querySelectorAll('#music-tracks-tbody tr.music-row').length > 0);
+  opened = await openApp(app, { viewport: { width: 1440, height: 900 } });
+  page = opened.page;
+  await enterMusicTab(page, LONG);
 }, LONG);
 
 afterAll(async () => {

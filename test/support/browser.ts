@@ -28,12 +28,17 @@ export interface OpenOptions {
   locale?: string;
   /** Local storage values set before the page's own scripts run. */
   storage?: Record<string, string>;
+  /** The window's size, 1160 × 800 unless given. */
+  viewport?: { width: number; height: number };
 }
 
 /** Opens the launch address and waits until the page has connected its bridge. */
 export async function openApp(app: RunningApp, options: OpenOptions = {}): Promise<OpenedApp> {
   const browser = await launchChromium();
-  const context = await browser.newContext({ locale: options.locale ?? 'es-ES', viewport: { width: 1160, height: 800 } });
+  const context = await browser.newContext({
+    locale: options.locale ?? 'es-ES',
+    viewport: options.viewport ?? { width: 1160, height: 800 },
+  });
   if (options.storage) {
     await context.addInitScript((values: Record<string, string>) => {
       if (sessionStorage.getItem('__kelvo_seeded') === null) {
@@ -55,4 +60,11 @@ export async function openApp(app: RunningApp, options: OpenOptions = {}): Promi
       await browser.close();
     },
   };
+}
+
+/** Waits until the page's start-up has run, then enters the music tab and waits for its first rows. */
+export async function enterMusicTab(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout });
+  await page.click('#nav-music');
+  await page.waitForFunction(() => document.querySelectorAll('#music-tracks-tbody tr.music-row').length > 0, undefined, { timeout });
 }

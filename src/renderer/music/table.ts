@@ -110,6 +110,8 @@ const ROW_BUTTON = { type: 'button', tabindex: '-1' } as const;
 /** The parts of a drawn row that show a track, so a row scrolled out can show another one. */
 interface RowParts {
   number: HTMLElement;
+  /** The playing row's wave, made only for the row that shows the current track. */
+  wave: HTMLElement | null;
   track: HTMLElement;
   art: HTMLElement;
   /** The cover the art shows (the track id, or '' for the placeholder). */
@@ -136,6 +138,24 @@ function setShown(node: HTMLElement, text: string, title?: string): void {
   }
 }
 
+function markActive(row: HTMLTableRowElement, parts: RowParts | undefined, active: boolean): void {
+  row.classList.toggle('active', active);
+  if (!parts || active === (parts.wave !== null)) {
+    return;
+  }
+  if (active) {
+    parts.wave = element('span', { className: 'music-row-wave', attrs: { 'aria-hidden': 'true' } }, [
+      element('span'),
+      element('span'),
+      element('span'),
+    ]);
+    parts.number.after(parts.wave);
+  } else {
+    parts.wave?.remove();
+    parts.wave = null;
+  }
+}
+
 /** Makes a drawn row show `track` at `index`: only what differs is written, so a scrolled row costs no new nodes. */
 function fillRow(
   row: HTMLTableRowElement,
@@ -149,7 +169,7 @@ function fillRow(
   const artist = artistLabel(track.artist);
   const album = trackAlbum(track);
   const favorite = track.isFavorite === true;
-  row.classList.toggle('active', track.id === activeId);
+  markActive(row, parts, track.id === activeId);
   row.dataset.trackId = track.id;
   row.dataset.index = String(index);
   setShown(parts.number, String(index + 1));
@@ -177,11 +197,6 @@ function fillRow(
 }
 
 function buildRow(track: TrackRecord, index: number, activeId: string | null, plays: boolean): HTMLTableRowElement {
-  const wave = element('span', { className: 'music-row-wave', attrs: { 'aria-hidden': 'true' } }, [
-    element('span'),
-    element('span'),
-    element('span'),
-  ]);
   const playButton = element(
     'button',
     {
@@ -208,6 +223,7 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null, pl
   );
   const parts: RowParts = {
     number: element('span', { className: 'music-row-number' }),
+    wave: null,
     track: element('div', { className: 'music-row-track' }),
     art: coverCell(track),
     artOf: track.coverFileName ? `${track.id}/${track.coverFileName}` : '',
@@ -223,7 +239,7 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null, pl
   };
   parts.track.append(parts.art, element('div', { className: 'music-row-text' }, [parts.title, parts.artist]));
   const row = element('tr', { className: 'music-row' }, [
-    element('td', { className: 'col-index' }, [parts.number, wave, playButton]),
+    element('td', { className: 'col-index' }, [parts.number, playButton]),
     element('td', { className: 'col-title' }, [parts.track]),
     parts.artistCell,
     parts.albumCell,
@@ -532,8 +548,8 @@ export function markActiveRow(trackId: string | null): void {
     model.activeId = trackId;
   }
   const body = model?.body ?? document.getElementById('music-tracks-tbody');
-  for (const row of Array.from(body?.querySelectorAll<HTMLElement>('tr.music-row') ?? [])) {
-    row.classList.toggle('active', trackId !== null && row.dataset.trackId === trackId);
+  for (const row of Array.from(body?.querySelectorAll<HTMLTableRowElement>('tr.music-row') ?? [])) {
+    markActive(row, rowParts.get(row), trackId !== null && row.dataset.trackId === trackId);
   }
 }
 
