@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VaultManager } from '../../src/main/vault/vault-manager.js';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { startApp, type RunningApp } from '../support/app.js';
-import { launchChromium } from '../support/browser.js';
+import { enterMusicTab, launchChromium } from '../support/browser.js';
 import { RATE, levelSignal, wavBytes } from '../vault/loudness-fixtures.js';
 
 const run = promisify(execFile);
@@ -202,9 +202,7 @@ beforeAll(async () => {
   await context.addInitScript(installTap);
   page = await context.newPage();
   await page.goto(app.launchUrl);
-  await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout: LONG });
-  await page.click('#nav-music');
-  await page.waitForSelector('#music-tracks-tbody tr.music-row');
+  await enterMusicTab(page, LONG);
 }, 120_000);
 
 afterAll(async () => {
@@ -224,9 +222,7 @@ async function setSettings(values: Record<string, string>): Promise<void> {
     }
   }, values);
   await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout: LONG });
-  await page.click('#nav-music');
-  await page.waitForSelector('#music-tracks-tbody tr.music-row');
+  await enterMusicTab(page, LONG);
 }
 
 async function playingTitle(): Promise<string> {

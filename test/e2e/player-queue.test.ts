@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TrackRecord } from '../../src/shared/vault.js';
 import { startApp, type RunningApp } from '../support/app.js';
-import { openApp, type OpenedApp } from '../support/browser.js';
+import { enterMusicTab, openApp, type OpenedApp } from '../support/browser.js';
 import { fillVault } from '../support/vault-fill.js';
 
 const LONG = 60_000;
@@ -52,11 +52,7 @@ describe('up next, the player keys and the fullscreen volume', () => {
     app = await startApp({ userData });
     opened = await openApp(app);
     page = opened.page;
-    await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, {
-      timeout: LONG,
-    });
-    await page.click('#nav-music');
-    await page.waitForSelector('#music-tracks-tbody tr.music-row');
+    await enterMusicTab(page, LONG);
   }, 120_000);
 
   afterAll(async () => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Library, TrackRecord } from '../../src/shared/vault.js';
 import { startApp, type RunningApp } from '../support/app.js';
-import { openApp, type OpenedApp } from '../support/browser.js';
+import { enterMusicTab, openApp, type OpenedApp } from '../support/browser.js';
 import { fillVault } from '../support/vault-fill.js';
 
 const LONG = 60_000;
@@ -34,9 +34,7 @@ beforeAll(async () => {
   app = await startApp({ userData });
   opened = await openApp(app);
   page = opened.page;
-  await page.waitForFunction(() => (window as unknown as { __kelvoReady?: boolean }).__kelvoReady === true, undefined, { timeout: LONG });
-  await page.click('#nav-music');
-  await page.waitForSelector('#music-tracks-tbody tr.music-row');
+  await enterMusicTab(page, LONG);
 }, 120_000);
 
 afterAll(async () => {
