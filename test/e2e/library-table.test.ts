@@ -138,6 +138,29 @@ describe('selection and the track menu', () => {
     expect(await page.locator('.ctx-menu').count()).toBe(0);
   });
 
+  it('"Nueva playlist…" from the menu of a selection makes the playlist with those tracks, in the table\'s order', async () => {
+    await showView('#btn-view-all-tracks');
+    const row = (index: number) => `#music-tracks-tbody tr.music-row[data-index="${index}"] .col-duration`;
+    await page.click(row(2));
+    await page.click(row(4), { modifiers: ['Shift'] });
+    const chosen = await shownIds(5).then((ids) => ids.slice(2, 5));
+    await page.click(row(3), { button: 'right' });
+    await page.focus('.ctx-menu [data-item-id="add-to-playlist"]');
+    await page.keyboard.press('ArrowRight');
+    await page.click('.ctx-menu [data-item-id="new-playlist"]');
+    await page.fill('#input-playlist-name', 'Selección');
+    await page.click('#btn-submit-create-playlist');
+    await expect
+      .poll(async () => {
+        const library = await page.evaluate(() =>
+          (window as unknown as { brevano: { vault: { getLibrary(): Promise<Library> } } }).brevano.vault.getLibrary(),
+        );
+        return library.playlists.find((entry) => entry.name === 'Selección')?.trackIds ?? null;
+      })
+      .toEqual(chosen);
+    expect(await page.isVisible('#modal-create-playlist')).toBe(false);
+  });
+
   it('"···" opens the same menu for its row, and Escape closes it with the focus back on the table', async () => {
     await showView('#btn-view-all-tracks');
     await page.click('#music-tracks-tbody tr.music-row[data-index="0"] .col-duration');

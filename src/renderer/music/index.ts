@@ -29,7 +29,7 @@ export interface MusicTrackActions {
   openTrackOptionsMenu(track: TrackRecord | MusicSearchResult): void;
   openSelectTracksToPlaylistModal(playlist?: PlaylistRecord): void;
   wirePlaylistDialogs(): void;
-  openCreatePlaylistModal(): void;
+  openCreatePlaylistModal(tracks?: readonly TrackRecord[]): void;
   deleteTrack(track: TrackRecord): Promise<void>;
 }
 
@@ -43,7 +43,7 @@ export function connectMusicSide(stores: { library: LibraryStore; player: Player
   handMusicViewActions({
     openTrackOptions: (track) => actions.openTrackOptionsMenu(track),
     openAddSongs: (playlist) => actions.openSelectTracksToPlaylistModal(playlist),
-    openCreatePlaylist: () => actions.openCreatePlaylistModal(),
+    openCreatePlaylist: (tracks) => actions.openCreatePlaylistModal(tracks),
     deleteTrack: (track) => actions.deleteTrack(track),
   });
   handDeleteConfirmation(confirmDeleteTracks);

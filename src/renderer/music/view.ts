@@ -103,7 +103,8 @@ export function watchMusicViews(stores: { library: LibraryStore; player: PlayerS
 export interface MusicViewActions {
   openTrackOptions(track: TrackRecord): void;
   openAddSongs(playlist: PlaylistRecord): void;
-  openCreatePlaylist(): void;
+  /** The create dialog; the playlist it makes gets `tracks`. */
+  openCreatePlaylist(tracks: readonly TrackRecord[]): void;
   deleteTrack(track: TrackRecord): Promise<void>;
 }
 
@@ -452,7 +453,7 @@ const menuHost: TrackMenuHost = {
     if (targets.length === 1 && first) {
       actions?.openTrackOptions(first);
     } else {
-      actions?.openCreatePlaylist();
+      actions?.openCreatePlaylist(targets);
     }
   },
   goToArtist(track) {

@@ -58,16 +58,30 @@ function reason(error: unknown): string {
 /** Runs a vault change; false (the vault refused) and a failed request both end in an error toast. */
 async function confirmed(change: () => Promise<boolean | object | null>): Promise<boolean> {
   try {
-    const answer = await change();
-    if (answer === false || answer === null || answer === undefined) {
-      showToast(t('toast.vault_change_failed', { err: t('music.vault_refused') }), 'error');
-      return false;
-    }
-    return true;
+    return accepted(await change());
   } catch (error) {
     showToast(t('toast.vault_change_failed', { err: reason(error) }), 'error');
     return false;
   }
+}
+
+/** The record a change made, or null once a toast said why it failed or was refused. */
+async function confirmedRecord<T extends object>(change: () => Promise<T | null>): Promise<T | null> {
+  try {
+    const answer = await change();
+    return accepted(answer) ? answer : null;
+  } catch (error) {
+    showToast(t('toast.vault_change_failed', { err: reason(error) }), 'error');
+    return null;
+  }
+}
+
+function accepted(answer: boolean | object | null | undefined): boolean {
+  if (answer === false || answer === null || answer === undefined) {
+    showToast(t('toast.vault_change_failed', { err: t('music.vault_refused') }), 'error');
+    return false;
+  }
+  return true;
 }
 
 function activeTab(): string {
@@ -234,7 +248,11 @@ export async function quickCreateAndAdd(): Promise<void> {
   await reload();
 }
 
-export function openCreatePlaylistModal(): void {
+/** The tracks the create dialog adds to the playlist it makes: the selection it was opened for, or none. */
+let tracksForNewPlaylist: readonly TrackRecord[] = [];
+
+export function openCreatePlaylistModal(tracks: readonly TrackRecord[] = []): void {
+  tracksForNewPlaylist = [...tracks];
   for (const id of ['input-playlist-name', 'input-playlist-desc']) {
     const field = byId<HTMLInputElement | HTMLTextAreaElement>(id);
     if (field) {
@@ -253,11 +271,28 @@ export async function submitCreatePlaylist(): Promise<void> {
   }
   const description = (byId<HTMLTextAreaElement>('input-playlist-desc')?.value ?? '').trim();
   // On a failure the dialog stays open with what was typed, so nothing is lost.
-  if (await confirmed(() => libraryStore().createPlaylist(name, description))) {
+  const created = await confirmedRecord(() => libraryStore().createPlaylist(name, description));
+  if (created) {
     show('modal-create-playlist', false);
-    showToast(t('toast.playlist_created', { name }), 'success');
+    const tracks = tracksForNewPlaylist;
+    tracksForNewPlaylist = [];
+    if (tracks.length > 0) {
+      await addToNewPlaylist(created, tracks);
+    } else {
+      showToast(t('toast.playlist_created', { name }), 'success');
+    }
   }
   await reload();
+}
+
+/** The selection the dialog was opened for, added in its order; the first refusal stops and says so. */
+async function addToNewPlaylist(playlist: PlaylistRecord, tracks: readonly TrackRecord[]): Promise<void> {
+  for (const track of tracks) {
+    if (!(await confirmed(() => libraryStore().addToPlaylist(playlist.id, track.id)))) {
+      return;
+    }
+  }
+  showToast(t('music.menu_added_many', { count: tracks.length, name: playlist.name }), 'success');
 }
 
 let selectContext: { playlist: PlaylistRecord; tracks: readonly TrackRecord[] } | null = null;
@@ -379,7 +414,7 @@ export function wirePlaylistDialogs(): void {
     return;
   }
   wiredOnce = true;
-  byId('btn-modal-create-playlist')?.addEventListener('click', openCreatePlaylistModal);
+  byId('btn-modal-create-playlist')?.addEventListener('click', () => openCreatePlaylistModal());
   byId('btn-cancel-create-playlist')?.addEventListener('click', () => show('modal-create-playlist', false));
   byId('btn-submit-create-playlist')?.addEventListener('click', () => {
     void submitCreatePlaylist();

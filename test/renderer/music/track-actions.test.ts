@@ -19,7 +19,7 @@ import {
 import type { BridgeApi } from '../../../src/shared/bridge.js';
 import type { MusicSearchResult } from '../../../src/shared/discovery.js';
 import type { DownloadOptions } from '../../../src/shared/media.js';
-import type { Library } from '../../../src/shared/vault.js';
+import type { Library, TrackRecord } from '../../../src/shared/vault.js';
 import { loadPage } from '../../support/page.js';
 import { trackRecord } from '../../support/records.js';
 
@@ -187,6 +187,30 @@ describe('the create-playlist dialog', () => {
     // What was typed is still there when the dialog stays open.
     expect((document.getElementById('input-playlist-name') as HTMLInputElement).value).toBe('  Noche  ');
     expect(api.vault.getLibrary).toHaveBeenCalled();
+  });
+});
+
+describe('the create-playlist dialog opened for a selection', () => {
+  it.each([
+    ['each track added', async () => true, ['pl_2_new:a', 'pl_2_new:b'], 'success: 2 canciones añadidas a la playlist "Noche"'],
+    // The playlist exists, but the refusal is said and the rest is not tried.
+    ['the first refused', async () => false, ['pl_2_new:a'], 'error: No se pudo guardar el cambio: la bóveda no aceptó el cambio'],
+  ])('%s', async (_name, added, calls, toast) => {
+    const api = fakeBridge({ createPlaylist: async () => ({ id: 'pl_2_new', name: 'Noche', trackIds: [] }), addToPlaylist: added });
+    openCreatePlaylistModal([{ id: 'a' }, { id: 'b' }] as TrackRecord[]);
+    (document.getElementById('input-playlist-name') as HTMLInputElement).value = 'Noche';
+    await submitCreatePlaylist();
+    expect(
+      (api.vault.addToPlaylist.mock.calls as unknown as Array<[{ playlistId: string; trackId: string }]>).map(
+        ([request]) => `${request.playlistId}:${request.trackId}`,
+      ),
+    ).toEqual(calls);
+    expect(toastTexts()).toEqual([toast]);
+    // The next playlist made from the sidebar's button adds nothing.
+    openCreatePlaylistModal();
+    (document.getElementById('input-playlist-name') as HTMLInputElement).value = 'Otra';
+    await submitCreatePlaylist();
+    expect(api.vault.addToPlaylist).toHaveBeenCalledTimes(calls.length);
   });
 });
 
