@@ -260,6 +260,29 @@ describe('albums and artists', () => {
     ]);
   });
 
+  it('keeps the collator order across groupings that bring new names, and notices a record changed in place', () => {
+    const titles = (list: TrackRecord[]) => groupAlbums(list, 'es').map((album) => album.title);
+    const made = (names: string[]) => names.map((album, i) => track(`n${i}`, { album, artist: 'Ana' }));
+    expect(titles(made(['Vol 10', 'Ñandú', 'vol 2']))).toEqual(['Ñandú', 'vol 2', 'Vol 10']);
+    // Names new since the last grouping land where the collator puts them among the known ones.
+    expect(titles(made(['Zeta', 'Álamo', 'Vol 10', 'Nube', 'vol 2', 'Ñandú']))).toEqual([
+      'Álamo',
+      'Nube',
+      'Ñandú',
+      'vol 2',
+      'Vol 10',
+      'Zeta',
+    ]);
+    const changed = track('c', { album: 'Norte', artist: 'Ana', trackNumber: 1 });
+    const other = track('d', { album: 'Norte', artist: 'Ana', trackNumber: 2 });
+    expect(groupAlbums([changed, other], 'es').map((album) => album.tracks.map((t) => t.id).join(''))).toEqual(['cd']);
+    changed.album = 'Sur';
+    other.trackNumber = 0;
+    other.artist = 'Bea';
+    expect(groupAlbums([changed, other], 'es').map((album) => `${album.title}/${album.artist}`)).toEqual(['Norte/Bea', 'Sur/Ana']);
+    expect(groupArtists([changed, other], 'es', '?').map((artist) => artist.name)).toEqual(['Ana', 'Bea']);
+  });
+
   it.each([
     ['Daft Punk', 'DP'],
     ['él', 'É'],
