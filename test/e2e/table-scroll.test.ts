@@ -115,4 +115,22 @@ describe('scrolling the windowed table', () => {
       expect(holder === null || holder === focused).toBe(true);
     }
   });
+
+  it('keeps the focused row, and its focus, through a move of most rows that leaves it in range', async () => {
+    expectTrue(await scrollTo(3000));
+    // The last drawn row's heart holds the focus; the view then moves to five rows below it.
+    const { focused, top } = await page.evaluate(() => {
+      const pane = document.getElementById('main-content') as HTMLElement;
+      const rows = document.querySelectorAll<HTMLElement>('#music-tracks-tbody tr.music-row');
+      const last = rows[rows.length - 1] as HTMLElement;
+      last.querySelector<HTMLElement>('.music-row-fav')?.focus();
+      const box = last.getBoundingClientRect();
+      const rowTop = box.top - pane.getBoundingClientRect().top + pane.scrollTop;
+      return { focused: last.dataset.trackId ?? '', top: rowTop + box.height * 5.5 };
+    });
+    const rows = await scrollTo(top);
+    expectTrue(rows);
+    expect(rows.some((row) => row.id === focused)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest<HTMLElement>('tr.music-row')?.dataset.trackId ?? null)).toBe(focused);
+  });
 });

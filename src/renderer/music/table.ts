@@ -335,6 +335,22 @@ function restoreFocus(body: HTMLElement, mark: FocusMark | null): void {
   target?.focus({ preventScroll: true });
 }
 
+/**
+ * Whether a move keeps fewer than half of the drawn rows, so the rows in place are filled instead:
+ * a row moved to the other end gets its layout made anew, and a fast scroll that moved most rows
+ * every frame left enough of that behind to double the page's collections. A move that keeps the
+ * row holding the focus in range is not one.
+ */
+function bigMove(current: TableModel, start: number, end: number): boolean {
+  const kept = Math.max(0, Math.min(end, current.end) - Math.max(start, current.start));
+  if (kept * 2 >= current.end - current.start && kept > 0) {
+    return false;
+  }
+  const focused = document.activeElement?.closest<HTMLElement>('tr.music-row');
+  const index = focused && current.body.contains(focused) ? Number(focused.dataset.index) : Number.NaN;
+  return kept === 0 || !(index >= start && index < end);
+}
+
 function presentRows(body: HTMLElement): HTMLTableRowElement[] {
   return Array.from(body.querySelectorAll<HTMLTableRowElement>('tr.music-row'));
 }
@@ -347,9 +363,9 @@ function presentRows(body: HTMLElement): HTMLTableRowElement[] {
  */
 function draw(current: TableModel, force: boolean): void {
   let { start, end } = wantedRange(current, OVERSCAN_ROWS);
-  const jumped = !force && current.start >= 0 && (start >= current.end || end <= current.start);
+  const jumped = !force && current.start >= 0 && bigMove(current, start, end);
   if (jumped) {
-    // A jump past every drawn row (a dragged scrollbar) draws the view alone: the rows around it come with the next move.
+    // A jump (a dragged scrollbar, a fling) draws the view alone: the rows around it come with the next move.
     ({ start, end } = wantedRange(current, 0));
   }
   if (!force && start === current.start && end === current.end) {
