@@ -275,7 +275,7 @@ describe('the library store follows the vault', () => {
   ])('the search keys follow %s, each record keyed once', async (_name, act, order, keyed) => {
     const { store, vault } = await loaded();
     store.searchKeys();
-    // Each key lower-cases its title and artist: counting the calls counts the keys made.
+    // Each key is lower-cased once: counting the calls counts the keys made.
     const lowerCase = vi.spyOn(String.prototype, 'toLowerCase');
     act(vault);
     const keys = store.searchKeys();
@@ -284,7 +284,7 @@ describe('the library store follows the vault', () => {
     const tracks = store.get().library.tracks;
     expect(ids(tracks)).toEqual(order);
     expect(keys).toEqual(tracks.map(searchKey));
-    expect(made).toBe(2 * keyed);
+    expect(made).toBe(keyed);
     expect(ids(viewTracks(store.get().library, 'all', 'LUZ', keys))).toEqual(
       keyed ? [tracks.find((entry) => entry.title === 'Luz Nueva')?.id] : [],
     );

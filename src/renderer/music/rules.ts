@@ -30,7 +30,9 @@ const KEY_SEPARATOR = '\n';
  * inside one of the two fields.
  */
 export function searchKey(track: TrackRecord): string {
-  return `${String(track.title ?? '').toLowerCase()}${KEY_SEPARATOR}${String(track.artist ?? '').toLowerCase()}`;
+  // Lower-cased as a whole: one flat string per record, where joining the lowered parts kept them
+  // and two joins besides (four objects a record for the collector to walk at 50,000 tracks).
+  return `${String(track.title ?? '')}${KEY_SEPARATOR}${String(track.artist ?? '')}`.toLowerCase();
 }
 
 const cachedKeys = new WeakMap<TrackRecord, string>();
