@@ -204,7 +204,9 @@ function sortedBy<T>(list: T[], keys: (entry: T) => [number, number]): T[] {
   const first = new Float64Array(list.length);
   const second = new Float64Array(list.length);
   list.forEach((entry, i) => {
-    [first[i] = 0, second[i] = 0] = keys(entry);
+    const [a, b] = keys(entry);
+    first[i] = a;
+    second[i] = b;
   });
   const order = Array.from(list, (_, i) => i);
   order.sort((a, b) => (first[a] as number) - (first[b] as number) || (second[a] as number) - (second[b] as number) || a - b);
@@ -215,14 +217,15 @@ function sortedBy<T>(list: T[], keys: (entry: T) => [number, number]): T[] {
 export function groupArtists(tracks: readonly TrackRecord[], locale: string, unknownName: string): ArtistGroup[] {
   const groups = new Map<string, ArtistGroup & { albums: Set<string> }>();
   for (const track of tracks) {
-    const key = artistKeyOf(track);
+    const keys = keysOf(track);
+    const key = keys.artistKey;
     let group = groups.get(key);
     if (!group) {
       group = { key, name: text(track.artist) || unknownName, tracks: [], albumCount: 0, coverTrack: null, albums: new Set() };
       groups.set(key, group);
     }
     group.tracks.push(track);
-    const album = albumKeyOf(track);
+    const album = keys.albumKey;
     if (album !== null) {
       group.albums.add(album);
     }
