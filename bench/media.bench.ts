@@ -4,14 +4,14 @@
 // processes, as the command); and the output reader's speed. The warm worker on
 // its own: where the time to its first answer goes, and its memory over many
 // analyses.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { analysisArguments } from '../src/main/media/analysis.js';
 import { planDownload } from '../src/main/media/download-arguments.js';
 import { applyOutputLine, createLineSplitter, type RunState } from '../src/main/media/output-reader.js';
 import { workerCandidate } from '../src/main/media/worker/interpreter.js';
-import { startWorkerProcess, type WorkerProcess } from '../src/main/media/worker/process.js';
+import { patternFilePath, startWorkerProcess, type WorkerProcess } from '../src/main/media/worker/process.js';
 import type { CompletedPayload, ErrorPayload } from '../src/shared/bridge.js';
 import { DEFAULT_DOWNLOAD_SETTINGS, type SetDownloadSettingsResult } from '../src/shared/download-settings.js';
 import type { DownloadOptions, FetchInfoResult, StartDownloadResult } from '../src/shared/media.js';
@@ -86,14 +86,59 @@ function readerThroughput(): number {
   return lines.length / ((performance.now() - start) / 1000);
 }
 
-/** The first analysis of a fresh application, asked as soon as its bridge answers: the worker started at launch must serve it. */
-async function coldAnalysis(link: string): Promise<number> {
-  const fresh = await startBenchApp();
+/**
+ * The first analysis of a fresh start, asked as soon as its bridge answers: the worker started at
+ * launch must serve it. `userData` is the folder of an application that has run before; without
+ * it, the very first start of one.
+ */
+async function coldAnalysis(link: string, userData?: string): Promise<number> {
+  const fresh = await startBenchApp(userData === undefined ? {} : { userData });
   try {
     return await timed(() => analyseThroughBridge(fresh, link));
   } finally {
     await fresh.stop();
   }
+}
+
+/** A user-data folder whose application has run once, long enough for its worker's warm-up to end. */
+async function usedUserData(scratch: string, link: string): Promise<string> {
+  const userData = join(scratch, 'used-app');
+  mkdirSync(userData, { recursive: true });
+  const first = await startBenchApp({ userData });
+  try {
+    await analyseThroughBridge(first, link);
+    const deadline = Date.now() + 30_000;
+    while (!existsSync(patternFilePath(userData))) {
+      if (Date.now() > deadline) {
+        throw new Error('the worker kept no link patterns');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    await first.stop();
+  }
+  return userData;
+}
+
+/** The first analysis after a start of an application used before, against the command; and after its very first start. */
+async function reportColdAnalysis(scratch: string, link: string): Promise<void> {
+  const userData = await usedUserData(scratch, link);
+  report(
+    'first analysis after start (HLS master)',
+    await alternate(
+      {
+        engine: () => coldAnalysis(link, userData),
+        plain: () => timed(() => runPlain(analysisArguments(link, DEFAULT_DOWNLOAD_SETTINGS))),
+      },
+      { rounds: ROUNDS },
+    ),
+    WORKER_GOAL,
+  );
+  const veryFirst: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    veryFirst.push(await coldAnalysis(link));
+  }
+  console.log(`first analysis after the very first start (no patterns kept yet): ${formatSpread(veryFirst, 0, 'ms')}`);
 }
 
 /** A worker of the interpreter the linked yt-dlp runs with, started outside the application. */
@@ -189,17 +234,7 @@ export default async function run(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
   if (process.env.KELVO_BENCH_COLD_ONLY !== undefined) {
     try {
-      report(
-        'first analysis after start (HLS master)',
-        await alternate(
-          {
-            engine: () => coldAnalysis(server.routes.hlsMaster),
-            plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster, DEFAULT_DOWNLOAD_SETTINGS))),
-          },
-          { rounds: ROUNDS },
-        ),
-        WORKER_GOAL,
-      );
+      await reportColdAnalysis(scratch, server.routes.hlsMaster);
       await reportWorkerStart(server.routes.hlsMaster);
     } finally {
       await server.close();
@@ -207,17 +242,7 @@ export default async function run(): Promise<void> {
     }
     return;
   }
-  report(
-    'first analysis after start (HLS master)',
-    await alternate(
-      {
-        engine: () => coldAnalysis(server.routes.hlsMaster),
-        plain: () => timed(() => runPlain(analysisArguments(server.routes.hlsMaster, DEFAULT_DOWNLOAD_SETTINGS))),
-      },
-      { rounds: ROUNDS },
-    ),
-    WORKER_GOAL,
-  );
+  await reportColdAnalysis(scratch, server.routes.hlsMaster);
   await reportWorkerStart(server.routes.hlsMaster);
   await reportWorkerMemory([server.routes.hlsMaster, server.routes.longFeed]);
   const bench = await startBenchApp();

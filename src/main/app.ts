@@ -33,6 +33,7 @@ import { createAppYtdlpEngine } from './media/engine/index.js';
 import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createQueueStore } from './media/queue-store.js';
 import { createTools, defaultToolLocations } from './media/tools.js';
+import { patternFilePath } from './media/worker/process.js';
 import { createYtdlpWorkerService, type PrestartedWorker } from './media/worker/service.js';
 import { createTransferHandlers } from './music-transfers.js';
 import { checkFreeSpace, createStartNotices, isFullDisk, type StartNotices } from './start-notices.js';
@@ -139,7 +140,7 @@ export async function startApplication(appRoot: string, earlyWorker: PrestartedW
   process.title = APP_NAME;
   // The warm yt-dlp worker is looked for once the tools have answered: it must import the
   // version the command reports.
-  const ytdlpWorker = createYtdlpWorkerService({ tools });
+  const ytdlpWorker = createYtdlpWorkerService({ tools, patternFile: patternFilePath(config.userDataDir) });
   const discoverWorker = (check: SystemCheck): Promise<unknown> => ytdlpWorker.discover(check.ytdlp.available ? check.ytdlp.version : null);
 
   // The managed yt-dlp, named for new runs before the first tool check; a switch re-checks and moves the worker.
@@ -159,6 +160,10 @@ export async function startApplication(appRoot: string, earlyWorker: PrestartedW
   // The worker's interpreter: the one the entry point started when it serves the yt-dlp now named
   // (managed or not), else one starts now, beside the version check, so the first analysis finds it warm.
   ytdlpWorker.prestart(earlyWorker);
+  // The tools' version queries run from here, beside the worker's start: the first analysis waits for
+  // yt-dlp's answer (the worker must import the version the command reports), and the page's check
+  // answers from them.
+  void tools.startToolChecks().then(discoverWorker);
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);
@@ -382,9 +387,6 @@ export async function startApplication(appRoot: string, earlyWorker: PrestartedW
   claim.lock.onActivate(() => started.showWindow());
   started.openWindow();
   loadCertificatesAhead();
-  // The tools' version queries run while the window starts; the page's check answers from them
-  // (a check asked before this point starts them itself).
-  void tools.startToolChecks().then(discoverWorker);
   return {
     config,
     shell: started,

@@ -1,7 +1,7 @@
 // The warm yt-dlp worker with the real interpreter and yt-dlp against the local
 // media server: the same records and messages as the command, a worker lost
 // mid-request or past its time limit, and an interpreter that cannot serve.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { toolsFolder, writePointer } from '../../src/main/media/engine/store.js'
 import type { Tools } from '../../src/main/media/tools.js';
 import { startEarlyWorker } from '../../src/main/media/worker/early.js';
 import { shebangInterpreter, workerCandidate, type WorkerCandidate } from '../../src/main/media/worker/interpreter.js';
+import { startWorkerProcess, type WorkerProcess } from '../../src/main/media/worker/process.js';
 import { createYtdlpWorkerService, type WorkerServiceOptions, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
 import { ytdlpCommand } from '../../src/main/media/ytdlp-run.js';
 import type { FetchInfoResult } from '../../src/shared/media.js';
@@ -202,6 +203,107 @@ describe('analysis through the worker', () => {
     expect(meanwhile.success).toBe(true);
     expect((await busy).success).toBe(false);
   });
+});
+
+describe('link patterns kept between starts', () => {
+  const links = (): string[] => [server.routes.hlsMaster, server.routes.rssPlaylist, server.routes.notFound];
+  /** A file the first worker of this group wrote. */
+  let written = '';
+  let byCommand: FetchInfoResult[] = [];
+
+  function startWith(patternFile: string): Promise<WorkerProcess> {
+    return startWorkerProcess({ ...candidate, startTimeoutMs: 30_000, patternFile });
+  }
+
+  async function answersOf(worker: WorkerProcess): Promise<FetchInfoResult[]> {
+    const answers: FetchInfoResult[] = [];
+    for (const link of links()) {
+      answers.push(
+        await fetchInfo(link, context, async (args) => {
+          const outcome = await worker.run(args, 60_000);
+          if (outcome.kind !== 'answer') {
+            throw new Error(`worker lost: ${outcome.reason}`);
+          }
+          const { status, stdout, stderr } = outcome.answer;
+          return { started: true, code: status, stdout, stderr, startError: '', timedOut: false };
+        }),
+      );
+    }
+    return answers;
+  }
+
+  /** Waits until the worker's warm-up has written the file anew (it differs from `before`). */
+  async function rewritten(file: string, before: string | null): Promise<string> {
+    const read = (): string | null => (existsSync(file) ? readFileSync(file, 'utf8') : null);
+    await until(() => {
+      const now = read();
+      return now !== null && now !== before;
+    }, 'the pattern file to be written');
+    return read() ?? '';
+  }
+
+  beforeAll(async () => {
+    byCommand = [];
+    for (const link of links()) {
+      byCommand.push(await fetchInfo(link, context, runYtdlpCommand));
+    }
+    written = join(scratch, 'patterns-first.json');
+    const first = await startWith(written);
+    try {
+      expect(first.keptPatterns).toBe(0);
+      expect(await answersOf(first)).toEqual(byCommand);
+      await rewritten(written, null);
+    } finally {
+      first.stop();
+    }
+  }, 120_000);
+
+  it('are taken by the next worker, which answers as the command does; the file is private', async () => {
+    expect(statSync(written).mode & 0o777).toBe(0o600);
+    const next = await startWith(written);
+    try {
+      // Every extractor's pattern and those yt-dlp makes as it is imported.
+      expect(next.keptPatterns).toBeGreaterThan(1500);
+      expect(await answersOf(next)).toEqual(byCommand);
+    } finally {
+      next.stop();
+    }
+  }, 120_000);
+
+  it.each([
+    ['a cut file', (text: string) => text.slice(0, text.length / 2)],
+    ["another interpreter's", (text: string) => text.replace('"stamp": ["', '"stamp": ["0.0 ')],
+    [
+      'entries whose code is damaged',
+      (text: string) => {
+        const kept = JSON.parse(text) as { stamp: unknown; patterns: unknown[][] };
+        // Each entry: the pattern, its flags, the compiled flags, then the code.
+        return JSON.stringify({ ...kept, patterns: kept.patterns.map((entry) => [...entry.slice(0, 3), 'AAA', ...entry.slice(4)]) });
+      },
+    ],
+  ])(
+    'are made anew from %s, with the same answers',
+    async (_name, damage) => {
+      const file = join(scratch, `patterns-${Math.random().toString(36).slice(2)}.json`);
+      const damaged = damage(readFileSync(written, 'utf8'));
+      expect(damaged).not.toBe(readFileSync(written, 'utf8'));
+      writeFileSync(file, damaged);
+      const worker = await startWith(file);
+      try {
+        expect(await answersOf(worker)).toEqual(byCommand);
+        await rewritten(file, damaged);
+      } finally {
+        worker.stop();
+      }
+      const after = await startWith(file);
+      try {
+        expect(after.keptPatterns).toBeGreaterThan(1500);
+      } finally {
+        after.stop();
+      }
+    },
+    120_000,
+  );
 });
 
 describe('the worker over time', () => {

@@ -9,7 +9,7 @@ import { loadEnvironmentFiles } from '../../env-file.js';
 import { readPointer, toolsFolder } from '../engine/store.js';
 import { createTools, defaultToolLocations } from '../tools.js';
 import { workerCandidate } from './interpreter.js';
-import { startWorkerProcess } from './process.js';
+import { patternFilePath, startWorkerProcess } from './process.js';
 import type { PrestartedWorker } from './service.js';
 
 /** Time an interpreter may take to import yt-dlp, as the service allows its own starts. */
@@ -45,7 +45,12 @@ export function startEarlyWorker(appRoot: string): PrestartedWorker | null {
     const ending = new AbortController();
     lastStart = {
       candidate,
-      started: startWorkerProcess({ ...candidate, startTimeoutMs: START_TIMEOUT_MS, signal: ending.signal }).catch(() => null),
+      started: startWorkerProcess({
+        ...candidate,
+        startTimeoutMs: START_TIMEOUT_MS,
+        patternFile: patternFilePath(config.userDataDir),
+        signal: ending.signal,
+      }).catch(() => null),
       abandon: () => ending.abort(),
     };
     return lastStart;

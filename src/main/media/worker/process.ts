@@ -1,6 +1,7 @@
 // One warm yt-dlp interpreter: started once, then asked one command line at a
 // time over its standard input, each answer a JSON line on its standard output.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { WORKER_SOURCE } from './script.js';
 
@@ -17,6 +18,8 @@ export interface WorkerProcess {
   readonly interpreter: string;
   /** The yt-dlp version the interpreter imported. */
   readonly version: string;
+  /** Compiled link patterns it found kept from earlier starts. */
+  readonly keptPatterns: number;
   readonly pid: number | undefined;
   /** A request is running; the worker takes one at a time. */
   readonly busy: boolean;
@@ -28,11 +31,18 @@ export interface WorkerProcess {
   stop(): void;
 }
 
+/** The file in the user-data folder where workers keep yt-dlp's compiled link patterns. */
+export function patternFilePath(userDataDir: string): string {
+  return join(userDataDir, 'yt-dlp-patterns.json');
+}
+
 export interface WorkerStart {
   interpreter: string;
   /** The yt-dlp copy the command runs, put on the module path when it is a zip application. */
   ytdlpCopy: string;
   startTimeoutMs: number;
+  /** Where the worker keeps yt-dlp's compiled link patterns between starts; none when absent. */
+  patternFile?: string;
   /** Ends the interpreter, ready or not (a start that turned out not to be needed). */
   signal?: AbortSignal;
 }
@@ -55,7 +65,7 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(start.interpreter, ['-c', WORKER_SOURCE, start.ytdlpCopy], {
+      child = spawn(start.interpreter, ['-c', WORKER_SOURCE, start.ytdlpCopy, start.patternFile ?? ''], {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
         ...(start.signal ? { signal: start.signal, killSignal: 'SIGKILL' as const } : {}),
@@ -67,6 +77,7 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
     let ready = false;
     let alive = true;
     let version = '';
+    let keptPatterns = 0;
     let startErrorText = '';
     let nextId = 1;
     let current: { id: number; settle(outcome: WorkerOutcome): void } | null = null;
@@ -125,7 +136,7 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
         return;
       }
       if (!ready) {
-        const hello = message as { ready?: unknown; version?: unknown; error?: unknown };
+        const hello = message as { ready?: unknown; version?: unknown; keptPatterns?: unknown; error?: unknown };
         if (hello.ready === true && typeof hello.version === 'string') {
           ready = true;
           clearTimeout(startTimer);
@@ -135,6 +146,7 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
           child.kill('SIGKILL');
         }
         version = typeof hello.version === 'string' ? hello.version : '';
+        keptPatterns = typeof hello.keptPatterns === 'number' ? hello.keptPatterns : 0;
         return;
       }
       if (!isAnswer(message) || current === null || message.id !== current.id) {
@@ -150,6 +162,9 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
       interpreter: start.interpreter,
       get version() {
         return version;
+      },
+      get keptPatterns() {
+        return keptPatterns;
       },
       pid: child.pid,
       get busy() {

@@ -13,7 +13,7 @@ import gc
 # collector would only walk them again and again meanwhile.
 gc.disable()
 
-import io, json, os, queue, ssl, sys, threading, traceback, zipfile
+import io, json, os, queue, ssl, subprocess, sys, threading, traceback, zipfile
 
 answers = os.fdopen(os.dup(1), 'w', encoding='utf-8', newline='\n')
 os.dup2(2, 1)
@@ -25,6 +25,132 @@ if copy and zipfile.is_zipfile(copy):
 def answer(message):
     answers.write(json.dumps(message, ensure_ascii=True) + '\n')
     answers.flush()
+
+class EarlyFfmpeg:
+    """ffmpeg asked what it can do, as yt-dlp asks it; the answer read once."""
+    def __init__(self):
+        self.process = subprocess.Popen(
+            ['ffmpeg', '-bsfs'], stdin=subprocess.PIPE, stdout=subprocess.PIPE, stderr=subprocess.STDOUT,
+            universal_newlines=True, encoding='utf-8', errors='replace',
+            creationflags=getattr(subprocess, 'CREATE_NO_WINDOW', 0))
+        self.lock = threading.Lock()
+        self.result = None
+
+    def answer(self):
+        # What yt-dlp makes of the run: the text, none for a failed run.
+        with self.lock:
+            if self.result is None:
+                try:
+                    printed, _ = self.process.communicate()
+                    self.result = (None if self.process.returncode else printed,)
+                except BaseException:
+                    self.result = (False,)
+            return self.result[0]
+
+try:
+    early_ffmpeg = EarlyFfmpeg()
+except BaseException:
+    # No ffmpeg to start (yt-dlp then finds the same) or no way to start one: yt-dlp asks itself.
+    early_ffmpeg = None
+
+# yt-dlp's first analysis compiles some two thousand link patterns, half a
+# second of the interpreter's time at every start. The engine's compiled form of
+# each pattern is kept in a file between starts (for this very interpreter) and
+# handed back to the engine, which checks it as it checks its own. The file holds
+# the patterns a worker used, so a pattern made once from a page's text is gone
+# after the next start; it is only an aid: unreadable, it is made anew.
+import array, base64, re, time, types
+
+class KeptPatterns:
+    def __init__(self, path):
+        self.path = path
+        self.kept, self.used, self.made = {}, {}, []
+        self.saved_at = 0.0
+        self.compiler = getattr(re, '_compiler', None) or getattr(re, 'sre_compile', None)
+        engine = getattr(self.compiler, '_sre', None)
+        self.engine = engine
+        self.code_type = next((kind for kind in 'ILQ' if engine is not None and array.array(kind).itemsize == getattr(engine, 'CODESIZE', 0)), None)
+        if not path or self.code_type is None or not callable(getattr(self.compiler, 'compile', None)):
+            return
+        self.stamp = [sys.version, getattr(engine, 'MAGIC', None), engine.CODESIZE]
+        self.load()
+        # The compiler reaches the engine through its module: a copy of it that notes what the
+        # engine is given (plain attributes, so compiling pays nothing more).
+        noting = types.ModuleType(engine.__name__)
+        noting.__dict__.update(engine.__dict__)
+        noting.compile = self.note
+        self.noted = []
+        self.compile = self.compiler.compile
+        self.compiler._sre = noting
+        self.compiler.compile = self.compile_kept
+
+    def load(self):
+        try:
+            with open(self.path, encoding='utf-8') as source:
+                kept = json.load(source)
+            if kept.get('stamp') != self.stamp:
+                return
+            for entry in kept['patterns']:
+                self.kept[(entry[0], entry[1])] = entry
+        except BaseException:
+            self.kept = {}
+
+    def note(self, *args):
+        self.noted.append(args)
+        return self.engine.compile(*args)
+
+    def compile_kept(self, pattern, flags=0):
+        key = (pattern, flags)
+        keyable = type(pattern) is str and type(flags) is int
+        entry = self.kept.get(key) if keyable else None
+        if entry is not None:
+            try:
+                code = array.array(self.code_type, base64.b64decode(entry[3])).tolist()
+                made = self.engine.compile(pattern, entry[2], code, entry[4], entry[5], tuple(entry[6]))
+                self.used[key] = entry
+                return made
+            except BaseException:
+                del self.kept[key]
+        del self.noted[:]
+        made = self.compile(pattern, flags)
+        if keyable and len(self.noted) == 1 and key not in self.used:
+            self.made.append((key, self.noted[0]))
+        del self.noted[:]
+        return made
+
+    def encode(self, key, args):
+        try:
+            _, all_flags, code, groups, groupindex, indexgroup = args
+            if not all(type(name) is str and type(index) is int for name, index in groupindex.items()):
+                return None
+            data = base64.b64encode(array.array(self.code_type, code).tobytes()).decode('ascii')
+            return [key[0], key[1], int(all_flags), data, int(groups), dict(groupindex), list(indexgroup)]
+        except BaseException:
+            return None
+
+    def save(self, at_least_every=0.0):
+        if not self.made or time.monotonic() - self.saved_at < at_least_every:
+            return
+        for key, args in self.made:
+            entry = self.encode(key, args)
+            if entry is not None:
+                self.used[key] = entry
+        self.made = []
+        self.saved_at = time.monotonic()
+        temporary = '%s.%d.tmp' % (self.path, os.getpid())
+        try:
+            # Private, as every file of the user-data folder.
+            descriptor = os.open(temporary, os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o600)
+            with open(descriptor, 'w', encoding='utf-8') as target:
+                json.dump({'stamp': self.stamp, 'patterns': list(self.used.values())}, target)
+            os.replace(temporary, self.path)
+        except BaseException:
+            try:
+                os.remove(temporary)
+            except BaseException:
+                pass
+
+patterns = KeptPatterns(sys.argv[2] if len(sys.argv) > 2 else '')
 
 try:
     import yt_dlp
@@ -149,16 +275,31 @@ try:
 except BaseException:
     pass
 
-# yt-dlp's first analysis asks ffmpeg its version (to know whether formats can
-# be merged) and keeps the answer. The question is asked now with yt-dlp's own
-# function, on a thread of its own: the program takes a while to start, and
-# meanwhile the interpreter goes on with the patterns below.
+# yt-dlp's first analysis asks ffmpeg what it can do (to know whether formats
+# can be merged) and keeps the answer. The program takes a tenth of a second to
+# start, so it was started before yt-dlp was imported, the way yt-dlp starts it,
+# and its answer is handed to yt-dlp's own question here, on a thread of its own
+# while the interpreter goes on with the patterns below.
 def ask_ffmpeg():
     try:
-        from yt_dlp.postprocessor.ffmpeg import FFmpegPostProcessor
-        FFmpegPostProcessor().available
+        import yt_dlp.postprocessor.ffmpeg as ffmpeg_module
+        asked = getattr(ffmpeg_module, '_get_exe_version_output', None)
+        if callable(asked) and early_ffmpeg is not None:
+            def answered(exe, args, *rest, **options):
+                if exe == 'ffmpeg' and list(args) == ['-bsfs'] and not rest and not options:
+                    return early_ffmpeg.answer()
+                return asked(exe, args, *rest, **options)
+            ffmpeg_module._get_exe_version_output = answered
+            try:
+                ffmpeg_module.FFmpegPostProcessor().available
+            finally:
+                ffmpeg_module._get_exe_version_output = asked
+        else:
+            ffmpeg_module.FFmpegPostProcessor().available
     except BaseException:
         pass
+    if early_ffmpeg is not None:
+        early_ffmpeg.answer()
 
 ffmpeg_question = threading.Thread(target=ask_ffmpeg, daemon=True)
 ffmpeg_question.start()
@@ -182,6 +323,8 @@ def warm_up():
                 pass
         yield True
     run(['--dump-single-json', '--skip-download', '--no-warnings', '--', 'kelvo-warm-up'])
+    yield True
+    patterns.save()
 
 # Requests are read on a thread of their own, so that the slices above stop
 # as soon as one arrives.
@@ -213,7 +356,7 @@ def serve(line):
 # What was made so far lives as long as the worker: the collector leaves it be from now on.
 gc.freeze()
 gc.enable()
-answer({'ready': True, 'version': version})
+answer({'ready': True, 'version': version, 'keptPatterns': len(patterns.kept)})
 
 pending = warm_up()
 while True:
@@ -229,4 +372,7 @@ while True:
     if line is None:
         break
     serve(line)
+    # Patterns new to the file are written once the warm-up is over, while nothing waits.
+    if pending is None and requests.empty():
+        patterns.save(at_least_every=30.0)
 `;

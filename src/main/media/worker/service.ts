@@ -23,6 +23,8 @@ export interface WorkerServiceOptions {
   renewAfterRequests?: number;
   /** Time a run waits for a worker that is starting before it goes to the command. */
   waitForStartMs?: number;
+  /** Where workers keep yt-dlp's compiled link patterns between starts. */
+  patternFile?: string;
 }
 
 /** An interpreter started before the service existed (at the first moment of the main process). */
@@ -103,6 +105,7 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
       interpreter: chosen.interpreter,
       ytdlpCopy: chosen.ytdlpCopy,
       startTimeoutMs,
+      ...(options.patternFile ? { patternFile: options.patternFile } : {}),
       ...(signal ? { signal } : {}),
     });
   }
