@@ -319,6 +319,28 @@ describe('the worker over time', () => {
     expect(warm.status().mode).toBe('worker');
   }, 120_000);
 
+  it('started at launch, gives a run asked before the version is known to the command when it imports another version', async () => {
+    const warm = service();
+    warm.prestart();
+    // Only the command could give this run's answer, and it is out of reach: the run fails.
+    current = outOfReach();
+    const seen = server.requests.length;
+    const early = fetchInfo(server.routes.audio, context, (args) => warm.run(args));
+    // The worker has its answer when the version comes: it asked the page and has been quiet since.
+    await until(() => server.requests.length > seen, 'the worker to ask the page');
+    let quietSince = Date.now();
+    let count = server.requests.length;
+    await until(() => {
+      if (server.requests.length !== count) {
+        count = server.requests.length;
+        quietSince = Date.now();
+      }
+      return Date.now() - quietSince > 500;
+    }, 'the worker to be done with the page');
+    expect(await warm.discover('1999.01.01')).toEqual({ mode: 'command', interpreter: null });
+    expect((await early).success).toBe(false);
+  }, 120_000);
+
   it('is renewed between requests once it has served its share, and the old one goes', async () => {
     const warm = service({ renewAfterRequests: 2 });
     await warm.discover(commandVersion);

@@ -7,7 +7,7 @@ import { logInfo, logUnexpected } from '../../log.js';
 import type { Tools } from '../tools.js';
 import { ytdlpCommand, type YtdlpRunLimits, type YtdlpRunOutput } from '../ytdlp-run.js';
 import { workerCandidate, type WorkerCandidate } from './interpreter.js';
-import { startWorkerProcess, type WorkerProcess } from './process.js';
+import { startWorkerProcess, type WorkerOutcome, type WorkerProcess } from './process.js';
 
 export interface WorkerServiceOptions {
   /** The yt-dlp the plain command runs, and whose interpreter the worker uses by default. */
@@ -72,6 +72,10 @@ const DEFAULT_RENEW_AFTER_REQUESTS = 200;
 /** A start takes about a plain command's time, so waiting for it is never slower than the command. */
 const DEFAULT_WAIT_FOR_START_MS = 5_000;
 
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 function sameCandidate(a: WorkerCandidate, b: WorkerCandidate): boolean {
   return a.interpreter === b.interpreter && a.ytdlpCopy === b.ytdlpCopy;
 }
@@ -129,6 +133,9 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
     return null;
   }
 
+  /** Workers a discovery or restart has put in service: a run begun ahead on one of them stands. */
+  const taken = new WeakSet<WorkerProcess>();
+
   /** Requests under way on each worker: a worker replaced by a new yt-dlp finishes them first. */
   const inFlight = new Map<WorkerProcess, Promise<unknown>>();
 
@@ -172,6 +179,7 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
     failedStarts = 0;
     served = 0;
     worker = started;
+    taken.add(started);
     started.onExit(() => {
       if (worker !== started) {
         return;
@@ -233,6 +241,62 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
     );
   }
 
+  function runOn(current: WorkerProcess, args: string[], limit: number): Promise<WorkerOutcome> {
+    const running = current.run(args, limit);
+    inFlight.set(current, running);
+    return running.finally(() => inFlight.delete(current));
+  }
+
+  function counted(current: WorkerProcess): void {
+    served += 1;
+    renewIfGrown(current);
+  }
+
+  function outputOf(outcome: WorkerOutcome, limit: number, limits: YtdlpRunLimits): YtdlpRunOutput {
+    if (outcome.kind === 'answer') {
+      return {
+        started: true,
+        code: outcome.answer.status,
+        stdout: outcome.answer.stdout,
+        stderr: outcome.answer.stderr,
+        startError: '',
+        timedOut: false,
+      };
+    }
+    const timedOut = outcome.reason === 'timed-out';
+    if (!timedOut || limits.timeoutMs === undefined) {
+      logUnexpected('El proceso de yt-dlp se perdió durante una petición:', timedOut ? `sin respuesta en ${limit} ms` : outcome.reason);
+    }
+    // As a command ended by a signal: no status and nothing printed.
+    return { started: true, code: null, stdout: '', stderr: '', startError: '', timedOut: timedOut && limits.timeoutMs !== undefined };
+  }
+
+  /**
+   * A run asked while the discovery is deciding on the interpreter started at launch: that one runs
+   * it at once, while yt-dlp's version is still being asked, and its answer stands once the discovery
+   * has taken it (it imports the version the command reports). Otherwise the answer is dropped (null):
+   * the run goes on as any other. Runs that go to the worker only read, so running one twice is harmless.
+   */
+  async function runAhead(args: string[], limits: YtdlpRunLimits): Promise<YtdlpRunOutput | null> {
+    const pending = early;
+    const deciding = settling;
+    if (worker !== null || pending === null || deciding === null) {
+      return null;
+    }
+    const started = await Promise.race([pending.started, delay(waitForStartMs).then(() => null)]);
+    if (!started?.alive || started.busy) {
+      return null;
+    }
+    const limit = limits.timeoutMs ?? requestTimeoutMs;
+    const outcome = await runOn(started, args, limit);
+    await Promise.race([deciding, delay(waitForStartMs)]);
+    if (!taken.has(started)) {
+      return null;
+    }
+    counted(started);
+    return outputOf(outcome, limit, limits);
+  }
+
   function status(): YtdlpRunnerStatus {
     return worker?.alive ? { mode: 'worker', interpreter: worker.interpreter } : { mode: 'command', interpreter: null };
   }
@@ -287,9 +351,13 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
       });
     },
     async run(args, limits = {}) {
+      const ahead = await runAhead(args, limits);
+      if (ahead) {
+        return ahead;
+      }
       if (worker === null && settling !== null) {
         // A worker is starting (at launch, or after a loss): waiting for it is quicker than a cold command.
-        await Promise.race([settling, new Promise((resolve) => setTimeout(resolve, waitForStartMs).unref())]);
+        await Promise.race([settling, delay(waitForStartMs)]);
       }
       const current = worker;
       // A busy worker is not waited for: the command starts at once, as many as are asked.
@@ -297,27 +365,9 @@ export function createYtdlpWorkerService(options: WorkerServiceOptions): YtdlpWo
         return runCommand(args, limits);
       }
       const limit = limits.timeoutMs ?? requestTimeoutMs;
-      const running = current.run(args, limit);
-      inFlight.set(current, running);
-      const outcome = await running.finally(() => inFlight.delete(current));
-      served += 1;
-      renewIfGrown(current);
-      if (outcome.kind === 'answer') {
-        return {
-          started: true,
-          code: outcome.answer.status,
-          stdout: outcome.answer.stdout,
-          stderr: outcome.answer.stderr,
-          startError: '',
-          timedOut: false,
-        };
-      }
-      const timedOut = outcome.reason === 'timed-out';
-      if (!timedOut || limits.timeoutMs === undefined) {
-        logUnexpected('El proceso de yt-dlp se perdió durante una petición:', timedOut ? `sin respuesta en ${limit} ms` : outcome.reason);
-      }
-      // As a command ended by a signal: no status and nothing printed.
-      return { started: true, code: null, stdout: '', stderr: '', startError: '', timedOut: timedOut && limits.timeoutMs !== undefined };
+      const outcome = await runOn(current, args, limit);
+      counted(current);
+      return outputOf(outcome, limit, limits);
     },
     status,
     discovering: () => discoveries > 0,
