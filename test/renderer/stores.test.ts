@@ -283,7 +283,8 @@ describe('the library store follows the vault', () => {
     lowerCase.mockRestore();
     const tracks = store.get().library.tracks;
     expect(ids(tracks)).toEqual(order);
-    expect(keys).toEqual(tracks.map(searchKey));
+    expect(keys.keys).toEqual(tracks.map(searchKey));
+    expect(keys.records).toEqual(tracks);
     expect(made).toBe(keyed);
     expect(ids(viewTracks(store.get().library, 'all', 'LUZ', keys))).toEqual(
       keyed ? [tracks.find((entry) => entry.title === 'Luz Nueva')?.id] : [],
@@ -297,7 +298,7 @@ describe('the library store follows the vault', () => {
     tracks[1] = track('trk_a', { title: 'Luz Nueva' });
     expect(ids(viewTracks(store.get().library, 'all', 'luz', store.searchKeys()))).toEqual(['trk_a']);
     tracks.splice(0, 1);
-    expect(store.searchKeys()).toEqual(tracks.map(searchKey));
+    expect(store.searchKeys().keys).toEqual(tracks.map(searchKey));
   });
 
   it('a failed fetch keeps the copy', async () => {

@@ -35,6 +35,12 @@ export function searchKey(track: TrackRecord): string {
   return `${String(track.title ?? '')}${KEY_SEPARATOR}${String(track.artist ?? '')}`.toLowerCase();
 }
 
+/** Search keys and, position by position, the record each was made from. */
+export interface KeyedTracks {
+  keys: readonly string[];
+  records: readonly TrackRecord[];
+}
+
 const cachedKeys = new WeakMap<TrackRecord, string>();
 
 /** The key of a record outside the library store's list (an opened card's tracks), made once per record. */
@@ -70,10 +76,11 @@ export function normaliseQuery(text: string): string {
  * list plays no part); a playlist id the tracks whose id it lists, or none when
  * the playlist is gone. A non-empty query keeps the tracks whose title or
  * artist contains it, both sides lower-cased (marks are not folded).
- * `keys`, when given, are the search keys of `library.tracks`, position by
- * position (the library store keeps them with the copy).
+ * `keyed`, when given, holds search keys made from records of `library.tracks`
+ * (the library store keeps them with the copy); a position whose record is not
+ * the one its key was made from is searched on the record's own key.
  */
-export function viewTracks(library: Library, viewId: string, query: string, keys?: readonly string[]): TrackRecord[] {
+export function viewTracks(library: Library, viewId: string, query: string, keyed?: KeyedTracks): TrackRecord[] {
   const all = library.tracks;
   let member: ((track: TrackRecord) => boolean) | null = null;
   if (viewId === FAVORITES_VIEW) {
@@ -90,16 +97,18 @@ export function viewTracks(library: Library, viewId: string, query: string, keys
   if (needle === '') {
     return member ? all.filter(member) : [...all];
   }
-  const aligned = keys && keys.length === all.length ? keys : null;
+  const keys = keyed?.keys ?? [];
+  const records = keyed?.records ?? [];
   const byField = needle.includes(KEY_SEPARATOR);
-  // One pass over the library for view and search together.
+  // One pass over the library for view and search together; each kept key checked against its
+  // record on the way, so a list changed behind the store is never searched on stale keys.
   const matches: TrackRecord[] = [];
   for (let index = 0; index < all.length; index += 1) {
     const track = all[index] as TrackRecord;
     if (member && !member(track)) {
       continue;
     }
-    if (byField ? fieldsHold(track, needle) : (aligned?.[index] ?? cachedKey(track)).includes(needle)) {
+    if (byField ? fieldsHold(track, needle) : (records[index] === track ? (keys[index] as string) : cachedKey(track)).includes(needle)) {
       matches.push(track);
     }
   }

@@ -45,6 +45,7 @@ import {
   totalMinutes,
   userPlaylists,
   viewTracks,
+  type KeyedTracks,
 } from './rules.js';
 import { createSortIndex, nextSortOrder, type SortColumn, type SortIndex } from './sort-rules.js';
 import { musicState } from './state.js';
@@ -185,7 +186,7 @@ function openedCardTracks(card: { kind: GridKind; key: string }): TrackRecord[] 
 }
 
 /** The view's tracks before the search: an opened album or artist card gives its own (and has no kept search keys). */
-function baseViewTracks(): { library: Library; viewId: string; keys?: readonly string[] } {
+function baseViewTracks(): { library: Library; viewId: string; keys?: KeyedTracks } {
   const card = openedCard(musicState.activeView);
   if (!card) {
     return { library: library(), viewId: musicState.activeView, keys: libraryStore().searchKeys() };

@@ -4,6 +4,7 @@
 import type { BridgeApi } from '../../shared/bridge.js';
 import { applyLibraryChanges, type LibraryChange, type LibraryChangedPayload } from '../../shared/library-changes.js';
 import type { Library, PlaylistRecord, ToggleFavoriteResult, TrackRecord } from '../../shared/vault.js';
+import type { KeyedTracks } from '../music/rules.js';
 import { createSearchKeys } from './search-keys.js';
 import { createStore, type Readable } from './store.js';
 
@@ -23,8 +24,8 @@ export interface LibraryStore extends Readable<LibraryState> {
   /** Subscribes to the vault's events, once; the answer unsubscribes. */
   connect(): () => void;
   track(trackId: string): TrackRecord | undefined;
-  /** The search keys of the copy's tracks, position by position (see `viewTracks`). */
-  searchKeys(): readonly string[];
+  /** The search keys of the copy's tracks, with the record each was made from (see `viewTracks`). */
+  searchKeys(): KeyedTracks;
   toggleFavorite(trackId: string): Promise<ToggleFavoriteResult | null>;
   createPlaylist(name: string, description?: string): Promise<PlaylistRecord>;
   deletePlaylist(playlistId: string): Promise<boolean>;

@@ -4,7 +4,7 @@
 // reads them.
 import type { LibraryChange } from '../../shared/library-changes.js';
 import type { TrackRecord } from '../../shared/vault.js';
-import { searchKey } from '../music/rules.js';
+import { searchKey, type KeyedTracks } from '../music/rules.js';
 
 export interface SearchKeys {
   /** A new copy: every key made again. */
@@ -16,8 +16,12 @@ export interface SearchKeys {
   follow(change: LibraryChange, at: number): void;
   /** A record put first (a pushed import). */
   prepend(track: TrackRecord): void;
-  /** The keys of `tracks`, position by position; a position whose record is not the one keyed gets its key again. */
-  of(tracks: readonly TrackRecord[]): readonly string[];
+  /**
+   * The keys kept for `tracks`, with the record each was made from: a list of another length is
+   * keyed again; a position whose record differs is left to the search to notice (see `viewTracks`),
+   * so a keystroke walks the list once.
+   */
+  of(tracks: readonly TrackRecord[]): KeyedTracks;
 }
 
 export function createSearchKeys(): SearchKeys {
@@ -61,15 +65,8 @@ export function createSearchKeys(): SearchKeys {
     of(tracks) {
       if (keyed.length !== tracks.length) {
         reset(tracks);
-        return keys;
       }
-      for (let index = 0; index < tracks.length; index += 1) {
-        const track = tracks[index] as TrackRecord;
-        if (keyed[index] !== track) {
-          put(index, track);
-        }
-      }
-      return keys;
+      return { keys, records: keyed };
     },
   };
 }

@@ -42,7 +42,9 @@ describe('the tracks of a view', () => {
     ['never across title and artist, even with a line break', 'all', 'azul\nluna', []],
   ])('search on %s, with and without the kept keys', (_name, view, query, expected) => {
     expect(viewTracks(library, view, query).map((entry) => entry.id)).toEqual(expected);
-    expect(viewTracks(library, view, query, library.tracks.map(searchKey)).map((entry) => entry.id)).toEqual(expected);
+    expect(
+      viewTracks(library, view, query, { keys: library.tracks.map(searchKey), records: library.tracks }).map((entry) => entry.id),
+    ).toEqual(expected);
   });
 });
 
