@@ -125,6 +125,13 @@ interface RowParts {
   favButton: HTMLElement;
   favIcon: SVGSVGElement;
   durationCell: HTMLElement;
+  /** The language of the row's fixed texts (its buttons' names), which a fill does not write. */
+  language: string;
+}
+
+/** Whether a drawn row can be filled to show another track: same columns, same language. */
+function fillable(parts: RowParts | undefined, plays: boolean): parts is RowParts {
+  return parts !== undefined && (parts.playsCell !== null) === plays && parts.language === currentLanguage();
 }
 
 const rowParts = new WeakMap<HTMLTableRowElement, RowParts>();
@@ -236,6 +243,7 @@ function buildRow(track: TrackRecord, index: number, activeId: string | null, pl
     favButton,
     favIcon,
     durationCell: element('td', { className: 'col-duration' }),
+    language: currentLanguage(),
   };
   parts.track.append(parts.art, element('div', { className: 'music-row-text' }, [parts.title, parts.artist]));
   const row = element('tr', { className: 'music-row' }, [
@@ -264,7 +272,7 @@ function recycledRow(
 ): HTMLTableRowElement {
   const row = pool.pop();
   const parts = row ? rowParts.get(row) : undefined;
-  if (row && parts && (parts.playsCell !== null) === plays) {
+  if (row && fillable(parts, plays)) {
     fillRow(row, parts, track, index, activeId, plays);
     return row;
   }
@@ -351,6 +359,50 @@ function bigMove(current: TableModel, start: number, end: number): boolean {
   return kept === 0 || !(index >= start && index < end);
 }
 
+/** Whether some track of the range would keep its drawn row as it is. */
+function showsAnyAsDrawn(current: TableModel, kept: ReadonlyMap<string, HTMLTableRowElement>, start: number, end: number): boolean {
+  for (let index = start; index < end; index += 1) {
+    const track = current.tracks[index];
+    if (track && kept.has(rowKey(track, index, current.activeId, current.plays))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Makes the drawn rows show the range from `start`, in order, without moving a node: a row that
+ * holds the focus or lays out other columns goes, and rows are built for what is left.
+ */
+function fillInPlace(
+  current: TableModel,
+  present: readonly HTMLTableRowElement[],
+  bottom: HTMLTableRowElement,
+  start: number,
+  end: number,
+  focused: Element | null,
+): void {
+  let next = start;
+  for (const row of present) {
+    const track = current.tracks[next];
+    const parts = rowParts.get(row);
+    if (next < end && track && fillable(parts, current.plays) && !row.contains(focused)) {
+      fillRow(row, parts, track, next, current.activeId, current.plays);
+      next += 1;
+    } else {
+      row.remove();
+    }
+  }
+  const after: HTMLTableRowElement[] = [];
+  for (; next < end; next += 1) {
+    const track = current.tracks[next];
+    if (track) {
+      after.push(buildRow(track, next, current.activeId, current.plays));
+    }
+  }
+  bottom.before(...after);
+}
+
 function presentRows(body: HTMLElement): HTMLTableRowElement[] {
   return Array.from(body.querySelectorAll<HTMLTableRowElement>('tr.music-row'));
 }
@@ -382,25 +434,7 @@ function draw(current: TableModel, force: boolean): void {
     const pool: HTMLTableRowElement[] = [];
     if (jumped) {
       // Nothing stays in range: the rows in place show the new range, in order (no node moves).
-      let next = start;
-      for (const row of present) {
-        const track = current.tracks[next];
-        const parts = rowParts.get(row);
-        if (next < end && track && parts && !row.contains(focused) && (parts.playsCell !== null) === current.plays) {
-          fillRow(row, parts, track, next, current.activeId, current.plays);
-          next += 1;
-        } else {
-          row.remove();
-        }
-      }
-      const after: HTMLTableRowElement[] = [];
-      for (; next < end; next += 1) {
-        const track = current.tracks[next];
-        if (track) {
-          after.push(buildRow(track, next, current.activeId, current.plays));
-        }
-      }
-      bottom.before(...after);
+      fillInPlace(current, present, bottom, start, end, focused);
     } else {
       for (const row of present) {
         const index = Number(row.dataset.index);
@@ -435,24 +469,37 @@ function draw(current: TableModel, force: boolean): void {
     }
   } else {
     const focus = focusedControl(body);
-    top = spacer('music-spacer-top');
-    bottom = spacer('music-spacer-bottom');
+    const present = presentRows(body);
     const kept = new Map<string, HTMLTableRowElement>();
-    for (const row of presentRows(body)) {
+    for (const row of present) {
       const key = rowKeys.get(row);
       if (key !== undefined) {
         kept.set(key, row);
       }
     }
-    const rows: HTMLTableRowElement[] = [];
-    for (let index = start; index < end; index += 1) {
-      const track = current.tracks[index];
-      if (track) {
-        rows.push(keptOrBuilt(kept, track, index, current.activeId, current.plays));
+    if (top && bottom && present.length > 0 && !showsAnyAsDrawn(current, kept, start, end)) {
+      // A new list (a search, a sort, another view) that shows no drawn row as it is: the rows in
+      // place show it, in order, as after a jump; new rows would be laid out and styled anew.
+      fillInPlace(current, present, bottom, start, end, document.activeElement);
+      if (!current.measured) {
+        firstRow = presentRows(body)[0];
       }
+    } else {
+      const rows: HTMLTableRowElement[] = [];
+      for (let index = start; index < end; index += 1) {
+        const track = current.tracks[index];
+        if (track) {
+          rows.push(keptOrBuilt(kept, track, index, current.activeId, current.plays));
+        }
+      }
+      // Rows put back where they stand would lose their layout for nothing (a search every track matches).
+      if (!top || !bottom || rows.length !== present.length || rows.some((row, at) => row !== present[at])) {
+        top = spacer('music-spacer-top');
+        bottom = spacer('music-spacer-bottom');
+        body.replaceChildren(top, ...rows, bottom);
+      }
+      firstRow = rows[0];
     }
-    body.replaceChildren(top, ...rows, bottom);
-    firstRow = rows[0];
     restoreFocus(body, focus);
   }
   current.start = start;
