@@ -79,7 +79,8 @@ class KeptPatterns:
         noting = types.ModuleType(engine.__name__)
         noting.__dict__.update(engine.__dict__)
         noting.compile = self.note
-        self.noted = []
+        # Per thread: the ffmpeg question compiles too, and a note must be of its own compile.
+        self.notes = threading.local()
         self.compile = self.compiler.compile
         self.compiler._sre = noting
         self.compiler.compile = self.compile_kept
@@ -96,7 +97,7 @@ class KeptPatterns:
             self.kept = {}
 
     def note(self, *args):
-        self.noted.append(args)
+        self.notes.given = args if getattr(self.notes, 'given', None) is None else False
         return self.engine.compile(*args)
 
     def compile_kept(self, pattern, flags=0):
@@ -110,12 +111,13 @@ class KeptPatterns:
                 self.used[key] = entry
                 return made
             except BaseException:
-                del self.kept[key]
-        del self.noted[:]
+                self.kept.pop(key, None)
+        self.notes.given = None
         made = self.compile(pattern, flags)
-        if keyable and len(self.noted) == 1 and key not in self.used:
-            self.made.append((key, self.noted[0]))
-        del self.noted[:]
+        given, self.notes.given = getattr(self.notes, 'given', None), None
+        # One engine call is this pattern's; none (a cached one) or more are left alone.
+        if keyable and given and key not in self.used:
+            self.made.append((key, given))
         return made
 
     def encode(self, key, args):
