@@ -282,12 +282,12 @@ function recycledRow(
 /** The drawn row of `track` when it shows exactly that (a background change of another field keeps it, and the focus a dialog gives back to it), else a new one. */
 function keptOrBuilt(
   kept: Map<string, HTMLTableRowElement>,
+  key: string,
   track: TrackRecord,
   index: number,
   activeId: string | null,
   plays: boolean,
 ): HTMLTableRowElement {
-  const key = rowKey(track, index, activeId, plays);
   const row = kept.get(key);
   if (row) {
     kept.delete(key);
@@ -359,20 +359,10 @@ function bigMove(current: TableModel, start: number, end: number): boolean {
   return kept === 0 || !(index >= start && index < end);
 }
 
-/** Whether some track of the range would keep its drawn row as it is. */
-function showsAnyAsDrawn(current: TableModel, kept: ReadonlyMap<string, HTMLTableRowElement>, start: number, end: number): boolean {
-  for (let index = start; index < end; index += 1) {
-    const track = current.tracks[index];
-    if (track && kept.has(rowKey(track, index, current.activeId, current.plays))) {
-      return true;
-    }
-  }
-  return false;
-}
-
 /**
  * Makes the drawn rows show the range from `start`, in order, without moving a node: a row that
- * holds the focus or lays out other columns goes, and rows are built for what is left.
+ * holds the focus or cannot be filled (other columns, another language) goes, and rows are built
+ * for what is left.
  */
 function fillInPlace(
   current: TableModel,
@@ -477,7 +467,14 @@ function draw(current: TableModel, force: boolean): void {
         kept.set(key, row);
       }
     }
-    if (top && bottom && present.length > 0 && !showsAnyAsDrawn(current, kept, start, end)) {
+    const wanted: { track: TrackRecord; index: number; key: string }[] = [];
+    for (let index = start; index < end; index += 1) {
+      const track = current.tracks[index];
+      if (track) {
+        wanted.push({ track, index, key: rowKey(track, index, current.activeId, current.plays) });
+      }
+    }
+    if (top && bottom && present.length > 0 && !wanted.some((entry) => kept.has(entry.key))) {
       // A new list (a search, a sort, another view) that shows no drawn row as it is: the rows in
       // place show it, in order, as after a jump; new rows would be laid out and styled anew.
       fillInPlace(current, present, bottom, start, end, document.activeElement);
@@ -485,13 +482,7 @@ function draw(current: TableModel, force: boolean): void {
         firstRow = presentRows(body)[0];
       }
     } else {
-      const rows: HTMLTableRowElement[] = [];
-      for (let index = start; index < end; index += 1) {
-        const track = current.tracks[index];
-        if (track) {
-          rows.push(keptOrBuilt(kept, track, index, current.activeId, current.plays));
-        }
-      }
+      const rows = wanted.map(({ track, index, key }) => keptOrBuilt(kept, key, track, index, current.activeId, current.plays));
       // Rows put back where they stand would lose their layout for nothing (a search every track matches).
       if (!top || !bottom || rows.length !== present.length || rows.some((row, at) => row !== present[at])) {
         top = spacer('music-spacer-top');
