@@ -41,6 +41,8 @@ await build({
   // The track server's thread is a script of its own, beside the main script.
   entryPoints: {
     main: join(root, 'src/main/main.ts'),
+    // The rest of the main process, loaded by the entry point once the worker's interpreter is started.
+    launch: join(root, 'src/main/launch.ts'),
     'track-stream-thread': join(root, 'src/main/vault/track-thread.ts'),
     // So are the file import's threads.
     'import-thread': join(root, 'src/main/vault/import-thread.ts'),

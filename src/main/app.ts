@@ -32,7 +32,7 @@ import { createDownloadEngine } from './media/downloads.js';
 import { createAppYtdlpEngine } from './media/engine/index.js';
 import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from './media/folders.js';
 import { createQueueStore } from './media/queue-store.js';
-import { createTools, defaultToolLocations } from './media/tools.js';
+import { createTools, defaultToolLocations, type YtdlpVersionQuery } from './media/tools.js';
 import { patternFilePath } from './media/worker/process.js';
 import { createYtdlpWorkerService, type PrestartedWorker } from './media/worker/service.js';
 import { createTransferHandlers } from './music-transfers.js';
@@ -84,11 +84,19 @@ function lateShell(get: () => DesktopShell | null): LateShell {
   };
 }
 
-/**
- * Starts the application, or hands this start to the instance already running on the folder (null).
- * `earlyWorker` is the warm worker's interpreter when the entry point started it already.
- */
-export async function startApplication(appRoot: string, earlyWorker: PrestartedWorker | null = null): Promise<RunningApplication | null> {
+/** What the entry point started before the rest of the main process was loaded. */
+export interface EarlyStart {
+  /** The warm worker's interpreter. */
+  worker: PrestartedWorker | null;
+  /** The named yt-dlp's `--version`, asked beside it. */
+  ytdlpVersion: YtdlpVersionQuery | null;
+}
+
+/** Starts the application, or hands this start to the instance already running on the folder (null). */
+export async function startApplication(
+  appRoot: string,
+  early: EarlyStart = { worker: null, ytdlpVersion: null },
+): Promise<RunningApplication | null> {
   const platform = process.platform;
   // 1. Environment files first, so every later step sees their values.
   loadEnvironmentFiles(appRoot, () => readConfig(process.env, platform).userDataDir);
@@ -159,11 +167,12 @@ export async function startApplication(appRoot: string, earlyWorker: PrestartedW
   ytdlpEngine.load();
   // The worker's interpreter: the one the entry point started when it serves the yt-dlp now named
   // (managed or not), else one starts now, beside the version check, so the first analysis finds it warm.
-  ytdlpWorker.prestart(earlyWorker);
-  // The tools' version queries run from here, beside the worker's start: the first analysis waits for
-  // yt-dlp's answer (the worker must import the version the command reports), and the page's check
-  // answers from them.
-  void tools.startToolChecks().then(discoverWorker);
+  ytdlpWorker.prestart(early.worker);
+  // The tools' version queries run from here (yt-dlp's was asked by the entry point already when it
+  // started the worker, and serves if that yt-dlp is still the one named): the first analysis waits
+  // for yt-dlp's answer (the worker must import the version the command reports), and the page's
+  // check answers from them.
+  void tools.startToolChecks(early.ytdlpVersion).then(discoverWorker);
 
   let shell: DesktopShell | null = null;
   const host = lateShell(() => shell);

@@ -1,30 +1,18 @@
-// Entry point of the main process (built to dist/main/main.js).
+// Entry point of the main process (built to dist/main/main.js). Only what starts the warm worker's
+// interpreter is loaded before it starts; the rest comes in `launch.ts` (built beside this file).
 import './debug-signal.js';
 import './early-start.js';
 import { applicationRoot } from './app-root.js';
-import { reportFatal, startApplication } from './app.js';
-import { runCommandLine } from './command-line.js';
-import { takeEarlyWorker } from './media/worker/early.js';
+import { takeEarlyVersionQuery, takeEarlyWorker } from './media/worker/early.js';
 
 const appRoot = applicationRoot(import.meta.url);
 const earlyWorker = takeEarlyWorker();
+const earlyVersionQuery = takeEarlyVersionQuery();
 
-// --version, --help and --uninstall end here, before anything starts.
-const commandLine = await runCommandLine(process.argv.slice(2), appRoot);
-if (commandLine !== null) {
+try {
+  const { launch } = await import('./launch.js');
+  await launch(appRoot, { worker: earlyWorker, ytdlpVersion: earlyVersionQuery });
+} catch (error) {
   earlyWorker?.abandon();
-  process.exit(commandLine);
+  throw error;
 }
-
-startApplication(appRoot, earlyWorker).then(
-  (running) => {
-    if (running === null) {
-      earlyWorker?.abandon();
-      process.exit(0);
-    }
-  },
-  (error: unknown) => {
-    earlyWorker?.abandon();
-    reportFatal(error);
-  },
-);

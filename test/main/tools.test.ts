@@ -5,7 +5,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFinishedFiles, openDownloadedFile, openFolder, selectDirectory } from '../../src/main/media/folders.js';
-import { createTools, execPromise, type ToolLocations, type Tools } from '../../src/main/media/tools.js';
+import { askYtdlpVersion, createTools, execPromise, type ToolLocations, type Tools } from '../../src/main/media/tools.js';
 import type { NativePieces } from '../../src/shell/index.js';
 
 let root: string;
@@ -125,6 +125,22 @@ describe('checkSystem from the checks run at start', () => {
     expect((await tools.checkSystem({ refresh: true })).ytdlp.version).toBe('2025.04.30');
     expect((await tools.checkSystem()).ytdlp.version).toBe('2025.04.30');
     expect(readFileSync(count, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+  });
+
+  it('takes a version asked ahead for the yt-dlp in use, and asks again for any other', async () => {
+    const count = join(root, 'runs');
+    tool(join(root, 'bin'), 'yt-dlp', `#!/bin/sh\necho run >> "${count}"\necho 2025.04.30\n`);
+    const other = tool(join(root, 'other'), 'yt-dlp', '#!/bin/sh\necho 2024.12.31\n');
+    const runs = (): number => readFileSync(count, 'utf8').split('\n').filter(Boolean).length;
+    const tools = toolsAt({});
+    const ahead = askYtdlpVersion(tools.getYtdlpRunner());
+    await ahead.answer;
+    expect((await tools.startToolChecks(ahead)).ytdlp.version).toBe('2025.04.30');
+    expect(runs()).toBe(1);
+    // A managed copy named since: the answer of the one asked ahead is not its version.
+    tools.setManagedYtdlp({ command: other, baseArgs: [] });
+    expect((await tools.startToolChecks(ahead)).ytdlp.version).toBe('2024.12.31');
+    expect(runs()).toBe(1);
   });
 
   it('asks both tools at once', async () => {

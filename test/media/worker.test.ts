@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fetchInfo } from '../../src/main/media/analysis.js';
 import { toolsFolder, writePointer } from '../../src/main/media/engine/store.js';
 import type { Tools } from '../../src/main/media/tools.js';
-import { startEarlyWorker } from '../../src/main/media/worker/early.js';
+import { startEarlyWorker, takeEarlyVersionQuery } from '../../src/main/media/worker/early.js';
 import { shebangInterpreter, workerCandidate, type WorkerCandidate } from '../../src/main/media/worker/interpreter.js';
 import { startWorkerProcess, type WorkerProcess } from '../../src/main/media/worker/process.js';
 import { createYtdlpWorkerService, type WorkerServiceOptions, type YtdlpWorkerService } from '../../src/main/media/worker/service.js';
@@ -392,6 +392,8 @@ describe('the interpreter started at the first moment of the main process', () =
   it('is the one the service takes when the command runs with it: the first analysis is its answer, with no command run', async () => {
     const early = startEarlyWorker(REPO_ROOT);
     expect(early?.candidate).toEqual(candidate);
+    // The command's version is asked at the same moment: the worker serves once it is known.
+    expect(await takeEarlyVersionQuery()?.answer).toEqual({ success: true, output: expect.stringContaining(commandVersion) });
     const warm = service();
     warm.prestart(early);
     current = outOfReach();
@@ -417,7 +419,7 @@ describe('the interpreter started at the first moment of the main process', () =
     mkdirSync(toolsFolder(userData), { recursive: true });
     writePointer(toolsFolder(userData), { current: { version: '2025.01.01', file: 'yt-dlp' }, previous: null });
     try {
-      expect(startEarlyWorker(REPO_ROOT)).toBeNull();
+      expect([startEarlyWorker(REPO_ROOT), takeEarlyVersionQuery()]).toEqual([null, null]);
     } finally {
       rmSync(join(userData, 'tools'), { recursive: true, force: true });
     }

@@ -80,11 +80,26 @@ export interface Tools extends BinPaths {
   /**
    * Starts a fresh run of both version queries and makes it the answer of later
    * checks. The main process calls it as it starts, so the page never waits for
-   * a tool to start when it asks.
+   * a tool to start when it asks. `asked`, a yt-dlp `--version` begun earlier,
+   * serves when it is the runner now in use.
    */
-  startToolChecks(): Promise<SystemCheck>;
+  startToolChecks(asked?: YtdlpVersionQuery | null): Promise<SystemCheck>;
   /** The tools' status from the last run (one is started when none has run); always succeeds. */
   checkSystem(options?: CheckSystemOptions): Promise<SystemCheck>;
+}
+
+/** A yt-dlp `--version` under way, and the runner it asks. */
+export interface YtdlpVersionQuery {
+  runner: YtdlpRunner;
+  answer: Promise<ExecResult>;
+}
+
+export function askYtdlpVersion(runner: YtdlpRunner): YtdlpVersionQuery {
+  return { runner, answer: execFilePromise(runner.command, [...runner.baseArgs, '--version']) };
+}
+
+function sameRunner(a: YtdlpRunner, b: YtdlpRunner): boolean {
+  return a.command === b.command && a.baseArgs.length === b.baseArgs.length && a.baseArgs.every((arg, index) => arg === b.baseArgs[index]);
 }
 
 function copyFile(runner: YtdlpRunner): string {
@@ -149,13 +164,13 @@ export function createTools(given: ToolLocations): Tools {
     }
   };
 
-  const runToolChecks = async (): Promise<SystemCheck> => {
+  const runToolChecks = async (asked: YtdlpVersionQuery | null): Promise<SystemCheck> => {
     const ffmpegLocation = getBinPath('ffmpeg');
     // Both version queries at once: each costs an interpreter or a program start.
     const [ytdlp, ffmpeg] = await Promise.all([
       checkManagedCopy().then(async () => {
         const runner = getYtdlpRunner();
-        const answer = await execFilePromise(runner.command, [...runner.baseArgs, '--version']);
+        const answer = await (asked && sameRunner(asked.runner, runner) ? asked.answer : askYtdlpVersion(runner).answer);
         return { runner, answer, source: ytdlpSource() };
       }),
       execFilePromise(ffmpegLocation, ['-version']),
@@ -169,8 +184,8 @@ export function createTools(given: ToolLocations): Tools {
     };
   };
 
-  const startToolChecks = (): Promise<SystemCheck> => {
-    lastCheck = runToolChecks();
+  const startToolChecks = (asked: YtdlpVersionQuery | null = null): Promise<SystemCheck> => {
+    lastCheck = runToolChecks(asked);
     return lastCheck;
   };
 
