@@ -195,6 +195,32 @@ describe('analysis through the worker', () => {
     }
   }, 120_000);
 
+  it('picks the extractors each request names, as the command does, one request after another', async () => {
+    const warm = service();
+    await warm.discover(commandVersion);
+    const link = server.routes.audio;
+    const lines = [
+      ['--simulate', '--get-title', '--', link],
+      // No extractor of these knows the link.
+      ['--use-extractors', 'youtube,vimeo', '--simulate', '--get-title', '--', link],
+      ['--use-extractors', 'default,-generic', '--simulate', '--get-title', '--', link],
+      ['--simulate', '--get-title', '--', link],
+    ];
+    const byCommand = [];
+    for (const args of lines) {
+      const { code, stdout, stderr } = await runYtdlpCommand(args);
+      byCommand.push({ code, stdout, stderr });
+    }
+    current = outOfReach();
+    const byWorker = [];
+    for (const args of lines) {
+      const { code, stdout, stderr } = await warm.run(args);
+      byWorker.push({ code, stdout, stderr });
+    }
+    expect(byWorker).toEqual(byCommand);
+    expect(byCommand.map((answer) => answer.code === 0)).toEqual([true, false, false, true]);
+  }, 120_000);
+
   it('leaves a second request to the command while the worker is busy', async () => {
     const warm = service({ requestTimeoutMs: 3000 });
     await warm.discover(commandVersion);

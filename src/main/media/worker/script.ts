@@ -271,9 +271,40 @@ def skip_unprinted_copies(module):
         return info_dict.copy()
     module.YoutubeDL._forceprint = forceprint
 
+# Every run's YoutubeDL picks its extractors among some 1,900 names with yt-dlp's
+# orderedSet_from_options, which is quadratic in them: about 40 ms of each run,
+# for the same names every time. The worker keeps that choice per set of
+# arguments (the function depends on nothing else) and gives each run a copy; a
+# choice that fails (a wrong pattern) fails again each time, as it would.
+def remember_extractor_choice(module):
+    choose = getattr(module, 'orderedSet_from_options', None)
+    if not callable(choose):
+        return
+    chosen = {}
+    def remembered(options, alias_dict, *, use_regex=False, start=None):
+        options = tuple(options)
+        try:
+            # Only the extractors' choice has a "default" set; the subtitles' is another each video.
+            key = None
+            if 'default' in alias_dict:
+                key = (options, use_regex, tuple(start or ()),
+                       tuple(sorted((name, tuple(names)) for name, names in alias_dict.items())))
+                hash(key)
+        except TypeError:
+            key = None
+        if key is None:
+            return choose(options, alias_dict, use_regex=use_regex, start=start)
+        if key not in chosen:
+            if len(chosen) >= 16:
+                chosen.clear()
+            chosen[key] = choose(options, alias_dict, use_regex=use_regex, start=start)
+        return list(chosen[key])
+    module.orderedSet_from_options = remembered
+
 try:
     import yt_dlp.YoutubeDL
     skip_unprinted_copies(sys.modules['yt_dlp.YoutubeDL'])
+    remember_extractor_choice(sys.modules['yt_dlp.YoutubeDL'])
 except BaseException:
     pass
 
