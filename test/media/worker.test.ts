@@ -231,7 +231,7 @@ describe('analysis through the worker', () => {
   });
 });
 
-describe('link patterns kept between starts', () => {
+describe('link patterns and the choice of extractors kept between starts', () => {
   const links = (): string[] => [server.routes.hlsMaster, server.routes.rssPlaylist, server.routes.notFound];
   /** A file the first worker of this group wrote. */
   let written = '';
@@ -288,8 +288,8 @@ describe('link patterns kept between starts', () => {
     expect(statSync(written).mode & 0o777).toBe(0o600);
     const next = await startWith(written);
     try {
-      // Every extractor's pattern and those yt-dlp makes as it is imported.
-      expect(next.keptPatterns).toBeGreaterThan(1500);
+      // Every extractor's pattern and those yt-dlp makes as it is imported; the choice of extractors.
+      expect([next.keptPatterns > 1500, next.keptChoices]).toEqual([true, 1]);
       expect(await answersOf(next)).toEqual(byCommand);
     } finally {
       next.stop();
@@ -297,25 +297,29 @@ describe('link patterns kept between starts', () => {
   }, 120_000);
 
   it.each([
-    ['a cut file', (text: string) => text.slice(0, text.length / 2)],
-    ["another interpreter's", (text: string) => text.replace('"stamp": ["', '"stamp": ["0.0 ')],
+    ['a cut file', 0, (text: string) => text.slice(0, text.length / 2)],
+    ["another interpreter's", 0, (text: string) => text.replace('"stamp": ["', '"stamp": ["0.0 ')],
     [
       'entries whose code is damaged',
+      1,
       (text: string) => {
         const kept = JSON.parse(text) as { stamp: unknown; patterns: unknown[][] };
         // Each entry: the pattern, its flags, the compiled flags, then the code.
         return JSON.stringify({ ...kept, patterns: kept.patterns.map((entry) => [...entry.slice(0, 3), 'AAA', ...entry.slice(4)]) });
       },
     ],
+    // Another version could choose otherwise from the same names.
+    ["another yt-dlp's choice of extractors", 0, (text: string) => text.replace('"choicesFor": "', '"choicesFor": "1999.01.01 ')],
   ])(
     'are made anew from %s, with the same answers',
-    async (_name, damage) => {
+    async (_name, choicesTaken, damage) => {
       const file = join(scratch, `patterns-${Math.random().toString(36).slice(2)}.json`);
       const damaged = damage(readFileSync(written, 'utf8'));
       expect(damaged).not.toBe(readFileSync(written, 'utf8'));
       writeFileSync(file, damaged);
       const worker = await startWith(file);
       try {
+        expect(worker.keptChoices).toBe(choicesTaken);
         expect(await answersOf(worker)).toEqual(byCommand);
         await rewritten(file, damaged);
       } finally {
@@ -323,7 +327,7 @@ describe('link patterns kept between starts', () => {
       }
       const after = await startWith(file);
       try {
-        expect(after.keptPatterns).toBeGreaterThan(1500);
+        expect([after.keptPatterns > 1500, after.keptChoices]).toEqual([true, 1]);
       } finally {
         after.stop();
       }

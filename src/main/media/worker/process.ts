@@ -20,6 +20,8 @@ export interface WorkerProcess {
   readonly version: string;
   /** Compiled link patterns it found kept from earlier starts. */
   readonly keptPatterns: number;
+  /** Choices of extractors it found kept from earlier starts of the same yt-dlp. */
+  readonly keptChoices: number;
   readonly pid: number | undefined;
   /** A request is running; the worker takes one at a time. */
   readonly busy: boolean;
@@ -78,6 +80,7 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
     let alive = true;
     let version = '';
     let keptPatterns = 0;
+    let keptChoices = 0;
     let startErrorText = '';
     let nextId = 1;
     let current: { id: number; settle(outcome: WorkerOutcome): void } | null = null;
@@ -136,7 +139,7 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
         return;
       }
       if (!ready) {
-        const hello = message as { ready?: unknown; version?: unknown; keptPatterns?: unknown; error?: unknown };
+        const hello = message as { ready?: unknown; version?: unknown; keptPatterns?: unknown; keptChoices?: unknown; error?: unknown };
         if (hello.ready === true && typeof hello.version === 'string') {
           ready = true;
           clearTimeout(startTimer);
@@ -147,6 +150,7 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
         }
         version = typeof hello.version === 'string' ? hello.version : '';
         keptPatterns = typeof hello.keptPatterns === 'number' ? hello.keptPatterns : 0;
+        keptChoices = typeof hello.keptChoices === 'number' ? hello.keptChoices : 0;
         return;
       }
       if (!isAnswer(message) || current === null || message.id !== current.id) {
@@ -165,6 +169,9 @@ export function startWorkerProcess(start: WorkerStart): Promise<WorkerProcess> {
       },
       get keptPatterns() {
         return keptPatterns;
+      },
+      get keptChoices() {
+        return keptChoices;
       },
       pid: child.pid,
       get busy() {

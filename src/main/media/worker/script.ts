@@ -59,12 +59,16 @@ except BaseException:
 # handed back to the engine, which checks it as it checks its own. The file holds
 # the patterns a worker used, so a pattern made once from a page's text is gone
 # after the next start; it is only an aid: unreadable, it is made anew.
-import array, base64, re, time, types
+#
+# The same file keeps yt-dlp's choice of extractors (below), for the yt-dlp
+# version that made it.
+import array, base64, hashlib, re, time, types
 
 class KeptPatterns:
     def __init__(self, path):
         self.path = path
         self.kept, self.used, self.made = {}, {}, []
+        self.choices, self.choices_read, self.choices_for, self.choices_changed = {}, ({}, None), None, False
         self.saved_at = 0.0
         self.compiler = getattr(re, '_compiler', None) or getattr(re, 'sre_compile', None)
         engine = getattr(self.compiler, '_sre', None)
@@ -93,8 +97,32 @@ class KeptPatterns:
                 return
             for entry in kept['patterns']:
                 self.kept[(entry[0], entry[1])] = entry
+            choices = kept.get('choices')
+            if isinstance(choices, dict):
+                self.choices_read = (choices, kept.get('choicesFor'))
         except BaseException:
             self.kept = {}
+
+    def keep_choices_of(self, version):
+        # Called once yt-dlp is imported: another version's choices could differ.
+        self.choices_for = version
+        read, made_by = self.choices_read
+        self.choices_read = ({}, None)
+        if made_by == version:
+            self.choices = {digest: names for digest, names in read.items()
+                            if isinstance(names, list) and all(type(name) is str for name in names)}
+
+    def choice(self, digest):
+        return self.choices.get(digest)
+
+    def keep_choice(self, digest, names):
+        if self.choices_for is None or not all(type(name) is str for name in names):
+            return
+        if len(self.choices) >= 16:
+            self.choices.clear()
+        self.choices[digest] = list(names)
+        # Written with the patterns, when there is a file to write.
+        self.choices_changed = hasattr(self, 'stamp')
 
     def note(self, *args):
         self.notes.given = args if getattr(self.notes, 'given', None) is None else False
@@ -131,8 +159,9 @@ class KeptPatterns:
             return None
 
     def save(self, at_least_every=0.0):
-        if not self.made or time.monotonic() - self.saved_at < at_least_every:
+        if not (self.made or self.choices_changed) or time.monotonic() - self.saved_at < at_least_every:
             return
+        self.choices_changed = False
         for key, args in self.made:
             entry = self.encode(key, args)
             if entry is not None:
@@ -144,7 +173,8 @@ class KeptPatterns:
             # Private, as every file of the user-data folder.
             descriptor = os.open(temporary, os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o600)
             with open(descriptor, 'w', encoding='utf-8') as target:
-                json.dump({'stamp': self.stamp, 'patterns': list(self.used.values())}, target)
+                json.dump({'stamp': self.stamp, 'patterns': list(self.used.values()),
+                           'choicesFor': self.choices_for, 'choices': self.choices}, target)
             os.replace(temporary, self.path)
         except BaseException:
             try:
@@ -160,6 +190,7 @@ try:
 except BaseException as error:
     answer({'ready': False, 'error': '%s: %s' % (type(error).__name__, error)})
     sys.exit(3)
+patterns.keep_choices_of(version)
 
 def exit_status(code, err):
     if code is None:
@@ -274,31 +305,33 @@ def skip_unprinted_copies(module):
 # Every run's YoutubeDL picks its extractors among some 1,900 names with yt-dlp's
 # orderedSet_from_options, which is quadratic in them: about 40 ms of each run,
 # for the same names every time. The worker keeps that choice per set of
-# arguments (the function depends on nothing else) and gives each run a copy; a
-# choice that fails (a wrong pattern) fails again each time, as it would.
+# arguments (the function depends on nothing else), in memory and in the kept
+# file for the next start, and gives each run a copy; a choice that fails (a
+# wrong pattern) fails again each time, as it would.
 def remember_extractor_choice(module):
     choose = getattr(module, 'orderedSet_from_options', None)
     if not callable(choose):
         return
-    chosen = {}
     def remembered(options, alias_dict, *, use_regex=False, start=None):
         options = tuple(options)
-        try:
-            # Only the extractors' choice has a "default" set; the subtitles' is another each video.
-            key = None
-            if 'default' in alias_dict:
-                key = (options, use_regex, tuple(start or ()),
-                       tuple(sorted((name, tuple(names)) for name, names in alias_dict.items())))
-                hash(key)
-        except TypeError:
-            key = None
-        if key is None:
+        digest = None
+        # Only the extractors' choice has a "default" set; the subtitles' is another each video.
+        if 'default' in alias_dict:
+            try:
+                key = [list(options), bool(use_regex), list(start or ()),
+                       sorted([name, list(names)] for name, names in alias_dict.items())]
+                if all(type(name) is str for part in (key[0], key[2]) for name in part) and \
+                        all(type(name) is str and all(type(item) is str for item in names) for name, names in key[3]):
+                    digest = hashlib.sha256(json.dumps(key).encode('utf-8')).hexdigest()
+            except BaseException:
+                digest = None
+        if digest is None:
             return choose(options, alias_dict, use_regex=use_regex, start=start)
-        if key not in chosen:
-            if len(chosen) >= 16:
-                chosen.clear()
-            chosen[key] = choose(options, alias_dict, use_regex=use_regex, start=start)
-        return list(chosen[key])
+        names = patterns.choice(digest)
+        if names is None:
+            names = choose(options, alias_dict, use_regex=use_regex, start=start)
+            patterns.keep_choice(digest, names)
+        return list(names)
     module.orderedSet_from_options = remembered
 
 try:
@@ -389,7 +422,7 @@ def serve(line):
 # What was made so far lives as long as the worker: the collector leaves it be from now on.
 gc.freeze()
 gc.enable()
-answer({'ready': True, 'version': version, 'keptPatterns': len(patterns.kept)})
+answer({'ready': True, 'version': version, 'keptPatterns': len(patterns.kept), 'keptChoices': len(patterns.choices)})
 
 pending = warm_up()
 while True:
