@@ -1,4 +1,5 @@
 // The page's catalogue requests: three fixed requests on the configured hosts.
+import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueAddress, fetchCatalogue } from '../../src/main/discovery/catalogue.js';
 import { startCatalogueServer, type CatalogueServer } from '../harness/index.js';
@@ -41,6 +42,45 @@ describe('catalogueAddress', () => {
 });
 
 describe('fetchCatalogue against the catalogue server', () => {
+  it('sends a request once more when the connection it reused was closed under it', async () => {
+    // Each connection answers its first request and drops the next, as a server closing idle
+    // connections does when a request arrives just then.
+    const body = JSON.stringify({ data: [{ id: 1 }] });
+    const connections: Socket[] = [];
+    const dropping = createServer((socket) => {
+      connections.push(socket);
+      let requests = 0;
+      socket.on('data', (chunk) => {
+        if (!chunk.toString('latin1').includes('\r\n\r\n')) {
+          return;
+        }
+        requests += 1;
+        if (requests > 1) {
+          socket.destroy();
+          return;
+        }
+        socket.write(
+          `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: keep-alive\r\n\r\n${body}`,
+        );
+      });
+    });
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    const { port } = dropping.address() as { port: number };
+    try {
+      const hosts = testHosts({ deezerApi: `http://127.0.0.1:${port}` });
+      const answers = [];
+      for (let round = 0; round < 3; round += 1) {
+        answers.push(await fetchCatalogue({ source: 'deezer-chart', limit: 1 }, hosts));
+      }
+      expect(answers).toEqual(Array.from({ length: 3 }, () => ({ success: true, status: 200, body: { data: [{ id: 1 }] } })));
+      // The second and third each found their connection gone and went on a new one.
+      expect(connections).toHaveLength(3);
+    } finally {
+      connections.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => dropping.close(resolve));
+    }
+  });
+
   it('answers each service\u2019s JSON body as it came', async () => {
     const hosts = testHosts({ deezerApi: server.hosts.deezer, itunesApi: server.hosts.itunes });
     const chart = await fetchCatalogue({ source: 'deezer-chart', limit: 3 }, hosts);

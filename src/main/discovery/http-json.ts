@@ -60,13 +60,25 @@ function requestHead(address: URL, headers: Record<string, string>, timeoutMs: n
       finish('sin respuesta a tiempo');
       request?.destroy();
     }, timeoutMs);
-    try {
-      const get = address.protocol === 'https:' ? httpsGet : httpGet;
-      request = get(address, { headers }, (response) => finish(response));
-      request.on('error', (error) => finish(error.message));
-    } catch (error) {
-      finish(error instanceof Error ? error.message : String(error));
-    }
+    const send = (): void => {
+      try {
+        const get = address.protocol === 'https:' ? httpsGet : httpGet;
+        const sent = get(address, { headers }, (response) => finish(response));
+        request = sent;
+        sent.on('error', (error: NodeJS.ErrnoException) => {
+          // A kept-alive connection the server closed as this request went out: once more, on
+          // another (each kept one is tried once at most, then a new one answers or fails).
+          if (!settled && sent.reusedSocket && error.code === 'ECONNRESET') {
+            send();
+            return;
+          }
+          finish(error.message);
+        });
+      } catch (error) {
+        finish(error instanceof Error ? error.message : String(error));
+      }
+    };
+    send();
   });
 }
 
